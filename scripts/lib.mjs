@@ -28,7 +28,13 @@ function newestMtime(path) {
 export function clientNeedsBuild() {
   const built = join(root, 'app/dist/index.html');
   if (!existsSync(built)) return true;
-  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'crypto-lib/src'];
+  const sources = [
+    'app/src',
+    'app/public',
+    'app/index.html',
+    'app/vite.config.ts',
+    'crypto-lib/src',
+  ];
   const newest = Math.max(...sources.map((s) => newestMtime(join(root, s))));
   return newest > statSync(built).mtimeMs;
 }

@@ -48,13 +48,19 @@ function readJson(file) {
 function vitestCounts() {
   const r = readJson(join(reports, 'vitest.json'));
   if (!r) return null;
-  return { passed: r.numPassedTests ?? 0, failed: (r.numFailedTests ?? 0) + (r.numRuntimeErrors ?? 0) };
+  return {
+    passed: r.numPassedTests ?? 0,
+    failed: (r.numFailedTests ?? 0) + (r.numRuntimeErrors ?? 0),
+  };
 }
 
 function playwrightCounts() {
   const r = readJson(join(reports, 'playwright.json'));
   if (!r?.stats) return null;
-  return { passed: (r.stats.expected ?? 0) + (r.stats.flaky ?? 0), failed: r.stats.unexpected ?? 0 };
+  return {
+    passed: (r.stats.expected ?? 0) + (r.stats.flaky ?? 0),
+    failed: r.stats.unexpected ?? 0,
+  };
 }
 
 const chromium = ensureChromium();

@@ -1,0 +1,2 @@
+console.error('The server is not built yet.');
+process.exit(1);
