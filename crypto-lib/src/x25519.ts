@@ -1,0 +1,138 @@
+import { x25519 as nobleX25519 } from '@noble/curves/ed25519.js';
+import { bufferSource } from './buffer_source';
+import { X25519_KEY_BYTES } from './sizes';
+import { Status, StatusError } from './status';
+
+/** One side of an X25519 agreement, as the wrapping scheme needs it. */
+export interface X25519Agreement {
+  /** Fresh ephemeral key against `peerPublic`: the ephemeral public key and the shared secret. */
+  encapsulate(peerPublic: Uint8Array): Promise<{ ephemeralPublic: Uint8Array; shared: Uint8Array }>;
+  /** Own private key against the peer's ephemeral key: own public key and the shared secret. */
+  decapsulate(
+    privateKey: Uint8Array,
+    ephemeralPublic: Uint8Array,
+  ): Promise<{ ownPublic: Uint8Array; shared: Uint8Array }>;
+}
+
+const ALG = { name: 'X25519' } as const;
+// DER prefix of a PKCS #8 OneAsymmetricKey holding a raw X25519 private key (RFC 8410).
+const PKCS8_PREFIX = Uint8Array.from([
+  0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20,
+]);
+
+function checkKey(key: Uint8Array, what: string): void {
+  if (key.length !== X25519_KEY_BYTES) throw new StatusError(Status.invalidKey, `${what} size`);
+}
+
+function checkShared(shared: Uint8Array): Uint8Array {
+  // A low-order peer key gives the all-zero secret (RFC 7748 section 6.1).
+  if (shared.every((b) => b === 0)) throw new StatusError(Status.invalidKey, 'X25519 low order');
+  return shared;
+}
+
+function fromBase64Url(text: string): Uint8Array {
+  const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const bin = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
+  return Uint8Array.from(bin, (c) => c.charCodeAt(0));
+}
+
+/** X25519 through the platform's WebCrypto. */
+export const webCryptoX25519: X25519Agreement = {
+  async encapsulate(peerPublic) {
+    checkKey(peerPublic, 'X25519 public key');
+    const subtle = globalThis.crypto.subtle;
+    const [pair, peer] = await Promise.all([
+      subtle.generateKey(ALG, true, ['deriveBits']) as Promise<CryptoKeyPair>,
+      importPublic(peerPublic),
+    ]);
+    const [ephemeralPublic, shared] = await Promise.all([
+      subtle.exportKey('raw', pair.publicKey),
+      derive(pair.privateKey, peer),
+    ]);
+    return { ephemeralPublic: new Uint8Array(ephemeralPublic), shared: checkShared(shared) };
+  },
+
+  async decapsulate(privateKey, ephemeralPublic) {
+    checkKey(privateKey, 'X25519 private key');
+    checkKey(ephemeralPublic, 'X25519 public key');
+    const subtle = globalThis.crypto.subtle;
+    const pkcs8 = new Uint8Array(PKCS8_PREFIX.length + X25519_KEY_BYTES);
+    pkcs8.set(PKCS8_PREFIX);
+    pkcs8.set(privateKey, PKCS8_PREFIX.length);
+    const [own, peer] = await Promise.all([
+      subtle.importKey('pkcs8', pkcs8, ALG, true, ['deriveBits']),
+      importPublic(ephemeralPublic),
+    ]);
+    pkcs8.fill(0);
+    const [jwk, shared] = await Promise.all([subtle.exportKey('jwk', own), derive(own, peer)]);
+    if (typeof jwk.x !== 'string') throw new StatusError(Status.internal, 'X25519 export');
+    return { ownPublic: fromBase64Url(jwk.x), shared: checkShared(shared) };
+  },
+};
+
+async function importPublic(key: Uint8Array): Promise<CryptoKey> {
+  try {
+    return await globalThis.crypto.subtle.importKey('raw', bufferSource(key), ALG, false, []);
+  } catch {
+    throw new StatusError(Status.invalidKey, 'X25519 public key rejected');
+  }
+}
+
+async function derive(privateKey: CryptoKey, peer: CryptoKey): Promise<Uint8Array> {
+  try {
+    const bits = await globalThis.crypto.subtle.deriveBits(
+      { ...ALG, public: peer },
+      privateKey,
+      256,
+    );
+    return new Uint8Array(bits);
+  } catch {
+    // WebCrypto refuses the all-zero result of a low-order point.
+    throw new StatusError(Status.invalidKey, 'X25519 agreement failed');
+  }
+}
+
+/** X25519 in JavaScript, for platforms whose WebCrypto lacks it. */
+export const nobleX25519Agreement: X25519Agreement = {
+  async encapsulate(peerPublic) {
+    checkKey(peerPublic, 'X25519 public key');
+    const { secretKey, publicKey } = nobleX25519.keygen();
+    try {
+      return { ephemeralPublic: publicKey, shared: checkShared(agree(secretKey, peerPublic)) };
+    } finally {
+      secretKey.fill(0);
+    }
+  },
+
+  async decapsulate(privateKey, ephemeralPublic) {
+    checkKey(privateKey, 'X25519 private key');
+    checkKey(ephemeralPublic, 'X25519 public key');
+    return {
+      ownPublic: nobleX25519.getPublicKey(privateKey),
+      shared: checkShared(agree(privateKey, ephemeralPublic)),
+    };
+  },
+};
+
+function agree(secretKey: Uint8Array, peerPublic: Uint8Array): Uint8Array {
+  try {
+    return nobleX25519.getSharedSecret(secretKey, peerPublic);
+  } catch {
+    throw new StatusError(Status.invalidKey, 'X25519 agreement failed');
+  }
+}
+
+let chosen: Promise<X25519Agreement> | null = null;
+
+/** WebCrypto's X25519 when the platform has it (probed once), else the JavaScript one. */
+export function x25519Agreement(): Promise<X25519Agreement> {
+  chosen ??= (async () => {
+    try {
+      await globalThis.crypto.subtle.generateKey(ALG, false, ['deriveBits']);
+      return webCryptoX25519;
+    } catch {
+      return nobleX25519Agreement;
+    }
+  })();
+  return chosen;
+}
