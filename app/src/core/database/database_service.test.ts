@@ -1,0 +1,157 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../../platform/node';
+import { installPlatform } from '../platform/platform';
+import { DATABASE_NAME, DatabaseService } from './database_service';
+import type { SqliteDatabase } from './sqlite';
+
+const ALL_TABLES = ['chats', 'message_reactions', 'messages', 'sync_metadata'];
+const ALL_INDEXES = [
+  'idx_chats_created_at',
+  'idx_messages_chat_id',
+  'idx_messages_created_at',
+  'idx_reactions_message_id',
+  'idx_reactions_user_id',
+];
+
+async function schemaOf(db: SqliteDatabase) {
+  const rows = await db.query(
+    "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  const [version] = await db.query('PRAGMA user_version');
+  return {
+    tables: rows.filter((r) => r['type'] === 'table').map((r) => r['name']),
+    indexes: rows.filter((r) => r['type'] === 'index').map((r) => r['name']),
+    version: version?.['user_version'],
+  };
+}
+
+/** Writes a file as an older release of the app left it. */
+function legacyFile(folder: string, version: number, extra: string[] = []): void {
+  const db = new Database(join(folder, DATABASE_NAME));
+  db.exec(`CREATE TABLE chats (id TEXT PRIMARY KEY, created_at TEXT NOT NULL, encrypted_data BLOB NOT NULL);
+    CREATE INDEX idx_chats_created_at ON chats(created_at);
+    CREATE TABLE messages (id TEXT PRIMARY KEY, chat_id TEXT NOT NULL, created_at TEXT NOT NULL, encrypted_data BLOB NOT NULL);
+    CREATE INDEX idx_messages_chat_id ON messages(chat_id);
+    CREATE INDEX idx_messages_created_at ON messages(created_at);`);
+  if (version >= 3) {
+    db.exec(
+      'CREATE TABLE sync_metadata (chat_id TEXT PRIMARY KEY, last_sync_timestamp TEXT NOT NULL)',
+    );
+  }
+  if (version >= 4) {
+    db.exec(`CREATE TABLE message_reactions (id TEXT PRIMARY KEY, message_id TEXT NOT NULL,
+      user_id TEXT NOT NULL, reaction TEXT NOT NULL, created_at TEXT NOT NULL,
+      UNIQUE(message_id, user_id, reaction));
+      CREATE INDEX idx_reactions_message_id ON message_reactions(message_id);
+      CREATE INDEX idx_reactions_user_id ON message_reactions(user_id);`);
+  }
+  for (const sql of extra) db.exec(sql);
+  db.prepare("INSERT INTO chats VALUES ('c1', '2024-01-01T00:00:00.000Z', 'iv:data')").run();
+  db.pragma(`user_version = ${version}`);
+  db.close();
+}
+
+function freshService() {
+  const folder = mkdtempSync(join(tmpdir(), 'quorix-dbtest-'));
+  const platform = createNodePlatform({ databaseFolder: folder });
+  return { folder, platform, service: new DatabaseService(platform.sqlite) };
+}
+
+describe('DatabaseService', () => {
+  it('creates a fresh file with four tables and five indexes at version 5', async () => {
+    const { folder, service } = freshService();
+    const db = await service.database;
+    expect(db.path).toBe(join(folder, 'quorix.db'));
+    expect(await schemaOf(db)).toEqual({ tables: ALL_TABLES, indexes: ALL_INDEXES, version: 5 });
+    expect(await service.database).toBe(db);
+  });
+
+  it.each([
+    { from: 2, gains: ['sync_metadata', 'message_reactions'] },
+    { from: 3, gains: ['message_reactions'] },
+    { from: 4, gains: [] },
+    { from: 7, gains: [] },
+  ])('upgrades a version $from file, keeping its rows', async ({ from, gains }) => {
+    const { folder, service } = freshService();
+    legacyFile(folder, from);
+    const before = new Database(join(folder, DATABASE_NAME));
+    const tablesBefore = before
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .all()
+      .map((r) => (r as { name: string }).name);
+    before.close();
+
+    const db = await service.database;
+    const schema = await schemaOf(db);
+    expect(schema).toEqual({ tables: ALL_TABLES, indexes: ALL_INDEXES, version: 5 });
+    expect(ALL_TABLES.filter((t) => !tablesBefore.includes(t)).sort()).toEqual([...gains].sort());
+    expect(await db.query('SELECT id, encrypted_data FROM chats')).toEqual([
+      { id: 'c1', encrypted_data: 'iv:data' },
+    ]);
+  });
+
+  it('rolls a failed upgrade back whole and retries on the next call', async () => {
+    const { folder, service } = freshService();
+    // A stray table makes the second upgrade step fail after the first succeeded.
+    legacyFile(folder, 2, ['CREATE TABLE message_reactions (x TEXT)']);
+
+    await expect(service.database).rejects.toThrow(/message_reactions already exists/);
+    const raw = new Database(join(folder, DATABASE_NAME));
+    expect(raw.pragma('user_version', { simple: true })).toBe(2);
+    expect(
+      raw.prepare("SELECT name FROM sqlite_master WHERE name = 'sync_metadata'").all(),
+    ).toEqual([]);
+    raw.exec('DROP TABLE message_reactions');
+    raw.close();
+
+    expect((await schemaOf(await service.database)).version).toBe(5);
+  });
+
+  it('stores ciphertext text in BLOB columns and reads it back as text', async () => {
+    const { service } = freshService();
+    const db = await service.database;
+    const text = 'AAECAwQFBgcICQoLDA0ODw==:q83vASNFZ4mrze8BI0VniQ==';
+    await db.insertOrReplace('messages', {
+      id: 'm1',
+      chat_id: 'c1',
+      created_at: '2024-01-01T00:00:00.000Z',
+      encrypted_data: text,
+    });
+    expect(
+      await db.query('SELECT encrypted_data, typeof(encrypted_data) AS t FROM messages'),
+    ).toEqual([{ encrypted_data: text, t: 'text' }]);
+  });
+
+  it('deleteDatabase closes the connection and the next open is a new empty file', async () => {
+    const { service } = freshService();
+    const old = await service.database;
+    await old.insertOrReplace('chats', { id: 'c1', created_at: 'x', encrypted_data: 'y' });
+
+    await service.deleteDatabase();
+    await expect(old.query('SELECT 1')).rejects.toThrow(/closed/);
+
+    const fresh = await service.database;
+    expect(fresh).not.toBe(old);
+    expect(await fresh.query('SELECT * FROM chats')).toEqual([]);
+    expect((await schemaOf(fresh)).version).toBe(5);
+    await service.deleteDatabase(); // deleting again, with the file gone meanwhile, is fine
+    await service.deleteDatabase();
+  });
+
+  it('keeps one service and one file per platform', async () => {
+    const alice = createNodePlatform();
+    const bob = createNodePlatform();
+    installPlatform(alice);
+    expect(DatabaseService.instance).toBe(DatabaseService.forFactory(alice.sqlite));
+    expect(DatabaseService.forFactory(bob.sqlite)).not.toBe(DatabaseService.instance);
+
+    const aliceDb = await DatabaseService.forFactory(alice.sqlite).database;
+    const bobDb = await DatabaseService.forFactory(bob.sqlite).database;
+    await aliceDb.insertOrReplace('chats', { id: 'a', created_at: 'x', encrypted_data: 'y' });
+    expect(await bobDb.query('SELECT * FROM chats')).toEqual([]);
+  });
+});

@@ -1,0 +1,128 @@
+import { platform } from '../platform/platform';
+import type { SqlExecutor, SqliteDatabase, SqliteFactory } from './sqlite';
+
+export const DATABASE_NAME = 'quorix.db';
+export const DATABASE_VERSION = 5;
+
+/**
+ * Text stored in every time column: UTC ISO 8601 with milliseconds and a trailing "Z",
+ * so that plain text ordering of the column is time ordering.
+ */
+export function toDbTimestamp(time: Date): string {
+  return time.toISOString();
+}
+
+const CREATE_CHATS = `CREATE TABLE chats (
+  id TEXT PRIMARY KEY,
+  created_at TEXT NOT NULL,
+  encrypted_data BLOB NOT NULL
+)`;
+const INDEX_CHATS_CREATED_AT = 'CREATE INDEX idx_chats_created_at ON chats(created_at)';
+
+const CREATE_MESSAGES = `CREATE TABLE messages (
+  id TEXT PRIMARY KEY,
+  chat_id TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  encrypted_data BLOB NOT NULL
+)`;
+const INDEX_MESSAGES_CHAT_ID = 'CREATE INDEX idx_messages_chat_id ON messages(chat_id)';
+const INDEX_MESSAGES_CREATED_AT = 'CREATE INDEX idx_messages_created_at ON messages(created_at)';
+
+const CREATE_SYNC_METADATA = `CREATE TABLE sync_metadata (
+  chat_id TEXT PRIMARY KEY,
+  last_sync_timestamp TEXT NOT NULL
+)`;
+
+const CREATE_MESSAGE_REACTIONS = `CREATE TABLE message_reactions (
+  id TEXT PRIMARY KEY,
+  message_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  reaction TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  UNIQUE(message_id, user_id, reaction)
+)`;
+const INDEX_REACTIONS_MESSAGE_ID =
+  'CREATE INDEX idx_reactions_message_id ON message_reactions(message_id)';
+const INDEX_REACTIONS_USER_ID = 'CREATE INDEX idx_reactions_user_id ON message_reactions(user_id)';
+
+async function createMessageReactions(db: SqlExecutor): Promise<void> {
+  await db.execute(CREATE_MESSAGE_REACTIONS);
+  await db.execute(INDEX_REACTIONS_MESSAGE_ID);
+  await db.execute(INDEX_REACTIONS_USER_ID);
+}
+
+const instances = new WeakMap<SqliteFactory, DatabaseService>();
+
+/**
+ * Owner of the local cache file and its one open connection. Chat and message content
+ * goes into the BLOB columns as encrypted text (and is read back as text); reactions are
+ * plain columns.
+ */
+export class DatabaseService {
+  private _database: Promise<SqliteDatabase> | null = null;
+
+  constructor(private readonly _sqlite: SqliteFactory) {}
+
+  /** The service of the installed platform, created on first use. */
+  static get instance(): DatabaseService {
+    return DatabaseService.forFactory(platform().sqlite);
+  }
+
+  /** The one service per SQLite factory (one factory per platform, i.e. per device). */
+  static forFactory(sqlite: SqliteFactory): DatabaseService {
+    let service = instances.get(sqlite);
+    if (!service) {
+      service = new DatabaseService(sqlite);
+      instances.set(sqlite, service);
+    }
+    return service;
+  }
+
+  /** The open connection; the first call opens (creating or upgrading) the file. */
+  get database(): Promise<SqliteDatabase> {
+    if (!this._database) {
+      const opening = this._open();
+      this._database = opening;
+      // A failed open caches nothing, so the next call tries again.
+      opening.catch(() => {
+        if (this._database === opening) this._database = null;
+      });
+    }
+    return this._database;
+  }
+
+  /** Deletes the file and forgets the connection; the next `database` makes a new file. */
+  async deleteDatabase(): Promise<void> {
+    const pending = this._database;
+    if (pending) await pending.catch(() => undefined);
+    await this._sqlite.deleteDatabase(await this._path());
+    if (this._database === pending) this._database = null;
+  }
+
+  private async _path(): Promise<string> {
+    return this._sqlite.join(await this._sqlite.databasesPath(), DATABASE_NAME);
+  }
+
+  private async _open(): Promise<SqliteDatabase> {
+    return this._sqlite.openDatabase(await this._path(), {
+      version: DATABASE_VERSION,
+      onCreate: (db) => this._onCreate(db),
+      onUpgrade: (db, oldVersion) => this._onUpgrade(db, oldVersion),
+    });
+  }
+
+  private async _onCreate(db: SqlExecutor): Promise<void> {
+    await db.execute(CREATE_CHATS);
+    await db.execute(INDEX_CHATS_CREATED_AT);
+    await db.execute(CREATE_MESSAGES);
+    await db.execute(INDEX_MESSAGES_CHAT_ID);
+    await db.execute(INDEX_MESSAGES_CREATED_AT);
+    await db.execute(CREATE_SYNC_METADATA);
+    await createMessageReactions(db);
+  }
+
+  private async _onUpgrade(db: SqlExecutor, oldVersion: number): Promise<void> {
+    if (oldVersion < 3) await db.execute(CREATE_SYNC_METADATA);
+    if (oldVersion < 4) await createMessageReactions(db);
+  }
+}

@@ -1,0 +1,80 @@
+import type { EncryptionKeyManager } from './encryption_key_manager';
+import { decodeBase64, encodeBase64 } from './standard_base64';
+
+const IV_BYTES = 16;
+const KEY_BYTES = 32;
+
+type JsonObject = Record<string, unknown>;
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Encrypts texts for the local cache with the device key: AES-256-CBC with PKCS#7
+ * padding and a fresh IV per text, written as Base64(IV) ":" Base64(ciphertext).
+ * Nothing here throws: whatever cannot be encrypted or decrypted becomes null.
+ */
+export class EncryptionService {
+  constructor(private readonly _keyManager: EncryptionKeyManager) {}
+
+  private async _key(usage: KeyUsage): Promise<CryptoKey | null> {
+    const text = await this._keyManager.getKey();
+    if (text === null) return null;
+    const raw = decodeBase64(text);
+    if (raw.length !== KEY_BYTES) return null;
+    return crypto.subtle.importKey('raw', raw, 'AES-CBC', false, [usage]);
+  }
+
+  async encrypt(plaintext: string): Promise<string | null> {
+    try {
+      const key = await this._key('encrypt');
+      if (key === null) return null;
+      const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+      const data = new TextEncoder().encode(plaintext);
+      const ciphertext = await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, data);
+      return `${encodeBase64(iv)}:${encodeBase64(new Uint8Array(ciphertext))}`;
+    } catch (_error) {
+      return null;
+    }
+  }
+
+  async decrypt(text: string): Promise<string | null> {
+    try {
+      const key = await this._key('decrypt');
+      if (key === null) return null;
+      const parts = text.split(':');
+      if (parts.length !== 2) return null;
+      const iv = decodeBase64(parts[0]!);
+      const ciphertext = decodeBase64(parts[1]!);
+      if (iv.length !== IV_BYTES) return null;
+      const plain = await crypto.subtle.decrypt({ name: 'AES-CBC', iv }, key, ciphertext);
+      return new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(plain);
+    } catch (_error) {
+      return null;
+    }
+  }
+
+  /** Encrypts the compact JSON text of `value`. */
+  async encryptJson(value: JsonObject): Promise<string | null> {
+    let json: string;
+    try {
+      json = JSON.stringify(value);
+    } catch (_error) {
+      return null;
+    }
+    return this.encrypt(json);
+  }
+
+  /** Decrypts and parses; null unless the text holds a JSON object. */
+  async decryptJson(text: string): Promise<JsonObject | null> {
+    const json = await this.decrypt(text);
+    if (json === null) return null;
+    try {
+      const value: unknown = JSON.parse(json);
+      return isJsonObject(value) ? value : null;
+    } catch (_error) {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,96 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  migrateToVersion,
+  SerializedDatabase,
+  type SqlDriver,
+} from '../../core/database/serialized_database';
+import type {
+  OpenDatabaseOptions,
+  SqliteFactory,
+  SqlRow,
+  SqlValue,
+} from '../../core/database/sqlite';
+
+type Connection = InstanceType<typeof Database>;
+
+function bindable(params: readonly SqlValue[]): unknown[] {
+  return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p));
+}
+
+function readValue(value: unknown): SqlValue {
+  if (typeof value === 'bigint') return Number(value);
+  if (Buffer.isBuffer(value)) return new Uint8Array(value);
+  return value as SqlValue;
+}
+
+class BetterSqliteDriver implements SqlDriver {
+  constructor(private readonly _db: Connection) {}
+
+  async execute(sql: string, params: readonly SqlValue[]) {
+    const statement = this._db.prepare(sql);
+    if (statement.reader) {
+      statement.all(...bindable(params));
+      return { changes: 0, lastInsertRowId: 0 };
+    }
+    const info = statement.run(...bindable(params));
+    return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
+  }
+
+  async query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    const statement = this._db.prepare(sql);
+    if (!statement.reader) {
+      statement.run(...bindable(params));
+      return [];
+    }
+    const rows = statement.all(...bindable(params)) as Record<string, unknown>[];
+    return rows.map((row) => {
+      const out: SqlRow = {};
+      for (const [column, value] of Object.entries(row)) out[column] = readValue(value);
+      return out;
+    });
+  }
+
+  async close(): Promise<void> {
+    this._db.close();
+  }
+}
+
+/** SQLite files in one folder on disk, through better-sqlite3 (synchronous underneath). */
+export class BetterSqliteFactory implements SqliteFactory {
+  private readonly _open = new Map<string, Set<SerializedDatabase>>();
+
+  constructor(private readonly _folder: string) {}
+
+  async databasesPath(): Promise<string> {
+    return this._folder;
+  }
+
+  join(folder: string, name: string): string {
+    return join(folder, name);
+  }
+
+  async openDatabase(path: string, options: OpenDatabaseOptions): Promise<SerializedDatabase> {
+    mkdirSync(this._folder, { recursive: true });
+    const connection = new Database(path);
+    const driver = new BetterSqliteDriver(connection);
+    try {
+      await migrateToVersion(driver, options);
+    } catch (error) {
+      connection.close();
+      throw error;
+    }
+    const open = this._open.get(path) ?? new Set<SerializedDatabase>();
+    this._open.set(path, open);
+    const database = new SerializedDatabase(path, driver, () => open.delete(database));
+    open.add(database);
+    return database;
+  }
+
+  async deleteDatabase(path: string): Promise<void> {
+    for (const database of [...(this._open.get(path) ?? [])]) await database.close();
+    this._open.delete(path);
+    for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(path + suffix, { force: true });
+  }
+}
