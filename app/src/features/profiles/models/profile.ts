@@ -1,0 +1,71 @@
+import { hashAll } from '../../../core/helpers/hash_code';
+import { toIso8601 } from '../../../core/helpers/iso_date_time';
+import {
+  optionalString,
+  requireDate,
+  requireString,
+  type JsonMap,
+} from '../../../core/helpers/json_fields';
+
+/** A user's public profile; `exists` is false for the placeholder of a missing one. */
+export class Profile {
+  constructor(
+    /** The user id. */
+    readonly id: string,
+    readonly username: string,
+    readonly createdAt: Date,
+    /** Object path of the avatar image in the avatar bucket. */
+    readonly avatarPath: string | null = null,
+    readonly exists: boolean = true,
+  ) {}
+
+  static fromJson(json: JsonMap): Profile {
+    return new Profile(
+      requireString(json, 'id'),
+      requireString(json, 'username'),
+      requireDate(json, 'created_at'),
+      optionalString(json, 'avatar_path'),
+      true,
+    );
+  }
+
+  /**
+   * The placeholder for a user without a profile row. `translate` turns the localisation
+   * key of the shown name into its text.
+   */
+  static nonExistent(id: string, translate: (key: string) => string = (key) => key): Profile {
+    return new Profile(id, translate('chat_detail.unknown_user'), new Date(), null, false);
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      username: this.username,
+      created_at: toIso8601(this.createdAt),
+      avatar_path: this.avatarPath,
+    };
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof Profile &&
+      other.constructor === this.constructor &&
+      other.id === this.id &&
+      other.username === this.username &&
+      other.createdAt.getTime() === this.createdAt.getTime() &&
+      other.avatarPath === this.avatarPath &&
+      other.exists === this.exists
+    );
+  }
+
+  get hashCode(): number {
+    return hashAll('Profile', this.id, this.username, this.createdAt, this.avatarPath, this.exists);
+  }
+
+  toString(): string {
+    return (
+      `Profile(id: ${this.id}, username: ${this.username}, createdAt: ${toIso8601(this.createdAt)}, ` +
+      `avatarPath: ${this.avatarPath}, exists: ${this.exists})`
+    );
+  }
+}
