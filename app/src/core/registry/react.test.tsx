@@ -1,0 +1,57 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, expect, it, vi } from 'vitest';
+import { family, plain, stateValue } from './entry';
+import { RegistryScope, useRead, useWatch } from './react';
+
+afterEach(cleanup);
+
+const count = stateValue(0);
+const label = family((prefix: string) =>
+  plain((ref) => `${prefix}${ref.watch(count)}`, { lifetime: 'auto' }),
+);
+
+function Counter({ prefix }: { prefix: string }) {
+  const text = useWatch(label(prefix));
+  const holder = useRead(count.notifier);
+  return <button onClick={() => (holder.state += 1)}>{text}</button>;
+}
+
+it('re-renders watching views on change and disposes the scope with the tree', async () => {
+  const closed = vi.fn();
+  const service = plain((ref) => ref.onDispose(closed));
+  function UsesService() {
+    useRead(service);
+    return null;
+  }
+  const { unmount } = render(
+    <RegistryScope>
+      <Counter prefix="n=" />
+      <UsesService />
+    </RegistryScope>,
+  );
+  const button = screen.getByRole('button');
+  expect(button.textContent).toBe('n=0');
+  act(() => button.click());
+  act(() => button.click());
+  expect(button.textContent).toBe('n=2');
+  unmount();
+  expect(closed).toHaveBeenCalledTimes(1);
+});
+
+it('gives every scope its own registry, with its overrides', () => {
+  render(
+    <>
+      <RegistryScope overrides={[count.overrideWith(stateValue(40))]}>
+        <Counter prefix="a" />
+      </RegistryScope>
+      <RegistryScope>
+        <Counter prefix="b" />
+      </RegistryScope>
+    </>,
+  );
+  const [a, b] = screen.getAllByRole('button');
+  act(() => a!.click());
+  expect(a!.textContent).toBe('a41');
+  expect(b!.textContent).toBe('b0');
+});
