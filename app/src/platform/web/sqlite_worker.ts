@@ -1,0 +1,140 @@
+// The dedicated worker that owns SQLite. Files live in the origin-private file system
+// through the SAH-pool VFS, which needs no cross-origin isolation and survives reloads.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlValue } from '../../core/database/sqlite';
+import type { SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+type Connection = InstanceType<Pool['OpfsSAHPoolDb']>;
+
+interface Engine {
+  readonly sqlite3: Sqlite3;
+  readonly pool: Pool;
+}
+
+/** The part of the dedicated worker scope used here (the app compiles against the DOM lib). */
+interface WorkerScope {
+  postMessage(message: SqliteResponse): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<SqliteRequest>) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const connections = new Map<number, { readonly path: string; readonly db: Connection }>();
+let nextConnection = 1;
+let engine: Promise<Engine> | null = null;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The pool's files can be held for a moment by the worker of a page that is just being
+ * unloaded (a reload), so installing is retried for a few seconds before giving up.
+ */
+async function installPool(sqlite3: Sqlite3): Promise<Pool> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 30; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: 'quorix-sahpool',
+        directory: '.quorix-sahpool',
+      });
+    } catch (error) {
+      lastError = error;
+      await sleep(200);
+    }
+  }
+  throw lastError;
+}
+
+function startEngine(): Promise<Engine> {
+  engine ??= (async () => {
+    const sqlite3 = await sqlite3InitModule({
+      print: () => undefined,
+      printErr: (message: string) => console.error(message),
+    });
+    return { sqlite3, pool: await installPool(sqlite3) };
+  })().catch((error: unknown) => {
+    engine = null;
+    throw error;
+  });
+  return engine;
+}
+
+function connection(id: number): Connection {
+  const entry = connections.get(id);
+  if (!entry) throw new Error('Database is closed');
+  return entry.db;
+}
+
+function columnValue(value: unknown): SqlValue {
+  return typeof value === 'bigint' ? Number(value) : (value as SqlValue);
+}
+
+function run(db: Connection, sql: string, params: readonly SqlValue[], collect: boolean): SqlRow[] {
+  const statement = db.prepare(sql);
+  try {
+    if (params.length > 0) statement.bind([...params]);
+    const rows: SqlRow[] = [];
+    while (statement.step()) {
+      if (!collect) continue;
+      const row: SqlRow = {};
+      for (const [column, value] of Object.entries(statement.get({})))
+        row[column] = columnValue(value);
+      rows.push(row);
+    }
+    return rows;
+  } finally {
+    statement.finalize();
+  }
+}
+
+async function handle(request: SqliteRequest): Promise<SqliteResults[keyof SqliteResults]> {
+  const { sqlite3, pool } = await startEngine();
+  switch (request.op) {
+    case 'open': {
+      const db = new pool.OpfsSAHPoolDb(request.path);
+      const id = nextConnection++;
+      connections.set(id, { path: request.path, db });
+      return { connection: id };
+    }
+    case 'execute': {
+      const db = connection(request.connection);
+      run(db, request.sql, request.params, false);
+      return {
+        changes: db.changes(),
+        lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
+      };
+    }
+    case 'query':
+      return run(connection(request.connection), request.sql, request.params, true);
+    case 'close': {
+      connections.get(request.connection)?.db.close();
+      connections.delete(request.connection);
+      return null;
+    }
+    case 'delete': {
+      for (const [id, entry] of connections) {
+        if (entry.path !== request.path) continue;
+        entry.db.close();
+        connections.delete(id);
+      }
+      for (const suffix of ['', '-journal', '-wal']) pool.unlink(request.path + suffix);
+      return null;
+    }
+  }
+}
+
+scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
+  const request = event.data;
+  handle(request).then(
+    (result) => scope.postMessage({ id: request.id, ok: true, result } satisfies SqliteResponse),
+    (error: unknown) => {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      scope.postMessage({
+        id: request.id,
+        ok: false,
+        error: { name: failure.name, message: failure.message },
+      } satisfies SqliteResponse);
+    },
+  );
+});

@@ -1,0 +1,123 @@
+import {
+  migrateToVersion,
+  SerializedDatabase,
+  type SqlDriver,
+} from '../../core/database/serialized_database';
+import type {
+  OpenDatabaseOptions,
+  SqliteFactory,
+  SqlRow,
+  SqlRunResult,
+  SqlValue,
+} from '../../core/database/sqlite';
+import type { SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+type Request = DistributiveOmit<SqliteRequest, 'id'>;
+
+/** Sends requests to the SQLite worker and matches the responses to them. */
+class SqliteWorkerClient {
+  private _nextId = 1;
+  private readonly _pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
+
+  constructor(private readonly _worker: Worker) {
+    _worker.addEventListener('message', (event: MessageEvent<SqliteResponse>) => {
+      const response = event.data;
+      const pending = this._pending.get(response.id);
+      if (!pending) return;
+      this._pending.delete(response.id);
+      if (response.ok) {
+        pending.resolve(response.result);
+      } else {
+        const error = new Error(response.error.message);
+        error.name = response.error.name;
+        pending.reject(error);
+      }
+    });
+    _worker.addEventListener('error', (event) => {
+      const error = new Error(`SQLite worker failed: ${event.message}`);
+      for (const pending of this._pending.values()) pending.reject(error);
+      this._pending.clear();
+    });
+  }
+
+  call<R extends Request>(request: R): Promise<SqliteResults[R['op']]> {
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this._worker.postMessage({ ...request, id });
+    });
+  }
+}
+
+class WorkerDriver implements SqlDriver {
+  constructor(
+    private readonly _client: SqliteWorkerClient,
+    private readonly _connection: number,
+  ) {}
+
+  execute(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this._client.call({ op: 'execute', connection: this._connection, sql, params });
+  }
+
+  query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this._client.call({ op: 'query', connection: this._connection, sql, params });
+  }
+
+  async close(): Promise<void> {
+    await this._client.call({ op: 'close', connection: this._connection });
+  }
+}
+
+/**
+ * SQLite in a dedicated worker (sqlite-wasm on the OPFS SAH-pool VFS). One worker per
+ * page serves every connection; only one page of an origin can hold the pool at a time.
+ */
+export class WorkerSqliteFactory implements SqliteFactory {
+  private _client: SqliteWorkerClient | null = null;
+  private readonly _open = new Map<string, Set<SerializedDatabase>>();
+
+  private get client(): SqliteWorkerClient {
+    this._client ??= new SqliteWorkerClient(
+      new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'quorix-sqlite',
+      }),
+    );
+    return this._client;
+  }
+
+  async databasesPath(): Promise<string> {
+    return '/databases';
+  }
+
+  join(folder: string, name: string): string {
+    return `${folder.replace(/\/+$/, '')}/${name}`;
+  }
+
+  async openDatabase(path: string, options: OpenDatabaseOptions): Promise<SerializedDatabase> {
+    const client = this.client;
+    const { connection } = await client.call({ op: 'open', path });
+    const driver = new WorkerDriver(client, connection);
+    try {
+      await migrateToVersion(driver, options);
+    } catch (error) {
+      await driver.close().catch(() => undefined);
+      throw error;
+    }
+    const open = this._open.get(path) ?? new Set<SerializedDatabase>();
+    this._open.set(path, open);
+    const database = new SerializedDatabase(path, driver, () => open.delete(database));
+    open.add(database);
+    return database;
+  }
+
+  async deleteDatabase(path: string): Promise<void> {
+    for (const database of [...(this._open.get(path) ?? [])]) await database.close();
+    this._open.delete(path);
+    await this.client.call({ op: 'delete', path });
+  }
+}
