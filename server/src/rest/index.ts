@@ -1,0 +1,65 @@
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { ServerContext } from '../context';
+import { CatalogCache } from './catalog';
+import { RestError } from './rest_error';
+import { errorResponse, RestPipeline, type RestResponse } from './rest_pipeline';
+
+/** Largest request body the data API reads (a bulk insert of one message for many recipients). */
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+function send(res: RestResponse): Response {
+  return new Response(res.body, { status: res.status, headers: res.headers });
+}
+
+/**
+ * The data API under `/rest/v1`: tables and functions of schema `public`, spoken as PostgREST
+ * speaks it. The catalog is cached and re-read on `NOTIFY pgrst, 'reload schema'`.
+ */
+export function restRoutes(ctx: ServerContext): Hono {
+  const catalog = new CatalogCache(ctx.db);
+  const pipeline = new RestPipeline(ctx, catalog);
+  ctx.db
+    .listen('pgrst', (payload) => {
+      if (payload === '' || payload === 'reload schema') void catalog.refresh().catch(() => {});
+    })
+    .catch(() => {});
+
+  const app = new Hono();
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: () =>
+        send(errorResponse(new RestError(413, 'PGRST413', 'Payload Too Large'), 'anon')),
+    }),
+  );
+
+  const handle = (kind: 'table' | 'rpc') => async (c: Context) => {
+    const name = c.req.param('name') ?? '';
+    const url = new URL(c.req.url);
+    const method = c.req.method;
+    const body =
+      method === 'GET' || method === 'HEAD' || method === 'DELETE' ? '' : await c.req.text();
+    const res = await pipeline.handle({
+      method,
+      target: { kind, name },
+      search: url.searchParams,
+      header: (h) => c.req.header(h),
+      body,
+    });
+    return send(res);
+  };
+
+  app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'], '/rpc/:name', handle('rpc'));
+  app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'], '/:name', handle('table'));
+  app.all('*', () =>
+    send(
+      errorResponse(
+        new RestError(404, 'PGRST125', 'Invalid path specified in request URL'),
+        'anon',
+      ),
+    ),
+  );
+  return app;
+}

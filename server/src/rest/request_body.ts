@@ -1,0 +1,34 @@
+import { invalidBody } from './rest_error';
+import type { JsonObject } from './write_query';
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw invalidBody('Empty or invalid json');
+  }
+}
+
+/** The rows of an insert: one object or an array of objects. */
+export function readRows(text: string): JsonObject[] {
+  if (text.trim() === '') throw invalidBody('Empty or invalid json');
+  const value = parseJson(text);
+  const rows = Array.isArray(value) ? value : [value];
+  if (!rows.every(isObject)) throw invalidBody('Empty or invalid json');
+  return rows;
+}
+
+/** The changes of an update, or the named arguments of a function call (empty text: none). */
+export function readObject(text: string, emptyAllowed: boolean): JsonObject {
+  if (text.trim() === '') {
+    if (emptyAllowed) return {};
+    throw invalidBody('Empty or invalid json');
+  }
+  const value = parseJson(text);
+  if (!isObject(value)) throw invalidBody('Empty or invalid json');
+  return value;
+}
