@@ -1,0 +1,295 @@
+import type { DatabaseService } from '../../../core/database/database_service';
+import type { SqlRow, SqlStatement, SqlValue } from '../../../core/database/sqlite';
+import { encryptedText } from '../../../core/helpers/encrypted_column';
+import { parseIso8601, toIso8601 } from '../../../core/helpers/iso_date_time';
+import type { EncryptionService } from '../../../core/security/encryption_service';
+import { Message } from '../models/message';
+import { MessageInterface } from '../models/message_interface';
+
+/** Most matches `searchAllMessages` collects. */
+export const searchAllLimit = 100;
+/** Rows decrypted per step while searching all chats. */
+const searchChunk = 200;
+
+export interface LoadMessagesOptions {
+  /** Only messages created strictly before this time. */
+  readonly beforeDate?: Date | null;
+  /**
+   * With `beforeDate`: the id of the oldest message already shown, so that messages sharing
+   * its creation time but not yet shown come on the next page.
+   */
+  readonly beforeId?: string | null;
+}
+
+/**
+ * The device's cache of messages and the per-chat sync watermark. Each message is stored as
+ * its JSON form encrypted under the device key, beside the plain id, chat id and creation
+ * time used to select and order rows. Rows that do not decrypt are skipped.
+ */
+export class MessagesLocalRepository {
+  constructor(
+    private readonly _databaseService: DatabaseService,
+    private readonly _encryptionService: EncryptionService,
+  ) {}
+
+  private async _encrypt(message: MessageInterface): Promise<string> {
+    // A system message's own JSON already carries sender "system" and type "system".
+    const encrypted = await this._encryptionService.encryptJson(message.toJson());
+    if (encrypted === null) throw new Error('Failed to encrypt message data');
+    return encrypted;
+  }
+
+  private async _read(row: SqlRow): Promise<MessageInterface | null> {
+    const text = encryptedText(row['encrypted_data']);
+    if (text === null) return null;
+    const json = await this._encryptionService.decryptJson(text);
+    return json === null ? null : MessageInterface.fromJson(json);
+  }
+
+  private async _readAll(rows: readonly SqlRow[]): Promise<MessageInterface[]> {
+    const messages: MessageInterface[] = [];
+    for (const row of rows) {
+      const message = await this._read(row);
+      if (message !== null) messages.push(message);
+    }
+    return messages;
+  }
+
+  /**
+   * Stores a message. With `update` only the encrypted content of an existing row changes
+   * (its chat and creation time stay), and a missing row is an error.
+   */
+  async saveMessage(message: MessageInterface, options: { update?: boolean } = {}): Promise<void> {
+    const encrypted = await this._encrypt(message);
+    const db = await this._databaseService.database;
+    if (options.update === true) {
+      const result = await db.execute('UPDATE messages SET encrypted_data = ? WHERE id = ?', [
+        encrypted,
+        message.id,
+      ]);
+      if (result.changes === 0) throw new Error('Failed to update message');
+      return;
+    }
+    const rowId = await db.insertOrReplace('messages', {
+      id: message.id,
+      chat_id: message.chatId,
+      created_at: toIso8601(message.createdAt),
+      encrypted_data: encrypted,
+    });
+    if (rowId === 0) throw new Error('Failed to insert message');
+  }
+
+  /** Stores many messages (insert-or-replace) in one transaction: all of them or none. */
+  async saveMessages(messages: readonly MessageInterface[]): Promise<void> {
+    if (messages.length === 0) return;
+    const statements: SqlStatement[] = [];
+    for (const message of messages) {
+      statements.push({
+        sql: 'INSERT OR REPLACE INTO messages (id, chat_id, created_at, encrypted_data) VALUES (?, ?, ?, ?)',
+        params: [
+          message.id,
+          message.chatId,
+          toIso8601(message.createdAt),
+          await this._encrypt(message),
+        ],
+      });
+    }
+    const db = await this._databaseService.database;
+    await db.batch(statements);
+  }
+
+  async getMessage(chatId: string, messageId: string): Promise<MessageInterface | null> {
+    const db = await this._databaseService.database;
+    const rows = await db.query(
+      'SELECT encrypted_data FROM messages WHERE chat_id = ? AND id = ? LIMIT 1',
+      [chatId, messageId],
+    );
+    return rows[0] === undefined ? null : this._read(rows[0]);
+  }
+
+  /** Whether a row exists, readable or not. */
+  async hasMessage(messageId: string): Promise<boolean> {
+    const db = await this._databaseService.database;
+    const rows = await db.query('SELECT id FROM messages WHERE id = ? LIMIT 1', [messageId]);
+    return rows.length > 0;
+  }
+
+  /**
+   * One page of a chat: the `limit` newest messages (before the given position), returned
+   * oldest first. Messages with equal creation times are ordered by id.
+   */
+  async loadMessages(
+    chatId: string,
+    limit: number,
+    options: LoadMessagesOptions = {},
+  ): Promise<MessageInterface[]> {
+    let sql = 'SELECT encrypted_data FROM messages WHERE chat_id = ?';
+    const params: SqlValue[] = [chatId];
+    const { beforeDate, beforeId } = options;
+    if (beforeDate) {
+      const before = toIso8601(beforeDate);
+      if (beforeId) {
+        sql += ' AND (created_at < ? OR (created_at = ? AND id < ?))';
+        params.push(before, before, beforeId);
+      } else {
+        sql += ' AND created_at < ?';
+        params.push(before);
+      }
+    }
+    sql += ' ORDER BY created_at DESC, id DESC LIMIT ?';
+    params.push(Math.max(0, Math.trunc(limit)));
+    const db = await this._databaseService.database;
+    const page = await this._readAll(await db.query(sql, params));
+    return page.reverse();
+  }
+
+  /** Every readable message of the chat, oldest first. */
+  async loadAllMessages(chatId: string): Promise<MessageInterface[]> {
+    const db = await this._databaseService.database;
+    const rows = await db.query(
+      'SELECT encrypted_data FROM messages WHERE chat_id = ? ORDER BY created_at ASC, id ASC',
+      [chatId],
+    );
+    return this._readAll(rows);
+  }
+
+  /** The number of rows of the chat, readable or not. */
+  async getMessageCount(chatId: string): Promise<number> {
+    const db = await this._databaseService.database;
+    const rows = await db.query('SELECT COUNT(*) as count FROM messages WHERE chat_id = ?', [
+      chatId,
+    ]);
+    const first = rows[0];
+    return first === undefined ? 0 : Number(Object.values(first)[0] ?? 0);
+  }
+
+  /** The ids of every row of the chat, readable or not. */
+  async loadMessageIds(chatId: string): Promise<Set<string>> {
+    const db = await this._databaseService.database;
+    const rows = await db.query('SELECT DISTINCT id FROM messages WHERE chat_id = ?', [chatId]);
+    return new Set(rows.map((row) => String(row['id'])));
+  }
+
+  async deleteMessage(chatId: string, messageId: string): Promise<void> {
+    const db = await this._databaseService.database;
+    await db.execute('DELETE FROM messages WHERE id = ? AND chat_id = ?', [messageId, chatId]);
+  }
+
+  /** Deletes every row of the chat; the number deleted. */
+  async deleteMessagesForChat(chatId: string): Promise<number> {
+    const db = await this._databaseService.database;
+    const result = await db.execute('DELETE FROM messages WHERE chat_id = ?', [chatId]);
+    return result.changes;
+  }
+
+  /** Records when `userId` received the message (now when no time is given). */
+  async markAsReceived(
+    chatId: string,
+    messageId: string,
+    userId: string,
+    time?: Date | null,
+  ): Promise<void> {
+    const message = await this.getMessage(chatId, messageId);
+    if (message === null) return;
+    const receivedAt = new Map(message.receivedAt).set(userId, time ?? new Date());
+    await this.saveMessage(message.copyWith({ receivedAt }));
+  }
+
+  /** Records when `userId` read the message (now when no time is given). */
+  async markAsRead(
+    chatId: string,
+    messageId: string,
+    userId: string,
+    time?: Date | null,
+  ): Promise<void> {
+    const message = await this.getMessage(chatId, messageId);
+    if (message === null) return;
+    const readAt = new Map(message.readAt).set(userId, time ?? new Date());
+    await this.saveMessage(message.copyWith({ readAt }));
+  }
+
+  /** Deletes the chat's user messages whose expiry time has passed; their ids. */
+  async deleteExpiredMessages(chatId: string): Promise<string[]> {
+    const now = Date.now();
+    const expired = (await this.loadAllMessages(chatId))
+      .filter((m): m is Message => m instanceof Message)
+      .filter((m) => m.expiresAt !== null && m.expiresAt.getTime() < now)
+      .map((m) => m.id);
+    for (const id of expired) await this.deleteMessage(chatId, id);
+    return expired;
+  }
+
+  /** The chat's user messages whose plaintext contains the query (any case), newest first. */
+  async searchMessages(chatId: string, query: string): Promise<Message[]> {
+    const needle = query.trim().toLowerCase();
+    if (needle === '') return [];
+    const matches = (await this.loadAllMessages(chatId)).filter(
+      (m): m is Message => m instanceof Message && contains(m, needle),
+    );
+    return matches.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+  }
+
+  /** Up to 100 user messages of all chats whose plaintext contains the query, newest first. */
+  async searchAllMessages(query: string): Promise<Message[]> {
+    const needle = query.trim().toLowerCase();
+    if (needle === '') return [];
+    const db = await this._databaseService.database;
+    const matches: Message[] = [];
+    let cursor: { createdAt: SqlValue; id: SqlValue } | null = null;
+    // Walk the table newest first in chunks, so a hit near the top reads little.
+    while (matches.length < searchAllLimit) {
+      const rows: SqlRow[] =
+        cursor === null
+          ? await db.query(
+              'SELECT id, created_at, encrypted_data FROM messages ORDER BY created_at DESC, id DESC LIMIT ?',
+              [searchChunk],
+            )
+          : await db.query(
+              'SELECT id, created_at, encrypted_data FROM messages WHERE created_at < ? OR (created_at = ? AND id < ?) ORDER BY created_at DESC, id DESC LIMIT ?',
+              [cursor.createdAt, cursor.createdAt, cursor.id, searchChunk],
+            );
+      for (const row of rows) {
+        const message = await this._read(row);
+        if (message instanceof Message && contains(message, needle)) {
+          matches.push(message);
+          if (matches.length === searchAllLimit) break;
+        }
+      }
+      const last = rows[rows.length - 1];
+      if (rows.length < searchChunk || last === undefined) break;
+      cursor = { createdAt: last['created_at'] ?? null, id: last['id'] ?? null };
+    }
+    return matches;
+  }
+
+  /** Stores the chat's sync watermark as UTC text. */
+  async setLastSyncTimestamp(chatId: string, time: Date): Promise<void> {
+    const db = await this._databaseService.database;
+    await db.insertOrReplace('sync_metadata', {
+      chat_id: chatId,
+      last_sync_timestamp: toIso8601(time),
+    });
+  }
+
+  /** The chat's sync watermark, or null when it was never synchronised. */
+  async getLastSyncTimestamp(chatId: string): Promise<Date | null> {
+    const db = await this._databaseService.database;
+    const rows = await db.query(
+      'SELECT last_sync_timestamp FROM sync_metadata WHERE chat_id = ? LIMIT 1',
+      [chatId],
+    );
+    const value = rows[0]?.['last_sync_timestamp'];
+    return typeof value === 'string' ? parseIso8601(value) : null;
+  }
+
+  /** Deletes every message and every watermark. */
+  async clearAll(): Promise<void> {
+    const db = await this._databaseService.database;
+    await db.execute('DELETE FROM messages');
+    await db.execute('DELETE FROM sync_metadata');
+  }
+}
+
+function contains(message: Message, needle: string): boolean {
+  return (message.decryptedContent ?? '').toLowerCase().includes(needle);
+}
