@@ -1,10 +1,20 @@
 /**
  * The one database interface of the server. Implemented over embedded PGlite (default) and
  * over a node-postgres pool (DATABASE_URL). Values are always bound as $1…$n parameters.
+ *
+ * Both implementations behave alike:
+ * - value forms are those of `value_types.ts` (int8 as number, timestamps as ISO text);
+ * - errors are the driver's database errors with `code` (SQLSTATE), `message`, `detail`, `hint`;
+ * - an error caught inside `transaction()` leaves the transaction aborted, so the commit fails
+ *   with `TransactionAbortedError`; recover with `withSavepoint` (savepoint.ts) instead;
+ * - while a transaction body runs, use its `tx` handle only: calling the database itself from
+ *   inside the body throws (on PGlite it would otherwise wait for the body forever);
+ * - `listen()` takes the channel name as it is (quoted for you), any characters allowed.
  */
 export interface QueryResult<Row = Record<string, unknown>> {
   readonly rows: Row[];
   readonly fields: readonly { readonly name: string; readonly dataTypeID: number }[];
+  /** Rows inserted, updated or deleted by the statement; 0 for other statements. */
   readonly affectedRows: number;
 }
 

@@ -1,0 +1,187 @@
+import pg from 'pg';
+import type { Database, Queryable, QueryResult } from './database';
+import { NotificationRouter } from './notification_router';
+import { quoteIdent } from './quote_ident';
+import { TransactionAbortedError } from './transaction_errors';
+import { assertOutsideTransaction, inTransactionScope } from './transaction_scope';
+import { ARRAY_ELEMENTS, ELEMENT_PARSERS } from './value_types';
+
+const WRITE_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE', 'COPY']);
+
+const TEXT_ARRAY = 1009;
+
+// pg's typing lists only scalar type ids; array ids are valid at run time.
+const builtinParser = pg.types.getTypeParser as unknown as (
+  oid: number,
+  format: 'text' | 'binary',
+) => (value: string) => unknown;
+
+/** Parsers giving the same value forms as the PGlite variant. */
+const typeParsers = {
+  getTypeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
+    if (format !== 'binary') {
+      const own = ELEMENT_PARSERS[oid];
+      if (own) return own;
+      const element = ARRAY_ELEMENTS[oid];
+      const elementParser = element === undefined ? undefined : ELEMENT_PARSERS[element];
+      if (elementParser) {
+        const textArray = builtinParser(TEXT_ARRAY, 'text');
+        return (value) => mapArray(textArray(value), elementParser);
+      }
+    }
+    return builtinParser(oid, format ?? 'text');
+  },
+};
+
+function mapArray(value: unknown, parse: (text: string) => unknown): unknown {
+  if (Array.isArray(value)) return value.map((v) => mapArray(v, parse));
+  return typeof value === 'string' ? parse(value) : value;
+}
+
+function toResult<Row>(result: pg.QueryResult): QueryResult<Row> {
+  return {
+    rows: result.rows as Row[],
+    fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+    affectedRows: WRITE_COMMANDS.has(result.command) ? (result.rowCount ?? 0) : 0,
+  };
+}
+
+function wrapClient(client: pg.PoolClient): Queryable {
+  return {
+    async query<Row>(sql: string, params: readonly unknown[] = []) {
+      return toResult<Row>(await client.query(sql, [...params]));
+    },
+    async exec(sql: string) {
+      await client.query(sql);
+    },
+  };
+}
+
+/**
+ * PostgreSQL through a node-postgres pool. NOTIFY subscriptions share one dedicated
+ * connection, opened on the first `listen()` and reopened (with every LISTEN) when it drops.
+ */
+export class PgDatabase implements Database {
+  private readonly pool: pg.Pool;
+  private readonly router: NotificationRouter;
+  private listener: Promise<pg.Client> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly connectionString: string,
+    maxConnections = 10,
+  ) {
+    this.pool = new pg.Pool({
+      connectionString,
+      max: maxConnections,
+      types: typeParsers,
+      options: '-c TimeZone=UTC -c DateStyle=ISO,MDY',
+    });
+    // An idle client that loses its connection must not crash the process.
+    this.pool.on('error', (error) => console.error('database connection error:', error.message));
+    this.router = new NotificationRouter(
+      async (channel) => {
+        const client = await this.listenerClient();
+        await client.query(`listen ${quoteIdent(channel)}`);
+      },
+      async (channel) => {
+        if (!this.listener || this.closed) return;
+        const client = await this.listener;
+        await client.query(`unlisten ${quoteIdent(channel)}`);
+      },
+    );
+  }
+
+  private listenerClient(): Promise<pg.Client> {
+    if (!this.listener) {
+      const opening = (async () => {
+        const client = new pg.Client({
+          connectionString: this.connectionString,
+          types: typeParsers,
+        });
+        client.on('notification', (msg) => this.router.dispatch(msg.channel, msg.payload ?? ''));
+        client.on('error', (error) => {
+          console.error('notification connection lost:', error.message);
+          if (this.listener === opening) this.listener = null;
+          void client.end().catch(() => undefined);
+          if (!this.closed) setTimeout(() => void this.relisten(), 500);
+        });
+        await client.connect();
+        return client;
+      })();
+      opening.catch(() => {
+        if (this.listener === opening) this.listener = null;
+      });
+      this.listener = opening;
+    }
+    return this.listener;
+  }
+
+  private async relisten(): Promise<void> {
+    if (this.closed || this.router.channelNames.length === 0) return;
+    try {
+      const client = await this.listenerClient();
+      for (const channel of this.router.channelNames) {
+        await client.query(`listen ${quoteIdent(channel)}`);
+      }
+    } catch (error) {
+      console.error('reopening the notification connection failed:', (error as Error).message);
+      if (!this.closed) setTimeout(() => void this.relisten(), 2000);
+    }
+  }
+
+  async query<Row = Record<string, unknown>>(
+    sql: string,
+    params: readonly unknown[] = [],
+  ): Promise<QueryResult<Row>> {
+    assertOutsideTransaction(this);
+    return toResult<Row>(await this.pool.query(sql, [...params]));
+  }
+
+  async exec(sql: string): Promise<void> {
+    assertOutsideTransaction(this);
+    await this.pool.query(sql);
+  }
+
+  async transaction<T>(body: (tx: Queryable) => Promise<T>): Promise<T> {
+    assertOutsideTransaction(this);
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('begin');
+      let result: T;
+      try {
+        result = await inTransactionScope(this, () => body(wrapClient(client)));
+      } catch (error) {
+        await client.query('rollback').catch((e: Error) => (broken = e));
+        throw error;
+      }
+      // PostgreSQL answers COMMIT of an aborted transaction with ROLLBACK, not an error.
+      const commit = await client.query('commit');
+      if (commit.command === 'ROLLBACK') throw new TransactionAbortedError();
+      return result;
+    } catch (error) {
+      if (!(error instanceof TransactionAbortedError) && !broken) {
+        // COMMIT itself may have failed (deferred constraint, lost connection).
+        await client.query('rollback').catch((e: Error) => (broken = e));
+      }
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+    assertOutsideTransaction(this);
+    return this.router.add(channel, onPayload);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const listener = this.listener;
+    this.listener = null;
+    if (listener) await (await listener.catch(() => null))?.end().catch(() => undefined);
+    await this.pool.end();
+  }
+}
