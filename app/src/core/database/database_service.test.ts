@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../platform/node';
 import { installPlatform } from '../platform/platform';
-import { DATABASE_NAME, DatabaseService } from './database_service';
+import { platformProvider } from '../platform/platform_provider';
+import { createRegistry } from '../registry';
+import { DATABASE_NAME, DatabaseService, databaseServiceProvider } from './database_service';
 import type { SqliteDatabase } from './sqlite';
 
 const ALL_TABLES = ['chats', 'message_reactions', 'messages', 'sync_metadata'];
@@ -142,16 +144,26 @@ describe('DatabaseService', () => {
     await service.deleteDatabase();
   });
 
-  it('keeps one service and one file per platform', async () => {
+  it('keeps one service and one file per platform, also through the registry', async () => {
     const alice = createNodePlatform();
     const bob = createNodePlatform();
     installPlatform(alice);
-    expect(DatabaseService.instance).toBe(DatabaseService.forFactory(alice.sqlite));
-    expect(DatabaseService.forFactory(bob.sqlite)).not.toBe(DatabaseService.instance);
+    const bobRegistry = createRegistry({ overrides: [platformProvider.overrideWithValue(bob)] });
+    const defaultRegistry = createRegistry();
+    try {
+      expect(defaultRegistry.read(databaseServiceProvider)).toBe(DatabaseService.instance);
+      expect(bobRegistry.read(databaseServiceProvider)).toBe(
+        DatabaseService.forFactory(bob.sqlite),
+      );
+      expect(bobRegistry.read(databaseServiceProvider)).not.toBe(DatabaseService.instance);
 
-    const aliceDb = await DatabaseService.forFactory(alice.sqlite).database;
-    const bobDb = await DatabaseService.forFactory(bob.sqlite).database;
-    await aliceDb.insertOrReplace('chats', { id: 'a', created_at: 'x', encrypted_data: 'y' });
-    expect(await bobDb.query('SELECT * FROM chats')).toEqual([]);
+      const aliceDb = await DatabaseService.instance.database;
+      const bobDb = await bobRegistry.read(databaseServiceProvider).database;
+      await aliceDb.insertOrReplace('chats', { id: 'a', created_at: 'x', encrypted_data: 'y' });
+      expect(await bobDb.query('SELECT * FROM chats')).toEqual([]);
+    } finally {
+      bobRegistry.dispose();
+      defaultRegistry.dispose();
+    }
   });
 });

@@ -1,4 +1,6 @@
 import { platform } from '../platform/platform';
+import { platformProvider } from '../platform/platform_provider';
+import { plain } from '../registry';
 import type { SqlExecutor, SqliteDatabase, SqliteFactory } from './sqlite';
 
 export const DATABASE_NAME = 'quorix.db';
@@ -126,3 +128,9 @@ export class DatabaseService {
     if (oldVersion < 4) await createMessageReactions(db);
   }
 }
+
+/** The database owner of the registry's platform (`DatabaseService.instance` for the installed one). */
+export const databaseServiceProvider = plain(
+  (ref) => DatabaseService.forFactory(ref.read(platformProvider).sqlite),
+  { name: 'databaseServiceProvider' },
+);

@@ -1,4 +1,6 @@
+import { plain } from '../registry';
 import type { SecureStorage, SecureStorageOptions } from './secure_storage';
+import { secureStorageProvider } from './secure_storage_provider';
 import { encodeBase64 } from './standard_base64';
 
 export const DEVICE_KEY_NAME = 'encryption_key_v1';
@@ -43,3 +45,9 @@ export class EncryptionKeyManager {
     await this._storage.delete(DEVICE_KEY_NAME, DEVICE_KEY_OPTIONS);
   }
 }
+
+/** The device key manager over the default secure storage handle. */
+export const encryptionKeyManagerProvider = plain(
+  (ref) => new EncryptionKeyManager(ref.read(secureStorageProvider)),
+  { name: 'encryptionKeyManagerProvider' },
+);

@@ -1,8 +1,16 @@
 import { createCipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../../platform/node';
 import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
-import { DEVICE_KEY_NAME, EncryptionKeyManager } from './encryption_key_manager';
-import { EncryptionService } from './encryption_service';
+import { platformProvider } from '../platform/platform_provider';
+import { createRegistry } from '../registry';
+import {
+  DEVICE_KEY_NAME,
+  EncryptionKeyManager,
+  encryptionKeyManagerProvider,
+} from './encryption_key_manager';
+import { EncryptionService, encryptionServiceProvider } from './encryption_service';
+import { secureStorageProvider } from './secure_storage_provider';
 import type { SecureStorage } from './secure_storage';
 
 const KEY_A = Buffer.alloc(32, 0x11);
@@ -131,6 +139,28 @@ describe('EncryptionService', () => {
     expect(await service.decryptJson((await service.encryptJson(object))!)).toEqual(object);
     for (const json of ['[1,2]', '"text"', '42', 'null', '{not json']) {
       expect(await service.decryptJson((await service.encrypt(json))!), json).toBeNull();
+    }
+  });
+});
+
+describe('registry entries', () => {
+  it('give every simulated user their own storage, device key and service', async () => {
+    const [alice, bob] = [createNodePlatform(), createNodePlatform()].map((p) =>
+      createRegistry({ overrides: [platformProvider.overrideWithValue(p)] }),
+    ) as [ReturnType<typeof createRegistry>, ReturnType<typeof createRegistry>];
+    try {
+      await alice.read(encryptionKeyManagerProvider).generateKey();
+      expect(await alice.read(secureStorageProvider).containsKey(DEVICE_KEY_NAME)).toBe(true);
+      expect(await bob.read(encryptionKeyManagerProvider).hasKey()).toBe(false);
+
+      const service = alice.read(encryptionServiceProvider);
+      expect(alice.read(encryptionServiceProvider)).toBe(service);
+      const sealed = (await service.encrypt('for alice'))!;
+      expect(await service.decrypt(sealed)).toBe('for alice');
+      expect(await bob.read(encryptionServiceProvider).decrypt(sealed)).toBeNull();
+    } finally {
+      alice.dispose();
+      bob.dispose();
     }
   });
 });

@@ -1,4 +1,5 @@
-import type { EncryptionKeyManager } from './encryption_key_manager';
+import { plain } from '../registry';
+import { encryptionKeyManagerProvider, type EncryptionKeyManager } from './encryption_key_manager';
 import { decodeBase64, encodeBase64 } from './standard_base64';
 
 const IV_BYTES = 16;
@@ -78,3 +79,8 @@ export class EncryptionService {
     }
   }
 }
+
+export const encryptionServiceProvider = plain(
+  (ref) => new EncryptionService(ref.read(encryptionKeyManagerProvider)),
+  { name: 'encryptionServiceProvider' },
+);
