@@ -39,7 +39,7 @@ export async function identifyCaller(
 }
 
 function invalidToken(message: string): RestError {
-  const expired = /expired/i.test(message);
+  const expired = /expired|"exp"/i.test(message);
   return new RestError(
     401,
     expired ? 'PGRST303' : 'PGRST301',
