@@ -1,0 +1,51 @@
+import type { ReactNode } from 'react';
+import { appPageRoute } from './page_route';
+import { NavigatorKey, type NavigatorState } from './navigator_state';
+
+/** A chat as far as navigation needs it. */
+export interface ChatTarget {
+  readonly id: string;
+}
+
+/** Builders of the screens the service opens; set by the screens when they are loaded. */
+export interface NavigationScreens {
+  readonly chat?: (chatId: string) => ReactNode;
+  readonly chatMembers?: (chat: ChatTarget) => ReactNode;
+}
+
+let screens: NavigationScreens = {};
+
+export function setNavigationScreens(next: NavigationScreens): void {
+  screens = { ...screens, ...next };
+}
+
+/**
+ * Opens screens from code without a view of its own (push taps, in-app banners).
+ * Until the root view has built its navigator every operation does nothing.
+ */
+export class NavigationService {
+  readonly navigatorKey = new NavigatorKey();
+
+  /** The navigator, or null before it exists. */
+  get context(): NavigatorState | null {
+    return this.navigatorKey.current;
+  }
+
+  navigateToChat(chat: ChatTarget): void {
+    const navigator = this.navigatorKey.current;
+    const build = screens.chat;
+    if (navigator === null || build === undefined) return;
+    void navigator.push(appPageRoute(() => build(chat.id), { name: 'chat' }));
+  }
+
+  navigateToChatMembers(chat: ChatTarget): void {
+    const navigator = this.navigatorKey.current;
+    const build = screens.chatMembers;
+    if (navigator === null || build === undefined) return;
+    void navigator.push(appPageRoute(() => build(chat), { name: 'chat_members' }));
+  }
+
+  popToRoot(): void {
+    this.navigatorKey.current?.popToFirst();
+  }
+}

@@ -1,0 +1,19 @@
+import type { PageRoute } from './page_route';
+
+/** What callers can do with a navigator. */
+export interface NavigatorState {
+  /** Pushes a page; resolves with the value it is popped with. */
+  push(route: PageRoute): Promise<unknown>;
+  /** Pops the top page (never the home); false when only the home is shown. */
+  pop(result?: unknown): boolean;
+  /** Pops until the home is on top. */
+  popToFirst(): void;
+  canPop(): boolean;
+  /** Number of pages above the home. */
+  readonly depth: number;
+}
+
+/** Handed to the root view's navigator; holds it while it is mounted. */
+export class NavigatorKey {
+  current: NavigatorState | null = null;
+}

@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import type { HistoryLike } from './browser_history';
+import { NavigationService, setNavigationScreens } from './navigation_service';
+import { appPageRoute } from './page_route';
+import { PageStack } from './page_stack';
+import { startsInEdgeStrip, swipeCloses } from './edge_swipe';
+
+/** Browser-like history: traversals are asynchronous and end in one popstate. */
+class FakeHistory implements HistoryLike {
+  entries: unknown[] = [{ app: 'kept' }];
+  index = 0;
+  private _listener: ((s: unknown) => void) | null = null;
+  get state() {
+    return this.entries[this.index];
+  }
+  pushState(state: unknown) {
+    this.entries = [...this.entries.slice(0, this.index + 1), state];
+    this.index++;
+  }
+  replaceState(state: unknown) {
+    this.entries[this.index] = state;
+  }
+  go(delta: number) {
+    setTimeout(() => this.traverse(delta), 0);
+  }
+  /** What the browser's back and forward buttons do. */
+  traverse(delta: number) {
+    const next = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
+    if (next === this.index) return;
+    this.index = next;
+    this._listener?.(this.state);
+  }
+  onPopState(listener: (s: unknown) => void) {
+    this._listener = listener;
+    return () => (this._listener = null);
+  }
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 5));
+const page = (name: string) => appPageRoute(() => name, { name });
+
+function setup() {
+  const history = new FakeHistory();
+  const stack = new PageStack(history, 0);
+  stack.attach();
+  return { history, stack };
+}
+
+describe('PageStack', () => {
+  it('pops a page on the browser back button and resolves its push', async () => {
+    const { history, stack } = setup();
+    const result = stack.push(page('a'));
+    void stack.push(page('b'));
+    expect(history.entries).toHaveLength(3);
+    history.traverse(-1);
+    expect(stack.depth).toBe(1);
+    history.traverse(-1);
+    expect(stack.depth).toBe(0);
+    expect(await result).toBeUndefined();
+    expect(history.entries[0]).toMatchObject({ app: 'kept' });
+  });
+
+  it('keeps history in step when code pops, with a result', async () => {
+    const { history, stack } = setup();
+    const result = stack.push(page('a'));
+    expect(stack.pop('picked')).toBe(true);
+    expect(await result).toBe('picked');
+    await tick();
+    expect(history.index).toBe(0);
+    expect(stack.depth).toBe(0);
+    // Forward to the closed page is turned back.
+    history.traverse(1);
+    await tick();
+    expect(history.index).toBe(0);
+    expect(stack.depth).toBe(0);
+  });
+
+  it('pops to the home in one history step, and leaves the home alone', async () => {
+    const { history, stack } = setup();
+    stack.popToFirst();
+    expect(stack.pop()).toBe(false);
+    void stack.push(page('a'));
+    void stack.push(page('b'));
+    void stack.push(page('c'));
+    stack.popToFirst();
+    expect(stack.depth).toBe(0);
+    await tick();
+    expect(history.index).toBe(0);
+    expect(stack.pages).toEqual([]);
+  });
+});
+
+describe('NavigationService', () => {
+  it('does nothing before the navigator exists, then pushes the chat screen', () => {
+    const service = new NavigationService();
+    setNavigationScreens({ chat: (id) => `chat ${id}` });
+    expect(() => service.navigateToChat({ id: 'c1' })).not.toThrow();
+    service.popToRoot();
+    const stack = new PageStack(null, 0);
+    service.navigatorKey.current = stack;
+    service.navigateToChat({ id: 'c1' });
+    expect(stack.pages.map((p) => p.route.build())).toEqual(['chat c1']);
+    service.popToRoot();
+    expect(stack.depth).toBe(0);
+  });
+});
+
+describe('edge swipe', () => {
+  it.each([
+    [0, true],
+    [48, true],
+    [49, false],
+    [200, false],
+  ])('a drag starting at x=%d is a swipe-back: %s', (x, expected) => {
+    expect(startsInEdgeStrip(x)).toBe(expected);
+  });
+
+  it.each([
+    [190, 390, 0.1, false],
+    [196, 390, 0.1, true],
+    [60, 390, 0.9, true],
+    [0, 390, 2, false],
+  ])('released at %d of %d px, speed %d: closes %s', (distance, width, speed, expected) => {
+    expect(swipeCloses(distance, width, speed)).toBe(expected);
+  });
+});

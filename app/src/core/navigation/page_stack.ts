@@ -1,0 +1,120 @@
+import type { HistoryLike } from './browser_history';
+import type { NavigatorState } from './navigator_state';
+import { PAGE_TRANSITION_MS, type PageRoute } from './page_route';
+
+/** One pushed page. `leaving` pages are sliding out and no longer count. */
+export interface StackPage {
+  readonly id: number;
+  readonly route: PageRoute;
+  readonly leaving: boolean;
+}
+
+const DEPTH_KEY = 'quorixDepth';
+
+function depthOf(state: unknown): number {
+  if (typeof state === 'object' && state !== null && DEPTH_KEY in state) {
+    const depth = (state as Record<string, unknown>)[DEPTH_KEY];
+    if (typeof depth === 'number' && Number.isInteger(depth) && depth >= 0) return depth;
+  }
+  return 0;
+}
+
+function withDepth(state: unknown, depth: number): Record<string, unknown> {
+  const base = typeof state === 'object' && state !== null ? state : {};
+  return { ...base, [DEPTH_KEY]: depth };
+}
+
+/**
+ * The page stack above the home. Every push adds a browser history entry holding
+ * the new depth, so the back button pops; a pop from code goes back in history as
+ * well, and a history step is answered by popping down to the entry's depth.
+ */
+export class PageStack implements NavigatorState {
+  private _pages: StackPage[] = [];
+  private readonly _results = new Map<number, (value: unknown) => void>();
+  private readonly _listeners = new Set<() => void>();
+  private _nextId = 1;
+  private _stopHistory: () => void = () => undefined;
+
+  constructor(
+    private readonly _history: HistoryLike | null,
+    private readonly _leaveDelayMs: number = PAGE_TRANSITION_MS,
+  ) {}
+
+  /** Starts following the history: the current entry becomes the home's. */
+  attach(): void {
+    if (this._history === null) return;
+    this._history.replaceState(withDepth(this._history.state, this.depth), '');
+    this._stopHistory = this._history.onPopState((state) => this._onHistoryStep(depthOf(state)));
+  }
+
+  detach(): void {
+    this._stopHistory();
+    this._stopHistory = () => undefined;
+  }
+
+  get pages(): readonly StackPage[] {
+    return this._pages;
+  }
+
+  get depth(): number {
+    return this._pages.filter((p) => !p.leaving).length;
+  }
+
+  canPop(): boolean {
+    return this.depth > 0;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  push(route: PageRoute): Promise<unknown> {
+    const id = this._nextId++;
+    this._pages = [...this._pages, { id, route, leaving: false }];
+    this._history?.pushState(withDepth(null, this.depth), '');
+    this._changed();
+    return new Promise((resolve) => this._results.set(id, resolve));
+  }
+
+  pop(result?: unknown): boolean {
+    if (!this.canPop()) return false;
+    this._removeTop(result);
+    this._history?.go(-1);
+    return true;
+  }
+
+  popToFirst(): void {
+    const count = this.depth;
+    if (count === 0) return;
+    for (let i = 0; i < count; i++) this._removeTop(undefined);
+    this._history?.go(-count);
+  }
+
+  private _onHistoryStep(target: number): void {
+    if (target < this.depth) {
+      while (this.depth > target) this._removeTop(undefined);
+    } else if (target > this.depth) {
+      // A forward step to a page that no longer exists: go back to where we are.
+      this._history?.go(this.depth - target);
+    }
+  }
+
+  private _removeTop(result: unknown): void {
+    const top = [...this._pages].reverse().find((p) => !p.leaving);
+    if (top === undefined) return;
+    this._pages = this._pages.map((p) => (p === top ? { ...p, leaving: true } : p));
+    this._changed();
+    this._results.get(top.id)?.(result);
+    this._results.delete(top.id);
+    setTimeout(() => {
+      this._pages = this._pages.filter((p) => p.id !== top.id);
+      this._changed();
+    }, this._leaveDelayMs);
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}

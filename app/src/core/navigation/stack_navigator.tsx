@@ -1,0 +1,141 @@
+import Box from '@mui/material/Box';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
+import { browserHistory, type HistoryLike } from './browser_history';
+import { startsInEdgeStrip, swipeCloses } from './edge_swipe';
+import type { NavigatorKey } from './navigator_state';
+import { PAGE_TRANSITION_MS } from './page_route';
+import { PageStack, type StackPage } from './page_stack';
+
+const EASING = 'cubic-bezier(0.2, 0.8, 0.2, 1)';
+
+export interface StackNavigatorProps {
+  readonly navigatorKey: NavigatorKey;
+  /** The first page; it is never popped. */
+  readonly home: ReactNode;
+  /** The browser history by default; tests may pass their own or null. */
+  readonly history?: HistoryLike | null;
+}
+
+interface Drag {
+  readonly pointerId: number;
+  readonly startX: number;
+  lastX: number;
+  lastTime: number;
+  speed: number;
+}
+
+function PageView({ page, onTop, stack }: { page: StackPage; onTop: boolean; stack: PageStack }) {
+  const [entered, setEntered] = useState(false);
+  const [offset, setOffset] = useState<number | null>(null);
+  const drag = useRef<Drag | null>(null);
+  const element = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    // Start off-screen, then slide in on the next frame.
+    const frame = requestAnimationFrame(() => setEntered(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (!onTop || !page.route.swipeBack || page.leaving) return;
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    if (!startsInEdgeStrip(event.clientX)) return;
+    drag.current = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      lastX: event.clientX,
+      lastTime: event.timeStamp,
+      speed: 0,
+    };
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    setOffset(0);
+  };
+
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const current = drag.current;
+    if (current === null || current.pointerId !== event.pointerId) return;
+    const elapsed = event.timeStamp - current.lastTime;
+    if (elapsed > 0) current.speed = (event.clientX - current.lastX) / elapsed;
+    current.lastX = event.clientX;
+    current.lastTime = event.timeStamp;
+    setOffset(Math.max(0, event.clientX - current.startX));
+  };
+
+  const endDrag = (event: ReactPointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const current = drag.current;
+    if (current === null || current.pointerId !== event.pointerId) return;
+    drag.current = null;
+    const width = element.current?.clientWidth ?? window.innerWidth;
+    const distance = Math.max(0, current.lastX - current.startX);
+    setOffset(null);
+    if (!cancelled && swipeCloses(distance, width, current.speed)) stack.pop();
+  };
+
+  const shown = entered && !page.leaving;
+  const transform =
+    offset !== null ? `translateX(${offset}px)` : shown ? 'none' : 'translateX(100%)';
+  return (
+    <Box
+      ref={element}
+      data-page-route={page.route.name ?? ''}
+      aria-hidden={onTop ? undefined : true}
+      inert={!onTop}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={(e) => endDrag(e, false)}
+      onPointerCancel={(e) => endDrag(e, true)}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'auto',
+        bgcolor: 'background.default',
+        boxShadow: '-4px 0 16px rgba(0, 0, 0, 0.25)',
+        touchAction: 'pan-y',
+        transform,
+        transition: offset !== null ? 'none' : `transform ${PAGE_TRANSITION_MS}ms ${EASING}`,
+      }}
+    >
+      {page.route.build()}
+    </Box>
+  );
+}
+
+/** The root view's navigator: the home with pushed pages stacked above it. */
+export function StackNavigator({ navigatorKey, home, history }: StackNavigatorProps) {
+  const [stack] = useState(() => new PageStack(history === undefined ? browserHistory() : history));
+  useEffect(() => {
+    stack.attach();
+    navigatorKey.current = stack;
+    return () => {
+      if (navigatorKey.current === stack) navigatorKey.current = null;
+      stack.detach();
+    };
+  }, [stack, navigatorKey]);
+  const pages = useSyncExternalStore(
+    (onChange) => stack.subscribe(onChange),
+    () => stack.pages,
+    () => stack.pages,
+  );
+  const topId = [...pages].reverse().find((p) => !p.leaving)?.id;
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <Box
+        aria-hidden={topId === undefined ? undefined : true}
+        inert={topId !== undefined}
+        sx={{ position: 'absolute', inset: 0, overflow: 'auto' }}
+      >
+        {home}
+      </Box>
+      {pages.map((page) => (
+        <PageView key={page.id} page={page} onTop={page.id === topId} stack={stack} />
+      ))}
+    </Box>
+  );
+}
