@@ -1,0 +1,15 @@
+/** Parses `text` as JSON that must be an object; a parse failure or another JSON value throws. */
+export function parseJsonObject(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError('Expected a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+/** The text member `name` of `object`; throws a type error when absent or not a text. */
+export function textMember(object: Record<string, unknown>, name: string): string {
+  const value = object[name];
+  if (typeof value !== 'string') throw new TypeError(`Expected text member "${name}"`);
+  return value;
+}

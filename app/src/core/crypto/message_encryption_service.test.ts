@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
+import { decodeBase64, encodeBase64 } from '../security/standard_base64';
+import { ChatKeyPairManager } from './chat_key_pair_manager';
+import { disposeWrapPool, wrapPoolSize } from './data_key_wrapping';
+import { MessageEncryptionService } from './message_encryption_service';
+import { mlKemEncryptDataKey } from './ml_kem';
+import { sealBlob } from './sealed_blob';
+
+const service = new MessageEncryptionService();
+
+interface Member {
+  readonly id: string;
+  readonly keys: ChatKeyPairManager;
+  publicKey: string;
+  privateKey: string;
+}
+
+async function member(id: string): Promise<Member> {
+  const keys = new ChatKeyPairManager(new MemorySecureStorage());
+  await keys.generateKeyPairForChat('chat');
+  return {
+    id,
+    keys,
+    publicKey: (await keys.getPublicKey('chat'))!,
+    privateKey: (await keys.getPrivateKey('chat'))!,
+  };
+}
+
+const publicKeys = (members: readonly Member[]) =>
+  new Map(members.map((m) => [m.id, m.publicKey] as const));
+
+function envelope(text: string): { v: unknown; alg: string; ek: string; msg: string } {
+  return JSON.parse(text) as { v: unknown; alg: string; ek: string; msg: string };
+}
+
+function withMember(text: string, name: string, value: unknown): string {
+  return JSON.stringify({ ...envelope(text), [name]: value });
+}
+
+let alice: Member, bob: Member, carol: Member;
+let sent: Map<string, string>;
+
+beforeAll(async () => {
+  [alice, bob, carol] = await Promise.all([member('alice'), member('bob'), member('carol')]);
+  sent = await service.encryptForAllMembers('Grüße 👋', publicKeys([alice, bob, carol]));
+});
+
+afterAll(() => disposeWrapPool());
+
+describe('MessageEncryptionService', () => {
+  it('gives every member an envelope in the fixed form that only his own key opens', async () => {
+    expect([...sent.keys()]).toEqual(['alice', 'bob', 'carol']);
+    for (const m of [alice, bob, carol]) {
+      const text = sent.get(m.id)!;
+      expect(text).toMatch(
+        /^\{"v":3,"alg":"hybrid-kem:aes-gcm","ek":"[A-Za-z0-9+/=]+","msg":"[A-Za-z0-9+/=]+"\}$/,
+      );
+      expect(await service.decryptMessage(text, m.privateKey)).toBe('Grüße 👋');
+    }
+    await expect(service.decryptMessage(sent.get('alice')!, bob.privateKey)).rejects.toThrow(
+      /^native crypto failed \(code \d+\)$/,
+    );
+  });
+
+  it('shares one sealed message among the envelopes and wraps the key separately for each', () => {
+    const all = [...sent.values()].map(envelope);
+    expect(new Set(all.map((e) => e.msg)).size).toBe(1);
+    expect(new Set(all.map((e) => e.ek)).size).toBe(3);
+    // nonce ‖ UTF-8 bytes ‖ tag
+    expect(decodeBase64(all[0]!.msg).length).toBe(
+      12 + new TextEncoder().encode('Grüße 👋').length + 16,
+    );
+  });
+
+  it('seals an empty text into the shortest blob and opens it again', async () => {
+    const out = await service.encryptForAllMembers('', publicKeys([alice]));
+    expect(decodeBase64(envelope(out.get('alice')!).msg).length).toBe(28);
+    expect(await service.decryptMessage(out.get('alice')!, alice.privateKey)).toBe('');
+    expect(await service.encryptForAllMembers('x', new Map())).toEqual(new Map());
+  });
+
+  it('opens a message sent to the previous key after a rotation with (current, previous)', async () => {
+    const dave = await member('dave');
+    const old = await service.encryptForAllMembers('before rotation', publicKeys([dave]));
+    await dave.keys.rotateKeyPairForChat('chat');
+    const keys = await dave.keys.getAllPrivateKeys('chat');
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(dave.privateKey);
+    expect(await service.decryptMessageTryKeys(old.get('dave')!, keys)).toBe('before rotation');
+    await expect(service.decryptMessageTryKeys(old.get('dave')!, keys.slice(0, 1))).rejects.toThrow(
+      /^Decryption failed for all keys: Exception: native crypto failed \(code \d+\)$/,
+    );
+  });
+
+  it('fails the whole call when one public key text is bad', async () => {
+    const bad = new Map([...publicKeys([alice, bob]), ['mallory', '{"x":"AA==","m":"AA=="}']]);
+    await expect(service.encryptForAllMembers('hi', bad)).rejects.toThrow(
+      /^native crypto failed \(code \d+\)$/,
+    );
+    const notJson = new Map([['mallory', 'nope']]);
+    await expect(service.encryptForAllMembers('hi', notJson)).rejects.toThrow(SyntaxError);
+  });
+
+  const tooShort = encodeBase64(new Uint8Array(27));
+  const cases: [string, () => string, string | RegExp][] = [
+    ['version 2', () => withMember(sent.get('alice')!, 'v', 2), 'Unsupported message version: 2'],
+    [
+      'no version',
+      () => withMember(sent.get('alice')!, 'v', null),
+      'Unsupported message version: null',
+    ],
+    [
+      'a version text',
+      () => withMember(sent.get('alice')!, 'v', '3'),
+      'Unsupported message version: 3',
+    ],
+    [
+      'a 27-byte message',
+      () => withMember(sent.get('alice')!, 'msg', tooShort),
+      'Ciphertext too short',
+    ],
+    ['no "ek"', () => withMember(sent.get('alice')!, 'ek', undefined), /"ek"/],
+    ['a broken "msg"', () => withMember(sent.get('alice')!, 'msg', '%%%'), 'Invalid Base64 text'],
+    ['an array', () => '[]', 'Expected a JSON object'],
+  ];
+  it.each(cases)('refuses an envelope with %s', async (_c, make, message) => {
+    const text = make();
+    await expect(service.decryptMessage(text, alice.privateKey)).rejects.toThrow(message);
+    const all = service.decryptMessageTryKeys(text, [alice.privateKey]);
+    await expect(all).rejects.toThrow(/^Decryption failed for all keys: Exception: /);
+    await expect(all).rejects.toThrow(message);
+  });
+
+  it('detects an altered message through the tag', async () => {
+    const e = envelope(sent.get('alice')!);
+    const blob = decodeBase64(e.msg);
+    blob[14]! ^= 1;
+    const altered = withMember(sent.get('alice')!, 'msg', encodeBase64(blob));
+    await expect(service.decryptMessage(altered, alice.privateKey)).rejects.toThrow(
+      'Message authentication failed',
+    );
+  });
+
+  it('refuses plaintext that is not UTF-8', async () => {
+    // A well-formed envelope whose sealed bytes are a malformed UTF-8 sequence.
+    const dataKey = crypto.getRandomValues(new Uint8Array(32));
+    const { x, m } = JSON.parse(alice.publicKey) as { x: string; m: string };
+    const ek = await mlKemEncryptDataKey(dataKey, decodeBase64(x), decodeBase64(m));
+    const msg = await sealBlob(dataKey, Uint8Array.of(0x61, 0xc3, 0x28));
+    const text = JSON.stringify({
+      v: 3,
+      alg: 'hybrid-kem:aes-gcm',
+      ek: encodeBase64(ek),
+      msg: encodeBase64(msg),
+    });
+    await expect(service.decryptMessage(text, alice.privateKey)).rejects.toThrow(/UTF-8/);
+  });
+
+  it('fails with "null" when there is no key to try', async () => {
+    await expect(service.decryptMessageTryKeys(sent.get('alice')!, [])).rejects.toThrow(
+      /^Decryption failed for all keys: null$/,
+    );
+  });
+
+  it('seals media bytes under a fresh key', async () => {
+    const bytes = crypto.getRandomValues(new Uint8Array(1000));
+    const a = await service.encryptBytes(bytes);
+    const b = await service.encryptBytes(bytes);
+    expect(a.key.length).toBe(32);
+    expect(a.key).not.toEqual(b.key);
+    expect(a.blob.length).toBe(1028);
+    expect(await service.decryptBytes(a.blob, a.key)).toEqual(bytes);
+    await expect(service.decryptBytes(a.blob, b.key)).rejects.toThrow(
+      'Message authentication failed',
+    );
+    await expect(service.decryptBytes(a.blob, a.key.subarray(0, 16))).rejects.toThrow(/key length/);
+    await expect(service.decryptBytes(a.blob.subarray(0, 27), a.key)).rejects.toThrow(
+      /^Media blob too short$/,
+    );
+    const empty = await service.encryptBytes(new Uint8Array(0));
+    expect(empty.blob.length).toBe(28);
+    expect(await service.decryptBytes(empty.blob, empty.key)).toEqual(new Uint8Array(0));
+  });
+
+  it('wraps for a large group on worker threads, in map order', async () => {
+    expect(await wrapPoolSize()).toBeGreaterThan(1);
+    const crowd = await Promise.all(Array.from({ length: 120 }, (_, i) => member(`m${i}`)));
+    const out = await service.encryptForAllMembers('to all', publicKeys(crowd));
+    expect(await wrapPoolSize()).toBeGreaterThan(1); // the workers served the call
+    expect([...out.keys()]).toEqual(crowd.map((m) => m.id));
+    expect(new Set([...out.values()].map((e) => envelope(e).ek)).size).toBe(120);
+    for (const m of [crowd[0]!, crowd[59]!, crowd[60]!, crowd[119]!]) {
+      expect(await service.decryptMessage(out.get(m.id)!, m.privateKey)).toBe('to all');
+    }
+    // A failing recipient in a pooled call fails the call with his error.
+    const keys = publicKeys(crowd);
+    keys.set('m100', '{"x":"AA==","m":"AA=="}');
+    await expect(service.encryptForAllMembers('x', keys)).rejects.toThrow(/^native crypto failed/);
+  });
+});
