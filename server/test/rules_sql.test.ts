@@ -518,3 +518,69 @@ describe('own rows', () => {
     expect(rows.rows).toEqual([{ user_id: bob }]);
   });
 });
+
+describe('channels and storage objects', () => {
+  it('lets only U receive on user:U and only members use chat:C:typing', async () => {
+    const [alice, bob, eve] = [await createUser(db), await createUser(db), await createUser(db)];
+    const chat = await group(alice, [bob]);
+    for (const topic of [`user:${alice}`, `chat:${chat}:typing`]) {
+      await db.query(
+        "insert into realtime.messages (topic, event, payload) values ($1, 'event', '{}')",
+        [topic],
+      );
+    }
+    const visible = (uid: string, topic: string) =>
+      asUser(db, uid, async (tx) => {
+        await tx.query("select set_config('realtime.topic', $1, true)", [topic]);
+        const res = await tx.query('select 1 from realtime.messages where topic = $1', [topic]);
+        return res.rows.length > 0;
+      });
+    const canSend = (uid: string, topic: string) =>
+      sqlState(
+        asUser(db, uid, async (tx) => {
+          await tx.query("select set_config('realtime.topic', $1, true)", [topic]);
+          await tx.query(
+            "insert into realtime.messages (topic, event, payload, extension) values ($1, 'x', '{}', 'broadcast')",
+            [topic],
+          );
+        }),
+      );
+    expect(await visible(alice, `user:${alice}`)).toBe(true);
+    expect(await visible(eve, `user:${alice}`)).toBe(false);
+    expect(await visible(bob, `chat:${chat}:typing`)).toBe(true);
+    expect(await visible(eve, `chat:${chat}:typing`)).toBe(false);
+    expect(await canSend(alice, `user:${alice}`)).toBe('42501');
+    expect(await canSend(bob, `chat:${chat}:typing`)).toBe('ok');
+    expect(await canSend(eve, `chat:${chat}:typing`)).toBe('42501');
+  });
+
+  it('keeps media to the chat’s members and avatars to their owner’s folder', async () => {
+    const [alice, bob, eve] = [await createUser(db), await createUser(db), await createUser(db)];
+    const chat = await group(alice, [bob]);
+    const put = (uid: string, bucket: string, name: string) =>
+      sqlState(
+        asUser(db, uid, (tx) =>
+          tx.query('insert into storage.objects (bucket_id, name, owner_id) values ($1, $2, $3)', [
+            bucket,
+            name,
+            uid,
+          ]),
+        ),
+      );
+    const media = `${chat}/${crypto.randomUUID()}/photo.jpg.enc`;
+    expect(await put(eve, 'media', `${chat}/m/x.enc`)).toBe('42501');
+    expect(await put(eve, 'media', `not-a-chat/m/x.enc`)).toBe('42501');
+    expect(await put(alice, 'media', media)).toBe('ok');
+    expect(await put(eve, 'avatars', `${alice}/avatar.png`)).toBe('42501');
+    expect(await put(alice, 'avatars', `${alice}/avatar.png`)).toBe('ok');
+    const count = (uid: string, sql: string) =>
+      asUser(db, uid, async (tx) => {
+        const res = await tx.query(sql, [media]);
+        return sql.startsWith('select') ? res.rows.length : res.affectedRows;
+      });
+    expect(await count(eve, 'select 1 from storage.objects where name = $1')).toBe(0);
+    expect(await count(bob, 'select 1 from storage.objects where name = $1')).toBe(1);
+    expect(await count(bob, 'delete from storage.objects where name = $1')).toBe(0);
+    expect(await count(alice, 'delete from storage.objects where name = $1')).toBe(1);
+  });
+});
