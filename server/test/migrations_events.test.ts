@@ -30,10 +30,9 @@ async function broadcastBy(
   return out;
 }
 
-async function users(n: number): Promise<string[]> {
-  const list: string[] = [];
-  for (let i = 0; i < n; i++) list.push(await createUser(db));
-  return list;
+/** Four fresh users (take as many as a test needs). */
+async function users(): Promise<[string, string, string, string]> {
+  return [await createUser(db), await createUser(db), await createUser(db), await createUser(db)];
 }
 
 async function groupOf(admin: string, members: string[]): Promise<string> {
@@ -69,7 +68,7 @@ describe('migrations', () => {
 
 describe('events', () => {
   it('newMessage carries the recipient’s own envelope and the server time', async () => {
-    const [alice, bob, carol] = await users(3);
+    const [alice, bob, carol] = await users();
     const chat = await groupOf(alice, [bob, carol]);
     const id = crypto.randomUUID();
     const got = await broadcastBy([alice, bob, carol], () =>
@@ -97,7 +96,7 @@ describe('events', () => {
   });
 
   it('messageUpdate for receipts goes to the sender, for edits to each recipient', async () => {
-    const [alice, bob] = await users(2);
+    const [alice, bob] = await users();
     const chat = await groupOf(alice, [bob]);
     const id = crypto.randomUUID();
     await asUser(db, alice, (tx) =>
@@ -137,7 +136,7 @@ describe('events', () => {
   });
 
   it('membership: newChat to the added user, joined/left to the others, chatDeleted', async () => {
-    const [alice, bob, carol] = await users(3);
+    const [alice, bob, carol] = await users();
     const chat = await groupOf(alice, [bob]);
     const added = await broadcastBy([alice, bob, carol], () =>
       asUser(db, alice, (tx) =>
@@ -193,7 +192,7 @@ describe('events', () => {
   });
 
   it('join requests: pendingMember to admins, memberStatusChanged to the requester', async () => {
-    const [alice, bob, carol, dave] = await users(4);
+    const [alice, bob, carol, dave] = await users();
     const chat = await groupOf(alice, [bob]);
     const ask = (uid: string) =>
       asUser(db, uid, (tx) =>
@@ -246,7 +245,7 @@ describe('events', () => {
   });
 
   it('reactionChanged to every member; profileChanged to the user and his chat peers', async () => {
-    const [alice, bob, stranger] = await users(3);
+    const [alice, bob, stranger] = await users();
     const chat = await groupOf(alice, [bob]);
     const id = crypto.randomUUID();
     await asUser(db, alice, (tx) =>
