@@ -16,6 +16,9 @@ export interface StorageHarness {
   deleteDatabase(): Promise<void>;
   /** Everything in the secure-storage database, bytes as text, for plaintext checks. */
   rawSecureStorage(): Promise<{ records: string[]; keyExtractable: boolean[] }>;
+  /** Local user authentication: the capability probe and one prompt. */
+  canAuthenticate(): Promise<boolean>;
+  authenticate(): Promise<boolean | string>;
   /** Names at the top of the origin-private file system. */
   opfsEntries(): Promise<string[]>;
 }
@@ -63,6 +66,12 @@ const harness: StorageHarness = {
     db.close();
     return { records, keyExtractable: keys.map((k) => k.extractable) };
   },
+  canAuthenticate: () => platform.localAuthentication.canCheckBiometrics(),
+  // An error comes back as its text, so specs can see which one it was.
+  authenticate: () =>
+    platform.localAuthentication
+      .authenticate({ localizedReason: 'harness', biometricOnly: false, stickyAuth: true })
+      .catch((error: unknown) => String(error)),
   opfsEntries: async () => {
     const root = await navigator.storage.getDirectory();
     const names: string[] = [];

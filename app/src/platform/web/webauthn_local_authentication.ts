@@ -22,6 +22,12 @@ function userVerified(authenticatorData: ArrayBuffer): boolean {
   return bytes.length > FLAGS_OFFSET && (bytes[FLAGS_OFFSET]! & FLAG_USER_VERIFIED) !== 0;
 }
 
+/** WebAuthn needs a domain as relying party: pages served from an IP address get none. */
+function servedFromIpAddress(): boolean {
+  const host = location.hostname;
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.startsWith('[');
+}
+
 function challenge(): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(32));
 }
@@ -37,6 +43,7 @@ export class WebAuthnLocalAuthentication implements LocalAuthentication {
 
   private async _platformAuthenticator(): Promise<boolean> {
     if (typeof PublicKeyCredential === 'undefined' || !navigator.credentials) return false;
+    if (servedFromIpAddress()) return false;
     return PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
   }
 
