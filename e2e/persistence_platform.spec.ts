@@ -55,3 +55,16 @@ test('nothing is offered without a platform authenticator or on an IP origin', a
   await open(page, ON_IP);
   expect(await canAuthenticate()).toBe(false);
 });
+
+test('the .env loader parses an asset of its origin in the browser bundle', async ({ page }) => {
+  await open(page, ON_IP);
+  const loaded = await page.evaluate(async () => ({
+    present: await window.storageHarness!.loadEnv('harness.env'),
+    missing: await window.storageHarness!.loadEnv('.env'),
+  }));
+  expect(loaded.present).toEqual({
+    SUPABASE_URL: 'http://127.0.0.1:54321',
+    SUPABASE_ANON_KEY: 'quoted-key',
+  });
+  expect(loaded.missing).toBe('Error: Unable to load asset: .env');
+});

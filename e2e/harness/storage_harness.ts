@@ -16,6 +16,8 @@ export interface StorageHarness {
   deleteDatabase(): Promise<void>;
   /** Everything in the secure-storage database, bytes as text, for plaintext checks. */
   rawSecureStorage(): Promise<{ records: string[]; keyExtractable: boolean[] }>;
+  /** The `.env` loader on an asset of this origin; an error comes back as its text. */
+  loadEnv(fileName: string): Promise<Record<string, string> | string>;
   /** Local user authentication: the capability probe and one prompt. */
   canAuthenticate(): Promise<boolean>;
   authenticate(): Promise<boolean | string>;
@@ -66,6 +68,7 @@ const harness: StorageHarness = {
     db.close();
     return { records, keyExtractable: keys.map((k) => k.extractable) };
   },
+  loadEnv: (fileName) => platform.envLoader.load(fileName).catch((error: unknown) => String(error)),
   canAuthenticate: () => platform.localAuthentication.canCheckBiometrics(),
   // An error comes back as its text, so specs can see which one it was.
   authenticate: () =>
