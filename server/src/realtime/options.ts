@@ -1,0 +1,24 @@
+/** Limits of the realtime service. */
+export interface RealtimeOptions {
+  /** Largest frame a client may send; larger ones close its socket (1009). */
+  readonly maxPayloadBytes: number;
+  /** Unread bytes a socket may hold before it counts as too slow and is dropped. */
+  readonly maxBufferedBytes: number;
+  /** Channels one socket may have joined at once. */
+  readonly maxChannelsPerSocket: number;
+  /** Frames of one socket waiting to be handled before the socket is closed. */
+  readonly maxPendingFrames: number;
+  /** A socket that sends nothing (not even heartbeats) for this long is closed. */
+  readonly idleTimeoutMs: number;
+  /** The NOTIFY channel on which `realtime.send` announces new rows. */
+  readonly notifyChannel: string;
+}
+
+export const DEFAULT_REALTIME_OPTIONS: RealtimeOptions = {
+  maxPayloadBytes: 1024 * 1024,
+  maxBufferedBytes: 4 * 1024 * 1024,
+  maxChannelsPerSocket: 100,
+  maxPendingFrames: 256,
+  idleTimeoutMs: 60_000,
+  notifyChannel: 'realtime_messages',
+};

@@ -1,0 +1,202 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFixture, type Fixture, type TestUser } from './test_fixture';
+
+let fx: Fixture;
+let alice: TestUser;
+let bob: TestUser;
+let eve: TestUser;
+const chatId = crypto.randomUUID();
+
+beforeAll(async () => {
+  fx = await startFixture();
+  [alice, bob, eve] = [await fx.user(), await fx.user(), await fx.user()];
+  await fx.pg.query(
+    'insert into public.chat_members (chat_id, user_id) values ($1, $2), ($1, $3)',
+    [chatId, alice.id, bob.id],
+  );
+});
+
+afterAll(async () => {
+  await fx?.close();
+});
+
+/** Subscribes and resolves with the first status the channel reports. */
+function subscribe(channel: RealtimeChannel): Promise<{ status: string; error?: Error }> {
+  return new Promise((resolve) => {
+    channel.subscribe((status, error) => resolve({ status, error }));
+  });
+}
+
+function nextEvent<T>(register: (cb: (value: T) => void) => void, ms = 5000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timed out waiting for an event')), ms);
+    register((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
+}
+
+async function serverSend(topic: string, payload: unknown): Promise<void> {
+  await fx.pg.query("select realtime.send($1::jsonb, 'event', $2, false)", [
+    JSON.stringify(payload),
+    topic,
+  ]);
+}
+
+describe('user channels', () => {
+  it('delivers realtime.send rows to the owner only, including payloads over the NOTIFY limit', async () => {
+    const received: Record<string, unknown[]> = { alice: [], bob: [] };
+    const chA = alice.client.channel(`user:${alice.id}`);
+    chA.on('broadcast', { event: 'event' }, (m) => received.alice!.push(m));
+    const chB = bob.client.channel(`user:${bob.id}`);
+    chB.on('broadcast', { event: 'event' }, (m) => received.bob!.push(m));
+    expect((await subscribe(chA)).status).toBe('SUBSCRIBED');
+    expect((await subscribe(chB)).status).toBe('SUBSCRIBED');
+
+    const big = { type: 'newMessage', chat_id: chatId, content: 'x'.repeat(20_000) };
+    const arrived = nextEvent<unknown>((cb) => chA.on('broadcast', { event: 'event' }, cb));
+    await serverSend(`user:${alice.id}`, { type: 'chatDeleted', chat_id: chatId });
+    await serverSend(`user:${alice.id}`, big);
+    await arrived;
+    await expect.poll(() => received.alice!.length).toBe(2);
+    expect(received.alice).toEqual([
+      { type: 'broadcast', event: 'event', payload: { type: 'chatDeleted', chat_id: chatId } },
+      { type: 'broadcast', event: 'event', payload: big },
+    ]);
+    expect(received.bob).toEqual([]);
+    await alice.client.removeChannel(chA);
+    await bob.client.removeChannel(chB);
+  });
+
+  it('refuses another user, the anon key and an expired token', async () => {
+    const stranger = await subscribe(eve.client.channel(`user:${alice.id}`));
+    expect(stranger.status).toBe('CHANNEL_ERROR');
+    expect(stranger.error?.message).toMatch(/^Unauthorized/);
+
+    const anon = await subscribe((await fx.client(fx.anonKey)).channel(`user:${alice.id}`));
+    expect(anon.status).toBe('CHANNEL_ERROR');
+
+    const expired = await fx.sign({ sub: alice.id, role: 'authenticated' }, -10);
+    const late = await subscribe((await fx.client(expired)).channel(`user:${alice.id}`));
+    expect(late.status).toBe('CHANNEL_ERROR');
+  });
+
+  it('refuses client broadcasts on a user channel', async () => {
+    const sender = alice.client.channel(`user:${alice.id}`, {
+      config: { broadcast: { ack: true, self: true } },
+    });
+    const echoes: unknown[] = [];
+    sender.on('broadcast', { event: 'event' }, (m) => echoes.push(m));
+    expect((await subscribe(sender)).status).toBe('SUBSCRIBED');
+    const forged = { type: 'newMessage', chat_id: chatId };
+    expect(await sender.send({ type: 'broadcast', event: 'event', payload: forged })).toBe('error');
+    // Server-side events still arrive afterwards, and the forged one never did.
+    const arrived = nextEvent<unknown>((cb) => sender.on('broadcast', { event: 'event' }, cb));
+    await serverSend(`user:${alice.id}`, { type: 'chatDeleted', chat_id: chatId });
+    await arrived;
+    expect(echoes).toEqual([
+      { type: 'broadcast', event: 'event', payload: { type: 'chatDeleted', chat_id: chatId } },
+    ]);
+    await alice.client.removeChannel(sender);
+  });
+
+  it('closes the channel when its token expires', async () => {
+    const shortLived = await fx.sign({ sub: alice.id, role: 'authenticated' }, 2);
+    const channel = (await fx.client(shortLived)).channel(`user:${alice.id}`);
+    const statuses: string[] = [];
+    await new Promise<void>((resolve) =>
+      channel.subscribe((status) => {
+        statuses.push(status);
+        if (status === 'SUBSCRIBED') resolve();
+      }),
+    );
+    await expect.poll(() => statuses, { timeout: 6000 }).toContain('CLOSED');
+  });
+});
+
+describe('typing presence', () => {
+  const topic = `chat:${chatId}:typing`;
+
+  it('syncs tracked records between members and drops them on untrack and disconnect', async () => {
+    const aliceDevice = await fx.client(alice.token);
+    const a = aliceDevice.channel(topic);
+    const b = bob.client.channel(topic);
+    let bSyncs = 0;
+    a.on('presence', { event: 'sync' }, () => undefined);
+    b.on('presence', { event: 'sync' }, () => bSyncs++);
+    expect((await subscribe(a)).status).toBe('SUBSCRIBED');
+    expect((await subscribe(b)).status).toBe('SUBSCRIBED');
+    await expect.poll(() => bSyncs).toBeGreaterThan(0);
+
+    const record = {
+      user_id: alice.id,
+      username: 'alice',
+      typing: true,
+      timestamp: new Date().toISOString(),
+    };
+    expect(await a.track(record)).toBe('ok');
+    const typingNames = () =>
+      Object.values(b.presenceState())
+        .flat()
+        .filter((p) => (p as { typing?: boolean }).typing === true)
+        .map((p) => (p as { username?: string }).username);
+    await expect.poll(typingNames).toEqual(['alice']);
+
+    // Tracking again replaces the record instead of adding a second one.
+    expect(await a.track({ typing: false })).toBe('ok');
+    await expect.poll(() => Object.values(b.presenceState()).flat()).toHaveLength(1);
+    await expect.poll(typingNames).toEqual([]);
+
+    expect(await a.track(record)).toBe('ok');
+    await expect.poll(typingNames).toEqual(['alice']);
+    expect(await a.untrack()).toBe('ok');
+    await expect.poll(() => Object.keys(b.presenceState())).toEqual([]);
+
+    // A late joiner gets the current state at once; a socket that goes away leaves.
+    expect(await a.track(record)).toBe('ok');
+    const lateBob = (await fx.client(bob.token)).channel(topic);
+    lateBob.on('presence', { event: 'sync' }, () => undefined);
+    const lateJoin = await subscribe(lateBob);
+    expect(lateJoin.error?.message ?? lateJoin.status).toBe('SUBSCRIBED');
+    await expect.poll(() => Object.values(lateBob.presenceState()).flat().length).toBe(1);
+    aliceDevice.realtime.disconnect();
+    await expect.poll(() => Object.keys(lateBob.presenceState())).toEqual([]);
+    await expect.poll(typingNames).toEqual([]);
+    await bob.client.removeChannel(b);
+  });
+
+  it('refuses a non-member', async () => {
+    const result = await subscribe(eve.client.channel(topic));
+    expect(result.status).toBe('CHANNEL_ERROR');
+  });
+
+  it('relays member broadcasts as binary and JSON, honouring self and ack', async () => {
+    const a = alice.client.channel(topic, { config: { broadcast: { self: true, ack: true } } });
+    const b = bob.client.channel(topic);
+    const atA: unknown[] = [];
+    const atB: unknown[] = [];
+    a.on('broadcast', { event: '*' }, (m) => atA.push(m));
+    b.on('broadcast', { event: '*' }, (m) => atB.push(m));
+    expect((await subscribe(a)).status).toBe('SUBSCRIBED');
+    expect((await subscribe(b)).status).toBe('SUBSCRIBED');
+
+    expect(await a.send({ type: 'broadcast', event: 'ping', payload: { n: 1 } })).toBe('ok');
+    const bytes = new Uint8Array([0xde, 0xad, 0xbe, 0xef]).buffer;
+    expect(await a.send({ type: 'broadcast', event: 'raw', payload: bytes })).toBe('ok');
+    await expect.poll(() => atB.length).toBe(2);
+    await expect.poll(() => atA.length).toBe(2);
+    expect(atB[0]).toEqual({ type: 'broadcast', event: 'ping', payload: { n: 1 } });
+    const raw = atB[1] as { event: string; payload: ArrayBuffer };
+    expect(raw.event).toBe('raw');
+    expect([...new Uint8Array(raw.payload)]).toEqual([0xde, 0xad, 0xbe, 0xef]);
+
+    // Without self the sender hears nothing back.
+    const quiet: unknown[] = [];
+    b.on('broadcast', { event: 'x' }, (m) => quiet.push(m));
+    expect(await b.send({ type: 'broadcast', event: 'x', payload: {} })).toBe('ok');
+    await expect.poll(() => atA.length).toBe(3);
+    expect(quiet).toEqual([]);
+  });
+});
