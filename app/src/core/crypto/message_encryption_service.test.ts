@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
+import { createNodePlatform, MemorySecureStorage } from '../../platform/node';
+import { platformProvider } from '../platform/platform_provider';
+import { createRegistry } from '../registry';
+import { chatKeyPairManagerProvider } from './chat_key_pair_manager_provider';
+import { messageEncryptionServiceProvider } from './message_encryption_service_provider';
 import { decodeBase64, encodeBase64 } from '../security/standard_base64';
 import { ChatKeyPairManager } from './chat_key_pair_manager';
 import { disposeWrapPool, wrapPoolSize } from './data_key_wrapping';
@@ -181,6 +185,23 @@ describe('MessageEncryptionService', () => {
     const empty = await service.encryptBytes(new Uint8Array(0));
     expect(empty.blob.length).toBe(28);
     expect(await service.decryptBytes(empty.blob, empty.key)).toEqual(new Uint8Array(0));
+  });
+
+  it('is served by the registry with the key pair manager over the platform storage', async () => {
+    const platform = createNodePlatform();
+    const registry = createRegistry({ overrides: [platformProvider.overrideWithValue(platform)] });
+    const keys = registry.read(chatKeyPairManagerProvider);
+    await keys.generateKeyPairForChat('c');
+    expect(await platform.secureStorage.containsKey('chat_pqc_key_c')).toBe(true);
+    const encryption = registry.read(messageEncryptionServiceProvider);
+    expect(registry.read(messageEncryptionServiceProvider)).toBe(encryption);
+    const out = await encryption.encryptForAllMembers(
+      'hi',
+      new Map([['me', (await keys.getPublicKey('c'))!]]),
+    );
+    expect(
+      await encryption.decryptMessageTryKeys(out.get('me')!, await keys.getAllPrivateKeys('c')),
+    ).toBe('hi');
   });
 
   it('wraps for a large group on worker threads, in map order', async () => {

@@ -1,0 +1,72 @@
+import { logger } from '../logging';
+import {
+  LocalAuthenticationError,
+  type BiometricType,
+  type LocalAuthentication,
+} from './local_authentication';
+
+// One flag for the whole process: set by a successful authentication, cleared by the app lock.
+let authenticated = false;
+
+/** The platform's local user authentication, prompting at most once per unlock. */
+export class BiometricAuthService {
+  constructor(private readonly _localAuth: LocalAuthentication) {}
+
+  /** Whether a successful authentication happened since start or the last lock. */
+  static get isAuthenticated(): boolean {
+    return authenticated;
+  }
+
+  /** Forgets the last authentication, so the next `authenticate` prompts again (app lock). */
+  static resetAuthentication(): void {
+    authenticated = false;
+  }
+
+  /** Biometric hardware present, or else whether the device can authenticate its user at all. */
+  async isAvailable(): Promise<boolean> {
+    try {
+      if (await this._localAuth.canCheckBiometrics()) return true;
+      return await this._localAuth.isDeviceSupported();
+    } catch {
+      return false;
+    }
+  }
+
+  /** The enrolled biometric types; empty on any error. */
+  async getSupportedTypes(): Promise<BiometricType[]> {
+    try {
+      return await this._localAuth.getAvailableBiometrics();
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * True at once after an earlier success; prompts when biometrics are available and
+   * enrolled; lets the caller through without a prompt on devices without them.
+   */
+  async authenticate(reason: string): Promise<boolean> {
+    if (authenticated) return true;
+    try {
+      if ((await this.isAvailable()) && (await this.getSupportedTypes()).length > 0) {
+        const ok = await this._localAuth.authenticate({
+          localizedReason: reason,
+          biometricOnly: false,
+          stickyAuth: true,
+        });
+        if (ok) authenticated = true;
+        return ok;
+      }
+      authenticated = true;
+      return true;
+    } catch (error) {
+      logger.warning(
+        error instanceof LocalAuthenticationError
+          ? 'Biometric authentication failed'
+          : 'Biometric authentication error',
+        { error, tag: 'BiometricAuthService' },
+      );
+      return false;
+    }
+  }
+}
