@@ -1,0 +1,315 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startRestFixture, type RestFixture } from './rest_fixture';
+
+const ALICE = '0a000000-0000-4000-8000-00000000000a';
+
+let f: RestFixture;
+let aliceToken: string;
+
+beforeAll(async () => {
+  f = await startRestFixture();
+  aliceToken = await f.token({ role: 'authenticated', sub: ALICE });
+  // Something for filters to match and for DELETE/PATCH to try on.
+  const chat = await f.fetch('/chats?select=id', {
+    method: 'POST',
+    token: aliceToken,
+    headers: { 'Content-Type': 'application/json', Prefer: 'return=representation' },
+    body: JSON.stringify({ name: 'victim', admins: [ALICE] }),
+  });
+  expect(chat.status).toBe(201);
+});
+
+afterAll(async () => {
+  await f?.stop();
+});
+
+async function canaryIntact(): Promise<void> {
+  const canary = await f.db.query('select id, note from public.canary order by id');
+  expect(canary.rows).toEqual([
+    { id: 1, note: 'untouched' },
+    { id: 2, note: 'untouched' },
+  ]);
+  const secrets = await f.db.query('select value from public.secrets');
+  expect(secrets.rows).toEqual([{ value: 'hidden' }]);
+}
+
+async function stillServing(): Promise<void> {
+  const res = await f.fetch('/canary?select=note&id=eq.1', { token: aliceToken });
+  expect(res.status).toBe(200);
+  expect(await res.json()).toEqual([{ note: 'untouched' }]);
+}
+
+interface Case {
+  path: string;
+  method?: string;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+const enc = encodeURIComponent;
+
+const HOSTILE: [string, Case][] = [
+  ['statement in select', { path: `/chats?select=${enc('id;drop table canary')}` }],
+  ['subquery in select', { path: `/chats?select=${enc('*,(select note from canary)')}` }],
+  ['cast breaking out', { path: `/chats?select=${enc('id::text);drop table canary;--')}` }],
+  ['cast to a catalog type', { path: `/chats?select=${enc('id::regclass')}` }],
+  ['statement in order', { path: `/chats?order=${enc('id;delete from canary')}` }],
+  ['subquery in order', { path: `/chats?order=${enc('(select 1)')}` }],
+  ['order direction injection', { path: `/chats?order=${enc('name.desc;drop table canary')}` }],
+  ['quote in a value', { path: `/chats?id=eq.${enc("1' or '1'='1")}` }],
+  ['limit injection', { path: `/chats?limit=${enc('1;drop table canary')}` }],
+  ['negative offset', { path: '/chats?offset=-1' }],
+  ['or breaking out', { path: `/chats?or=${enc('(id.eq.1)) or (1=1')}` }],
+  ['unclosed and', { path: `/chats?and=${enc('(name.eq.a,name.eq.b')}` }],
+  ['unclosed in', { path: `/chats?name=in.${enc('("a","b"')}` }],
+  ['column with quotes', { path: `/chats?${enc('na"me')}=eq.x` }],
+  ['column with a statement', { path: `/chats?${enc('name;drop table canary--')}=eq.x` }],
+  ['is with a statement', { path: `/chats?name=is.${enc('null;drop table canary')}` }],
+  ['NUL in a value', { path: `/chats?name=eq.a%00b` }],
+  ['emoji column', { path: `/chats?select=${enc('💩')}` }],
+  ['right-to-left override', { path: `/chats?select=${enc('id\u202e')}` }],
+  ['broken percent escapes', { path: `/chats?select=%E0%A4%A&name=eq.%ZZ` }],
+  ['table name injection', { path: `/${enc('canary"; drop table canary; --')}` }],
+  ['catalog table', { path: `/${enc('pg_catalog.pg_authid')}` }],
+  ['information schema', { path: '/information_schema.tables' }],
+  ['table without privilege', { path: '/secrets?select=value' }],
+  ['function outside public', { path: '/rpc/pg_sleep', method: 'POST', body: '{"seconds":5}' }],
+  ['traversal to a function', { path: `/rpc/${enc('../secrets')}`, method: 'POST', body: '{}' }],
+  [
+    'function argument injection',
+    { path: `/rpc/add_numbers?p_a=${enc('1);drop table canary;--')}` },
+  ],
+  [
+    'body key injection',
+    { path: '/chats', method: 'POST', body: '{"name":"x","\\"); drop table canary; --":1}' },
+  ],
+  [
+    'columns injection',
+    {
+      path: `/chats?columns=${enc('"name\\");drop table canary;--"')}`,
+      method: 'POST',
+      body: '[{"name":"x"}]',
+    },
+  ],
+  [
+    'on_conflict injection',
+    {
+      path: `/chats?on_conflict=${enc('id);drop table canary;--')}`,
+      method: 'POST',
+      body: '{"name":"x"}',
+      headers: { Prefer: 'resolution=merge-duplicates' },
+    },
+  ],
+  ['patch with an array', { path: '/chats?name=eq.victim', method: 'PATCH', body: '[]' }],
+  ['body that is no JSON', { path: '/chats', method: 'POST', body: 'name=x' }],
+  ['array of non-objects', { path: '/chats', method: 'POST', body: '[1,2]' }],
+  [
+    'rows with different keys',
+    { path: '/chats', method: 'POST', body: '[{"name":"a"},{"description":"b"}]' },
+  ],
+  ['lone surrogate in a body', { path: '/chats', method: 'POST', body: '{"name":"\\ud800"}' }],
+  ['NUL in a body', { path: '/chats', method: 'POST', body: '{"name":"a\\u0000b"}' }],
+  ['unsupported media type', { path: '/chats', headers: { Accept: 'text/csv' } }],
+  ['other schema', { path: '/chats', headers: { 'Accept-Profile': 'pg_catalog' } }],
+  ['method on a table', { path: '/chats', method: 'PUT', body: '{}' }],
+  ['embedding', { path: `/chats?select=${enc('id,chat_members(*)')}` }],
+  [
+    'deep logic tree',
+    { path: `/chats?or=${enc('(' + 'and('.repeat(40) + 'name.eq.x' + ')'.repeat(41))}` },
+  ],
+  [
+    'very long in list',
+    { path: `/chats?name=in.(${Array.from({ length: 400 }, (_, i) => i).join(',')})` },
+  ],
+];
+
+describe('hostile requests', () => {
+  test.each(HOSTILE)('%s is refused with a JSON error', async (_name, c) => {
+    const res = await f.fetch(c.path, {
+      method: c.method ?? 'GET',
+      token: aliceToken,
+      headers: { 'Content-Type': 'application/json', ...c.headers },
+      ...(c.body !== undefined ? { body: c.body } : {}),
+    });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    const body = (await res.json()) as Record<string, unknown>;
+    expect(typeof body['code']).toBe('string');
+    expect(typeof body['message']).toBe('string');
+  });
+
+  test('nothing was touched and the server keeps serving', async () => {
+    await canaryIntact();
+    await stillServing();
+  });
+});
+
+/** Small, seeded generator (mulberry32), so a failing case can be replayed. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const ATOMS = [
+  'id',
+  'name',
+  'admins',
+  'created_at',
+  'seq',
+  'note',
+  'canary',
+  'chat_id',
+  'user_id',
+  '*',
+  '"',
+  '(',
+  ')',
+  ',',
+  '.',
+  ':',
+  '::',
+  'eq',
+  'neq',
+  'gt',
+  'lte',
+  'in',
+  'is',
+  'like',
+  'ilike',
+  'cs',
+  'cd',
+  'not',
+  'or',
+  'and',
+  'null',
+  'true',
+  'asc',
+  'desc',
+  'nullsfirst',
+  '%',
+  "'",
+  ';',
+  '--',
+  '/*',
+  '*/',
+  'drop table canary',
+  'delete from canary',
+  'select',
+  '1',
+  '-1',
+  '99999999999999999999',
+  '{a,b}',
+  '{}',
+  '[',
+  ']',
+  '\\',
+  '\u0000',
+  '\u202e',
+  '💩',
+  'é',
+  '\ud800',
+  '\uffff',
+  ' ',
+  '+',
+  '&',
+  '=',
+  '#',
+  'text',
+  'regclass',
+  '$1',
+  "e'\\x41'",
+];
+const KEYS = [
+  'select',
+  'order',
+  'limit',
+  'offset',
+  'or',
+  'and',
+  'not.or',
+  'id',
+  'name',
+  'admins',
+  'chat_id',
+  'columns',
+  'on_conflict',
+];
+const OPS = [
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'is',
+  'in',
+  'cs',
+  'cd',
+  'not.eq',
+  'not.in',
+  'bogus',
+];
+const TARGETS: [string, string][] = [
+  ['GET', '/chats'],
+  ['GET', '/messages'],
+  ['HEAD', '/chat_members'],
+  ['GET', '/rpc/chats_by_ids'],
+  ['POST', '/rpc/member_counts'],
+  ['DELETE', '/chat_members'],
+  ['PATCH', '/chats'],
+  ['POST', '/device_tokens'],
+];
+
+function fuzzCase(next: () => number): Case {
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
+  const garbage = (): string =>
+    Array.from({ length: Math.floor(next() * 10) }, () => pick(ATOMS)).join('');
+  const [method, path] = pick(TARGETS);
+  const search = new URLSearchParams();
+  const n = Math.floor(next() * 4);
+  for (let i = 0; i < n; i++) {
+    const key = next() < 0.8 ? pick(KEYS) : garbage();
+    const value = next() < 0.5 ? `${pick(OPS)}.${garbage()}` : garbage();
+    search.append(key, value);
+  }
+  const c: Case = { method, path: `${path}?${search.toString()}` };
+  if (method === 'POST' || method === 'PATCH') {
+    c.body =
+      next() < 0.5 ? JSON.stringify({ [pick(KEYS)]: garbage(), name: garbage() }) : garbage();
+    if (next() < 0.3) c.headers = { Prefer: `resolution=merge-duplicates, return=representation` };
+  }
+  return c;
+}
+
+describe('fuzzed query grammar', () => {
+  test('no request gets a 5xx, and nothing outside the caller’s rights is touched', async () => {
+    const seed = Number(process.env['REST_FUZZ_SEED'] ?? 20261219);
+    const next = random(seed);
+    const deadline = Date.now() + 10_000;
+    let ran = 0;
+    for (; ran < 2000 && Date.now() < deadline; ran++) {
+      const c = fuzzCase(next);
+      const res = await f.fetch(c.path, {
+        method: c.method ?? 'GET',
+        token: aliceToken,
+        headers: { 'Content-Type': 'application/json', ...c.headers },
+        ...(c.body !== undefined ? { body: c.body } : {}),
+      });
+      const text = await res.text();
+      const where = `seed ${seed}, case ${ran}: ${c.method} ${c.path} ${c.body ?? ''} → ${res.status} ${text}`;
+      expect(res.status, where).toBeLessThan(500);
+      if (c.method !== 'HEAD' && text !== '') expect(() => JSON.parse(text), where).not.toThrow();
+    }
+    expect(ran).toBeGreaterThan(100);
+    await canaryIntact();
+    await stillServing();
+  }, 60_000);
+});
