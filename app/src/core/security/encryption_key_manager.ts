@@ -1,4 +1,5 @@
 import { plain } from '../registry';
+import { biometricAuthServiceProvider } from './biometric_auth_service_provider';
 import type { SecureStorage, SecureStorageOptions } from './secure_storage';
 import { secureStorageProvider } from './secure_storage_provider';
 import { encodeBase64 } from './standard_base64';
@@ -48,6 +49,11 @@ export class EncryptionKeyManager {
 
 /** The device key manager over the default secure storage handle. */
 export const encryptionKeyManagerProvider = plain(
-  (ref) => new EncryptionKeyManager(ref.read(secureStorageProvider)),
+  (ref) => {
+    // Creates the shared biometric service along with the manager; the manager keeps no
+    // reference to it.
+    ref.read(biometricAuthServiceProvider);
+    return new EncryptionKeyManager(ref.read(secureStorageProvider));
+  },
   { name: 'encryptionKeyManagerProvider' },
 );
