@@ -1,0 +1,65 @@
+// Drives the client's envelope encryption in the browser, through the lazily loaded KEM library.
+import { ChatKeyPairManager } from '../../app/src/core/crypto/chat_key_pair_manager';
+import { wrapPoolSize } from '../../app/src/core/crypto/data_key_wrapping';
+import { MessageEncryptionService } from '../../app/src/core/crypto/message_encryption_service';
+import { MemorySecureStorage } from '../../app/src/platform/node/memory_secure_storage';
+
+export interface CryptoRoundTrip {
+  /** What each member read from his own envelope. */
+  readonly opened: string[];
+  /** The error of the first member's envelope tried with the second member's key. */
+  readonly wrongKeyError: string;
+  readonly distinctEk: number;
+  readonly distinctMsg: number;
+  /** Workers used for large groups (0 when wrapping stays on the page). */
+  readonly poolSize: number;
+}
+
+async function roundTrip(text: string, memberCount: number): Promise<CryptoRoundTrip> {
+  const service = new MessageEncryptionService();
+  const members = await Promise.all(
+    Array.from({ length: memberCount }, async (_, i) => {
+      const keys = new ChatKeyPairManager(new MemorySecureStorage());
+      await keys.generateKeyPairForChat('chat');
+      return { id: `member-${i}`, keys };
+    }),
+  );
+  const publicKeys = new Map<string, string>();
+  for (const m of members) publicKeys.set(m.id, (await m.keys.getPublicKey('chat'))!);
+  const envelopes = await service.encryptForAllMembers(text, publicKeys);
+  const parsed = [...envelopes.values()].map((e) => JSON.parse(e) as { ek: string; msg: string });
+
+  const opened: string[] = [];
+  for (const m of members) {
+    opened.push(
+      await service.decryptMessageTryKeys(
+        envelopes.get(m.id)!,
+        await m.keys.getAllPrivateKeys('chat'),
+      ),
+    );
+  }
+  let wrongKeyError = '';
+  try {
+    await service.decryptMessage(
+      envelopes.get(members[0]!.id)!,
+      (await members[1]!.keys.getPrivateKey('chat'))!,
+    );
+  } catch (error) {
+    wrongKeyError = error instanceof Error ? error.message : String(error);
+  }
+  return {
+    opened,
+    wrongKeyError,
+    distinctEk: new Set(parsed.map((e) => e.ek)).size,
+    distinctMsg: new Set(parsed.map((e) => e.msg)).size,
+    poolSize: memberCount >= 100 ? await wrapPoolSize() : 0,
+  };
+}
+
+declare global {
+  interface Window {
+    cryptoHarness: { roundTrip: typeof roundTrip };
+  }
+}
+
+window.cryptoHarness = { roundTrip };
