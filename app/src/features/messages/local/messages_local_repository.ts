@@ -47,11 +47,15 @@ export class MessagesLocalRepository {
   }
 
   private async _readAll(rows: readonly SqlRow[]): Promise<MessageInterface[]> {
+    // Decrypt the rows side by side (the cipher runs off the event loop), parse in order.
+    const decrypted = await Promise.all(
+      rows.map((row) => {
+        const text = encryptedText(row['encrypted_data']);
+        return text === null ? null : this._encryptionService.decryptJson(text);
+      }),
+    );
     const messages: MessageInterface[] = [];
-    for (const row of rows) {
-      const message = await this._read(row);
-      if (message !== null) messages.push(message);
-    }
+    for (const json of decrypted) if (json !== null) messages.push(MessageInterface.fromJson(json));
     return messages;
   }
 
@@ -82,18 +86,12 @@ export class MessagesLocalRepository {
   /** Stores many messages (insert-or-replace) in one transaction: all of them or none. */
   async saveMessages(messages: readonly MessageInterface[]): Promise<void> {
     if (messages.length === 0) return;
-    const statements: SqlStatement[] = [];
-    for (const message of messages) {
-      statements.push({
-        sql: 'INSERT OR REPLACE INTO messages (id, chat_id, created_at, encrypted_data) VALUES (?, ?, ?, ?)',
-        params: [
-          message.id,
-          message.chatId,
-          toIso8601(message.createdAt),
-          await this._encrypt(message),
-        ],
-      });
-    }
+    // Encryption runs off the event loop, so the whole batch is encrypted at once.
+    const encrypted = await Promise.all(messages.map((m) => this._encrypt(m)));
+    const statements: SqlStatement[] = messages.map((message, i) => ({
+      sql: 'INSERT OR REPLACE INTO messages (id, chat_id, created_at, encrypted_data) VALUES (?, ?, ?, ?)',
+      params: [message.id, message.chatId, toIso8601(message.createdAt), encrypted[i]!],
+    }));
     const db = await this._databaseService.database;
     await db.batch(statements);
   }

@@ -1,0 +1,120 @@
+// Local store: a 50-message page from a cache of 100 000 messages, and a catch-up of 1 000
+// messages saved in one batch, through the repository (encryption + JSON) against the same
+// statements run on better-sqlite3 directly.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { DATABASE_NAME, DatabaseService } from '../app/src/core/database/database_service';
+import { EncryptionKeyManager } from '../app/src/core/security/encryption_key_manager';
+import { EncryptionService } from '../app/src/core/security/encryption_service';
+import { MessagesLocalRepository } from '../app/src/features/messages/local/messages_local_repository';
+import { Message } from '../app/src/features/messages/models/message';
+import { createNodePlatform } from '../app/src/platform/node';
+import { percentiles, report } from './report';
+
+const CACHE_SIZE = Number(process.env.BENCH_CACHE_SIZE ?? 100_000);
+const CHATS = 20;
+const PAGE = 50;
+const CATCH_UP = 1_000;
+const ROUNDS = 30;
+const base = Date.parse('2024-01-01T00:00:00.000Z');
+
+function message(id: string, chatId: string, i: number): Message {
+  return new Message({
+    id,
+    chatId,
+    recipientId: 'me',
+    senderId: `user-${i % 7}`,
+    createdAt: new Date(base + i * 1000),
+    receivedAt: new Map([['me', new Date(base + i * 1000 + 500)]]),
+    readAt: new Map([['me', null]]),
+    decryptedContent: `message ${i}: ${'lorem ipsum dolor sit amet '.repeat(1 + (i % 5))}`,
+  });
+}
+
+async function timed(run: () => Promise<unknown> | unknown): Promise<number[]> {
+  for (let i = 0; i < 3; i++) await run();
+  const samples: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const start = performance.now();
+    await run();
+    samples.push(performance.now() - start);
+  }
+  return samples;
+}
+
+const device = createNodePlatform();
+const databaseService = DatabaseService.forFactory(device.sqlite);
+const keys = new EncryptionKeyManager(device.secureStorage);
+await keys.generateKey();
+const repository = new MessagesLocalRepository(databaseService, new EncryptionService(keys));
+
+console.log(`filling the cache with ${CACHE_SIZE} messages…`);
+for (let start = 0; start < CACHE_SIZE; start += 5_000) {
+  const chunk: Message[] = [];
+  for (let i = start; i < start + 5_000; i++) chunk.push(message(`m${i}`, `chat-${i % CHATS}`, i));
+  await repository.saveMessages(chunk);
+}
+
+// The raw side reads and writes the same file with the statements the repository issues.
+const raw = new Database(join(device.databaseFolder, DATABASE_NAME));
+const pageSql =
+  'SELECT encrypted_data FROM messages WHERE chat_id = ? AND created_at < ? ' +
+  'ORDER BY created_at DESC, id DESC LIMIT ?';
+const firstPageSql =
+  'SELECT encrypted_data FROM messages WHERE chat_id = ? ORDER BY created_at DESC, id DESC LIMIT ?';
+const insertSql =
+  'INSERT OR REPLACE INTO messages (id, chat_id, created_at, encrypted_data) VALUES (?, ?, ?, ?)';
+const rawPage = raw.prepare(pageSql);
+const rawFirstPage = raw.prepare(firstPageSql);
+const rawInsert = raw.prepare(insertSql);
+
+const chatId = 'chat-3';
+const middle = new Date(base + (CACHE_SIZE / 2) * 1000);
+
+const firstPage = await timed(() => repository.loadMessages(chatId, PAGE));
+const firstPageRaw = await timed(() => rawFirstPage.all(chatId, PAGE));
+const scrollBack = await timed(() => repository.loadMessages(chatId, PAGE, { beforeDate: middle }));
+const scrollBackRaw = await timed(() => rawPage.all(chatId, middle.toISOString(), PAGE));
+
+const catchUp = Array.from({ length: CATCH_UP }, (_, i) =>
+  message(`catch-${i}`, chatId, CACHE_SIZE + i),
+);
+// The raw batch writes already-encrypted texts of the same size, in one transaction.
+const sampleText = String(
+  (raw.prepare('SELECT encrypted_data FROM messages LIMIT 1').get() as Record<string, unknown>)[
+    'encrypted_data'
+  ],
+);
+const rawRows = catchUp.map((m) => [
+  `raw-${m.id}`,
+  m.chatId,
+  m.createdAt.toISOString(),
+  sampleText,
+]);
+const rawBatch = raw.transaction(() => {
+  for (const row of rawRows) rawInsert.run(...row);
+});
+const save = await timed(() => repository.saveMessages(catchUp));
+const saveRaw = await timed(() => rawBatch());
+
+function row(name: string, samples: number[], baseline: number[]) {
+  const ours = percentiles(samples);
+  const theirs = percentiles(baseline);
+  return {
+    case: name,
+    median_ms: ours.median,
+    p99_ms: ours.p99,
+    raw_median_ms: theirs.median,
+    raw_p99_ms: theirs.p99,
+    ratio: ours.median / theirs.median,
+  };
+}
+
+report('local_store', [
+  row(`first page of ${PAGE} (cache ${CACHE_SIZE})`, firstPage, firstPageRaw),
+  row(`page of ${PAGE} before a date (cache ${CACHE_SIZE})`, scrollBack, scrollBackRaw),
+  row(`catch-up of ${CATCH_UP} in one batch`, save, saveRaw),
+]);
+
+raw.close();
+await (await databaseService.database).close();
