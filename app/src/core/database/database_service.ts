@@ -6,13 +6,8 @@ import type { SqlExecutor, SqliteDatabase, SqliteFactory } from './sqlite';
 export const DATABASE_NAME = 'quorix.db';
 export const DATABASE_VERSION = 5;
 
-/**
- * Text stored in every time column: UTC ISO 8601 with milliseconds and a trailing "Z",
- * so that plain text ordering of the column is time ordering.
- */
-export function toDbTimestamp(time: Date): string {
-  return time.toISOString();
-}
+// Time columns (`created_at`, `last_sync_timestamp`) hold `toIso8601` texts (UTC, fixed
+// width, trailing "Z"), so plain text ordering of a column is time ordering.
 
 const CREATE_CHATS = `CREATE TABLE chats (
   id TEXT PRIMARY KEY,

@@ -133,6 +133,15 @@ describe('EncryptionService', () => {
     expect(await service.decrypt(externalCiphertext(KEY_A, FIXED_IV, 'x'))).toBeNull();
   });
 
+  it('follows the device key when it is replaced', async () => {
+    const { manager, service } = await serviceWithKey(KEY_A);
+    const before = (await service.encrypt('old'))!;
+    await manager.deleteKey();
+    await manager.generateKey();
+    expect(await service.decrypt(before)).toBeNull();
+    expect(await service.decrypt((await service.encrypt('new'))!)).toBe('new');
+  });
+
   it('decryptJson yields objects only', async () => {
     const { service } = await serviceWithKey(KEY_A);
     const object = { id: 'c1', members: ['a', 'b'], nested: { n: 1, none: null } };

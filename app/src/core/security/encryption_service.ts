@@ -19,17 +19,23 @@ function isJsonObject(value: unknown): value is JsonObject {
 export class EncryptionService {
   constructor(private readonly _keyManager: EncryptionKeyManager) {}
 
-  private async _key(usage: KeyUsage): Promise<CryptoKey | null> {
+  /** The imported device key, kept while the manager hands out the same key text. */
+  private _imported: { readonly text: string; readonly key: CryptoKey } | null = null;
+
+  private async _key(): Promise<CryptoKey | null> {
     const text = await this._keyManager.getKey();
     if (text === null) return null;
+    if (this._imported?.text === text) return this._imported.key;
     const raw = decodeBase64(text);
     if (raw.length !== KEY_BYTES) return null;
-    return crypto.subtle.importKey('raw', raw, 'AES-CBC', false, [usage]);
+    const key = await crypto.subtle.importKey('raw', raw, 'AES-CBC', false, ['encrypt', 'decrypt']);
+    this._imported = { text, key };
+    return key;
   }
 
   async encrypt(plaintext: string): Promise<string | null> {
     try {
-      const key = await this._key('encrypt');
+      const key = await this._key();
       if (key === null) return null;
       const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
       const data = new TextEncoder().encode(plaintext);
@@ -42,7 +48,7 @@ export class EncryptionService {
 
   async decrypt(text: string): Promise<string | null> {
     try {
-      const key = await this._key('decrypt');
+      const key = await this._key();
       if (key === null) return null;
       const parts = text.split(':');
       if (parts.length !== 2) return null;
