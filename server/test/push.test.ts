@@ -1,0 +1,251 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { exportPKCS8, exportSPKI, generateKeyPair, importSPKI, jwtVerify } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applyPlatform } from '../src/bootstrap/apply_platform';
+import { runMigrations } from '../src/bootstrap/run_migrations';
+import type { ServerContext } from '../src/context';
+import { asCaller } from '../src/db/as_caller';
+import type { Queryable } from '../src/db/database';
+import { PgliteDatabase } from '../src/db/pglite_database';
+import { startPush, type PushService } from '../src/push';
+
+/** A stand-in for the messaging service on loopback: token exchange and messages:send. */
+interface FakeFcm {
+  readonly url: string;
+  readonly sent: { token: string; data: Record<string, string>; auth: string }[];
+  readonly assertions: string[];
+  unregistered: Set<string>;
+  close(): Promise<void>;
+}
+
+async function body(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function startFakeFcm(): Promise<FakeFcm> {
+  const fake: Omit<FakeFcm, 'url' | 'close'> = {
+    sent: [],
+    assertions: [],
+    unregistered: new Set(),
+  };
+  const server: Server = createServer((req, res) => {
+    void body(req).then((text) => {
+      if (req.url === '/token') {
+        fake.assertions.push(new URLSearchParams(text).get('assertion') ?? '');
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ access_token: 'oauth-token-1', expires_in: 3600 }));
+        return;
+      }
+      const { message } = JSON.parse(text) as {
+        message: { token: string; data: Record<string, string> };
+      };
+      if (fake.unregistered.has(message.token)) {
+        res.writeHead(404, { 'Content-Type': 'application/json' });
+        res.end(
+          JSON.stringify({
+            error: {
+              status: 'NOT_FOUND',
+              details: [
+                {
+                  '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
+                  errorCode: 'UNREGISTERED',
+                },
+              ],
+            },
+          }),
+        );
+        return;
+      }
+      fake.sent.push({ ...message, auth: req.headers.authorization ?? '' });
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ name: 'projects/p/messages/1' }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    ...fake,
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+let db: PgliteDatabase;
+let fcm: FakeFcm;
+let push: PushService;
+let publicKeyPem: string;
+
+beforeAll(async () => {
+  fcm = await startFakeFcm();
+  const { privateKey, publicKey } = await generateKeyPair('RS256', { extractable: true });
+  publicKeyPem = await exportSPKI(publicKey);
+  const dir = await mkdtemp(join(tmpdir(), 'quorix-push-'));
+  const file = join(dir, 'service-account.json');
+  await writeFile(
+    file,
+    JSON.stringify({
+      type: 'service_account',
+      project_id: 'p',
+      client_email: 'sender@p.example',
+      private_key: await exportPKCS8(privateKey),
+      token_uri: `${fcm.url}/token`,
+    }),
+  );
+  db = await PgliteDatabase.open();
+  await applyPlatform(db);
+  await runMigrations(db);
+  const ctx = { db } as unknown as ServerContext; // push reads only the database
+  push = startPush(
+    ctx,
+    { FCM_SERVICE_ACCOUNT_FILE: file, FCM_ENDPOINT: fcm.url },
+    { rejectionDelayMs: 200 },
+  );
+  await push.ready;
+});
+
+afterAll(async () => {
+  await push.stop();
+  await db.close();
+  await fcm.close();
+});
+
+const as = <T>(uid: string, body: (tx: Queryable) => Promise<T>) =>
+  asCaller(db, { role: 'authenticated', sub: uid }, body);
+
+async function user(token?: string): Promise<string> {
+  const id = crypto.randomUUID();
+  await db.query('insert into auth.users (id) values ($1)', [id]);
+  if (token) {
+    await as(id, (tx) =>
+      tx.query(
+        "insert into public.device_tokens (token, user_id, platform) values ($1, $2, 'android')",
+        [token, id],
+      ),
+    );
+  }
+  return id;
+}
+
+async function chatOf(admin: string, members: string[]): Promise<string> {
+  return as(admin, async (tx) => {
+    const { rows } = await tx.query<{ id: string }>(
+      "insert into public.chats (name) values ('g') returning id",
+    );
+    for (const uid of [admin, ...members]) {
+      await tx.query('insert into public.chat_members (chat_id, user_id) values ($1, $2)', [
+        rows[0]!.id,
+        uid,
+      ]);
+    }
+    return rows[0]!.id;
+  });
+}
+
+async function message(chat: string, from: string, to: string): Promise<void> {
+  await as(from, (tx) =>
+    tx.query(
+      "insert into public.messages (id, chat_id, sender_id, recipient_id, encrypted_content) values (gen_random_uuid(), $1, $2, $3, 'secret-envelope')",
+      [chat, from, to],
+    ),
+  );
+}
+
+/** Waits until a push reached `token`, returning every push sent to it. */
+async function pushesTo(token: string, count = 1): Promise<Record<string, string>[]> {
+  for (let i = 0; i < 200; i++) {
+    const got = fcm.sent.filter((s) => s.token === token).map((s) => s.data);
+    if (got.length >= count) return got;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`no push reached ${token}`);
+}
+
+describe('push', () => {
+  it('sends {type, chat_id} of a new copy to the recipient’s devices, signed in with OAuth', async () => {
+    const alice = await user('alice-phone');
+    const bob = await user('bob-phone');
+    const chat = await chatOf(alice, [bob]);
+    await message(chat, alice, bob);
+    expect(await pushesTo('bob-phone')).toEqual([{ type: 'new_message', chat_id: chat }]);
+    expect(fcm.sent.find((s) => s.token === 'bob-phone')?.auth).toBe('Bearer oauth-token-1');
+    expect(fcm.sent.some((s) => s.token === 'alice-phone')).toBe(false);
+    const { payload } = await jwtVerify(
+      fcm.assertions[0]!,
+      await importSPKI(publicKeyPem, 'RS256'),
+      {
+        issuer: 'sender@p.example',
+        audience: `${fcm.url}/token`,
+      },
+    );
+    expect(payload.scope).toBe('https://www.googleapis.com/auth/firebase.messaging');
+  });
+
+  it('skips muted chats and forgets tokens the service reports unregistered', async () => {
+    const alice = await user();
+    const bob = await user('bob-old');
+    await as(bob, (tx) =>
+      tx.query("insert into public.device_tokens (token, user_id) values ('bob-new', $1)", [bob]),
+    );
+    const muted = await chatOf(alice, [bob]);
+    const open = await chatOf(alice, [bob]);
+    await as(bob, (tx) =>
+      tx.query('insert into public.chat_mute_prefs (user_id, chat_id) values ($1, $2)', [
+        bob,
+        muted,
+      ]),
+    );
+    fcm.unregistered.add('bob-old');
+    await message(muted, alice, bob);
+    await message(open, alice, bob);
+    expect(await pushesTo('bob-new')).toEqual([{ type: 'new_message', chat_id: open }]);
+    const { rows } = await db.query('select token from public.device_tokens where user_id = $1', [
+      bob,
+    ]);
+    expect(rows).toEqual([{ token: 'bob-new' }]);
+  });
+
+  it('tells admins of requests and requesters of decisions, once per decision', async () => {
+    const admin = await user('admin-phone');
+    const carol = await user('carol-phone');
+    const dave = await user('dave-phone');
+    const chat = await chatOf(admin, []);
+    const ask = (uid: string) =>
+      as(uid, (tx) =>
+        tx.query(
+          "insert into public.pending_chat_members (chat_id, user_id, public_key) values ($1, $2, 'k')",
+          [chat, uid],
+        ),
+      );
+    const removeRequest = (uid: string) =>
+      as(admin, (tx) =>
+        tx.query('delete from public.pending_chat_members where chat_id = $1 and user_id = $2', [
+          chat,
+          uid,
+        ]),
+      );
+    await ask(carol);
+    await ask(dave);
+    expect(await pushesTo('admin-phone', 2)).toEqual([
+      { type: 'member_request', chat_id: chat },
+      { type: 'member_request', chat_id: chat },
+    ]);
+    // carol: approved as "delete the request, then add her with its key"
+    await removeRequest(carol);
+    await as(admin, (tx) =>
+      tx.query(
+        "insert into public.chat_members (chat_id, user_id, public_key) values ($1, $2, 'k')",
+        [chat, carol],
+      ),
+    );
+    // dave: rejected
+    await removeRequest(dave);
+    expect(await pushesTo('dave-phone')).toEqual([{ type: 'request_rejected', chat_id: chat }]);
+    expect(await pushesTo('carol-phone')).toEqual([{ type: 'request_accepted', chat_id: chat }]);
+  });
+});
