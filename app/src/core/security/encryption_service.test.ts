@@ -134,10 +134,12 @@ describe('EncryptionService', () => {
   });
 
   it('follows the device key when it is replaced', async () => {
-    const { manager, service } = await serviceWithKey(KEY_A);
-    const before = (await service.encrypt('old'))!;
+    const { storage, manager, service } = await serviceWithKey(KEY_A);
+    // Fixed IV and keys: this text is known to fail the padding check under KEY_B.
+    const before = externalCiphertext(KEY_A, FIXED_IV, 'secret');
+    expect(await service.decrypt(before)).toBe('secret');
     await manager.deleteKey();
-    await manager.generateKey();
+    await storage.write(DEVICE_KEY_NAME, KEY_B.toString('base64'));
     expect(await service.decrypt(before)).toBeNull();
     expect(await service.decrypt((await service.encrypt('new'))!)).toBe('new');
   });
