@@ -1,7 +1,14 @@
-import type { DatabaseService } from '../../../core/database/database_service';
+import {
+  databaseServiceProvider,
+  type DatabaseService,
+} from '../../../core/database/database_service';
 import { toIso8601 } from '../../../core/helpers/iso_date_time';
 import { logger } from '../../../core/logging';
-import type { EncryptionService } from '../../../core/security/encryption_service';
+import { plain } from '../../../core/registry';
+import {
+  encryptionServiceProvider,
+  type EncryptionService,
+} from '../../../core/security/encryption_service';
 import { Chat } from '../models/chat';
 import { encryptedText } from '../../../core/helpers/encrypted_column';
 
@@ -53,3 +60,12 @@ export class ChatsLocalRepository {
     await db.execute('DELETE FROM chats');
   }
 }
+
+export const chatsLocalRepositoryProvider = plain(
+  (ref) =>
+    new ChatsLocalRepository(
+      ref.read(databaseServiceProvider),
+      ref.read(encryptionServiceProvider),
+    ),
+  { name: 'chatsLocalRepositoryProvider' },
+);

@@ -1,6 +1,10 @@
-import type { DatabaseService } from '../../../core/database/database_service';
+import {
+  databaseServiceProvider,
+  type DatabaseService,
+} from '../../../core/database/database_service';
 import { toIso8601 } from '../../../core/helpers/iso_date_time';
 import { logger } from '../../../core/logging';
+import { plain } from '../../../core/registry';
 import type { MessageReactionModel } from '../models/message_reaction_model';
 import { ReactionSummary } from '../models/reaction_summary';
 
@@ -28,7 +32,7 @@ export class MessageReactionsLocalDao {
           ),
       );
     } catch (error) {
-      logger.error(`Failed to get reaction summary locally: ${String(error)}`, { error });
+      logger.error(`Failed to get reaction summary locally: ${String(error)}`);
       return [];
     }
   }
@@ -48,7 +52,7 @@ export class MessageReactionsLocalDao {
       );
       logger.debug(`Saved ${reactions.length} reactions locally`);
     } catch (error) {
-      logger.error(`Failed to save reactions batch locally: ${String(error)}`, { error });
+      logger.error(`Failed to save reactions batch locally: ${String(error)}`);
       throw error;
     }
   }
@@ -59,8 +63,14 @@ export class MessageReactionsLocalDao {
       await db.execute('DELETE FROM message_reactions WHERE message_id = ?', [messageId]);
       logger.debug(`Deleted all reactions for message ${messageId} locally`);
     } catch (error) {
-      logger.error(`Failed to delete reactions for message locally: ${String(error)}`, { error });
+      logger.error(`Failed to delete reactions for message locally: ${String(error)}`);
       throw error;
     }
   }
 }
+
+/** Over the registry's database owner: `DatabaseService.instance` for the installed platform. */
+export const messageReactionsLocalDaoProvider = plain(
+  (ref) => new MessageReactionsLocalDao(ref.read(databaseServiceProvider)),
+  { name: 'messageReactionsLocalDaoProvider' },
+);

@@ -1,8 +1,15 @@
-import type { DatabaseService } from '../../../core/database/database_service';
+import {
+  databaseServiceProvider,
+  type DatabaseService,
+} from '../../../core/database/database_service';
 import type { SqlRow, SqlStatement, SqlValue } from '../../../core/database/sqlite';
 import { encryptedText } from '../../../core/helpers/encrypted_column';
 import { parseIso8601, toIso8601 } from '../../../core/helpers/iso_date_time';
-import type { EncryptionService } from '../../../core/security/encryption_service';
+import { plain } from '../../../core/registry';
+import {
+  encryptionServiceProvider,
+  type EncryptionService,
+} from '../../../core/security/encryption_service';
 import { Message } from '../models/message';
 import { MessageInterface } from '../models/message_interface';
 
@@ -291,3 +298,12 @@ export class MessagesLocalRepository {
 function contains(message: Message, needle: string): boolean {
   return (message.decryptedContent ?? '').toLowerCase().includes(needle);
 }
+
+export const messagesLocalRepositoryProvider = plain(
+  (ref) =>
+    new MessagesLocalRepository(
+      ref.read(databaseServiceProvider),
+      ref.read(encryptionServiceProvider),
+    ),
+  { name: 'messagesLocalRepositoryProvider' },
+);
