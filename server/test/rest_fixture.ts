@@ -11,6 +11,8 @@ import WebSocket from 'ws';
 import { InvalidTokenError, type JwtClaims, type ServerContext } from '../src/context';
 import type { Database } from '../src/db/database';
 import { PgliteDatabase } from '../src/db/pglite_database';
+import { applyPlatform } from '../src/bootstrap/apply_platform';
+import { runMigrations } from '../src/bootstrap/run_migrations';
 import { restRoutes } from '../src/rest';
 
 /**
@@ -150,9 +152,28 @@ async function sign(claims: Record<string, unknown>, expiresIn = '1h'): Promise<
     .sign(SECRET);
 }
 
-export async function startRestFixture(extraSql = ''): Promise<RestFixture> {
+/** The canary of the project's own schema: writable by everyone, so any escape would show. */
+const MIGRATED_EXTRA_SQL = `
+create table public.canary (id integer primary key, note text not null);
+insert into public.canary values (1, 'untouched'), (2, 'untouched');
+grant select, insert, update, delete on public.canary to anon, authenticated, service_role;
+`;
+
+/**
+ * Starts the data API over the small schema above, or (`schema: 'migrations'`) over the
+ * platform bootstrap and the project's migrations.
+ */
+export async function startRestFixture(
+  options: { schema?: 'fixture' | 'migrations' } = {},
+): Promise<RestFixture> {
   const db = await PgliteDatabase.open();
-  await db.exec(FIXTURE_SQL + extraSql);
+  if (options.schema === 'migrations') {
+    await applyPlatform(db);
+    await runMigrations(db);
+    await db.exec(MIGRATED_EXTRA_SQL);
+  } else {
+    await db.exec(FIXTURE_SQL);
+  }
   const anonKey = await sign({ role: 'anon' }, '10y');
   const ctx: ServerContext = {
     config: {
@@ -186,7 +207,7 @@ export async function startRestFixture(extraSql = ''): Promise<RestFixture> {
   });
   const { port } = server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;
-  const options: SupabaseClientOptions<'public'> = {
+  const clientOptions: SupabaseClientOptions<'public'> = {
     auth: { persistSession: false, autoRefreshToken: false },
     // Node 20 has no global WebSocket; `ws` speaks the same interface.
     realtime: {
@@ -205,12 +226,12 @@ export async function startRestFixture(extraSql = ''): Promise<RestFixture> {
     async client(sub) {
       const access = await token({ role: 'authenticated', sub });
       return createClient(url, anonKey, {
-        ...options,
+        ...clientOptions,
         global: { headers: { Authorization: `Bearer ${access}` } },
       });
     },
     anonClient() {
-      return createClient(url, anonKey, options);
+      return createClient(url, anonKey, clientOptions);
     },
     fetch(path, init = {}) {
       const headers = new Headers(init.headers);
