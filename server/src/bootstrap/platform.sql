@@ -90,12 +90,14 @@ create table if not exists auth.sessions (
 );
 create index if not exists sessions_user_id_idx on auth.sessions (user_id);
 
--- `token` holds the SHA-256 of the refresh token (hex), never the token itself.
+-- `token` holds the SHA-256 of the refresh token (hex), never the token itself. Rows outlive
+-- their user on purpose (no foreign key): refreshing after the account was deleted must say
+-- "user_not_found", which tells a device to forget the account.
 create table if not exists auth.refresh_tokens (
   id bigserial primary key,
   token varchar(255) not null unique,
-  user_id uuid not null references auth.users (id) on delete cascade,
-  session_id uuid not null references auth.sessions (id) on delete cascade,
+  user_id uuid not null,
+  session_id uuid not null,
   parent varchar(255),
   revoked boolean not null default false,
   created_at timestamptz not null default now(),

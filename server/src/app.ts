@@ -1,0 +1,198 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createAdaptorServer } from '@hono/node-server';
+import { Hono, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { apiKeyCheck } from './auth/api_key_check';
+import { authRoutes } from './auth/auth_routes';
+import { tokenVerifier } from './auth/verify_token';
+import { applyPlatform } from './bootstrap/apply_platform';
+import { runMigrations } from './bootstrap/run_migrations';
+import type { ServerSettings } from './config';
+import type { ServerConfig, ServerContext } from './context';
+import type { Database } from './db/database';
+import { openDatabase } from './db/open_database';
+import { functionRoutes } from './functions/function_routes';
+import { attachRealtime } from './realtime/index';
+import { restRoutes } from './rest/index';
+import { envAsset } from './static/env_asset';
+import { staticRoutes } from './static/static_routes';
+import { storageRoutes } from './storage/index';
+
+export interface QuorixServer {
+  /** The public address (PUBLIC_URL, else the listening address). */
+  readonly url: string;
+  /** The loopback address this process listens on. */
+  readonly localUrl: string;
+  readonly ctx: ServerContext;
+  readonly httpServer: Server;
+  close(): Promise<void>;
+}
+
+/** Largest upload the storage API is handed; each bucket has its own, smaller limit. */
+const MAX_STORAGE_BODY_BYTES = 64 * 1024 * 1024;
+
+const API_PREFIXES = ['/auth/v1', '/rest/v1', '/storage/v1', '/functions/v1', '/realtime/v1'];
+
+/** Routes reachable without an API key, as on the hosted gateway. */
+function needsApiKey(path: string): boolean {
+  return !(
+    path === '/auth/v1/health' ||
+    path === '/auth/v1/.well-known/jwks.json' ||
+    path.startsWith('/storage/v1/object/public/')
+  );
+}
+
+function listen(server: Server, port: number, host: string): Promise<AddressInfo> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve(server.address() as AddressInfo);
+    });
+  });
+}
+
+function loopbackHost(host: string): string {
+  if (host === '0.0.0.0' || host === '' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/**
+ * Starts the whole backend on one HTTP server: platform schema and migrations first, then
+ * auth, data, storage, functions and realtime APIs, the `.env` asset and the built client.
+ * `db` lets a caller hand in an open database (tests clone a migrated one); it is then the
+ * caller's to close.
+ */
+export async function createServer(
+  settings: ServerSettings,
+  deps: { db?: Database } = {},
+): Promise<QuorixServer> {
+  const db = deps.db ?? (await openDatabase(settings));
+  let ready = false;
+  try {
+    await applyPlatform(db);
+    await runMigrations(db, settings.migrationsDir);
+  } catch (error) {
+    if (!deps.db) await db.close();
+    throw error;
+  }
+  ready = true;
+
+  let app: Hono | null = null;
+  const httpServer = createAdaptorServer({
+    fetch: (req: Request, env: unknown) =>
+      app ? app.fetch(req, env) : new Response('Starting up', { status: 503 }),
+  }) as Server;
+  let address: AddressInfo;
+  try {
+    address = await listen(httpServer, settings.port, settings.host);
+  } catch (error) {
+    if (!deps.db) await db.close();
+    throw error;
+  }
+  const localUrl = `http://${loopbackHost(settings.host)}:${address.port}`;
+  const publicUrl = settings.publicUrl ?? localUrl;
+
+  const config: ServerConfig = {
+    port: address.port,
+    host: settings.host,
+    publicUrl,
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    jwtSecret: settings.jwtSecret,
+    anonKey: settings.anonKey,
+    serviceRoleKey: settings.serviceRoleKey,
+  };
+  const ctx: ServerContext = { config, db, verifyToken: tokenVerifier(settings.jwtSecret) };
+
+  const root = new Hono();
+  const keyCheck = apiKeyCheck(config);
+  const gate: MiddlewareHandler = (c, next) =>
+    needsApiKey(new URL(c.req.url).pathname) ? keyCheck(c, next) : next();
+  for (const prefix of API_PREFIXES) {
+    root.use(
+      `${prefix}/*`,
+      cors({
+        origin: '*',
+        allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+        exposeHeaders: [
+          'Content-Range',
+          'Content-Location',
+          'Content-Length',
+          'Content-Type',
+          'Range',
+          'X-Supabase-Api-Version',
+          'X-Relay-Error',
+          'ETag',
+        ],
+        maxAge: 86400,
+      }),
+    );
+  }
+  for (const prefix of ['/auth/v1', '/rest/v1', '/storage/v1']) root.use(`${prefix}/*`, gate);
+  root.use(
+    '/storage/v1/*',
+    bodyLimit({
+      maxSize: MAX_STORAGE_BODY_BYTES,
+      onError: (c) =>
+        c.json(
+          {
+            statusCode: '413',
+            error: 'Payload too large',
+            message: 'The object exceeded the maximum allowed size',
+          },
+          413,
+        ),
+    }),
+  );
+  root.onError((error, c) => {
+    console.error('request failed:', error instanceof Error ? error.message : error);
+    return c.json({ message: 'Internal server error' }, 500);
+  });
+
+  root.route(
+    '/auth/v1',
+    authRoutes(ctx, {
+      jwtSecret: settings.jwtSecret,
+      issuer: `${publicUrl}/auth/v1`,
+      jwtExpirySeconds: settings.jwtExpirySeconds,
+      refreshTokenReuseIntervalSeconds: settings.refreshTokenReuseIntervalSeconds,
+      anonymousSignups: settings.anonymousSignups,
+      isReady: () => ready,
+    }),
+  );
+  root.route('/rest/v1', restRoutes(ctx));
+  root.route('/storage/v1', storageRoutes(ctx));
+  root.route(
+    '/functions/v1',
+    functionRoutes(ctx, () => ({
+      supabaseUrl: localUrl,
+      serviceRoleKey: settings.serviceRoleKey,
+      anonKey: settings.anonKey,
+    })),
+  );
+  root.get('/.env', () => envAsset(publicUrl, settings.anonKey));
+  root.route('/', staticRoutes(settings.staticDir));
+  app = root;
+
+  const realtime = attachRealtime(httpServer, ctx);
+  const realtimeReady = (realtime as { ready?: Promise<void> }).ready;
+  if (realtimeReady) await realtimeReady;
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      ready = false;
+      await realtime.close();
+      await new Promise<void>((resolve) => {
+        httpServer.close(() => resolve());
+        httpServer.closeAllConnections();
+      });
+      if (!deps.db) await db.close();
+    })();
+    return closing;
+  };
+  return { url: publicUrl, localUrl, ctx, httpServer, close };
+}

@@ -1,0 +1,68 @@
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { handleDeleteAccount } from '../../../supabase/functions/delete-account/index';
+import { bearerToken } from '../auth/bearer_token';
+import type { ServerContext } from '../context';
+
+export interface FunctionEnv {
+  readonly supabaseUrl: string;
+  readonly serviceRoleKey: string;
+  readonly anonKey: string;
+}
+
+type Handler = (req: Request, env: FunctionEnv) => Promise<Response>;
+
+const FUNCTIONS: Readonly<Record<string, Handler>> = {
+  'delete-account': handleDeleteAccount,
+};
+
+const MAX_BODY_BYTES = 1024 * 1024;
+
+/**
+ * The edge functions under `/functions/v1/<name>`. As on the hosted edge runtime, a call
+ * needs a valid JWT (the anon key or a user's token) before the function runs at all.
+ * `env.supabaseUrl` is this server's own loopback address.
+ */
+export function functionRoutes(ctx: ServerContext, env: () => FunctionEnv): Hono {
+  const app = new Hono();
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => c.json({ code: 'PAYLOAD_TOO_LARGE', message: 'Request body too large' }, 413),
+    }),
+  );
+  app.all('/:name', async (c) => {
+    const handler = Object.hasOwn(FUNCTIONS, c.req.param('name'))
+      ? FUNCTIONS[c.req.param('name')]
+      : undefined;
+    if (!handler) {
+      return c.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404);
+    }
+    const token = bearerToken(c.req.header('authorization'));
+    if (!token) {
+      return c.json(
+        { code: 'UNAUTHORIZED_NO_AUTH_HEADER', message: 'Missing authorization header' },
+        401,
+      );
+    }
+    try {
+      await ctx.verifyToken(token);
+    } catch {
+      return c.json({ code: 'UNAUTHORIZED_INVALID_JWT_FORMAT', message: 'Invalid JWT' }, 401);
+    }
+    try {
+      return await handler(c.req.raw, env());
+    } catch (error) {
+      console.error(
+        `function ${c.req.param('name')} failed:`,
+        error instanceof Error ? error.message : error,
+      );
+      return c.json({ code: 'WORKER_ERROR', message: 'Function failed' }, 500);
+    }
+  });
+  app.all('*', (c) =>
+    c.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404),
+  );
+  return app;
+}
