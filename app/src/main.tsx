@@ -1,3 +1,13 @@
 import { createRoot } from 'react-dom/client';
+import { _bootstrap, installRootRenderer } from './core/init/bootstrap';
+import { installPlatform } from './core/platform/platform';
+import { createWebPlatform } from './platform/web';
 
-createRoot(document.getElementById('root')!).render(<div>Quorix</div>);
+async function main(): Promise<void> {
+  installPlatform(createWebPlatform());
+  const root = createRoot(document.getElementById('root')!);
+  installRootRenderer((view) => root.render(view));
+  await _bootstrap();
+}
+
+void main();

@@ -1,0 +1,56 @@
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { useEffect, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { StackNavigator } from './core/navigation/stack_navigator';
+import { navigationServiceProvider } from './core/navigation/navigation_providers';
+import { useWatch } from './core/registry/react';
+import { WebUpdateListener } from './core/updates/web_update_listener';
+
+const APP_TITLE = 'Quorix';
+
+// The app's theme until the theme controller provides the selected one.
+const defaultTheme = createTheme({ palette: { mode: 'dark' } });
+
+/** The home chosen by the sign-in state; an empty page until the auth views exist. */
+function HomePage() {
+  return <Box data-testid="home" sx={{ minHeight: '100%' }} />;
+}
+
+/** Covers the navigator with every page and dialog it shows (the app lock sits here). */
+function NavigatorCover({ children }: { readonly children?: ReactNode }) {
+  return <>{children ?? <Box />}</>;
+}
+
+/** The root view. */
+export function QuorixApp() {
+  const navigation = useWatch(navigationServiceProvider);
+  const { i18n } = useTranslation();
+  const language = i18n.resolvedLanguage ?? i18n.language;
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  useEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
+
+  return (
+    <ThemeProvider theme={defaultTheme}>
+      <CssBaseline />
+      <Box data-testid="quorix-app" sx={{ position: 'fixed', inset: 0 }}>
+        <NavigatorCover>
+          <StackNavigator
+            navigatorKey={navigation.navigatorKey}
+            home={
+              <WebUpdateListener>
+                <HomePage />
+              </WebUpdateListener>
+            }
+          />
+        </NavigatorCover>
+      </Box>
+    </ThemeProvider>
+  );
+}

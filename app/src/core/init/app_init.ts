@@ -1,0 +1,215 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { DatabaseService } from '../database/database_service';
+import { logger } from '../logging/logger_service';
+import { platform } from '../platform/platform';
+import { EncryptionKeyManager } from '../security/encryption_key_manager';
+import type { SecureStorage } from '../security/secure_storage';
+import { DotEnv } from './dot_env';
+import { PlatformBiometricProbe } from './platform_biometric_probe';
+import { startupComponents, type BiometricProbe } from './startup_components';
+import { SupabaseConfig } from './supabase_config';
+import { shouldWipeForRefreshError } from './wipe_decision';
+
+function stackOf(error: unknown): unknown {
+  return error instanceof Error ? error : undefined;
+}
+
+/**
+ * The start-up sequence and the local wipe. A static facade: the fields belong to
+ * the process and each pass overwrites them.
+ */
+export class AppInit {
+  static dbService: DatabaseService;
+  static storage: SecureStorage;
+  static biometricAuth: BiometricProbe;
+  static encryptionKeyManager: EncryptionKeyManager;
+  static supabase: SupabaseClient;
+
+  private static _hadPriorKey = false;
+  private static _reinitializing = false;
+  private static _supabaseReady = false;
+
+  /** Runs every stage in order; fails with the error of the first fatal one. */
+  static async initialize(): Promise<void> {
+    AppInit._ensureUiBinding();
+    await DotEnv.load(platform().envLoader, '.env');
+    await AppInit._initializeDatabase();
+    AppInit._initializeSecureStorage();
+    await AppInit._checkBiometrics();
+    await AppInit._initializeEncryption();
+    AppInit._initializeSupabase();
+    await AppInit._initializeFCM();
+    if (await AppInit._checkAuthState()) await AppInit.reinitialize();
+    else AppInit._startSessionRefresh();
+  }
+
+  /** Wipes the local data and runs `initialize` again. Never fails; a second call meanwhile returns at once. */
+  static async reinitialize(): Promise<void> {
+    if (AppInit._reinitializing) {
+      logger.warning('Reinitialization already in progress');
+      return;
+    }
+    AppInit._reinitializing = true;
+    logger.info('Reinitializing app...');
+    try {
+      logger.debug('Deleting data...');
+      await AppInit._deleteData();
+      logger.debug('Data deleted');
+      await AppInit.initialize();
+    } catch (error) {
+      logger.error('Error during reinitialization', { error });
+    } finally {
+      AppInit._reinitializing = false;
+    }
+  }
+
+  static shouldWipeForRefreshError(error: unknown, hadPriorKey: boolean): boolean {
+    return shouldWipeForRefreshError(error, hadPriorKey);
+  }
+
+  /** Whether the backend client has been created in this process. */
+  static get isSupabaseReady(): boolean {
+    return AppInit._supabaseReady;
+  }
+
+  // Stages ----------------------------------------------------------------------
+
+  /** The platform's services must be reachable before anything else runs. */
+  private static _ensureUiBinding(): void {
+    platform();
+  }
+
+  private static async _initializeDatabase(): Promise<void> {
+    const service = DatabaseService.instance;
+    await service.database;
+    AppInit.dbService = service;
+  }
+
+  private static _initializeSecureStorage(): void {
+    AppInit.storage = platform().secureStorage;
+  }
+
+  private static async _checkBiometrics(): Promise<void> {
+    const localAuthentication = platform().localAuthentication;
+    const service =
+      startupComponents.biometricAuth?.(localAuthentication) ??
+      new PlatformBiometricProbe(localAuthentication);
+    if (await service.isAvailable()) {
+      const types = await service.getSupportedTypes();
+      logger.debug(`Biometric authentication available: [${types.join(', ')}]`);
+    } else {
+      logger.debug('Warning: Biometric authentication not available on this device');
+    }
+    AppInit.biometricAuth = service;
+  }
+
+  private static async _initializeEncryption(): Promise<void> {
+    const manager = new EncryptionKeyManager(AppInit.storage);
+    const hadKey = await manager.hasKey();
+    if (!hadKey) await manager.generateKey();
+    AppInit.encryptionKeyManager = manager;
+    AppInit._hadPriorKey = hadKey;
+  }
+
+  private static _initializeSupabase(): void {
+    if (AppInit._supabaseReady) {
+      logger.debug('Supabase already initialized — reusing existing instance');
+      return;
+    }
+    let client: SupabaseClient;
+    try {
+      client = startupComponents.createBackendClient(
+        SupabaseConfig.effectiveUrl,
+        SupabaseConfig.supabaseAnonKey,
+      );
+    } catch (error) {
+      logger.error('Error initializing Supabase', { error, stackTrace: stackOf(error) });
+      throw error;
+    }
+    AppInit._supabaseReady = true;
+    AppInit.supabase = client;
+    logger.info(`Supabase initialized: Instance of '${client.constructor.name}'`);
+  }
+
+  private static async _initializeFCM(): Promise<void> {
+    try {
+      const push = startupComponents.pushService;
+      if (push === null) throw new Error('Push messaging is not available');
+      await push.initialize();
+      logger.info('FCM initialized successfully');
+    } catch (error) {
+      logger.error('Failed to initialize FCM', { error, stackTrace: stackOf(error) });
+    }
+  }
+
+  /** Whether the local data must be wiped because the account is gone. */
+  private static async _checkAuthState(): Promise<boolean> {
+    const auth = AppInit.supabase.auth;
+    // The stored session. An expired one is refreshed while loading it; its failure
+    // is the refresh failure below.
+    const { data, error: loadError } = await auth.getSession();
+    if (loadError !== null) {
+      logger.debug('Session found');
+      return AppInit.shouldWipeForRefreshError(loadError, AppInit._hadPriorKey);
+    }
+    const session = data.session;
+    if (session === null) {
+      logger.debug(
+        AppInit._hadPriorKey
+          ? 'No active session at startup — keeping local data (no auto-wipe)'
+          : 'First launch / no prior session',
+      );
+      return false;
+    }
+    logger.debug('Session found');
+    try {
+      const { data: refreshed, error } = await auth.refreshSession({
+        refresh_token: session.refresh_token,
+      });
+      if (error !== null) throw error;
+      if (refreshed.user === null) {
+        logger.warning('Session refreshed but no user returned — keeping data');
+        return false;
+      }
+      logger.debug(`User found: ${refreshed.user.id}`);
+      return false;
+    } catch (error) {
+      return AppInit.shouldWipeForRefreshError(error, AppInit._hadPriorKey);
+    }
+  }
+
+  /** From here on the client keeps its session fresh by itself. */
+  private static _startSessionRefresh(): void {
+    void AppInit.supabase.auth.startAutoRefresh().catch((error: unknown) => {
+      logger.error('Failed to start session refresh', { error });
+    });
+  }
+
+  private static async _deleteData(): Promise<void> {
+    try {
+      await AppInit.encryptionKeyManager.deleteKey();
+      logger.debug('Encryption key deleted');
+    } catch (error) {
+      logger.error('Error deleting encryption key', { error });
+    }
+    try {
+      await AppInit.dbService.deleteDatabase();
+      logger.debug('Database deleted');
+    } catch (error) {
+      logger.error('Error deleting database', { error });
+    }
+    try {
+      await AppInit.storage.deleteAll();
+      logger.debug('Secure storage deleted');
+    } catch (error) {
+      logger.error('Error deleting secure storage', { error });
+    }
+    try {
+      const { error } = await AppInit.supabase.auth.signOut();
+      if (error !== null) throw error;
+      logger.debug('User signed out');
+    } catch (error) {
+      logger.error('Error signing out user', { error });
+    }
+  }
+}

@@ -1,0 +1,46 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { LocalAuthentication } from '../security/local_authentication';
+
+/** What start-up asks of the biometric service. */
+export interface BiometricProbe {
+  isAvailable(): Promise<boolean>;
+  getSupportedTypes(): Promise<readonly string[]>;
+}
+
+/** The process-wide push service, as far as start-up is concerned. */
+export interface PushServiceStartup {
+  initialize(): Promise<void>;
+}
+
+export type BackendClientFactory = (url: string, anonKey: string) => SupabaseClient;
+
+/**
+ * Components of other subsystems that start-up drives. Each subsystem registers
+ * its own when it is loaded; a missing one is treated as described per stage.
+ */
+export interface StartupComponents {
+  /** Creates the biometric service over the platform's local authentication. */
+  biometricAuth: ((localAuthentication: LocalAuthentication) => BiometricProbe) | null;
+  /** The push service; when absent, push is unavailable and start-up continues. */
+  pushService: PushServiceStartup | null;
+  /** Creates the backend client (Node needs a WebSocket transport passed in). */
+  createBackendClient: BackendClientFactory;
+  /** The media playback engine's one-time global initialisation. */
+  initializeMediaEngine: (() => void) | null;
+}
+
+/**
+ * The session check runs before the client may refresh on its own, so that a
+ * refresh the server rejects is seen (and classified) by start-up rather than
+ * silently turned into a signed-out state. Start-up turns the automatic refresh
+ * on afterwards.
+ */
+export const defaultBackendClientFactory: BackendClientFactory = (url, anonKey) =>
+  createClient(url, anonKey, { auth: { autoRefreshToken: false } });
+
+export const startupComponents: StartupComponents = {
+  biometricAuth: null,
+  pushService: null,
+  createBackendClient: defaultBackendClientFactory,
+  initializeMediaEngine: null,
+};
