@@ -18,6 +18,7 @@ type Request = DistributiveOmit<SqliteRequest, 'id'>;
 /** Sends requests to the SQLite worker and matches the responses to them. */
 class SqliteWorkerClient {
   private _nextId = 1;
+  private _failure: Error | null = null;
   private readonly _pending = new Map<
     number,
     { resolve: (value: unknown) => void; reject: (error: Error) => void }
@@ -38,13 +39,23 @@ class SqliteWorkerClient {
       }
     });
     _worker.addEventListener('error', (event) => {
+      // An error that escapes the worker leaves it in an unknown state: end it (which
+      // also frees its hold on the file pool) and fail whatever still waits on it.
       const error = new Error(`SQLite worker failed: ${event.message}`);
+      this._failure = error;
+      _worker.terminate();
       for (const pending of this._pending.values()) pending.reject(error);
       this._pending.clear();
     });
   }
 
+  /** True once the worker has failed; the factory then starts a new one. */
+  get failed(): boolean {
+    return this._failure !== null;
+  }
+
   call<R extends Request>(request: R): Promise<SqliteResults[R['op']]> {
+    if (this._failure) return Promise.reject(this._failure);
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
@@ -81,6 +92,13 @@ export class WorkerSqliteFactory implements SqliteFactory {
   private readonly _open = new Map<string, Set<SerializedDatabase>>();
 
   private get client(): SqliteWorkerClient {
+    if (this._client?.failed) {
+      // Connections of the failed worker are gone with it.
+      this._client = null;
+      for (const open of this._open.values())
+        for (const database of open) database.close().catch(() => undefined);
+      this._open.clear();
+    }
     this._client ??= new SqliteWorkerClient(
       new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
         type: 'module',
