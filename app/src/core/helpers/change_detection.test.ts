@@ -46,11 +46,28 @@ describe('structural hashes', () => {
     expect(getHash(new Date(1000))).not.toBe(getHash(new Date(1001)));
   });
 
-  it('uses the hash code of values that define one', () => {
-    expect(getHash({ hashCode: 99 })).toBe(99n);
-    const plain = {};
-    expect(getHash(plain)).toBe(getHash(plain));
-    expect(getHash(plain)).not.toBe(getHash({}));
+  it('uses the hash code of values that define one, else their identity', () => {
+    class Valued {
+      readonly hashCode = 99;
+    }
+    expect(getHash(new Valued())).toBe(99n);
+    class Plain {}
+    const one = new Plain();
+    expect(getHash(one)).toBe(getHash(one));
+    expect(getHash(one)).not.toBe(getHash(new Plain()));
+  });
+
+  it('hashes JSON objects like maps of their entries', () => {
+    expect(getHash({ a: 1, b: [2] })).toBe(getHash({ b: [2], a: 1 }));
+    expect(getHash({ a: 1, b: [2] })).toBe(
+      getHash(
+        new Map<string, unknown>([
+          ['a', 1],
+          ['b', [2]],
+        ]),
+      ),
+    );
+    expect(getHash({ a: 1 })).not.toBe(getHash({ a: 2 }));
   });
 
   it('keeps the keys and their order in getMapValuesHash', () => {

@@ -8,6 +8,13 @@ export class MapEntry<K = unknown, V = unknown> {
   ) {}
 }
 
+/** A JSON-style object literal, hashed like the map of its entries. */
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
 type Collection = Iterable<unknown> & object;
 
 function isCollection(value: unknown): value is Collection {
@@ -29,6 +36,7 @@ function isCollection(value: unknown): value is Collection {
  */
 export function calcHash(value: unknown, ignorePositions?: boolean): bigint {
   if (value instanceof Map) return calcMapHash(value, ignorePositions);
+  if (isPlainObject(value)) return calcMapHash(new Map(Object.entries(value)), ignorePositions);
   if (value instanceof MapEntry) return calcMapEntryHash(value, ignorePositions);
   if (typeof value === 'bigint') return value;
   if (isCollection(value)) return calcIterableHash(value, ignorePositions);

@@ -96,6 +96,25 @@ describe('MessagesLocalRepository storage', () => {
     expect(await stale.messages.getMessage(chatId, 'old')).toMatchObject({ readAt: new Map() });
   });
 
+  it('fails a read on a decryptable row that is not a message, leaving the row alone', async () => {
+    await store.messages.saveMessage(message('m1', 0));
+    const broken = await store.encryption.encryptJson({
+      id: 'm2',
+      chat_id: chatId,
+      sender_id: 'x',
+    });
+    const db = await store.databaseService.database;
+    await db.insertOrReplace('messages', {
+      id: 'm2',
+      chat_id: chatId,
+      created_at: '2024-03-05T12:01:00.000Z',
+      encrypted_data: broken,
+    });
+    await expect(store.messages.loadMessages(chatId, 10)).rejects.toThrow(/recipient_id/);
+    expect(await store.messages.getMessage(chatId, 'm1')).not.toBeNull();
+    expect(await store.messages.getMessageCount(chatId)).toBe(2);
+  });
+
   it('updates only existing rows and keeps their chat and time', async () => {
     await expect(store.messages.saveMessage(message('m1', 0), { update: true })).rejects.toThrow(
       'Failed to update message',
