@@ -132,6 +132,13 @@ describe('tables through supabase-js', () => {
       .range(1, 2);
     expect(page.data).toEqual([{ id: ids[1] }, { id: ids[2] }]);
 
+    const many = Array.from({ length: 400 }, () => crypto.randomUUID());
+    const long = await bob
+      .from('messages')
+      .select('id')
+      .in('id', [...many, ids[3]!]);
+    expect(long.data).toEqual([{ id: ids[3] }]);
+
     const shaped = await bob
       .from('messages')
       .select('key:id, n:seq::text')
@@ -156,6 +163,8 @@ describe('tables through supabase-js', () => {
       .select('*', { count: 'exact', head: true })
       .eq('chat_id', chatId);
     expect(counted).toMatchObject({ count: 2, data: null, error: null });
+    const anon = await f.anonClient().from('chats').select('id');
+    expect(anon).toMatchObject({ data: [], error: null });
     const invisible = await carol
       .from('chat_members')
       .select('*', { count: 'exact', head: true })
@@ -388,6 +397,17 @@ describe('errors keep the database codes', () => {
 });
 
 describe('schema changes', () => {
+  test('the catalog is read once, not per request, even for unknown names', async () => {
+    await bob.from('chats').select('id');
+    const before = f.catalogLoads();
+    for (let i = 0; i < 20; i++) {
+      expect((await bob.from('chats').select('id').eq('name', `n${i}`)).error).toBeNull();
+      expect((await bob.from(`missing_${i}`).select()).error?.code).toBe('PGRST205');
+    }
+    // A miss may re-read the catalog, but at most once per second.
+    expect(f.catalogLoads() - before).toBeLessThanOrEqual(2);
+  });
+
   test('a new table is served after NOTIFY pgrst', async () => {
     await f.db.exec(
       "create table public.later (id int primary key); grant select on public.later to authenticated; insert into public.later values (7); notify pgrst, 'reload schema'",

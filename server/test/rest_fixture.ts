@@ -133,6 +133,7 @@ export interface RestFixture {
   readonly db: Database;
   readonly url: string;
   readonly anonKey: string;
+  catalogLoads(): number;
   /** A supabase-js client signed in as `sub` (a token for role authenticated). */
   client(sub: string): Promise<SupabaseClient>;
   anonClient(): SupabaseClient;
@@ -175,6 +176,18 @@ export async function startRestFixture(
     await db.exec(FIXTURE_SQL);
   }
   const anonKey = await sign({ role: 'anon' }, '10y');
+  // Counts reads of the catalog, which must not happen per request.
+  let catalogLoads = 0;
+  const watched: Database = {
+    query<Row>(sql: string, params?: readonly unknown[]) {
+      if (sql.includes('pg_proc')) catalogLoads++;
+      return db.query<Row>(sql, params);
+    },
+    exec: (sql) => db.exec(sql),
+    transaction: (body) => db.transaction(body),
+    listen: (channel, onPayload) => db.listen(channel, onPayload),
+    close: () => db.close(),
+  };
   const ctx: ServerContext = {
     config: {
       port: 0,
@@ -186,7 +199,7 @@ export async function startRestFixture(
       anonKey,
       serviceRoleKey: '',
     },
-    db,
+    db: watched,
     async verifyToken(token) {
       try {
         const { payload } = await jwtVerify(token, SECRET, { algorithms: ['HS256'] });
@@ -220,6 +233,7 @@ export async function startRestFixture(
     sign({ aud: 'authenticated', ...claims }, expiresIn);
   return {
     db,
+    catalogLoads: () => catalogLoads,
     url,
     anonKey,
     token,

@@ -118,8 +118,8 @@ const HOSTILE: [string, Case][] = [
     { path: `/chats?or=${enc('(' + 'and('.repeat(40) + 'name.eq.x' + ')'.repeat(41))}` },
   ],
   [
-    'very long in list',
-    { path: `/chats?name=in.(${Array.from({ length: 400 }, (_, i) => i).join(',')})` },
+    'too many parameters',
+    { path: `/chats?${Array.from({ length: 300 }, (_, i) => `name=eq.${i}`).join('&')}` },
   ],
 ];
 

@@ -81,7 +81,8 @@ export const CASTS: ReadonlySet<string> = new Set([
 ]);
 
 const MAX_DEPTH = 8;
-const MAX_ITEMS = 256;
+// The URL length limit of the HTTP server bounds lists long before this does.
+const MAX_ITEMS = 10_000;
 const OPERATOR_SET: ReadonlySet<string> = new Set(OPERATORS);
 const IS_VALUES: ReadonlySet<string> = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
 
