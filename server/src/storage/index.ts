@@ -1,6 +1,227 @@
-import { Hono } from 'hono';
-import type { ServerContext } from '../context';
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { Hono, type Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { JwtClaims, ServerContext } from '../context';
+import { asCaller } from '../db/as_caller';
+import { BlobStore } from './blob_store';
+import { fromDatabaseError, StorageError, storageErrors } from './errors';
+import { checkMime } from './mime_rules';
+import { checkBucketName, parseObjectAddress } from './object_key';
+import {
+  deleteObjects,
+  findBucket,
+  findObject,
+  insertObject,
+  replaceObject,
+  type NewObject,
+  type ObjectMetadata,
+  type ObjectRow,
+} from './object_repository';
+import { readUploadBody } from './upload_body';
 
-export function storageRoutes(_ctx: ServerContext): Hono {
-  return new Hono();
+export interface StorageOptions {
+  /** Largest object accepted in any bucket; a bucket's own limit may only be lower. */
+  readonly maxUploadBytes: number;
+}
+
+export const DEFAULT_STORAGE_OPTIONS: StorageOptions = { maxUploadBytes: 50 * 1024 * 1024 };
+
+const MAX_PREFIXES = 1000;
+
+/** The URL path after `/object/` (the router has already matched that far). */
+function objectPath(c: Context): string {
+  const path = new URL(c.req.url).pathname;
+  return path.slice(path.indexOf('/object/') + '/object/'.length);
+}
+
+function bearer(c: Context): string | null {
+  const header = c.req.header('authorization');
+  const match = header ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  return match?.[1] ?? c.req.header('apikey') ?? null;
+}
+
+function ownerOf(claims: JwtClaims): string | null {
+  return claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
+}
+
+function asStorageError(error: unknown): StorageError {
+  if (error instanceof StorageError) return error;
+  const mapped = fromDatabaseError(error);
+  if (mapped) return mapped;
+  console.error('Storage request failed:', error);
+  return storageErrors.internal();
+}
+
+/**
+ * The storage API as storage-js calls it, under `/storage/v1`: upload (POST, PUT, `x-upsert`),
+ * download (authenticated and public), removal by names. Object rows are read and written as
+ * the caller, so the bucket policies of `storage.objects` decide every access.
+ */
+export function storageRoutes(ctx: ServerContext, overrides: Partial<StorageOptions> = {}): Hono {
+  const options: StorageOptions = { ...DEFAULT_STORAGE_OPTIONS, ...overrides };
+  const store = new BlobStore(join(ctx.config.dataDir, 'storage'));
+  const app = new Hono();
+
+  app.onError((error, c) => {
+    const e = asStorageError(error);
+    return c.json(e.toJSON(), e.httpStatus as ContentfulStatusCode);
+  });
+
+  async function caller(c: Context): Promise<JwtClaims> {
+    const token = bearer(c);
+    if (!token) throw storageErrors.missingAuth();
+    try {
+      return await ctx.verifyToken(token);
+    } catch (error) {
+      throw storageErrors.invalidToken(error instanceof Error ? error.message : 'invalid token');
+    }
+  }
+
+  async function existingBucket(id: string) {
+    const bucket = await findBucket(ctx.db, id);
+    if (!bucket) throw storageErrors.bucketNotFound();
+    return bucket;
+  }
+
+  async function send(c: Context, row: ObjectRow): Promise<Response> {
+    const blob = row.version ? await store.open(row.id, row.version) : null;
+    if (!blob) throw storageErrors.objectNotFound();
+    const meta = row.metadata;
+    const headers = new Headers({
+      'content-type': meta?.mimetype ?? 'application/octet-stream',
+      'content-length': String(blob.size),
+      'cache-control': meta?.cacheControl ?? 'no-cache',
+      etag: meta?.eTag ?? `"${row.version}"`,
+      'last-modified': new Date(row.updated_at).toUTCString(),
+    });
+    if (c.req.method === 'HEAD') {
+      blob.stream.destroy();
+      return new Response(null, { status: 200, headers });
+    }
+    return new Response(Readable.toWeb(blob.stream) as ReadableStream<Uint8Array>, {
+      status: 200,
+      headers,
+    });
+  }
+
+  const upload = (alwaysUpsert: boolean) => async (c: Context) => {
+    const claims = await caller(c);
+    const { bucket, name } = parseObjectAddress(objectPath(c));
+    const bucketRow = await existingBucket(bucket);
+    const bucketLimit =
+      bucketRow.file_size_limit === null ? Infinity : Number(bucketRow.file_size_limit);
+    const limit = Math.min(bucketLimit, options.maxUploadBytes);
+    const body = await readUploadBody(c.req.raw, store, limit);
+    const upsert = alwaysUpsert || c.req.header('x-upsert') === 'true';
+    const version = randomUUID();
+    let placed: { id: string } | null = null;
+    let replaced: ObjectRow | null = null;
+    try {
+      checkMime(bucketRow.allowed_mime_types, body.mimetype);
+      const metadata: ObjectMetadata = {
+        eTag: `"${version}"`,
+        size: body.staged.size,
+        mimetype: body.mimetype,
+        cacheControl: body.cacheControl,
+        lastModified: new Date().toUTCString(),
+        contentLength: body.staged.size,
+        httpStatusCode: 200,
+      };
+      const object: NewObject = {
+        bucket,
+        name,
+        owner: ownerOf(claims),
+        version,
+        metadata,
+        userMetadata: body.userMetadata,
+      };
+      const row = await asCaller(ctx.db, claims, async (tx) => {
+        const existing = await findObject(tx, bucket, name, upsert);
+        let written: ObjectRow;
+        if (existing) {
+          if (!upsert) throw storageErrors.duplicate();
+          const updated = await replaceObject(tx, existing.id, object);
+          if (!updated) throw storageErrors.rlsViolation();
+          written = updated;
+          replaced = existing;
+        } else {
+          written = await insertObject(tx, object);
+        }
+        await store.commit(body.staged, written.id, version);
+        placed = { id: written.id };
+        return written;
+      });
+      const old = replaced as ObjectRow | null;
+      if (old?.version) await store.removeVersion(old.id, old.version).catch(() => undefined);
+      return c.json({ Id: row.id, Key: `${bucket}/${name}` });
+    } catch (error) {
+      const stray = placed as { id: string } | null;
+      if (stray) await store.removeVersion(stray.id, version).catch(() => undefined);
+      await store.discardStaged(body.staged).catch(() => undefined);
+      throw error;
+    }
+  };
+
+  const authenticatedDownload = (prefix: string) => async (c: Context) => {
+    const claims = await caller(c);
+    const { bucket, name } = parseObjectAddress(objectPath(c).slice(prefix.length));
+    const row = await asCaller(ctx.db, claims, (tx) => findObject(tx, bucket, name));
+    if (!row) {
+      await existingBucket(bucket);
+      throw storageErrors.objectNotFound();
+    }
+    return send(c, row);
+  };
+
+  app.post('/object/*', upload(false));
+  app.put('/object/*', upload(true));
+
+  app.get('/object/public/*', async (c) => {
+    const { bucket, name } = parseObjectAddress(objectPath(c).slice('public/'.length));
+    const bucketRow = await existingBucket(bucket);
+    if (!bucketRow.public) throw storageErrors.bucketNotFound();
+    const row = await findObject(ctx.db, bucket, name);
+    if (!row) throw storageErrors.objectNotFound();
+    return send(c, row);
+  });
+  app.get('/object/authenticated/*', authenticatedDownload('authenticated/'));
+  app.get('/object/*', authenticatedDownload(''));
+
+  app.delete('/object/*', async (c) => {
+    const claims = await caller(c);
+    const rest = objectPath(c);
+    let bucket: string;
+    let names: string[];
+    const single = rest.includes('/') && !rest.endsWith('/');
+    if (single) {
+      const address = parseObjectAddress(rest);
+      bucket = address.bucket;
+      names = [address.name];
+    } else {
+      bucket = checkBucketName(rest.replace(/\/$/, ''));
+      const body: unknown = await c.req.json().catch(() => null);
+      const prefixes = (body as { prefixes?: unknown } | null)?.prefixes;
+      if (
+        !Array.isArray(prefixes) ||
+        prefixes.length === 0 ||
+        prefixes.length > MAX_PREFIXES ||
+        !prefixes.every((p): p is string => typeof p === 'string')
+      ) {
+        throw storageErrors.invalidRequest('prefixes must be a list of 1 to 1000 object names');
+      }
+      names = prefixes.map((p) => p.replace(/^\/+/, '').replace(/\/+/g, '/'));
+    }
+    await existingBucket(bucket);
+    const deleted = await asCaller(ctx.db, claims, (tx) => deleteObjects(tx, bucket, names));
+    for (const row of deleted) await store.removeObject(row.id).catch(() => undefined);
+    if (single) {
+      if (deleted.length === 0) throw storageErrors.objectNotFound();
+      return c.json({ message: 'Successfully deleted' });
+    }
+    return c.json(deleted);
+  });
+
+  return app;
 }

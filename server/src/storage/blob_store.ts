@@ -1,0 +1,97 @@
+import { randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { storageErrors } from './errors';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function checkedId(value: string): string {
+  // Only ids the database generated reach here; anything else is a bug, not a path.
+  if (!UUID.test(value)) throw new Error(`not an object id: ${value}`);
+  return value;
+}
+
+/** Bytes written to a temporary file, not yet bound to an object. */
+export interface StagedBlob {
+  readonly path: string;
+  readonly size: number;
+}
+
+/**
+ * Object bytes on disk under `<root>/objects/<object id>/<version>`. Every upload writes a new
+ * version file, so a reader of the previous version is never handed a half-written file; the
+ * old version is removed once the new metadata is committed.
+ */
+export class BlobStore {
+  private readonly objectsDir: string;
+  private readonly tmpDir: string;
+
+  constructor(root: string) {
+    this.objectsDir = join(root, 'objects');
+    this.tmpDir = join(root, 'tmp');
+  }
+
+  private file(id: string, version: string): string {
+    return join(this.objectsDir, checkedId(id), checkedId(version));
+  }
+
+  /** Writes chunks to a temporary file, refusing more than `limit` bytes. */
+  async stage(chunks: AsyncIterable<Uint8Array>, limit: number): Promise<StagedBlob> {
+    await mkdir(this.tmpDir, { recursive: true });
+    const path = join(this.tmpDir, randomUUID());
+    const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+    const finished = new Promise<void>((resolve, reject) => {
+      out.once('finish', resolve);
+      out.once('error', reject);
+    });
+    let size = 0;
+    try {
+      for await (const chunk of chunks) {
+        size += chunk.length;
+        if (size > limit) throw storageErrors.tooLarge();
+        if (!out.write(chunk))
+          await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+      }
+      out.end();
+      await finished;
+      return { path, size };
+    } catch (error) {
+      out.destroy();
+      await rm(path, { force: true });
+      throw error;
+    }
+  }
+
+  /** Moves a staged file into place as `version` of object `id`. */
+  async commit(staged: StagedBlob, id: string, version: string): Promise<void> {
+    const target = this.file(id, version);
+    await mkdir(join(this.objectsDir, checkedId(id)), { recursive: true });
+    await rename(staged.path, target);
+  }
+
+  async discardStaged(staged: StagedBlob): Promise<void> {
+    await rm(staged.path, { force: true });
+  }
+
+  async removeVersion(id: string, version: string): Promise<void> {
+    await rm(this.file(id, version), { force: true });
+  }
+
+  async removeObject(id: string): Promise<void> {
+    await rm(join(this.objectsDir, checkedId(id)), { recursive: true, force: true });
+  }
+
+  /** Opens a stored version; null when its file is missing. */
+  async open(id: string, version: string): Promise<{ size: number; stream: Readable } | null> {
+    const path = this.file(id, version);
+    try {
+      const { size } = await stat(path);
+      return { size, stream: createReadStream(path) };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,173 @@
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFixture, type Fixture, type TestUser } from '../realtime/test_fixture';
+
+let fx: Fixture;
+let alice: TestUser;
+let bob: TestUser;
+let eve: TestUser;
+const chatId = crypto.randomUUID();
+
+beforeAll(async () => {
+  fx = await startFixture();
+  [alice, bob, eve] = [await fx.user(), await fx.user(), await fx.user()];
+  await fx.pg.query(
+    'insert into public.chat_members (chat_id, user_id) values ($1, $2), ($1, $3)',
+    [chatId, alice.id, bob.id],
+  );
+});
+
+afterAll(async () => {
+  await fx?.close();
+});
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+
+async function read(blob: Blob | null): Promise<number[]> {
+  return [...new Uint8Array(await blob!.arrayBuffer())];
+}
+
+/** Every file under DATA_DIR/storage, relative to it. */
+function filesOnDisk(): string[] {
+  const root = join(fx.ctx.config.dataDir, 'storage');
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((entry) => {
+      const path = join(dir, entry);
+      return statSync(path).isDirectory() ? walk(path) : [path.slice(root.length + 1)];
+    });
+  return walk(root);
+}
+
+describe('media bucket', () => {
+  const path = `${chatId}/${crypto.randomUUID()}/photo.jpg.enc`;
+
+  it('round-trips an upload between members and refuses strangers', async () => {
+    const up = await alice.client.storage
+      .from('media')
+      .upload(path, bytes(1, 2, 3), { upsert: true, contentType: 'application/octet-stream' });
+    expect(up.error).toBeNull();
+    expect(up.data).toMatchObject({ path, fullPath: `media/${path}` });
+
+    const down = await bob.client.storage.from('media').download(path);
+    expect(down.error).toBeNull();
+    expect(await read(down.data)).toEqual([1, 2, 3]);
+
+    const stolen = await eve.client.storage.from('media').download(path);
+    expect(stolen.data).toBeNull();
+    expect(stolen.error).toMatchObject({ statusCode: '404' });
+
+    const planted = await eve.client.storage.from('media').upload(`${chatId}/x/evil.enc`, bytes(9));
+    expect(planted.error).toMatchObject({ statusCode: '403', status: 400 });
+    const bogusFolder = await eve.client.storage
+      .from('media')
+      .upload('not-a-chat/evil.enc', bytes(9));
+    expect(bogusFolder.error).toMatchObject({ statusCode: '403' });
+  });
+
+  it('refuses a second upload without upsert and replaces the bytes with it', async () => {
+    const again = await alice.client.storage.from('media').upload(path, bytes(4));
+    expect(again.error).toMatchObject({
+      statusCode: '409',
+      message: 'The resource already exists',
+    });
+
+    const replaced = await alice.client.storage
+      .from('media')
+      .upload(path, bytes(7, 7), { upsert: true });
+    expect(replaced.error).toBeNull();
+    expect(await read((await bob.client.storage.from('media').download(path)).data)).toEqual([
+      7, 7,
+    ]);
+    // The replaced version's file is gone; every file is named by ids only.
+    const id = replaced.data!.id;
+    expect(filesOnDisk().filter((f) => f.startsWith(`objects/${id}/`))).toHaveLength(1);
+  });
+
+  it('enforces the bucket size limit with 413 for raw and multipart bodies', async () => {
+    const storage = alice.client.storage.from('media');
+    const exact = await storage.upload(`${chatId}/limit/ok.enc`, new Uint8Array(1000));
+    expect(exact.error).toBeNull();
+    const over = await storage.upload(`${chatId}/limit/big.enc`, new Uint8Array(1001));
+    expect(over.error).toMatchObject({ status: 413, statusCode: '413' });
+    const overForm = await storage.upload(
+      `${chatId}/limit/big2.enc`,
+      new Blob([new Uint8Array(1001)]),
+    );
+    expect(overForm.error).toMatchObject({ status: 413 });
+    expect((await storage.download(`${chatId}/limit/big.enc`)).error).not.toBeNull();
+  });
+
+  it('removes only what the caller may remove', async () => {
+    const target = `${chatId}/rm/file.enc`;
+    await alice.client.storage.from('media').upload(target, bytes(5));
+
+    const byBob = await bob.client.storage.from('media').remove([target]);
+    expect(byBob).toMatchObject({ error: null, data: [] });
+    expect((await bob.client.storage.from('media').download(target)).error).toBeNull();
+
+    const byAlice = await alice.client.storage
+      .from('media')
+      .remove([target, `${chatId}/rm/missing`]);
+    expect(byAlice.error).toBeNull();
+    expect(byAlice.data?.map((o) => o.name)).toEqual([target]);
+    expect((await bob.client.storage.from('media').download(target)).error).toMatchObject({
+      statusCode: '404',
+    });
+  });
+
+  it('keeps client paths off the disk', async () => {
+    const storage = alice.client.storage.from('media');
+    // URLs drop literal `..` segments, so they are sent encoded; the server decodes them.
+    const tricky = `${chatId}/..%2F..%2F..%2F..%2Fetc%2Fpasswd`;
+    expect((await storage.upload(tricky, bytes(1), { upsert: true })).error).toBeNull();
+    expect(await read((await storage.download(tricky)).data)).toEqual([1]);
+    const { rows } = await fx.pg.query<{ name: string }>(
+      "select name from storage.objects where name like '%passwd'",
+    );
+    expect(rows).toEqual([{ name: `${chatId}/../../../../etc/passwd` }]);
+    const uuid = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+    for (const file of filesOnDisk()) expect(file).toMatch(new RegExp(`^objects/${uuid}/${uuid}$`));
+
+    const bad = await storage.upload(`${chatId}/a<b>.enc`, bytes(1));
+    expect(bad.error).toMatchObject({ statusCode: '400' });
+  });
+});
+
+describe('avatars bucket', () => {
+  it('serves public URLs without a token and keeps writes to the owner folder', async () => {
+    const storage = alice.client.storage.from('avatars');
+    const path = `${alice.id}/avatar.png`;
+    const png = new Blob([bytes(0x89, 0x50, 0x4e, 0x47)], { type: 'image/png' });
+    expect(
+      (await storage.upload(path, png, { upsert: true, cacheControl: '3600' })).error,
+    ).toBeNull();
+
+    const { publicUrl } = storage.getPublicUrl(path).data;
+    const res = await fetch(publicUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('cache-control')).toBe('max-age=3600');
+    expect([...new Uint8Array(await res.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+
+    const other = await eve.client.storage.from('avatars').upload(path, png, { upsert: true });
+    expect(other.error).not.toBeNull();
+    expect((await fetch(publicUrl)).status).toBe(200);
+    const text = await storage.upload(`${alice.id}/avatar.txt`, bytes(1), {
+      contentType: 'text/plain',
+    });
+    expect(text.error).toMatchObject({ status: 415 });
+  });
+
+  it('offers no public URL for the private bucket and refuses requests without a valid token', async () => {
+    const path = `${chatId}/pub/x.enc`;
+    await alice.client.storage.from('media').upload(path, bytes(3));
+    const { publicUrl } = alice.client.storage.from('media').getPublicUrl(path).data;
+    expect((await fetch(publicUrl)).status).toBe(400);
+
+    const url = `${fx.url}/storage/v1/object/media/${path}`;
+    expect((await fetch(url)).status).toBe(400);
+    const forged = await fetch(url, { headers: { authorization: 'Bearer not.a.jwt' } });
+    expect(await forged.json()).toMatchObject({ statusCode: '403', error: 'Unauthorized' });
+  });
+});
