@@ -1,5 +1,6 @@
 import { AuthApiError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AuthService } from '../src/auth/auth_service';
 import {
   adminClient,
   anonClient,
@@ -80,6 +81,85 @@ describe.each(testDatabases())('auth sessions on %s', (database) => {
   it('answers the health check', async () => {
     const res = await fetch(`${server.url}/auth/v1/health`);
     expect(res.status).toBe(200);
-    void anonClient;
   });
+
+  it('rotates the refresh token on every refresh', async () => {
+    const client = await signInAnonymously(server);
+    const first = (await client.auth.getSession()).data.session!;
+    const { data, error } = await client.auth.refreshSession();
+    expect(error).toBeNull();
+    const second = data.session!;
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+    expect(second.user.id).toBe(client.userId);
+    const claims = (t: string) =>
+      JSON.parse(Buffer.from(t.split('.')[1]!, 'base64url').toString()) as { session_id: string };
+    expect(claims(second.access_token).session_id).toBe(claims(first.access_token).session_id);
+    const third = await client.auth.refreshSession();
+    expect(third.error).toBeNull();
+  });
+
+  it('answers a retry of a just-rotated token once more and keeps the session', async () => {
+    const client = await signInAnonymously(server);
+    const old = (await client.auth.getSession()).data.session!.refresh_token;
+    await refresh(old);
+    const retry = await refresh(old);
+    expect(retry.status).toBe(200);
+    const next = (await retry.json()) as { refresh_token: string };
+    expect((await refresh(next.refresh_token)).status).toBe(200);
+  });
+
+  it('refuses an unknown refresh token', async () => {
+    const res = await refresh('not-a-token');
+    expect(res.status).toBe(400);
+    expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    expect(await res.json()).toMatchObject({
+      code: 'refresh_token_not_found',
+      error_code: 'refresh_token_not_found',
+    });
+    const client = anonClient(server);
+    const { error } = await client.auth.refreshSession({ refresh_token: 'not-a-token' });
+    expect(error).toMatchObject({ name: 'AuthApiError', code: 'refresh_token_not_found' });
+  });
+
+  it.each([
+    ['global', { same: false, other: false }],
+    ['local', { same: false, other: true }],
+    ['others', { same: true, other: false }],
+  ] as const)('logout with scope %s ends the right sessions', async (scope, alive) => {
+    const client = await signInAnonymously(server);
+    const own = (await client.auth.getSession()).data.session!;
+    // A second session of the same user, as a second device signed in would hold.
+    const other = (await authService().openSession(client.userId)) as {
+      access_token: string;
+      refresh_token: string;
+    };
+    const second = anonClient(server);
+    expect((await second.auth.setSession(other)).error).toBeNull();
+    const { error } = await client.auth.signOut({ scope });
+    expect(error).toBeNull();
+    expect((await second.auth.getUser()).error === null).toBe(alive.other);
+    const ownAgain = await refresh(own.refresh_token);
+    expect(ownAgain.status === 200).toBe(alive.same);
+  });
+
+  function authService(): AuthService {
+    return new AuthService(server.db, {
+      jwtSecret: server.jwtSecret,
+      issuer: `${server.url}/auth/v1`,
+      jwtExpirySeconds: 3600,
+      refreshTokenReuseIntervalSeconds: 10,
+    });
+  }
+
+  async function refresh(token: string): Promise<Response> {
+    return fetch(`${server.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: {
+        apikey: server.anonKey,
+        Authorization: `Bearer ${server.anonKey}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ refresh_token: token }),
+    });
+  }
 });

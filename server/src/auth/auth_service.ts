@@ -50,15 +50,34 @@ export class AuthService {
           JSON.stringify(metadata),
         ],
       );
-      const user = rows[0]!;
-      const sessionId = randomUUID();
-      await tx.query(
-        'insert into auth.sessions (id, user_id, user_agent, ip) values ($1, $2, $3, $4)',
-        [sessionId, user.id, client.userAgent ?? null, client.ip ?? null],
-      );
-      const refreshToken = await this.insertRefreshToken(tx, user.id, sessionId, null);
-      return this.sessionJson(user, sessionId, refreshToken);
+      return this.startSession(tx, rows[0]!, client);
     });
+  }
+
+  /** Opens one more session for an existing user (each device signed in has its own). */
+  async openSession(
+    userId: string,
+    client: { userAgent?: string; ip?: string } = {},
+  ): Promise<Record<string, unknown>> {
+    return this.db.transaction(async (tx) => {
+      const user = await this.findUser(tx, userId);
+      if (!user) throw userNotFound();
+      return this.startSession(tx, user, client);
+    });
+  }
+
+  private async startSession(
+    tx: Queryable,
+    user: UserRow,
+    client: { userAgent?: string; ip?: string },
+  ): Promise<Record<string, unknown>> {
+    const sessionId = randomUUID();
+    await tx.query(
+      'insert into auth.sessions (id, user_id, user_agent, ip) values ($1, $2, $3, $4)',
+      [sessionId, user.id, client.userAgent ?? null, client.ip ?? null],
+    );
+    const refreshToken = await this.insertRefreshToken(tx, user.id, sessionId, null);
+    return this.sessionJson(user, sessionId, refreshToken);
   }
 
   /**
