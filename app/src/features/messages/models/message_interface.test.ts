@@ -130,6 +130,45 @@ describe('message JSON forms', () => {
     expect(snapshot(again)).toEqual(snapshot(message));
   });
 
+  it.each([
+    [
+      'user',
+      {
+        message_type: 'user',
+        sender_id: '7a1c0f4e-0000-4000-8000-000000000001',
+        reply_to_message_id: null,
+        reply_to_preview: 'enc',
+        edited_at: null,
+      },
+      Message,
+    ],
+    ['system', { message_type: 'system', sender_id: null }, SystemMessage],
+  ])('reads a full backend %s row and keeps it through the local record', (_kind, extra, kind) => {
+    // A full-row select: single receipt timestamps, microsecond offset times, no plaintext.
+    const row = {
+      id: 'b7e0c7a4-1111-4000-8000-000000000002',
+      chat_id: 'c1',
+      recipient_id: 'me',
+      encrypted_content: '{"v":3,"alg":"hybrid-kem:aes-gcm","ek":"..","msg":".."}',
+      created_at: '2024-03-05T14:07:00.123456+00:00',
+      updated_at: '2024-03-05T14:07:05.5+00:00',
+      received_at: '2024-03-05T14:07:01.000001+00:00',
+      read_at: null,
+      expires_at: null,
+      ...extra,
+    };
+    const fromBackend = MessageInterface.fromJson(row);
+    expect(fromBackend).toBeInstanceOf(kind);
+    expect(fromBackend.receivedAt.size).toBe(0);
+    expect(fromBackend.toJson()).toMatchObject({
+      created_at: '2024-03-05T14:07:00.123Z',
+      updated_at: '2024-03-05T14:07:05.500Z',
+      encrypted_content: row.encrypted_content,
+    });
+    const local = MessageInterface.fromJson(JSON.parse(JSON.stringify(fromBackend.toJson())));
+    expect(snapshot(local)).toEqual(snapshot(fromBackend));
+  });
+
   it('writes every time as UTC text ending in Z, whatever offset it was read with', () => {
     const message = MessageInterface.fromJson(
       userRow({
