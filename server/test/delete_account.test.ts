@@ -67,7 +67,7 @@ describe.each(testDatabases())('delete-account on %s', (database) => {
       });
       expect(sent.error).toBeNull();
       await alice.rpc('toggle_message_reaction', { p_message_id: msg, p_reaction: '👍' });
-      await alice.from('device_tokens').upsert(
+      const token = await alice.from('device_tokens').upsert(
         {
           user_id: alice.userId,
           token: `tok-${alice.userId}`,
@@ -76,12 +76,13 @@ describe.each(testDatabases())('delete-account on %s', (database) => {
         },
         { onConflict: 'token' },
       );
-      await alice
+      const mute = await alice
         .from('chat_mute_prefs')
         .upsert(
           { user_id: alice.userId, chat_id: chat.id, muted_until: null },
           { onConflict: 'user_id,chat_id' },
         );
+      expect([token.error, mute.error]).toEqual([null, null]);
       const other = (await bob.from('chats').insert({ name: 'b' }).select().single()).data as {
         id: string;
       };

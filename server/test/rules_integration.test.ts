@@ -269,6 +269,25 @@ describe.each(testDatabases())('server rules on %s', (database) => {
       await bob.removeChannel(channel);
     });
 
+    it('refuses broadcasts from clients on user:U, even by U himself', async () => {
+      const got: unknown[] = [];
+      const channel = alice.channel(`user:${alice.userId}`, {
+        config: { broadcast: { self: true, ack: true } },
+      });
+      channel.on('broadcast', { event: 'event' }, (msg) => got.push(msg));
+      await new Promise<void>((resolve) =>
+        channel.subscribe((status) => {
+          if (status === 'SUBSCRIBED') resolve();
+        }),
+      );
+      const forged = { type: 'chatDeleted', chat_id: chatId };
+      const result = await channel.send({ type: 'broadcast', event: 'event', payload: forged });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(result).not.toBe('ok');
+      expect(got).toEqual([]);
+      await alice.removeChannel(channel);
+    });
+
     it('admits only members to chat:C:typing', async () => {
       const stranger = await join(eve, `chat:${chatId}:typing`);
       expect(stranger.status).toBe('CHANNEL_ERROR');
