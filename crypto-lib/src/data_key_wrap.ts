@@ -27,9 +27,12 @@ export async function wrapDataKey(
   if (dataKey.length !== DATA_KEY_BYTES) {
     throw new StatusError(Status.invalidArgument, 'data key size');
   }
-  const { cipherText, sharedSecret } = mlKemEncapsulate(recipientMlKem);
   const x = await x25519Agreement();
-  const { ephemeralPublic, shared } = await x.encapsulate(recipientX25519);
+  // The platform's X25519 work runs while ML-KEM is computed here.
+  const agreement = x.encapsulate(recipientX25519);
+  agreement.catch(() => {});
+  const { cipherText, sharedSecret } = mlKemEncapsulate(recipientMlKem);
+  const { ephemeralPublic, shared } = await agreement;
   const kek = xwingCombine(sharedSecret, shared, ephemeralPublic, recipientX25519);
   sharedSecret.fill(0);
   shared.fill(0);
@@ -55,9 +58,11 @@ export async function unwrapDataKey(
     throw new StatusError(Status.invalidKey, 'wrapped key size');
   }
   const ephemeralPublic = wrapped.subarray(0, CT_AT);
-  const mlKemShared = mlKemDecapsulate(wrapped.subarray(CT_AT, NONCE_AT), ownMlKem);
   const x = await x25519Agreement();
-  const { ownPublic, shared } = await x.decapsulate(ownX25519, ephemeralPublic);
+  const agreement = x.decapsulate(ownX25519, ephemeralPublic);
+  agreement.catch(() => {});
+  const mlKemShared = mlKemDecapsulate(wrapped.subarray(CT_AT, NONCE_AT), ownMlKem);
+  const { ownPublic, shared } = await agreement;
   const kek = xwingCombine(mlKemShared, shared, ephemeralPublic, ownPublic);
   mlKemShared.fill(0);
   shared.fill(0);

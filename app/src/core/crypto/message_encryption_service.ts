@@ -39,7 +39,9 @@ export class MessageEncryptionService {
   ): Promise<Map<string, string>> {
     const dataKey = randomDataKey();
     try {
-      const msg = encodeBase64(await sealBlob(dataKey, utf8.encode(plaintext)));
+      // The message is sealed while the data key is wrapped; both must succeed.
+      const sealing = sealBlob(dataKey, utf8.encode(plaintext));
+      sealing.catch(() => {});
       const ids = [...memberPublicKeys.keys()];
       const jobs: WrapJob[] = [...memberPublicKeys.values()].map((text) => {
         const key = parseJsonObject(text);
@@ -49,6 +51,7 @@ export class MessageEncryptionService {
         };
       });
       const outcomes = await wrapForRecipients(dataKey, jobs);
+      const msg = encodeBase64(await sealing);
       const envelopes = new Map<string, string>();
       outcomes.forEach((outcome, i) => {
         envelopes.set(

@@ -25,6 +25,8 @@ export interface WrapWorkerHost {
   spawn(): WrapWorker;
 }
 
+const SLICES_PER_WORKER = 4;
+
 /** Spreads the per-recipient wrapping of one data key over several workers. */
 export class WrapPool {
   private readonly _workers: WrapWorker[];
@@ -38,14 +40,25 @@ export class WrapPool {
     return this._workers.length;
   }
 
-  /** Outcomes in job order. Rejects only when a worker itself fails. */
+  /**
+   * Outcomes in job order. The jobs go out in slices, each worker taking the next slice when
+   * it is done, so a worker that gets less CPU time holds the others up less. Rejects only
+   * when a worker itself fails.
+   */
   async wrap(dataKey: Uint8Array, jobs: readonly WrapJob[]): Promise<WrapOutcome[]> {
-    const per = Math.ceil(jobs.length / this._workers.length);
-    const parts: Promise<WrapOutcome[]>[] = [];
-    for (let i = 0; i * per < jobs.length; i++) {
-      parts.push(this._workers[i]!.run(dataKey, jobs.slice(i * per, (i + 1) * per)));
-    }
-    return (await Promise.all(parts)).flat();
+    const slice = Math.max(8, Math.ceil(jobs.length / (this._workers.length * SLICES_PER_WORKER)));
+    const outcomes: WrapOutcome[] = new Array<WrapOutcome>(jobs.length);
+    let next = 0;
+    const drain = async (worker: WrapWorker) => {
+      while (next < jobs.length) {
+        const start = next;
+        next += slice;
+        const done = await worker.run(dataKey, jobs.slice(start, start + slice));
+        done.forEach((outcome, i) => (outcomes[start + i] = outcome));
+      }
+    };
+    await Promise.all(this._workers.map(drain));
+    return outcomes;
   }
 
   dispose(): void {

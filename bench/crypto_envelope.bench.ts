@@ -1,0 +1,118 @@
+// encryptForAllMembers for 2, 10, 100 and 1000 recipients against the sum of the raw primitive
+// costs (ML-KEM-768 encapsulation, X25519 agreement, X-Wing combiner, AES-256-GCM) measured
+// one after another in this run, and opening one envelope against its primitives.
+import { availableParallelism } from 'node:os';
+import { aesGcmOpen, aesGcmSeal } from '../crypto-lib/src/aes_gcm';
+import { mlKemDecapsulate, mlKemEncapsulate } from '../crypto-lib/src/ml_kem';
+import { x25519Agreement } from '../crypto-lib/src/x25519';
+import { xwingCombine } from '../crypto-lib/src/xwing_combiner';
+import { ChatKeyPairManager } from '../app/src/core/crypto/chat_key_pair_manager';
+import { disposeWrapPool, wrapPoolSize } from '../app/src/core/crypto/data_key_wrapping';
+import { MessageEncryptionService } from '../app/src/core/crypto/message_encryption_service';
+import { mlKemGenerate } from '../app/src/core/crypto/ml_kem';
+import { generateX25519KeyPair } from '../app/src/core/crypto/x25519_key_pair';
+import { decodeBase64, encodeBase64 } from '../app/src/core/security/standard_base64';
+import { report } from './report';
+
+const MESSAGE =
+  'A typical chat message of about a hundred characters, with an emoji 👋 and some more words.';
+const SIZES = [2, 10, 100, 1000];
+
+async function timeIt(reps: number, run: () => unknown): Promise<number> {
+  await run(); // warm-up
+  const start = performance.now();
+  for (let i = 0; i < reps; i++) await run();
+  return (performance.now() - start) / reps;
+}
+
+interface Recipient {
+  readonly xPub: Uint8Array;
+  readonly mPub: Uint8Array;
+  readonly publicKeyText: string;
+  readonly privateKeyText: string;
+}
+
+async function recipient(): Promise<Recipient> {
+  const x = await generateX25519KeyPair();
+  const m = await mlKemGenerate();
+  return {
+    xPub: x.publicKey,
+    mPub: m.publicKey,
+    publicKeyText: JSON.stringify({ x: encodeBase64(x.publicKey), m: encodeBase64(m.publicKey) }),
+    privateKeyText: JSON.stringify({
+      x: encodeBase64(x.privateKey),
+      m: encodeBase64(m.privateKey),
+    }),
+  };
+}
+
+const recipients: Recipient[] = [];
+for (let i = 0; i < Math.max(...SIZES); i++) recipients.push(await recipient());
+const first = recipients[0]!;
+const x25519 = await x25519Agreement();
+const key = crypto.getRandomValues(new Uint8Array(32));
+const nonce = crypto.getRandomValues(new Uint8Array(12));
+const plaintext = new TextEncoder().encode(MESSAGE);
+
+// Raw primitives, each on its own, one after another.
+const encaps = await timeIt(500, () => mlKemEncapsulate(first.mPub));
+const xEncaps = await timeIt(500, () => x25519.encapsulate(first.xPub));
+const combine = await timeIt(5000, () => xwingCombine(key, key, first.xPub, first.xPub));
+const sealKey = await timeIt(1000, () => aesGcmSeal(key, nonce, key));
+const sealMessage = await timeIt(1000, () => aesGcmSeal(key, nonce, plaintext));
+const perRecipient = encaps + xEncaps + combine + sealKey;
+
+const service = new MessageEncryptionService();
+// Start the worker pool and let every worker load the library before anything is timed.
+const poolSize = await wrapPoolSize();
+const warmKeys = new Map(recipients.map((r, i) => [`user-${i}`, r.publicKeyText]));
+for (let i = 0; i < 3; i++) await service.encryptForAllMembers(MESSAGE, warmKeys);
+const rows: Record<string, number | string>[] = [];
+for (const n of SIZES) {
+  const keys = new Map(recipients.slice(0, n).map((r, i) => [`user-${i}`, r.publicKeyText]));
+  const reps = n >= 1000 ? 5 : n >= 100 ? 10 : 100;
+  const measured = await timeIt(reps, () => service.encryptForAllMembers(MESSAGE, keys));
+  const primitives = sealMessage + n * perRecipient;
+  rows.push({
+    case: `encrypt ${n}`,
+    workers: n >= 100 ? poolSize : 0,
+    ms: measured,
+    primitives_ms: primitives,
+    ratio: measured / primitives,
+  });
+}
+
+// Opening one envelope: unwrap (ML-KEM decapsulation, X25519, combiner, AES-GCM) and the message.
+const envelope = (
+  await service.encryptForAllMembers(MESSAGE, new Map([['me', first.publicKeyText]]))
+).get('me')!;
+const parsed = JSON.parse(envelope) as { ek: string; msg: string };
+const wrapped = decodeBase64(parsed.ek);
+const { x25519: ownX, mlKem: ownM } = ChatKeyPairManager.decodePrivate(first.privateKeyText);
+const decaps = await timeIt(500, () => mlKemDecapsulate(wrapped.subarray(32, 1120), ownM));
+const xDecaps = await timeIt(500, () => x25519.decapsulate(ownX, wrapped.subarray(0, 32)));
+const sealedKey = await aesGcmSeal(key, nonce, key);
+const sealedMessage = await aesGcmSeal(key, nonce, plaintext);
+const openKey = await timeIt(1000, () => aesGcmOpen(key, nonce, sealedKey));
+const openMessage = await timeIt(1000, () => aesGcmOpen(key, nonce, sealedMessage));
+const openPrimitives = decaps + xDecaps + combine + openKey + openMessage;
+const opened = await timeIt(200, () => service.decryptMessage(envelope, first.privateKeyText));
+rows.push({
+  case: 'open 1',
+  workers: 0,
+  ms: opened,
+  primitives_ms: openPrimitives,
+  ratio: opened / openPrimitives,
+});
+
+const large = rows.find((r) => r.case === 'encrypt 1000')!;
+rows.push({
+  case: 'goal 1000: below primitives / (cores / 2)',
+  workers: poolSize,
+  ms: large.ms as number,
+  primitives_ms: (large.primitives_ms as number) / (availableParallelism() / 2),
+  ratio: (large.ms as number) / ((large.primitives_ms as number) / (availableParallelism() / 2)),
+});
+
+report('crypto_envelope', rows);
+await disposeWrapPool();
