@@ -253,8 +253,7 @@ export class MessagesLocalRepository {
               'SELECT id, created_at, encrypted_data FROM messages WHERE created_at < ? OR (created_at = ? AND id < ?) ORDER BY created_at DESC, id DESC LIMIT ?',
               [cursor.createdAt, cursor.createdAt, cursor.id, searchChunk],
             );
-      for (const row of rows) {
-        const message = await this._read(row);
+      for (const message of await this._readAll(rows)) {
         if (message instanceof Message && contains(message, needle)) {
           matches.push(message);
           if (matches.length === searchAllLimit) break;
