@@ -19,6 +19,7 @@ import { restRoutes } from './rest/index';
 import { envAsset } from './static/env_asset';
 import { staticRoutes } from './static/static_routes';
 import { storageRoutes } from './storage/index';
+import { tooLarge } from './too_large';
 
 export interface QuorixServer {
   /** The public address (PUBLIC_URL, else the listening address). */
@@ -137,13 +138,16 @@ export async function createServer(
     bodyLimit({
       maxSize: MAX_STORAGE_BODY_BYTES,
       onError: (c) =>
-        c.json(
-          {
-            statusCode: '413',
-            error: 'Payload too large',
-            message: 'The object exceeded the maximum allowed size',
-          },
-          413,
+        tooLarge(
+          c,
+          c.json(
+            {
+              statusCode: '413',
+              error: 'Payload too large',
+              message: 'The object exceeded the maximum allowed size',
+            },
+            413,
+          ),
         ),
     }),
   );

@@ -6,6 +6,7 @@ import { AuthService, type AuthSettings, type LogoutScope } from './auth_service
 import { bearerToken } from './bearer_token';
 import { clientAddress } from './client_address';
 import { RateLimiter } from './rate_limiter';
+import { tooLarge } from '../too_large';
 
 export interface AuthRouteSettings extends AuthSettings {
   readonly anonymousSignups: { readonly max: number; readonly windowSeconds: number };
@@ -78,8 +79,11 @@ export function authRoutes(ctx: ServerContext, settings: AuthRouteSettings): Hon
     '*',
     bodyLimit({
       maxSize: MAX_BODY_BYTES,
-      onError: () =>
-        authErrorResponse(new AuthError(413, 'request_too_large', 'Request body too large')),
+      onError: (c) =>
+        tooLarge(
+          c,
+          authErrorResponse(new AuthError(413, 'request_too_large', 'Request body too large')),
+        ),
     }),
   );
   app.onError((error) => {

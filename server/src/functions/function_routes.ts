@@ -3,6 +3,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { handleDeleteAccount } from '../../../supabase/functions/delete-account/index';
 import { bearerToken } from '../auth/bearer_token';
 import type { ServerContext } from '../context';
+import { tooLarge } from '../too_large';
 
 export interface FunctionEnv {
   readonly supabaseUrl: string;
@@ -29,7 +30,8 @@ export function functionRoutes(ctx: ServerContext, env: () => FunctionEnv): Hono
     '*',
     bodyLimit({
       maxSize: MAX_BODY_BYTES,
-      onError: (c) => c.json({ code: 'PAYLOAD_TOO_LARGE', message: 'Request body too large' }, 413),
+      onError: (c) =>
+        tooLarge(c, c.json({ code: 'PAYLOAD_TOO_LARGE', message: 'Request body too large' }, 413)),
     }),
   );
   app.all('/:name', async (c) => {

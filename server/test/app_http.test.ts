@@ -1,0 +1,127 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { anonClient, signInAnonymously, startTestServer, type TestServer } from './helpers';
+
+/** A GET with the path sent exactly as written (fetch would normalise dot segments). */
+function rawGet(url: string, path: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path, method: 'GET' }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the HTTP app', () => {
+  const SECRET_TEXT = 'TOP-SECRET-OUTSIDE-THE-CLIENT';
+  let dir: string;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quorix-static-'));
+    const dist = join(dir, 'dist');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>quorix</title>');
+    writeFileSync(join(dist, 'assets', 'index-Ab12Cd34.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'secret.txt'), SECRET_TEXT);
+    symlinkSync(join(dir, 'secret.txt'), join(dist, 'link.txt'));
+    server = await startTestServer({ settings: { staticDir: dist } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves .env with exactly the public URL and the anon key', async () => {
+    const res = await fetch(`${server.url}/.env`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe(
+      `SUPABASE_URL=${server.url}\nSUPABASE_ANON_KEY=${server.anonKey}\n`,
+    );
+  });
+
+  it('serves the client with its content types and falls back to index.html for app routes', async () => {
+    const js = await fetch(`${server.url}/assets/index-Ab12Cd34.js`);
+    expect(js.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(js.headers.get('cache-control')).toContain('immutable');
+    expect(await js.text()).toBe('console.log(1)');
+    for (const path of ['/', '/chats/42', '/settings']) {
+      const res = await fetch(`${server.url}${path}`);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('<title>quorix</title>');
+    }
+    expect((await fetch(`${server.url}/assets/missing-Zz99Yy88.js`)).status).toBe(404);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/%2e%2e%5csecret.txt',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/link.txt',
+    '/%00/../secret.txt',
+    '/....//secret.txt',
+  ])('never serves a file outside the client for %s', async (path) => {
+    const res = await rawGet(server.url, path);
+    expect(res.body).not.toContain(SECRET_TEXT);
+    expect([200, 400, 404]).toContain(res.status);
+  });
+
+  it('answers CORS preflights for the APIs with any origin and the requested headers', async () => {
+    const res = await fetch(`${server.url}/rest/v1/profiles`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'https://elsewhere.example',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers':
+          'apikey, authorization, x-client-info, content-type, prefer',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-headers')).toContain('x-client-info');
+    expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
+  });
+
+  it('runs functions only for a valid token and answers unknown ones with 404', async () => {
+    const noToken = await fetch(`${server.url}/functions/v1/delete-account`, { method: 'POST' });
+    expect(noToken.status).toBe(401);
+    const forged = await fetch(`${server.url}/functions/v1/delete-account`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer x.y.z' },
+    });
+    expect(forged.status).toBe(401);
+    const unknown = await fetch(`${server.url}/functions/v1/nope`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${server.anonKey}` },
+    });
+    expect(unknown.status).toBe(404);
+    const big = await fetch(`${server.url}/functions/v1/delete-account`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${server.anonKey}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ x: 'x'.repeat(2 * 1024 * 1024) }),
+    });
+    expect(big.status).toBe(413);
+  });
+
+  it('deletes the caller through delete-account; the device then hears user_not_found', async () => {
+    const client = await signInAnonymously(server, 'leaving');
+    const bystander = await signInAnonymously(server, 'staying');
+    const { error } = await client.functions.invoke('delete-account', { method: 'POST' });
+    expect(error).toBeNull();
+    const refreshed = await client.auth.refreshSession();
+    expect(refreshed.error).toMatchObject({ name: 'AuthApiError', code: 'user_not_found' });
+    expect((await bystander.auth.getUser()).error).toBeNull();
+    void anonClient;
+  });
+});
