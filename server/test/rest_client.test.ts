@@ -1,12 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startRestFixture, type RestFixture } from './rest_fixture';
+import type { Database } from '../src/db/database';
+import { restRoutes } from '../src/rest';
+import { startRestServer, type RestServer } from './rest_fixture';
 
 const ALICE = '0a000000-0000-4000-8000-00000000000a';
 const BOB = '0b000000-0000-4000-8000-00000000000b';
 const CAROL = '0c000000-0000-4000-8000-00000000000c';
 
-let f: RestFixture;
+let f: RestServer;
 let alice: SupabaseClient;
 let bob: SupabaseClient;
 let carol: SupabaseClient;
@@ -14,31 +16,31 @@ let chatId: string;
 
 async function newChat(name: string | null, members: string[]): Promise<string> {
   const { data, error } = await alice
-    .from('chats')
+    .from('demo_chats')
     .insert({ is_group: true, name, admins: [ALICE] })
     .select()
     .maybeSingle();
   expect(error).toBeNull();
   const id = (data as { id: string }).id;
   const rows = members.map((user_id) => ({ chat_id: id, user_id }));
-  expect((await alice.from('chat_members').insert(rows)).error).toBeNull();
+  expect((await alice.from('demo_members').insert(rows)).error).toBeNull();
   return id;
 }
 
 beforeAll(async () => {
-  f = await startRestFixture();
+  f = await startRestServer();
   [alice, bob, carol] = await Promise.all([f.client(ALICE), f.client(BOB), f.client(CAROL)]);
   chatId = await newChat('first', [ALICE, BOB]);
 });
 
 afterAll(async () => {
-  await f?.stop();
+  await f?.close();
 });
 
 describe('tables through supabase-js', () => {
   test('a new row comes back with the server-filled columns', async () => {
     const { data, error, status } = await alice
-      .from('chats')
+      .from('demo_chats')
       .insert({ is_group: true, name: null })
       .select()
       .maybeSingle();
@@ -60,15 +62,15 @@ describe('tables through supabase-js', () => {
       created_at: '2026-01-02T03:04:05.678',
     }));
     // Without .select() nothing is read back, so Bob's copy does not have to be visible to Alice.
-    const { error, status, data } = await alice.from('messages').insert(rows);
+    const { error, status, data } = await alice.from('demo_messages').insert(rows);
     expect(error).toBeNull();
     expect(status).toBe(201);
     expect(data).toBeNull();
 
-    const own = await bob.from('messages').select('*').eq('id', id);
+    const own = await bob.from('demo_messages').select('*').eq('id', id);
     expect(own.data).toHaveLength(1);
     expect(own.data![0]).toMatchObject({ recipient_id: BOB, encrypted_content: 'cipher-0' });
-    const theirs = await alice.from('messages').select('recipient_id').eq('id', id);
+    const theirs = await alice.from('demo_messages').select('recipient_id').eq('id', id);
     expect(theirs.data).toEqual([{ recipient_id: ALICE }]);
   });
 
@@ -82,13 +84,13 @@ describe('tables through supabase-js', () => {
       expect(
         (
           await alice
-            .from('messages')
+            .from('demo_messages')
             .insert({ ...row, encrypted_content: i === 2 ? null : `c${i}` })
         ).error,
       ).toBeNull();
     }
     const newest = await bob
-      .from('messages')
+      .from('demo_messages')
       .select('*')
       .eq('chat_id', chatId)
       .eq('recipient_id', BOB)
@@ -98,17 +100,20 @@ describe('tables through supabase-js', () => {
     expect(newest.error).toBeNull();
     expect(newest.data!.map((r) => r.id)).toEqual([ids[4], ids[3]]);
 
-    const listed = await bob.from('messages').select('id').in('id', [ids[0]!, ids[1]!, 'a,b(c)']);
+    const listed = await bob
+      .from('demo_messages')
+      .select('id')
+      .in('id', [ids[0]!, ids[1]!, 'a,b(c)']);
     expect(listed.error?.code).toBe('22P02'); // one value is no uuid
     const found = await bob
-      .from('messages')
+      .from('demo_messages')
       .select('id')
       .in('id', [ids[0]!, ids[1]!])
       .order('created_at');
     expect(found.data).toEqual([{ id: ids[0] }, { id: ids[1] }]);
 
     const either = await bob
-      .from('messages')
+      .from('demo_messages')
       .select('id')
       .in('id', ids)
       .or(
@@ -118,14 +123,14 @@ describe('tables through supabase-js', () => {
     expect(either.data).toEqual([{ id: ids[2] }, { id: ids[4] }]);
 
     const missing = await bob
-      .from('messages')
+      .from('demo_messages')
       .select('id')
       .in('id', ids)
       .not('encrypted_content', 'is', null);
     expect(missing.data).toHaveLength(4);
 
     const page = await bob
-      .from('messages')
+      .from('demo_messages')
       .select('id')
       .in('id', ids)
       .order('created_at')
@@ -134,13 +139,13 @@ describe('tables through supabase-js', () => {
 
     const many = Array.from({ length: 400 }, () => crypto.randomUUID());
     const long = await bob
-      .from('messages')
+      .from('demo_messages')
       .select('id')
       .in('id', [...many, ids[3]!]);
     expect(long.data).toEqual([{ id: ids[3] }]);
 
     const shaped = await bob
-      .from('messages')
+      .from('demo_messages')
       .select('key:id, n:seq::text')
       .eq('id', ids[0]!)
       .single();
@@ -148,25 +153,33 @@ describe('tables through supabase-js', () => {
   });
 
   test('single, maybeSingle and count', async () => {
-    const none = await bob.from('chats').select('admins').eq('id', crypto.randomUUID()).single();
+    const none = await bob
+      .from('demo_chats')
+      .select('admins')
+      .eq('id', crypto.randomUUID())
+      .single();
     expect(none.status).toBe(406);
     expect(none.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 0 rows' });
 
-    const maybe = await bob.from('chats').select('*').eq('id', crypto.randomUUID()).maybeSingle();
+    const maybe = await bob
+      .from('demo_chats')
+      .select('*')
+      .eq('id', crypto.randomUUID())
+      .maybeSingle();
     expect(maybe).toMatchObject({ data: null, error: null });
 
-    const one = await bob.from('chats').select('admins').eq('id', chatId).single();
+    const one = await bob.from('demo_chats').select('admins').eq('id', chatId).single();
     expect(one.data).toEqual({ admins: [ALICE] });
 
     const counted = await bob
-      .from('chat_members')
+      .from('demo_members')
       .select('*', { count: 'exact', head: true })
       .eq('chat_id', chatId);
     expect(counted).toMatchObject({ count: 2, data: null, error: null });
-    const anon = await f.anonClient().from('chats').select('id');
+    const anon = await f.anonClient().from('demo_chats').select('id');
     expect(anon).toMatchObject({ data: [], error: null });
     const invisible = await carol
-      .from('chat_members')
+      .from('demo_members')
       .select('*', { count: 'exact', head: true })
       .eq('chat_id', chatId);
     expect(invisible.count).toBe(0);
@@ -174,31 +187,35 @@ describe('tables through supabase-js', () => {
 
   test('update and delete answer with the rows row-level security let through', async () => {
     const id = await newChat('to change', [ALICE, BOB]);
-    const refused = await bob.from('chats').update({ name: 'bob was here' }).eq('id', id).select();
+    const refused = await bob
+      .from('demo_chats')
+      .update({ name: 'bob was here' })
+      .eq('id', id)
+      .select();
     expect(refused).toMatchObject({ data: [], error: null });
-    const plain = await alice.from('chats').update({ description: 'd' }).eq('id', id);
+    const plain = await alice.from('demo_chats').update({ description: 'd' }).eq('id', id);
     expect(plain).toMatchObject({ status: 204, error: null, data: null });
     const changed = await alice
-      .from('chats')
+      .from('demo_chats')
       .update({ name: 'changed', admins: [ALICE, BOB] })
       .eq('id', id)
       .select('name, admins');
     expect(changed.data).toEqual([{ name: 'changed', admins: [ALICE, BOB] }]);
 
     const key = await bob
-      .from('chat_members')
+      .from('demo_members')
       .update({ public_key: 'pk-b' })
       .match({ chat_id: id, user_id: BOB });
     expect(key.error).toBeNull();
     const keys = await alice
-      .from('chat_members')
+      .from('demo_members')
       .select('user_id, public_key')
       .eq('chat_id', id)
       .not('public_key', 'is', null);
     expect(keys.data).toEqual([{ user_id: BOB, public_key: 'pk-b' }]);
 
-    expect((await carol.from('chats').delete().eq('id', id).select('id')).data).toEqual([]);
-    const gone = await alice.from('chats').delete().eq('id', id).select('id');
+    expect((await carol.from('demo_chats').delete().eq('id', id).select('id')).data).toEqual([]);
+    const gone = await alice.from('demo_chats').delete().eq('id', id).select('id');
     expect(gone.data).toEqual([{ id }]);
   });
 
@@ -207,18 +224,22 @@ describe('tables through supabase-js', () => {
     for (const name of ['one', 'two']) {
       const id = await newChat(name, [ALICE]);
       expect(
-        (await alice.from('chats').update({ description: marker }).eq('id', id)).error,
+        (await alice.from('demo_chats').update({ description: marker }).eq('id', id)).error,
       ).toBeNull();
     }
     const res = await alice
-      .from('chats')
+      .from('demo_chats')
       .update({ name: 'same' })
       .eq('description', marker)
       .select()
       .single();
     expect(res.status).toBe(406);
     expect(res.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 2 rows' });
-    const names = await alice.from('chats').select('name').eq('description', marker).order('name');
+    const names = await alice
+      .from('demo_chats')
+      .select('name')
+      .eq('description', marker)
+      .order('name');
     expect(names.data).toEqual([{ name: 'one' }, { name: 'two' }]);
   });
 
@@ -226,22 +247,19 @@ describe('tables through supabase-js', () => {
     const token = `tok-${crypto.randomUUID()}`;
     const first = { user_id: ALICE, token, platform: 'android', updated_at: '2026-01-01T00:00:00' };
     expect(
-      (await alice.from('device_tokens').upsert(first, { onConflict: 'token' })).error,
+      (await alice.from('demo_tokens').upsert(first, { onConflict: 'token' })).error,
     ).toBeNull();
     const again = { ...first, platform: 'web', updated_at: '2026-03-01T00:00:00' };
     expect(
-      (await alice.from('device_tokens').upsert(again, { onConflict: 'token' })).error,
+      (await alice.from('demo_tokens').upsert(again, { onConflict: 'token' })).error,
     ).toBeNull();
     const kept = { ...first, platform: 'ignored' };
     const ignored = await alice
-      .from('device_tokens')
+      .from('demo_tokens')
       .upsert(kept, { onConflict: 'token', ignoreDuplicates: true })
       .select();
     expect(ignored.data).toEqual([]);
-    const rows = await alice
-      .from('device_tokens')
-      .select('platform, updated_at')
-      .eq('token', token);
+    const rows = await alice.from('demo_tokens').select('platform, updated_at').eq('token', token);
     expect(rows.data).toEqual([{ platform: 'web', updated_at: '2026-03-01T00:00:00' }]);
   });
 });
@@ -252,7 +270,7 @@ describe('procedures through supabase-js', () => {
     ['add_numbers', { p_a: 2 }, 3],
     ['count_keys', { p_contents: { [ALICE]: 'x', [BOB]: 'y' } }, 2],
     ['series', { p_n: 3 }, [1, 2, 3]],
-    ['chats_by_ids', { p_chat_ids: [] }, []],
+    ['demo_chats_by_ids', { p_chat_ids: [] }, []],
   ])('%s(%j)', async (fn, args, expected) => {
     const { data, error } = await alice.rpc(fn, args);
     expect(error).toBeNull();
@@ -260,14 +278,14 @@ describe('procedures through supabase-js', () => {
   });
 
   test('array arguments and table results', async () => {
-    const all = await bob.rpc('chats_by_ids', { p_chat_ids: null });
+    const all = await bob.rpc('demo_chats_by_ids', { p_chat_ids: null });
     expect(all.data.map((c: { id: string }) => c.id)).toContain(chatId);
     const counts = await carol.rpc('member_counts', { p_chat_ids: [chatId] });
     expect(counts.data).toEqual([{ chat_id: chatId, members: 2 }]);
-    const viaGet = await bob.rpc('chats_by_ids', { p_chat_ids: [chatId] }, { get: true });
+    const viaGet = await bob.rpc('demo_chats_by_ids', { p_chat_ids: [chatId] }, { get: true });
     expect(viaGet.data.map((c: { id: string }) => c.id)).toEqual([chatId]);
     const filtered = await bob
-      .rpc('chats_by_ids', { p_chat_ids: null })
+      .rpc('demo_chats_by_ids', { p_chat_ids: null })
       .eq('id', chatId)
       .select('name');
     expect(filtered.data).toEqual([{ name: 'first' }]);
@@ -285,7 +303,7 @@ describe('procedures through supabase-js', () => {
       recipient_id: BOB,
       encrypted_content: 'x',
     };
-    expect((await alice.from('messages').insert(row)).error).toBeNull();
+    expect((await alice.from('demo_messages').insert(row)).error).toBeNull();
     const first = await bob.rpc('mark_read', { p_message_id: id });
     expect(first).toMatchObject({ error: null, data: null, status: 204 });
     const second = await bob.rpc('mark_read', { p_message_id: id });
@@ -316,31 +334,46 @@ describe('errors keep the database codes', () => {
   test.each([
     [
       'duplicate key',
-      async () => alice.from('chat_members').insert({ chat_id: chatId, user_id: BOB }),
+      async () => alice.from('demo_members').insert({ chat_id: chatId, user_id: BOB }),
       409,
       '23505',
     ],
     [
       'missing parent',
-      async () => alice.from('chat_members').insert({ chat_id: crypto.randomUUID(), user_id: BOB }),
+      async () => alice.from('demo_members').insert({ chat_id: crypto.randomUUID(), user_id: BOB }),
       403,
       '42501',
     ],
-    ['bad uuid', async () => bob.from('chats').select('id').eq('id', 'not-a-uuid'), 400, '22P02'],
-    ['unknown body column', async () => alice.from('chats').insert({ nope: 1 }), 400, 'PGRST204'],
-    ['unknown column', async () => bob.from('chats').select('id').eq('nope', 1), 400, '42703'],
+    [
+      'bad uuid',
+      async () => bob.from('demo_chats').select('id').eq('id', 'not-a-uuid'),
+      400,
+      '22P02',
+    ],
+    [
+      'unknown body column',
+      async () => alice.from('demo_chats').insert({ nope: 1 }),
+      400,
+      'PGRST204',
+    ],
+    ['unknown column', async () => bob.from('demo_chats').select('id').eq('nope', 1), 400, '42703'],
     ['unknown table', async () => bob.from('nope').select(), 404, 'PGRST205'],
-    ['anon writes', async () => f.anonClient().from('chats').insert({ name: 'x' }), 401, '42501'],
+    [
+      'anon writes',
+      async () => f.anonClient().from('demo_chats').insert({ name: 'x' }),
+      401,
+      '42501',
+    ],
     ['no privilege', async () => bob.from('secrets').select(), 403, '42501'],
     [
       'row-level check',
-      async () => bob.from('chats').insert({ name: 'x', created_by: ALICE }),
+      async () => bob.from('demo_chats').insert({ name: 'x', created_by: ALICE }),
       403,
       '42501',
     ],
     [
       'not null',
-      async () => alice.from('device_tokens').insert({ token: 't', user_id: ALICE }),
+      async () => alice.from('demo_tokens').insert({ token: 't', user_id: ALICE }),
       400,
       '23502',
     ],
@@ -354,7 +387,7 @@ describe('errors keep the database codes', () => {
   test('a foreign key violation is a conflict', async () => {
     // As the service role row-level security does not hide the missing parent.
     const service = await f.token({ role: 'service_role' });
-    const res = await f.fetch('/chat_members', {
+    const res = await f.fetch('/demo_members', {
       method: 'POST',
       token: service,
       headers: { 'Content-Type': 'application/json' },
@@ -373,19 +406,19 @@ describe('errors keep the database codes', () => {
     ],
     ['garbage', async () => 'not.a.jwt', 'PGRST301'],
   ])('%s token is 401', async (_name, makeToken, code) => {
-    const res = await f.fetch('/chats?select=id', { token: await makeToken() });
+    const res = await f.fetch('/demo_chats?select=id', { token: await makeToken() });
     expect(res.status).toBe(401);
     expect(await res.json()).toMatchObject({ code });
   });
 
   test('no key at all is 401', async () => {
-    const res = await fetch(`${f.url}/rest/v1/chats`);
+    const res = await fetch(`${f.server.url}/rest/v1/demo_chats`);
     expect(res.status).toBe(401);
-    expect(await res.json()).toMatchObject({ code: 'PGRST302' });
+    expect(await res.json()).toMatchObject({ message: 'No API key found in request' });
   });
 
   test('an oversized body is 413', async () => {
-    const res = await f.fetch('/chats', {
+    const res = await f.fetch('/demo_chats', {
       method: 'POST',
       token: await f.token({ role: 'authenticated', sub: ALICE }),
       headers: { 'Content-Type': 'application/json' },
@@ -398,18 +431,34 @@ describe('errors keep the database codes', () => {
 
 describe('schema changes', () => {
   test('the catalog is read once, not per request, even for unknown names', async () => {
-    await bob.from('chats').select('id');
-    const before = f.catalogLoads();
+    const db = f.server.db;
+    let loads = 0;
+    const watched: Database = {
+      query<Row>(sql: string, params?: readonly unknown[]) {
+        if (sql.includes('pg_proc')) loads++;
+        return db.query<Row>(sql, params);
+      },
+      exec: (sql) => db.exec(sql),
+      transaction: (body) => db.transaction(body),
+      listen: (channel, onPayload) => db.listen(channel, onPayload),
+      close: async () => {},
+    };
+    const routes = restRoutes({ ...f.server.ctx, db: watched });
+    const token = await f.token({ role: 'authenticated', sub: BOB });
+    const headers = { apikey: f.server.anonKey, Authorization: `Bearer ${token}` };
     for (let i = 0; i < 20; i++) {
-      expect((await bob.from('chats').select('id').eq('name', `n${i}`)).error).toBeNull();
-      expect((await bob.from(`missing_${i}`).select()).error?.code).toBe('PGRST205');
+      expect(
+        (await routes.request(`/demo_chats?select=id&name=eq.n${i}`, { headers })).status,
+      ).toBe(200);
+      expect((await routes.request(`/missing_${i}?select=id`, { headers })).status).toBe(404);
     }
     // A miss may re-read the catalog, but at most once per second.
-    expect(f.catalogLoads() - before).toBeLessThanOrEqual(2);
+    expect(loads).toBeGreaterThanOrEqual(1);
+    expect(loads).toBeLessThanOrEqual(2);
   });
 
   test('a new table is served after NOTIFY pgrst', async () => {
-    await f.db.exec(
+    await f.server.db.exec(
       "create table public.later (id int primary key); grant select on public.later to authenticated; insert into public.later values (7); notify pgrst, 'reload schema'",
     );
     await expect

@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startRestFixture, type RestFixture } from './rest_fixture';
+import { startRestServer, type RestServer } from './rest_fixture';
 
 const ALICE = '0a000000-0000-4000-8000-00000000000a';
 
-let f: RestFixture;
+let f: RestServer;
 let aliceToken: string;
 
 beforeAll(async () => {
-  f = await startRestFixture();
+  f = await startRestServer();
   aliceToken = await f.token({ role: 'authenticated', sub: ALICE });
   // Something for filters to match and for DELETE/PATCH to try on.
-  const chat = await f.fetch('/chats?select=id', {
+  const chat = await f.fetch('/demo_chats?select=id', {
     method: 'POST',
     token: aliceToken,
     headers: { 'Content-Type': 'application/json', Prefer: 'return=representation' },
@@ -20,16 +20,16 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await f?.stop();
+  await f?.close();
 });
 
 async function canaryIntact(): Promise<void> {
-  const canary = await f.db.query('select id, note from public.canary order by id');
+  const canary = await f.server.db.query('select id, note from public.canary order by id');
   expect(canary.rows).toEqual([
     { id: 1, note: 'untouched' },
     { id: 2, note: 'untouched' },
   ]);
-  const secrets = await f.db.query('select value from public.secrets');
+  const secrets = await f.server.db.query('select value from public.secrets');
   expect(secrets.rows).toEqual([{ value: 'hidden' }]);
 }
 
@@ -49,26 +49,29 @@ interface Case {
 const enc = encodeURIComponent;
 
 const HOSTILE: [string, Case][] = [
-  ['statement in select', { path: `/chats?select=${enc('id;drop table canary')}` }],
-  ['subquery in select', { path: `/chats?select=${enc('*,(select note from canary)')}` }],
-  ['cast breaking out', { path: `/chats?select=${enc('id::text);drop table canary;--')}` }],
-  ['cast to a catalog type', { path: `/chats?select=${enc('id::regclass')}` }],
-  ['statement in order', { path: `/chats?order=${enc('id;delete from canary')}` }],
-  ['subquery in order', { path: `/chats?order=${enc('(select 1)')}` }],
-  ['order direction injection', { path: `/chats?order=${enc('name.desc;drop table canary')}` }],
-  ['quote in a value', { path: `/chats?id=eq.${enc("1' or '1'='1")}` }],
-  ['limit injection', { path: `/chats?limit=${enc('1;drop table canary')}` }],
-  ['negative offset', { path: '/chats?offset=-1' }],
-  ['or breaking out', { path: `/chats?or=${enc('(id.eq.1)) or (1=1')}` }],
-  ['unclosed and', { path: `/chats?and=${enc('(name.eq.a,name.eq.b')}` }],
-  ['unclosed in', { path: `/chats?name=in.${enc('("a","b"')}` }],
-  ['column with quotes', { path: `/chats?${enc('na"me')}=eq.x` }],
-  ['column with a statement', { path: `/chats?${enc('name;drop table canary--')}=eq.x` }],
-  ['is with a statement', { path: `/chats?name=is.${enc('null;drop table canary')}` }],
-  ['NUL in a value', { path: `/chats?name=eq.a%00b` }],
-  ['emoji column', { path: `/chats?select=${enc('💩')}` }],
-  ['right-to-left override', { path: `/chats?select=${enc('id\u202e')}` }],
-  ['broken percent escapes', { path: `/chats?select=%E0%A4%A&name=eq.%ZZ` }],
+  ['statement in select', { path: `/demo_chats?select=${enc('id;drop table canary')}` }],
+  ['subquery in select', { path: `/demo_chats?select=${enc('*,(select note from canary)')}` }],
+  ['cast breaking out', { path: `/demo_chats?select=${enc('id::text);drop table canary;--')}` }],
+  ['cast to a catalog type', { path: `/demo_chats?select=${enc('id::regclass')}` }],
+  ['statement in order', { path: `/demo_chats?order=${enc('id;delete from canary')}` }],
+  ['subquery in order', { path: `/demo_chats?order=${enc('(select 1)')}` }],
+  [
+    'order direction injection',
+    { path: `/demo_chats?order=${enc('name.desc;drop table canary')}` },
+  ],
+  ['quote in a value', { path: `/demo_chats?id=eq.${enc("1' or '1'='1")}` }],
+  ['limit injection', { path: `/demo_chats?limit=${enc('1;drop table canary')}` }],
+  ['negative offset', { path: '/demo_chats?offset=-1' }],
+  ['or breaking out', { path: `/demo_chats?or=${enc('(id.eq.1)) or (1=1')}` }],
+  ['unclosed and', { path: `/demo_chats?and=${enc('(name.eq.a,name.eq.b')}` }],
+  ['unclosed in', { path: `/demo_chats?name=in.${enc('("a","b"')}` }],
+  ['column with quotes', { path: `/demo_chats?${enc('na"me')}=eq.x` }],
+  ['column with a statement', { path: `/demo_chats?${enc('name;drop table canary--')}=eq.x` }],
+  ['is with a statement', { path: `/demo_chats?name=is.${enc('null;drop table canary')}` }],
+  ['NUL in a value', { path: `/demo_chats?name=eq.a%00b` }],
+  ['emoji column', { path: `/demo_chats?select=${enc('💩')}` }],
+  ['right-to-left override', { path: `/demo_chats?select=${enc('id\u202e')}` }],
+  ['broken percent escapes', { path: `/demo_chats?select=%E0%A4%A&name=eq.%ZZ` }],
   ['table name injection', { path: `/${enc('canary"; drop table canary; --')}` }],
   ['catalog table', { path: `/${enc('pg_catalog.pg_authid')}` }],
   ['information schema', { path: '/information_schema.tables' }],
@@ -81,12 +84,12 @@ const HOSTILE: [string, Case][] = [
   ],
   [
     'body key injection',
-    { path: '/chats', method: 'POST', body: '{"name":"x","\\"); drop table canary; --":1}' },
+    { path: '/demo_chats', method: 'POST', body: '{"name":"x","\\"); drop table canary; --":1}' },
   ],
   [
     'columns injection',
     {
-      path: `/chats?columns=${enc('"name\\");drop table canary;--"')}`,
+      path: `/demo_chats?columns=${enc('"name\\");drop table canary;--"')}`,
       method: 'POST',
       body: '[{"name":"x"}]',
     },
@@ -94,32 +97,32 @@ const HOSTILE: [string, Case][] = [
   [
     'on_conflict injection',
     {
-      path: `/chats?on_conflict=${enc('id);drop table canary;--')}`,
+      path: `/demo_chats?on_conflict=${enc('id);drop table canary;--')}`,
       method: 'POST',
       body: '{"name":"x"}',
       headers: { Prefer: 'resolution=merge-duplicates' },
     },
   ],
-  ['patch with an array', { path: '/chats?name=eq.victim', method: 'PATCH', body: '[]' }],
-  ['body that is no JSON', { path: '/chats', method: 'POST', body: 'name=x' }],
-  ['array of non-objects', { path: '/chats', method: 'POST', body: '[1,2]' }],
+  ['patch with an array', { path: '/demo_chats?name=eq.victim', method: 'PATCH', body: '[]' }],
+  ['body that is no JSON', { path: '/demo_chats', method: 'POST', body: 'name=x' }],
+  ['array of non-objects', { path: '/demo_chats', method: 'POST', body: '[1,2]' }],
   [
     'rows with different keys',
-    { path: '/chats', method: 'POST', body: '[{"name":"a"},{"description":"b"}]' },
+    { path: '/demo_chats', method: 'POST', body: '[{"name":"a"},{"description":"b"}]' },
   ],
-  ['lone surrogate in a body', { path: '/chats', method: 'POST', body: '{"name":"\\ud800"}' }],
-  ['NUL in a body', { path: '/chats', method: 'POST', body: '{"name":"a\\u0000b"}' }],
-  ['unsupported media type', { path: '/chats', headers: { Accept: 'text/csv' } }],
-  ['other schema', { path: '/chats', headers: { 'Accept-Profile': 'pg_catalog' } }],
-  ['method on a table', { path: '/chats', method: 'PUT', body: '{}' }],
-  ['embedding', { path: `/chats?select=${enc('id,chat_members(*)')}` }],
+  ['lone surrogate in a body', { path: '/demo_chats', method: 'POST', body: '{"name":"\\ud800"}' }],
+  ['NUL in a body', { path: '/demo_chats', method: 'POST', body: '{"name":"a\\u0000b"}' }],
+  ['unsupported media type', { path: '/demo_chats', headers: { Accept: 'text/csv' } }],
+  ['other schema', { path: '/demo_chats', headers: { 'Accept-Profile': 'pg_catalog' } }],
+  ['method on a table', { path: '/demo_chats', method: 'PUT', body: '{}' }],
+  ['embedding', { path: `/demo_chats?select=${enc('id,chat_members(*)')}` }],
   [
     'deep logic tree',
-    { path: `/chats?or=${enc('(' + 'and('.repeat(40) + 'name.eq.x' + ')'.repeat(41))}` },
+    { path: `/demo_chats?or=${enc('(' + 'and('.repeat(40) + 'name.eq.x' + ')'.repeat(41))}` },
   ],
   [
     'too many parameters',
-    { path: `/chats?${Array.from({ length: 300 }, (_, i) => `name=eq.${i}`).join('&')}` },
+    { path: `/demo_chats?${Array.from({ length: 300 }, (_, i) => `name=eq.${i}`).join('&')}` },
   ],
 ];
 
@@ -258,14 +261,20 @@ const OPS = [
   'bogus',
 ];
 const TARGETS: [string, string][] = [
+  ['GET', '/demo_chats'],
+  ['GET', '/demo_messages'],
+  ['HEAD', '/demo_members'],
+  ['GET', '/rpc/demo_chats_by_ids'],
+  ['POST', '/rpc/member_counts'],
+  ['DELETE', '/demo_members'],
+  ['PATCH', '/demo_chats'],
+  ['POST', '/demo_tokens'],
+  // the project's own tables and procedures
   ['GET', '/chats'],
   ['GET', '/messages'],
-  ['HEAD', '/chat_members'],
-  ['GET', '/rpc/chats_by_ids'],
-  ['POST', '/rpc/member_counts'],
-  ['DELETE', '/chat_members'],
-  ['PATCH', '/chats'],
-  ['POST', '/device_tokens'],
+  ['POST', '/rpc/get_user_chats_with_metadata'],
+  ['PATCH', '/profiles'],
+  ['DELETE', '/chat_mute_prefs'],
 ];
 
 function fuzzCase(next: () => number): Case {

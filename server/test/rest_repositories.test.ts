@@ -1,14 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startRestFixture, type RestFixture } from './rest_fixture';
+import { signInAnonymously, startTestServer, type TestServer } from './helpers';
 
 /**
  * The app's table and procedure calls, made with supabase-js exactly as the repositories make
- * them, against the project's own migrations.
+ * them, against the real server with signed-in anonymous accounts.
  */
 
-let f: RestFixture;
-const ids = { alice: crypto.randomUUID(), bob: crypto.randomUUID(), carol: crypto.randomUUID() };
+let server: TestServer;
+const ids = { alice: '', bob: '', carol: '' };
 let alice: SupabaseClient;
 let bob: SupabaseClient;
 let carol: SupabaseClient;
@@ -38,18 +38,16 @@ async function createChat(client: SupabaseClient, userIds: string[], name: strin
 }
 
 beforeAll(async () => {
-  f = await startRestFixture({ schema: 'migrations' });
-  for (const id of Object.values(ids))
-    await f.db.query('insert into auth.users (id) values ($1)', [id]);
-  [alice, bob, carol] = await Promise.all([
-    f.client(ids.alice),
-    f.client(ids.bob),
-    f.client(ids.carol),
-  ]);
+  server = await startTestServer();
+  const [a, b, c] = await Promise.all(
+    ['alice', 'bob', 'carol'].map((name) => signInAnonymously(server, name)),
+  );
+  [alice, bob, carol] = [a!, b!, c!];
+  Object.assign(ids, { alice: a!.userId, bob: b!.userId, carol: c!.userId });
 }, 120_000);
 
 afterAll(async () => {
-  await f?.stop();
+  await server?.close();
 });
 
 describe('chats and members', () => {
