@@ -2,7 +2,9 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
 import { decodeBase64 } from '../security/standard_base64';
+import { join } from 'node:path';
 import { ChatKeyPairManager } from './chat_key_pair_manager';
+import { CRYPTO_LIB_ENV, resetCryptoLibraryForTests } from './crypto_library';
 import { x25519Algorithms } from './x25519_key_pair';
 
 let storage: MemorySecureStorage;
@@ -115,6 +117,24 @@ describe('ChatKeyPairManager', () => {
     ['invalid Base64', '{"x":"A*==","m":"AA=="}'],
   ])('refuses a private key text that is %s', (_case, text) => {
     expect(() => ChatKeyPairManager.decodePrivate(text)).toThrow();
+  });
+
+  it('writes nothing when the library cannot generate a key', async () => {
+    process.env[CRYPTO_LIB_ENV] = join(
+      import.meta.dirname,
+      'test_fixtures',
+      'failing_crypto_lib.ts',
+    );
+    resetCryptoLibraryForTests();
+    try {
+      await expect(manager.generateKeyPairForChat('c')).rejects.toThrow(
+        'ml-kem keygen failed (code 7)',
+      );
+      expect(await storage.readAll()).toEqual({});
+    } finally {
+      Reflect.deleteProperty(process.env, CRYPTO_LIB_ENV);
+      resetCryptoLibraryForTests();
+    }
   });
 
   it('fails reading a corrupt record and leaves the slots alone', async () => {
