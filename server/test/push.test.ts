@@ -247,5 +247,7 @@ describe('push', () => {
     await removeRequest(dave);
     expect(await pushesTo('dave-phone')).toEqual([{ type: 'request_rejected', chat_id: chat }]);
     expect(await pushesTo('carol-phone')).toEqual([{ type: 'request_accepted', chat_id: chat }]);
+    // one OAuth exchange served every push so far
+    expect(fcm.assertions).toHaveLength(1);
   });
 });
