@@ -1,4 +1,4 @@
-// Mounts the app's page stack navigator and exposes it to specs as `window.navigationHarness`.
+// Mounts the app's page stack navigator and exposes it to the browser tests as `window.navigationHarness`.
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NavigationService } from '../../app/src/core/navigation/navigation_service';

@@ -17,6 +17,7 @@ const assets = mkdtempSync(join(tmpdir(), 'quorix-assets-'));
 let device: NodePlatform;
 let clientsCreated = 0;
 let log: string[] = [];
+let restoreOutput: ReturnType<typeof setLogOutput>;
 
 function messages(): string[] {
   // Drop timestamp, level and tag: "<ts> <LEVEL> [tag] message".
@@ -26,7 +27,7 @@ function messages(): string[] {
 beforeAll(async () => {
   await responder.start();
   setMinimumLogLevel(LogLevel.debug);
-  setLogOutput({ printLine: (line) => log.push(line) });
+  restoreOutput = setLogOutput({ printLine: (line) => log.push(line) });
   device = createNodePlatform({ assetFolder: assets });
   installPlatform(device);
   startupComponents.createBackendClient = (url, key) => {
@@ -39,7 +40,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  AppInit.supabase?.auth.stopAutoRefresh();
+  setLogOutput(restoreOutput);
+  setMinimumLogLevel(LogLevel.error);
+  await AppInit.supabase?.auth.stopAutoRefresh();
   await responder.stop();
   rmSync(assets, { recursive: true, force: true });
 });

@@ -5,8 +5,8 @@ import { platform } from '../platform/platform';
 import { EncryptionKeyManager } from '../security/encryption_key_manager';
 import type { SecureStorage } from '../security/secure_storage';
 import { DotEnv } from './dot_env';
-import { PlatformBiometricProbe } from './platform_biometric_probe';
-import { startupComponents, type BiometricProbe } from './startup_components';
+import { BiometricAuthService } from '../security/biometric_auth_service';
+import { startupComponents } from './startup_components';
 import { SupabaseConfig } from './supabase_config';
 import { shouldWipeForRefreshError } from './wipe_decision';
 
@@ -21,7 +21,7 @@ function stackOf(error: unknown): unknown {
 export class AppInit {
   static dbService: DatabaseService;
   static storage: SecureStorage;
-  static biometricAuth: BiometricProbe;
+  static biometricAuth: BiometricAuthService;
   static encryptionKeyManager: EncryptionKeyManager;
   static supabase: SupabaseClient;
 
@@ -90,10 +90,7 @@ export class AppInit {
   }
 
   private static async _checkBiometrics(): Promise<void> {
-    const localAuthentication = platform().localAuthentication;
-    const service =
-      startupComponents.biometricAuth?.(localAuthentication) ??
-      new PlatformBiometricProbe(localAuthentication);
+    const service = new BiometricAuthService(platform().localAuthentication);
     if (await service.isAvailable()) {
       const types = await service.getSupportedTypes();
       logger.debug(`Biometric authentication available: [${types.join(', ')}]`);

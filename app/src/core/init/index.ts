@@ -15,7 +15,6 @@ export {
   defaultBackendClientFactory,
   startupComponents,
   type BackendClientFactory,
-  type BiometricProbe,
   type PushServiceStartup,
   type StartupComponents,
 } from './startup_components';

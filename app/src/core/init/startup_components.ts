@@ -1,11 +1,4 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { LocalAuthentication } from '../security/local_authentication';
-
-/** What start-up asks of the biometric service. */
-export interface BiometricProbe {
-  isAvailable(): Promise<boolean>;
-  getSupportedTypes(): Promise<readonly string[]>;
-}
 
 /** The process-wide push service, as far as start-up is concerned. */
 export interface PushServiceStartup {
@@ -19,8 +12,6 @@ export type BackendClientFactory = (url: string, anonKey: string) => SupabaseCli
  * its own when it is loaded; a missing one is treated as described per stage.
  */
 export interface StartupComponents {
-  /** Creates the biometric service over the platform's local authentication. */
-  biometricAuth: ((localAuthentication: LocalAuthentication) => BiometricProbe) | null;
   /** The push service; when absent, push is unavailable and start-up continues. */
   pushService: PushServiceStartup | null;
   /** Creates the backend client (Node needs a WebSocket transport passed in). */
@@ -39,7 +30,6 @@ export const defaultBackendClientFactory: BackendClientFactory = (url, anonKey) 
   createClient(url, anonKey, { auth: { autoRefreshToken: false } });
 
 export const startupComponents: StartupComponents = {
-  biometricAuth: null,
   pushService: null,
   createBackendClient: defaultBackendClientFactory,
   initializeMediaEngine: null,
