@@ -83,7 +83,8 @@ function migratedTemplate(): Promise<PgliteDatabase> {
   return template;
 }
 
-async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+/** A new empty database in the throw-away PostgreSQL server, and how to drop it. */
+export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const adminUrl = process.env.QUORIX_TEST_DATABASE_URL;
   if (!adminUrl) throw new Error('QUORIX_TEST_DATABASE_URL is not set');
   const name = `quorix_test_${randomBytes(6).toString('hex')}`;

@@ -1,0 +1,175 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applyPlatform } from '../src/bootstrap/apply_platform';
+import { runMigrations } from '../src/bootstrap/run_migrations';
+import { asCaller } from '../src/db/as_caller';
+import type { Database } from '../src/db/database';
+import { PgDatabase } from '../src/db/pg_database';
+import { PgliteDatabase } from '../src/db/pglite_database';
+import { withSavepoint } from '../src/db/savepoint';
+import { NestedDatabaseUseError, TransactionAbortedError } from '../src/db/transaction_errors';
+import { freshPostgresDatabase, testDatabases } from './helpers';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await sleep(20);
+}
+
+describe.each(testDatabases())('the database layer on %s', (kind) => {
+  let db: Database;
+  let drop: () => Promise<void> = async () => {};
+  beforeAll(async () => {
+    if (kind === 'postgres') {
+      const fresh = await freshPostgresDatabase();
+      drop = fresh.drop;
+      db = new PgDatabase(fresh.url);
+    } else {
+      db = await PgliteDatabase.open();
+    }
+    await applyPlatform(db);
+    await db.exec('create table t (id int primary key, note text)');
+  });
+  afterAll(async () => {
+    await db?.close();
+    await drop();
+  });
+
+  it('never lets a concurrent query into a running transaction', async () => {
+    const failing = db.transaction(async (tx) => {
+      await tx.query("insert into t values (1, 'rolled back')");
+      await sleep(50);
+      throw new Error('give up');
+    });
+    const outside = db.query("insert into t values (2, 'kept')");
+    await expect(failing).rejects.toThrow('give up');
+    await outside;
+    const { rows } = await db.query<{ id: number }>('select id from t where id in (1, 2)');
+    expect(rows.map((r) => r.id)).toEqual([2]);
+  });
+
+  it('fails the commit after a swallowed error, and a savepoint recovers', async () => {
+    const swallowed = db.transaction(async (tx) => {
+      await tx.query("insert into t values (10, 'lost')");
+      await tx.query('select 1/0').catch(() => undefined);
+    });
+    await expect(swallowed).rejects.toBeInstanceOf(TransactionAbortedError);
+
+    await db.transaction(async (tx) => {
+      await tx.query("insert into t values (11, 'kept')");
+      await expect(
+        withSavepoint(tx, () => tx.query("insert into t values (11, 'duplicate')")),
+      ).rejects.toMatchObject({ code: '23505' });
+      await tx.query("insert into t values (12, 'kept too')");
+    });
+    const { rows } = await db.query<{ id: number }>('select id from t where id >= 10 order by id');
+    expect(rows.map((r) => r.id)).toEqual([11, 12]);
+  });
+
+  it('refuses direct use of the database inside its own transaction', async () => {
+    await expect(db.transaction(() => db.query('select 1'))).rejects.toBeInstanceOf(
+      NestedDatabaseUseError,
+    );
+    expect((await db.query('select 1 as one')).rows).toEqual([{ one: 1 }]);
+  });
+
+  it('gives the same value forms', async () => {
+    const { rows } = await db.query(
+      `select 42::int8 as small, 9007199254740993::int8 as big, array[1, 2]::int8[] as ids,
+              '2024-05-01 10:00:00.123456+00'::timestamptz as at,
+              '2024-05-01 10:00:00.5'::timestamp as local_at, '2024-05-01'::date as day,
+              1.50::numeric as amount, '{"a":[1]}'::jsonb as doc, $1::text as param`,
+      ['x'],
+    );
+    expect(rows[0]).toEqual({
+      small: 42,
+      big: '9007199254740993',
+      ids: [1, 2],
+      at: '2024-05-01T10:00:00.123456+00:00',
+      local_at: '2024-05-01T10:00:00.5',
+      day: '2024-05-01',
+      amount: '1.50',
+      doc: { a: [1] },
+      param: 'x',
+    });
+    const write = await db.query("insert into t values (20, 'a'), (21, 'b')");
+    expect(write.affectedRows).toBe(2);
+    expect((await db.query('select * from t')).affectedRows).toBe(0);
+  });
+
+  it('delivers notifications on channels with any characters, until unsubscribed', async () => {
+    for (const channel of ['realtime:user:abc', 'Mixed Case', 'with"quote']) {
+      const got: string[] = [];
+      const also: string[] = [];
+      const stop = await db.listen(channel, (p) => got.push(p));
+      const stopAlso = await db.listen(channel, (p) => also.push(p));
+      await db.query('select pg_notify($1, $2)', [channel, 'one']);
+      await until(() => got.length === 1 && also.length === 1);
+      await stop();
+      await db.query('select pg_notify($1, $2)', [channel, 'two']);
+      await until(() => also.length === 2);
+      await stopAlso();
+      expect({ channel, got, also }).toEqual({ channel, got: ['one'], also: ['one', 'two'] });
+    }
+  });
+
+  it('bootstraps idempotently: roles, claims and realtime.send', async () => {
+    await applyPlatform(db);
+    const sub = '6f1c7a52-35c0-4d7e-9a39-bb1b0e1a47a2';
+    const row = await asCaller(db, { role: 'authenticated', sub }, async (tx) => {
+      const r = await tx.query(
+        "select auth.uid() as uid, auth.role() as role, auth.jwt() ->> 'sub' as jwt_sub, current_user as who",
+      );
+      return r.rows[0];
+    });
+    expect(row).toEqual({ uid: sub, role: 'authenticated', jwt_sub: sub, who: 'authenticated' });
+    await expect(
+      asCaller(db, { role: 'anon' }, (tx) => tx.query('select * from auth.users')),
+    ).rejects.toMatchObject({ code: '42501' });
+
+    const ids: string[] = [];
+    const stop = await db.listen('realtime_messages', (id) => ids.push(id));
+    const big = 'x'.repeat(20_000);
+    await asCaller(db, { role: 'authenticated', sub }, (tx) =>
+      tx.query("select realtime.send(jsonb_build_object('big', $1::text), 'event', 'user:x')", [
+        big,
+      ]),
+    );
+    await until(() => ids.length === 1);
+    await stop();
+    const stored = await db.query<{ topic: string; event: string; private: boolean; n: number }>(
+      "select topic, event, private, length(payload ->> 'big') as n from realtime.messages where id = $1",
+      [ids[0]],
+    );
+    expect(stored.rows).toEqual([{ topic: 'user:x', event: 'event', private: true, n: 20_000 }]);
+    const bypass = await db.query<{ rolbypassrls: boolean }>(
+      "select rolbypassrls from pg_roles where rolname = 'service_role'",
+    );
+    expect(bypass.rows[0]!.rolbypassrls).toBe(true);
+  });
+
+  it('runs each migration once, in name order, and rolls a failing one back', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorix-migrations-'));
+    try {
+      expect(await runMigrations(db, join(dir, 'none'))).toEqual([]);
+      writeFileSync(join(dir, '002_second.sql'), "insert into m values ('second');");
+      writeFileSync(join(dir, '001_first.sql'), 'create table m (name text);');
+      writeFileSync(join(dir, 'notes.txt'), 'not a migration');
+      expect(await runMigrations(db, dir)).toEqual(['001_first.sql', '002_second.sql']);
+      expect(await runMigrations(db, dir)).toEqual([]);
+      writeFileSync(
+        join(dir, '003_broken.sql'),
+        "insert into m values ('third'); select no_such_function();",
+      );
+      await expect(runMigrations(db, dir)).rejects.toThrow(/003_broken\.sql/);
+      const { rows } = await db.query<{ name: string }>('select name from m order by name');
+      expect(rows.map((r) => r.name)).toEqual(['second']);
+      writeFileSync(join(dir, '003_broken.sql'), "insert into m values ('third');");
+      expect(await runMigrations(db, dir)).toEqual(['003_broken.sql']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
