@@ -131,7 +131,7 @@ async function members(fx: Fixture, n: number): Promise<{ ids: string[]; sockets
 
 /** One message to a group: one `realtime.send` per recipient in one statement, as triggers do. */
 async function sendToGroup(fx: Fixture, ids: string[], n: number): Promise<void> {
-  await fx.pg.query(
+  await fx.server.db.query(
     "select realtime.send(jsonb_build_object('type', 'newMessage', 'n', $2::int), 'event', 'user:' || r, false) from unnest($1::text[]) as r",
     [ids, n],
   );
@@ -164,7 +164,7 @@ async function sustained(fx: Fixture, ms: number): Promise<number> {
   const t0 = performance.now();
   let sent = 0;
   while (performance.now() - t0 < ms) {
-    await fx.pg.query(
+    await fx.server.db.query(
       "select realtime.send(jsonb_build_object('type', 'newMessage', 'n', g), 'event', $1, false) from generate_series(1, $2::int) g",
       [`user:${ids[0]}`, batch],
     );
@@ -198,7 +198,7 @@ async function memoryPerSocket(open: () => Promise<WebSocket>, n: number): Promi
 
 async function main(): Promise<void> {
   const echo = await echoServer();
-  const fx = await startFixture({ idleTimeoutMs: 10 * 60_000 });
+  const fx = await startFixture();
   const rows: Record<string, number | string>[] = [];
   try {
     const base = percentiles(await echoLatency(echo.url, 2000));

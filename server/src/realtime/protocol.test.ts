@@ -1,23 +1,35 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { attachRealtime, type RealtimeService } from './index';
 import { startFixture, type Fixture, type TestUser } from './test_fixture';
 
 let fx: Fixture;
 let alice: TestUser;
 let bob: TestUser;
-const chatId = crypto.randomUUID();
-const typing = `realtime:chat:${chatId}:typing`;
+let typing: string;
+/** A second realtime service on the same database, with small limits. */
+let tight: { server: Server; service: RealtimeService; url: string };
 
 beforeAll(async () => {
-  fx = await startFixture({ maxPayloadBytes: 64 * 1024, maxBufferedBytes: 2 * 1024 * 1024 });
+  fx = await startFixture();
   [alice, bob] = [await fx.user(), await fx.user()];
-  await fx.pg.query(
-    'insert into public.chat_members (chat_id, user_id) values ($1, $2), ($1, $3)',
-    [chatId, alice.id, bob.id],
-  );
+  typing = `realtime:chat:${await fx.chat([alice, bob])}:typing`;
+  const server = createServer();
+  const service = attachRealtime(server, fx.server.ctx, {
+    maxPayloadBytes: 64 * 1024,
+    maxBufferedBytes: 1024 * 1024,
+  });
+  await service.ready;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  tight = { server, service, url: fx.wsUrl.replace(/:\d+\//, `:${port}/`) };
 });
 
 afterAll(async () => {
+  await tight?.service.close();
+  await new Promise((resolve) => tight?.server.close(resolve));
   await fx?.close();
 });
 
@@ -112,8 +124,8 @@ describe('frames', () => {
     ['a truncated binary broadcast', Buffer.from([3, 5, 5, 40, 1]), 1007],
     ['a frame over the size limit', 'x'.repeat(65 * 1024), 1009],
   ])('closes the socket on %s and keeps serving others', async (_name, frame, code) => {
-    const bystander = await RawClient.open();
-    const c = await RawClient.open();
+    const bystander = await RawClient.open(tight.url);
+    const c = await RawClient.open(tight.url);
     c.ws.send(frame);
     expect(await c.closed()).toBe(code);
     bystander.send([null, '1', 'phoenix', 'heartbeat', {}]);
@@ -182,8 +194,8 @@ describe('access token changes', () => {
 describe('slow consumers', () => {
   it('drops a socket that stops reading and keeps delivering to the others', async () => {
     const topic = `realtime:user:${alice.id}`;
-    const slow = await RawClient.open();
-    const fast = await RawClient.open();
+    const slow = await RawClient.open(tight.url);
+    const fast = await RawClient.open(tight.url);
     expect((await slow.join(topic, alice.token, '1')).status).toBe('ok');
     expect((await fast.join(topic, alice.token, '1')).status).toBe('ok');
     // Stop reading: the kernel buffers fill, then the server's buffer for this socket grows.
@@ -193,10 +205,7 @@ describe('slow consumers', () => {
     const count = 250;
     const blob = 'x'.repeat(100_000);
     for (let i = 0; i < count; i++) {
-      await fx.pg.query("select realtime.send($1::jsonb, 'event', $2, false)", [
-        JSON.stringify({ i, blob }),
-        `user:${alice.id}`,
-      ]);
+      await fx.send(`user:${alice.id}`, { i, blob });
       // Embedded PostgreSQL answers without yielding to I/O; let the readers run.
       await new Promise((resolve) => setTimeout(resolve, 1));
     }

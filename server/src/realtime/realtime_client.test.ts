@@ -6,15 +6,12 @@ let fx: Fixture;
 let alice: TestUser;
 let bob: TestUser;
 let eve: TestUser;
-const chatId = crypto.randomUUID();
+let chatId: string;
 
 beforeAll(async () => {
   fx = await startFixture();
   [alice, bob, eve] = [await fx.user(), await fx.user(), await fx.user()];
-  await fx.pg.query(
-    'insert into public.chat_members (chat_id, user_id) values ($1, $2), ($1, $3)',
-    [chatId, alice.id, bob.id],
-  );
+  chatId = await fx.chat([alice, bob]);
 });
 
 afterAll(async () => {
@@ -38,12 +35,7 @@ function nextEvent<T>(register: (cb: (value: T) => void) => void, ms = 5000): Pr
   });
 }
 
-async function serverSend(topic: string, payload: unknown): Promise<void> {
-  await fx.pg.query("select realtime.send($1::jsonb, 'event', $2, false)", [
-    JSON.stringify(payload),
-    topic,
-  ]);
-}
+const serverSend = (topic: string, payload: unknown) => fx.send(topic, payload);
 
 describe('user channels', () => {
   it('delivers realtime.send rows to the owner only, including payloads over the NOTIFY limit', async () => {
@@ -117,7 +109,10 @@ describe('user channels', () => {
 });
 
 describe('typing presence', () => {
-  const topic = `chat:${chatId}:typing`;
+  let topic: string;
+  beforeAll(() => {
+    topic = `chat:${chatId}:typing`;
+  });
 
   it('syncs tracked records between members and drops them on untrack and disconnect', async () => {
     const aliceDevice = await fx.client(alice.token);

@@ -13,7 +13,7 @@ export type TopicKind =
   | { readonly kind: 'chat_typing'; readonly chatId: string };
 
 const CLIENT_TOPIC_PREFIX = 'realtime:';
-const ID = '[A-Za-z0-9-]{1,64}';
+const ID = '[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}';
 const USER_TOPIC = new RegExp(`^user:(${ID})$`);
 const CHAT_TYPING_TOPIC = new RegExp(`^chat:(${ID}):typing$`);
 
@@ -68,7 +68,7 @@ async function isChatMember(
       return rows.length > 0;
     });
   } catch (error) {
-    // A malformed id or a missing table refuses the join; it never opens it.
+    // A failed check refuses the join; it never opens it.
     console.error('Realtime membership check failed:', error);
     return false;
   }

@@ -7,15 +7,12 @@ let fx: Fixture;
 let alice: TestUser;
 let bob: TestUser;
 let eve: TestUser;
-const chatId = crypto.randomUUID();
+let chatId: string;
 
 beforeAll(async () => {
   fx = await startFixture();
   [alice, bob, eve] = [await fx.user(), await fx.user(), await fx.user()];
-  await fx.pg.query(
-    'insert into public.chat_members (chat_id, user_id) values ($1, $2), ($1, $3)',
-    [chatId, alice.id, bob.id],
-  );
+  chatId = await fx.chat([alice, bob]);
 });
 
 afterAll(async () => {
@@ -30,7 +27,7 @@ async function read(blob: Blob | null): Promise<number[]> {
 
 /** Every file under DATA_DIR/storage, relative to it. */
 function filesOnDisk(): string[] {
-  const root = join(fx.ctx.config.dataDir, 'storage');
+  const root = join(fx.server.ctx.config.dataDir, 'storage');
   const walk = (dir: string): string[] =>
     readdirSync(dir).flatMap((entry) => {
       const path = join(dir, entry);
@@ -40,7 +37,10 @@ function filesOnDisk(): string[] {
 }
 
 describe('media bucket', () => {
-  const path = `${chatId}/${crypto.randomUUID()}/photo.jpg.enc`;
+  let path: string;
+  beforeAll(() => {
+    path = `${chatId}/${crypto.randomUUID()}/photo.jpg.enc`;
+  });
 
   it('round-trips an upload between members and refuses strangers', async () => {
     const up = await alice.client.storage
@@ -85,17 +85,20 @@ describe('media bucket', () => {
   });
 
   it('enforces the bucket size limit with 413 for raw and multipart bodies', async () => {
-    const storage = alice.client.storage.from('media');
-    const exact = await storage.upload(`${chatId}/limit/ok.enc`, new Uint8Array(1000));
+    // avatars: 5 MiB per object
+    const limit = 5 * 1024 * 1024;
+    const storage = alice.client.storage.from('avatars');
+    const opts = { contentType: 'image/png', upsert: true };
+    const exact = await storage.upload(`${alice.id}/ok.png`, new Uint8Array(limit), opts);
     expect(exact.error).toBeNull();
-    const over = await storage.upload(`${chatId}/limit/big.enc`, new Uint8Array(1001));
+    const over = await storage.upload(`${alice.id}/big.png`, new Uint8Array(limit + 1), opts);
     expect(over.error).toMatchObject({ status: 413, statusCode: '413' });
     const overForm = await storage.upload(
-      `${chatId}/limit/big2.enc`,
-      new Blob([new Uint8Array(1001)]),
+      `${alice.id}/big.png`,
+      new Blob([new Uint8Array(limit + 1)], { type: 'image/png' }),
     );
     expect(overForm.error).toMatchObject({ status: 413 });
-    expect((await storage.download(`${chatId}/limit/big.enc`)).error).not.toBeNull();
+    expect((await storage.download(`${alice.id}/big.png`)).error).not.toBeNull();
   });
 
   it('removes only what the caller may remove', async () => {
@@ -122,7 +125,7 @@ describe('media bucket', () => {
     const tricky = `${chatId}/..%2F..%2F..%2F..%2Fetc%2Fpasswd`;
     expect((await storage.upload(tricky, bytes(1), { upsert: true })).error).toBeNull();
     expect(await read((await storage.download(tricky)).data)).toEqual([1]);
-    const { rows } = await fx.pg.query<{ name: string }>(
+    const { rows } = await fx.server.db.query<{ name: string }>(
       "select name from storage.objects where name like '%passwd'",
     );
     expect(rows).toEqual([{ name: `${chatId}/../../../../etc/passwd` }]);
@@ -166,8 +169,12 @@ describe('avatars bucket', () => {
     expect((await fetch(publicUrl)).status).toBe(400);
 
     const url = `${fx.url}/storage/v1/object/media/${path}`;
-    expect((await fetch(url)).status).toBe(400);
-    const forged = await fetch(url, { headers: { authorization: 'Bearer not.a.jwt' } });
+    const anon = await fetch(url, { headers: { apikey: fx.anonKey } });
+    expect(anon.status).toBe(400);
+    expect(await anon.json()).toMatchObject({ statusCode: '404' });
+    const forged = await fetch(url, {
+      headers: { apikey: fx.anonKey, authorization: 'Bearer not.a.jwt' },
+    });
     expect(await forged.json()).toMatchObject({ statusCode: '403', error: 'Unauthorized' });
   });
 });
