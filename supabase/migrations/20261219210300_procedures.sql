@@ -85,6 +85,8 @@ as $$
 declare
   v_row public.messages;
 begin
+  -- the message clock is always locked before any message row (no lock-order deadlocks)
+  perform 1 from quorix.clock c where c.id for update;
   select * into v_row from public.messages m
   where m.id = p_message_id and m.chat_id = p_chat_id and m.recipient_id = auth.uid()
   for update;
@@ -120,6 +122,8 @@ declare
   v_row public.messages;
   v_updates jsonb;
 begin
+  -- the message clock is always locked before any message row (no lock-order deadlocks)
+  perform 1 from quorix.clock c where c.id for update;
   select * into v_row from public.messages m
   where m.id = p_message_id and m.chat_id = p_chat_id and m.recipient_id = auth.uid()
   for update;
@@ -165,6 +169,8 @@ begin
   if auth.uid() is null or jsonb_typeof(p_contents) is distinct from 'object' then
     return 0;
   end if;
+  -- the message clock is always locked before any message row (no lock-order deadlocks)
+  perform 1 from quorix.clock c where c.id for update;
   for v_row in
     update public.messages m
     set encrypted_content = p_contents ->> m.recipient_id::text, edited_at = now()
@@ -205,6 +211,8 @@ begin
   if auth.uid() is null then
     return 0;
   end if;
+  -- the message clock is always locked before any message row (no lock-order deadlocks)
+  perform 1 from quorix.clock c where c.id for update;
   for v_row in
     delete from public.messages m
     where m.id = p_message_id and m.chat_id = p_chat_id and m.sender_id = auth.uid()
