@@ -444,6 +444,7 @@ begin
   if not exists (select 1 from public.chats c where c.id = old.chat_id) then
     return null;
   end if;
+  delete from quorix.join_decisions d where d.decided_at < now() - interval '10 minutes';
   insert into quorix.join_decisions (chat_id, user_id, public_key, decided_at)
   values (old.chat_id, old.user_id, old.public_key, now())
   on conflict (chat_id, user_id)
