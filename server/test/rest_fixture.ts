@@ -1,7 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import type { JwtClaims } from '../src/context';
-import { clientOptions, startTestServer, type TestServer } from './helpers';
+import { clientOptions, startTestServer, type TestDatabase, type TestServer } from './helpers';
 
 /**
  * The real server with, beside the project's migrations, a small demo schema of its own
@@ -122,8 +122,8 @@ export interface RestServer {
   close(): Promise<void>;
 }
 
-export async function startRestServer(): Promise<RestServer> {
-  const server = await startTestServer();
+export async function startRestServer(database: TestDatabase = 'pglite'): Promise<RestServer> {
+  const server = await startTestServer({ database });
   // Before the first data-API request, so the catalog is first read with these objects in it.
   await server.db.exec(DEMO_SQL);
   const secret = new TextEncoder().encode(server.jwtSecret);

@@ -1,43 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { testDatabases } from './helpers';
 import { startRestServer, type RestServer } from './rest_fixture';
 
 const ALICE = '0a000000-0000-4000-8000-00000000000a';
-
-let f: RestServer;
-let aliceToken: string;
-
-beforeAll(async () => {
-  f = await startRestServer();
-  aliceToken = await f.token({ role: 'authenticated', sub: ALICE });
-  // Something for filters to match and for DELETE/PATCH to try on.
-  const chat = await f.fetch('/demo_chats?select=id', {
-    method: 'POST',
-    token: aliceToken,
-    headers: { 'Content-Type': 'application/json', Prefer: 'return=representation' },
-    body: JSON.stringify({ name: 'victim', admins: [ALICE] }),
-  });
-  expect(chat.status).toBe(201);
-});
-
-afterAll(async () => {
-  await f?.close();
-});
-
-async function canaryIntact(): Promise<void> {
-  const canary = await f.server.db.query('select id, note from public.canary order by id');
-  expect(canary.rows).toEqual([
-    { id: 1, note: 'untouched' },
-    { id: 2, note: 'untouched' },
-  ]);
-  const secrets = await f.server.db.query('select value from public.secrets');
-  expect(secrets.rows).toEqual([{ value: 'hidden' }]);
-}
-
-async function stillServing(): Promise<void> {
-  const res = await f.fetch('/canary?select=note&id=eq.1', { token: aliceToken });
-  expect(res.status).toBe(200);
-  expect(await res.json()).toEqual([{ note: 'untouched' }]);
-}
 
 interface Case {
   path: string;
@@ -125,27 +90,6 @@ const HOSTILE: [string, Case][] = [
     { path: `/demo_chats?${Array.from({ length: 300 }, (_, i) => `name=eq.${i}`).join('&')}` },
   ],
 ];
-
-describe('hostile requests', () => {
-  test.each(HOSTILE)('%s is refused with a JSON error', async (_name, c) => {
-    const res = await f.fetch(c.path, {
-      method: c.method ?? 'GET',
-      token: aliceToken,
-      headers: { 'Content-Type': 'application/json', ...c.headers },
-      ...(c.body !== undefined ? { body: c.body } : {}),
-    });
-    expect(res.status).toBeGreaterThanOrEqual(400);
-    expect(res.status).toBeLessThan(500);
-    const body = (await res.json()) as Record<string, unknown>;
-    expect(typeof body['code']).toBe('string');
-    expect(typeof body['message']).toBe('string');
-  });
-
-  test('nothing was touched and the server keeps serving', async () => {
-    await canaryIntact();
-    await stillServing();
-  });
-});
 
 /** Small, seeded generator (mulberry32), so a failing case can be replayed. */
 function random(seed: number): () => number {
@@ -298,27 +242,86 @@ function fuzzCase(next: () => number): Case {
   return c;
 }
 
-describe('fuzzed query grammar', () => {
-  test('no request gets a 5xx, and nothing outside the caller’s rights is touched', async () => {
-    const seed = Number(process.env['REST_FUZZ_SEED'] ?? 20261219);
-    const next = random(seed);
-    const deadline = Date.now() + 10_000;
-    let ran = 0;
-    for (; ran < 2000 && Date.now() < deadline; ran++) {
-      const c = fuzzCase(next);
+describe.each(testDatabases())('hostile input on %s', (database) => {
+  let f: RestServer;
+  let aliceToken: string;
+
+  beforeAll(async () => {
+    f = await startRestServer(database);
+    aliceToken = await f.token({ role: 'authenticated', sub: ALICE });
+    // Something for filters to match and for DELETE/PATCH to try on.
+    const chat = await f.fetch('/demo_chats?select=id', {
+      method: 'POST',
+      token: aliceToken,
+      headers: { 'Content-Type': 'application/json', Prefer: 'return=representation' },
+      body: JSON.stringify({ name: 'victim', admins: [ALICE] }),
+    });
+    expect(chat.status).toBe(201);
+  });
+
+  afterAll(async () => {
+    await f?.close();
+  });
+
+  async function canaryIntact(): Promise<void> {
+    const canary = await f.server.db.query('select id, note from public.canary order by id');
+    expect(canary.rows).toEqual([
+      { id: 1, note: 'untouched' },
+      { id: 2, note: 'untouched' },
+    ]);
+    const secrets = await f.server.db.query('select value from public.secrets');
+    expect(secrets.rows).toEqual([{ value: 'hidden' }]);
+  }
+
+  async function stillServing(): Promise<void> {
+    const res = await f.fetch('/canary?select=note&id=eq.1', { token: aliceToken });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual([{ note: 'untouched' }]);
+  }
+
+  describe('hostile requests', () => {
+    test.each(HOSTILE)('%s is refused with a JSON error', async (_name, c) => {
       const res = await f.fetch(c.path, {
         method: c.method ?? 'GET',
         token: aliceToken,
         headers: { 'Content-Type': 'application/json', ...c.headers },
         ...(c.body !== undefined ? { body: c.body } : {}),
       });
-      const text = await res.text();
-      const where = `seed ${seed}, case ${ran}: ${c.method} ${c.path} ${c.body ?? ''} → ${res.status} ${text}`;
-      expect(res.status, where).toBeLessThan(500);
-      if (c.method !== 'HEAD' && text !== '') expect(() => JSON.parse(text), where).not.toThrow();
-    }
-    expect(ran).toBeGreaterThan(100);
-    await canaryIntact();
-    await stillServing();
-  }, 60_000);
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.status).toBeLessThan(500);
+      const body = (await res.json()) as Record<string, unknown>;
+      expect(typeof body['code']).toBe('string');
+      expect(typeof body['message']).toBe('string');
+    });
+
+    test('nothing was touched and the server keeps serving', async () => {
+      await canaryIntact();
+      await stillServing();
+    });
+  });
+
+  describe('fuzzed query grammar', () => {
+    test('no request gets a 5xx, and nothing outside the caller’s rights is touched', async () => {
+      const seed = Number(process.env['REST_FUZZ_SEED'] ?? 20261219);
+      const next = random(seed);
+      const deadline = Date.now() + 10_000;
+      let ran = 0;
+      for (; ran < 2000 && Date.now() < deadline; ran++) {
+        const c = fuzzCase(next);
+        const res = await f.fetch(c.path, {
+          method: c.method ?? 'GET',
+          token: aliceToken,
+          headers: { 'Content-Type': 'application/json', ...c.headers },
+          ...(c.body !== undefined ? { body: c.body } : {}),
+        });
+        const text = await res.text();
+        const where = `seed ${seed}, case ${ran}: ${c.method} ${c.path} ${c.body ?? ''} → ${res.status} ${text}`;
+        expect(res.status, where).toBeLessThan(500);
+        if (c.method !== 'HEAD' && text !== '') expect(() => JSON.parse(text), where).not.toThrow();
+      }
+      expect(ran).toBeGreaterThan(100);
+      await canaryIntact();
+      await stillServing();
+    }, 60_000);
+  });
 });
