@@ -28,8 +28,14 @@ const userNotFound = () => new AuthError(403, 'user_not_found', 'User not found'
 const tokenNotFound = () =>
   new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
 
+/** Rotated tokens are kept this long to recognise their reuse; later they are just unknown. */
+const REVOKED_TOKEN_DAYS = 7;
+const PRUNE_EVERY_MS = 3600_000;
+
 /** Accounts, sessions and refresh tokens of the auth API, kept in schema auth. */
 export class AuthService {
+  private lastPrune = 0;
+
   constructor(
     private readonly db: Database,
     private readonly settings: AuthSettings,
@@ -122,6 +128,7 @@ export class AuthService {
       const next = await this.insertRefreshToken(tx, user.id, token.session_id, token.token);
       return { reused: false as const, user, sessionId: token.session_id, next };
     });
+    this.pruneNowAndThen();
     if (outcome.reused) {
       throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     }
@@ -182,6 +189,22 @@ export class AuthService {
   async deleteUser(userId: string): Promise<void> {
     const { affectedRows } = await this.db.query('delete from auth.users where id = $1', [userId]);
     if (affectedRows === 0) throw new AuthError(404, 'user_not_found', 'User not found');
+  }
+
+  /** Drops long-rotated refresh tokens, at most once an hour, in the background. */
+  private pruneNowAndThen(): void {
+    const now = Date.now();
+    if (now - this.lastPrune < PRUNE_EVERY_MS) return;
+    this.lastPrune = now;
+    this.db
+      .query(
+        `delete from auth.refresh_tokens
+          where revoked and updated_at < now() - make_interval(days => $1)`,
+        [REVOKED_TOKEN_DAYS],
+      )
+      .catch((error: unknown) =>
+        console.error('pruning refresh tokens failed:', (error as Error).message),
+      );
   }
 
   private async findUser(q: Queryable, id: string): Promise<UserRow | undefined> {
