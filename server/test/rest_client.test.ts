@@ -427,6 +427,14 @@ describe.each(testDatabases())('data API on %s', (database) => {
       expect(await res.json()).toMatchObject({ code });
     });
 
+    test('a key in the URL is a credential, not a filter', async () => {
+      const res = await fetch(
+        `${f.server.url}/rest/v1/demo_chats?select=id&apikey=${f.server.anonKey}`,
+      );
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual([]);
+    });
+
     test('no key at all is 401', async () => {
       const res = await fetch(`${f.server.url}/rest/v1/demo_chats`);
       expect(res.status).toBe(401);

@@ -37,15 +37,18 @@ export function restRoutes(ctx: ServerContext): Hono {
 
   const handle = (kind: 'table' | 'rpc') => async (c: Context) => {
     const name = c.req.param('name') ?? '';
-    const url = new URL(c.req.url);
+    const search = new URL(c.req.url).searchParams;
+    // As behind the hosted gateway, a key given in the URL is a credential, never a filter.
+    const keyParam = search.get('apikey');
+    search.delete('apikey');
     const method = c.req.method;
     const body =
       method === 'GET' || method === 'HEAD' || method === 'DELETE' ? '' : await c.req.text();
     const res = await pipeline.handle({
       method,
       target: { kind, name },
-      search: url.searchParams,
-      header: (h) => c.req.header(h),
+      search,
+      header: (h) => c.req.header(h) ?? (h === 'apikey' ? (keyParam ?? undefined) : undefined),
       body,
     });
     return send(res);

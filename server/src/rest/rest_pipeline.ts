@@ -131,7 +131,7 @@ export function errorResponse(e: unknown, role: JwtClaims['role']): RestResponse
   if (e instanceof RestError) error = e;
   else if (isDatabaseError(e)) error = fromDatabaseError(e, role);
   else {
-    console.error('rest: unexpected failure', e);
+    console.error('REST request failed:', e);
     error = new RestError(500, 'PGRST000', 'Internal server error');
   }
   return {
