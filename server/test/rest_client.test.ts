@@ -245,6 +245,25 @@ describe.each(testDatabases())('data API on %s', (database) => {
       expect(names.data).toEqual([{ name: 'one' }, { name: 'two' }]);
     });
 
+    test('a limited delete removes only the rows asked for', async () => {
+      const marker = crypto.randomUUID();
+      for (const name of ['c', 'a', 'b']) {
+        const id = await newChat(name, [ALICE]);
+        await alice.from('demo_chats').update({ description: marker }).eq('id', id);
+      }
+      const removed = await alice
+        .from('demo_chats')
+        .delete()
+        .eq('description', marker)
+        .order('name', { ascending: false })
+        .limit(2)
+        .select('name');
+      expect(removed.data).toEqual(expect.arrayContaining([{ name: 'c' }, { name: 'b' }]));
+      expect(removed.data).toHaveLength(2);
+      const left = await alice.from('demo_chats').select('name').eq('description', marker);
+      expect(left.data).toEqual([{ name: 'a' }]);
+    });
+
     test('upsert resolves conflicts on the given column', async () => {
       const token = `tok-${crypto.randomUUID()}`;
       const first = {

@@ -4,6 +4,7 @@ import type { BuiltQuery } from './read_query';
 import { invalidBody, RestError, unknownBodyColumn, unknownColumn } from './rest_error';
 import {
   bodyExpression,
+  orderClause,
   Params,
   quoteIdent,
   ROW,
@@ -118,6 +119,23 @@ export function buildInsert(
   return finish(statement, table, parts, options, params);
 }
 
+/**
+ * The rows an update or delete acts on. With `limit`/`offset` they are picked by a subquery
+ * (in `order`), so a limited change never touches more rows than asked for.
+ */
+function targetRows(table: TableInfo, parts: QueryParts, params: Params): string {
+  const scope = scopeOf(table);
+  if (parts.limit === null && parts.offset === null) return whereClause(scope, parts.where, params);
+  const where = whereClause(scope, parts.where, params);
+  const order = orderClause(scope, parts.order);
+  const limit = parts.limit === null ? '' : ` LIMIT ${params.add(parts.limit)}`;
+  const offset = parts.offset === null ? '' : ` OFFSET ${params.add(parts.offset)}`;
+  return (
+    ` WHERE ${ROW}.ctid IN (SELECT ${ROW}.ctid FROM ${tableRef(table)} AS ${ROW}` +
+    `${where}${order}${limit}${offset})`
+  );
+}
+
 /** Null when the body names no column: there is nothing to change. */
 export function buildUpdate(
   table: TableInfo,
@@ -130,7 +148,7 @@ export function buildUpdate(
   if (columns.length === 0) return null;
   const body = params.add(JSON.stringify(row));
   const sets = columns.map((c) => `${quoteIdent(c)} = pgrst_body.${quoteIdent(c)}`).join(', ');
-  const where = whereClause(scopeOf(table), parts.where, params);
+  const where = targetRows(table, parts, params);
   const statement =
     `UPDATE ${tableRef(table)} AS ${ROW} SET ${sets} ` +
     `FROM jsonb_populate_record(NULL::${tableRef(table)}, ${body}::jsonb) AS pgrst_body${where}`;
@@ -143,6 +161,6 @@ export function buildDelete(
   options: WriteOptions,
 ): BuiltQuery {
   const params = new Params();
-  const where = whereClause(scopeOf(table), parts.where, params);
+  const where = targetRows(table, parts, params);
   return finish(`DELETE FROM ${tableRef(table)} AS ${ROW}${where}`, table, parts, options, params);
 }
