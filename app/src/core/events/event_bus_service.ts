@@ -28,7 +28,8 @@ export class EventBusService {
 
   subscribe(): void {
     if (this._channel !== null) return;
-    const channel = this._client.channel(`user:${this.userId}`);
+    // Private, so that a hosted backend authorises the join by its realtime policies.
+    const channel = this._client.channel(`user:${this.userId}`, { config: { private: true } });
     channel.on('broadcast', { event: 'event' }, (message: unknown) => this._receive(message));
     // Join failures and reconnects are the realtime client's own business.
     channel.subscribe();

@@ -61,7 +61,7 @@ function nextList(stream: Subscribable<string[]>, accept: (names: string[]) => b
 
 /** A member's raw channel, to publish records the service itself never would. */
 async function rawChannel(client: TestClient): Promise<RealtimeChannel> {
-  const channel = client.channel(`chat:${chatId}:typing`);
+  const channel = client.channel(`chat:${chatId}:typing`, { config: { private: true } });
   // Presence is switched on by a presence listener registered before the join.
   channel.on('presence', { event: 'sync' }, () => undefined);
   await new Promise<void>((resolve) =>

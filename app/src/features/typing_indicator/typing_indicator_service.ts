@@ -25,7 +25,8 @@ export class TypingIndicatorService {
   private _channel(chatId: string): RealtimeChannel {
     let channel = this._channels.get(chatId);
     if (channel === undefined) {
-      channel = this._client.channel(`chat:${chatId}:typing`);
+      // Private, so that a hosted backend admits only the chat's members.
+      channel = this._client.channel(`chat:${chatId}:typing`, { config: { private: true } });
       this._channels.set(chatId, channel);
     }
     return channel;
