@@ -56,6 +56,8 @@ describe.each(testDatabases())('auth sessions on %s', (database) => {
     const client = await signInAnonymously(server);
     const { error } = await adminClient(server).auth.admin.deleteUser(client.userId);
     expect(error).toBeNull();
+    const user = await client.auth.getUser();
+    expect(user.error).toMatchObject({ status: 403, code: 'user_not_found' });
     const refreshed = await client.auth.refreshSession();
     expect(refreshed.error).toBeInstanceOf(AuthApiError);
     expect(refreshed.error).toMatchObject({ code: 'user_not_found' });
