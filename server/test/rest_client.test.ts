@@ -264,6 +264,19 @@ describe.each(testDatabases())('data API on %s', (database) => {
       expect(left.data).toEqual([{ name: 'a' }]);
     });
 
+    test('numbers in a body keep every digit', async () => {
+      const res = await f.fetch('/demo_numbers?select=id::text,value::text', {
+        method: 'POST',
+        token: await f.token({ role: 'authenticated', sub: ALICE }),
+        headers: { 'Content-Type': 'application/json', Prefer: 'return=representation' },
+        body: '{"id": 9007199254740993, "value": 0.10000000000000000001}',
+      });
+      expect(res.status).toBe(201);
+      expect(await res.json()).toEqual([
+        { id: '9007199254740993', value: '0.10000000000000000001' },
+      ]);
+    });
+
     test('upsert resolves conflicts on the given column', async () => {
       const token = `tok-${crypto.randomUUID()}`;
       const first = {

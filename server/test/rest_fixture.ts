@@ -69,6 +69,9 @@ alter table public.demo_tokens enable row level security;
 create policy tokens_own on public.demo_tokens for all
   using (user_id = auth.uid()) with check (user_id = auth.uid());
 
+create table public.demo_numbers (id bigint primary key, value numeric);
+grant select, insert on public.demo_numbers to authenticated;
+
 create table public.canary (id integer primary key, note text not null);
 insert into public.canary values (1, 'untouched'), (2, 'untouched');
 

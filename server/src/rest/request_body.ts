@@ -13,13 +13,16 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** The rows of an insert: one object or an array of objects. */
-export function readRows(text: string): JsonObject[] {
+/**
+ * The rows of an insert (one object or an array of objects), and their JSON text as an
+ * array, taken from the request as it is.
+ */
+export function readRows(text: string): { rows: JsonObject[]; json: string } {
   if (text.trim() === '') throw invalidBody('Empty or invalid json');
   const value = parseJson(text);
   const rows = Array.isArray(value) ? value : [value];
   if (!rows.every(isObject)) throw invalidBody('Empty or invalid json');
-  return rows;
+  return { rows, json: Array.isArray(value) ? text : `[${text}]` };
 }
 
 /** The changes of an update, or the named arguments of a function call (empty text: none). */

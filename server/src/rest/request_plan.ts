@@ -92,7 +92,8 @@ export function planRequest(catalog: Catalog, req: RestRequest, prefs: Preferenc
     }
     case 'POST': {
       const parts = readQueryParts(req.search);
-      const query = buildInsert(table, readRows(req.body), parts, prefs.resolution, write);
+      const { rows, json } = readRows(req.body);
+      const query = buildInsert(table, rows, json, parts, prefs.resolution, write);
       return {
         ...base,
         kind: 'insert',
@@ -104,7 +105,7 @@ export function planRequest(catalog: Catalog, req: RestRequest, prefs: Preferenc
     }
     case 'PATCH': {
       const parts = readQueryParts(req.search);
-      const query = buildUpdate(table, readObject(req.body, false), parts, write);
+      const query = buildUpdate(table, readObject(req.body, false), req.body, parts, write);
       return {
         ...base,
         kind: 'update',
@@ -134,14 +135,17 @@ export function planRequest(catalog: Catalog, req: RestRequest, prefs: Preferenc
 function planCall(catalog: Catalog, req: RestRequest, prefs: Preferences, method: string): Plan {
   const name = req.target.name;
   let args: Record<string, unknown>;
+  let argsJson: string;
   let parts: QueryParts;
   if (method === 'POST') {
     args = readObject(req.body, true);
+    argsJson = req.body.trim() === '' ? '{}' : req.body;
     parts = readQueryParts(req.search);
   } else if (method === 'GET' || method === 'HEAD') {
     const names = argumentNames(catalog, name);
     args = {};
     for (const [key, value] of req.search) if (names.has(key)) args[key] = value;
+    argsJson = JSON.stringify(args);
     parts = readQueryParts(req.search, names);
   } else {
     throw notAllowed(`method ${method} is not allowed on a function`);
@@ -149,7 +153,7 @@ function planCall(catalog: Catalog, req: RestRequest, prefs: Preferences, method
   const fn = resolveFunction(catalog, name, Object.keys(args));
   if (!fn) throw unknownFunction(name, Object.keys(args));
   const params = new Params();
-  const source = functionSource(fn, args, params);
+  const source = functionSource(fn, args, argsJson, params);
   let shape: BodyShape;
   if (fn.shape === 'composite') shape = fn.returnsSet && !prefs.single ? 'array' : 'object';
   else shape = fn.returnsSet && !prefs.single ? 'scalar-array' : 'scalar';

@@ -55,6 +55,7 @@ export function resolveFunction(
 export function functionSource(
   fn: FunctionInfo,
   args: Record<string, unknown>,
+  argsJson: string,
   params: Params,
 ): RowSource {
   const used = fn.args.filter((a) => Object.hasOwn(args, a.name));
@@ -62,7 +63,7 @@ export function functionSource(
   if (used.length === 0) {
     argsCte = 'pgrst_args AS (SELECT 1 AS pgrst_none)';
   } else {
-    const json = params.add(JSON.stringify(args));
+    const json = params.add(argsJson);
     const defs = used.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ');
     argsCte = `pgrst_args AS (SELECT * FROM jsonb_to_record(${json}::jsonb) AS pgrst_a(${defs}))`;
   }

@@ -82,16 +82,21 @@ export function insertColumns(
   return checkedColumns(table, keys, true);
 }
 
+/**
+ * `rowsJson` is the request's own JSON text (an array of objects), bound as it came so that
+ * numbers keep every digit.
+ */
 export function buildInsert(
   table: TableInfo,
   rows: readonly JsonObject[],
+  rowsJson: string,
   parts: QueryParts,
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null,
   options: WriteOptions,
 ): BuiltQuery {
   const params = new Params();
   const columns = insertColumns(table, rows, parts);
-  const body = params.add(JSON.stringify(rows));
+  const body = params.add(rowsJson);
   const target = columns.length > 0 ? ` (${columns.map(quoteIdent).join(', ')})` : '';
   const values = columns.map((c) => `pgrst_body.${quoteIdent(c)}`).join(', ');
   let conflict = '';
@@ -140,13 +145,14 @@ function targetRows(table: TableInfo, parts: QueryParts, params: Params): string
 export function buildUpdate(
   table: TableInfo,
   row: JsonObject,
+  rowJson: string,
   parts: QueryParts,
   options: WriteOptions,
 ): BuiltQuery | null {
   const params = new Params();
   const columns = checkedColumns(table, Object.keys(row), true);
   if (columns.length === 0) return null;
-  const body = params.add(JSON.stringify(row));
+  const body = params.add(rowJson);
   const sets = columns.map((c) => `${quoteIdent(c)} = pgrst_body.${quoteIdent(c)}`).join(', ');
   const where = targetRows(table, parts, params);
   const statement =
