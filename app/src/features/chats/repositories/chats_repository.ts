@@ -1,0 +1,83 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { JsonMap } from '../../../core/helpers/json_fields';
+import { Chat } from '../models/chat';
+
+/** The columns of a chat read by id; everything else takes the model's defaults. */
+const chatByIdColumns = 'id, created_at, created_by, name, admins';
+
+function sortTime(chat: Chat): number {
+  return (chat.lastMessageAt ?? chat.createdAt).getTime();
+}
+
+/** Chat rows on the backend: the chat list, reading one chat, creating, changing, deleting. */
+export class ChatsRepository {
+  constructor(private readonly _client: SupabaseClient) {}
+
+  /** The signed-in user's chats (all of them when `chatIds` is null), newest activity first. */
+  async fetchChats(chatIds: readonly string[] | null): Promise<Chat[]> {
+    const { data, error } = await this._client.rpc('get_user_chats_with_metadata', {
+      p_chat_ids: chatIds === null ? null : [...chatIds],
+    });
+    if (error) throw error;
+    const chats = ((data ?? []) as JsonMap[]).map((row) => Chat.fromJson(row));
+    return chats.sort((a, b) => sortTime(b) - sortTime(a));
+  }
+
+  async getChatById(chatId: string): Promise<Chat | null> {
+    const { data, error } = await this._client
+      .from('chats')
+      .select(chatByIdColumns)
+      .eq('id', chatId)
+      .maybeSingle();
+    if (error) throw error;
+    return data === null ? null : Chat.fromJson(data as JsonMap);
+  }
+
+  /**
+   * Creates the chat and its membership rows. The backend fills id, creator, times and the
+   * first admin (the caller); a one-to-one chat carries no name.
+   */
+  async createChat(
+    userIds: readonly string[],
+    isGroup = true,
+    name: string | null = null,
+  ): Promise<Chat> {
+    const row: JsonMap = isGroup ? { is_group: isGroup, name } : { is_group: isGroup };
+    const created = await this._client.from('chats').insert(row).select().maybeSingle();
+    if (created.error) throw created.error;
+    if (created.data === null) throw new Error('Failed to create chat');
+    const chat = Chat.fromJson(created.data as JsonMap);
+    const members = await this._client
+      .from('chat_members')
+      .insert(userIds.map((userId) => ({ chat_id: chat.id, user_id: userId })));
+    if (members.error) throw members.error;
+    return chat;
+  }
+
+  async updateChatName(chatId: string, name: string): Promise<void> {
+    const { error } = await this._client.from('chats').update({ name }).eq('id', chatId);
+    if (error) throw error;
+  }
+
+  /** Null clears the description. */
+  async updateChatDescription(chatId: string, description: string | null): Promise<void> {
+    const { error } = await this._client.from('chats').update({ description }).eq('id', chatId);
+    if (error) throw error;
+  }
+
+  /** Null switches message expiry off. */
+  async updateMessageTtl(chatId: string, seconds: number | null): Promise<void> {
+    const { error } = await this._client
+      .from('chats')
+      .update({ message_ttl_seconds: seconds })
+      .eq('id', chatId);
+    if (error) throw error;
+  }
+
+  /** Whether a row was deleted; false when there was none or the caller may not delete it. */
+  async deleteChat(chatId: string): Promise<boolean> {
+    const { data, error } = await this._client.from('chats').delete().eq('id', chatId).select('id');
+    if (error) throw error;
+    return (data ?? []).length > 0;
+  }
+}

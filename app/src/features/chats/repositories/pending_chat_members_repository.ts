@@ -1,0 +1,106 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { toIso8601 } from '../../../core/helpers/iso_date_time';
+import type { JsonMap } from '../../../core/helpers/json_fields';
+import { logger } from '../../../core/logging';
+import { plain } from '../../../core/registry';
+import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
+import { PendingChatMember } from '../models/pending_chat_member';
+
+const TAG = 'PendingChatMembersRepository';
+
+/** Join requests: asking, cancelling, and the admins' approve, reject and block. */
+export class PendingChatMembersRepository {
+  constructor(private readonly _client: SupabaseClient) {}
+
+  async requestToJoin(chatId: string, publicKey: string, userId: string): Promise<void> {
+    const { error } = await this._client
+      .from('pending_chat_members')
+      .insert({ chat_id: chatId, user_id: userId, public_key: publicKey });
+    if (error) throw error;
+    logger.info(`User ${userId} requested to join chat ${chatId}`, { tag: TAG });
+  }
+
+  async cancelRequest(chatId: string, userId: string): Promise<void> {
+    await this._deleteRequest(chatId, userId);
+    logger.info(`User ${userId} cancelled request to join chat ${chatId}`, { tag: TAG });
+  }
+
+  /**
+   * Deletes the request, then adds the member with the key he published with it. When the
+   * second step fails the request is gone and the error reaches the caller.
+   */
+  async approveMember(chatId: string, publicKey: string, userId: string): Promise<void> {
+    await this._deleteRequest(chatId, userId);
+    const { error } = await this._client
+      .from('chat_members')
+      .insert({ chat_id: chatId, user_id: userId, public_key: publicKey });
+    if (error) throw error;
+    logger.info(`Approved user ${userId} for chat ${chatId}`, { tag: TAG });
+  }
+
+  async rejectMember(chatId: string, userId: string): Promise<void> {
+    await this._deleteRequest(chatId, userId);
+    logger.info(`Rejected user ${userId} for chat ${chatId}`, { tag: TAG });
+  }
+
+  /** Keeps the request but hides it from the admins' list; the requester still sees it. */
+  async blockMember(chatId: string, userId: string): Promise<void> {
+    // An instant with its zone: a zone-less wall-clock text would be read in the server's zone.
+    const { error } = await this._client
+      .from('pending_chat_members')
+      .update({ blocked_at: toIso8601(new Date()) })
+      .eq('chat_id', chatId)
+      .eq('user_id', userId);
+    if (error) throw error;
+    logger.info(`Blocked user ${userId} from chat ${chatId}`, { tag: TAG });
+  }
+
+  /** Open, unblocked requests of the chat, oldest first. */
+  async getPendingMembers(chatId: string): Promise<PendingChatMember[]> {
+    const { data, error } = await this._client
+      .from('pending_chat_members')
+      .select()
+      .eq('chat_id', chatId)
+      .is('blocked_at', null)
+      .order('created_at', { ascending: true, nullsFirst: false });
+    if (error) throw error;
+    return ((data ?? []) as JsonMap[]).map((row) => PendingChatMember.fromJson(row));
+  }
+
+  /** The user's request for the chat, blocked or not. */
+  async getUserPendingStatus(chatId: string, userId: string): Promise<PendingChatMember | null> {
+    const { data, error } = await this._client
+      .from('pending_chat_members')
+      .select()
+      .eq('chat_id', chatId)
+      .eq('user_id', userId)
+      .maybeSingle();
+    if (error) throw error;
+    return data === null ? null : PendingChatMember.fromJson(data as JsonMap);
+  }
+
+  /** Whether a request exists; a blocked one counts. */
+  async isPendingMember(chatId: string, userId: string): Promise<boolean> {
+    const { count, error } = await this._client
+      .from('pending_chat_members')
+      .select('*', { count: 'exact', head: true })
+      .eq('chat_id', chatId)
+      .eq('user_id', userId);
+    if (error) throw error;
+    return (count ?? 0) >= 1;
+  }
+
+  private async _deleteRequest(chatId: string, userId: string): Promise<void> {
+    const { error } = await this._client
+      .from('pending_chat_members')
+      .delete()
+      .eq('chat_id', chatId)
+      .eq('user_id', userId);
+    if (error) throw error;
+  }
+}
+
+export const pendingChatMembersRepositoryProvider = plain(
+  (ref) => new PendingChatMembersRepository(ref.read(supabaseClientProvider)),
+  { name: 'pendingChatMembersRepositoryProvider' },
+);
