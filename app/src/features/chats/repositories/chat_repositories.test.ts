@@ -57,7 +57,8 @@ async function group(name = 'group') {
 
 beforeAll(async () => {
   server = await startTestServer();
-  [alice, bob, carol, dave] = await Promise.all(['alice', 'bob', 'carol', 'dave'].map(user));
+  const users = await Promise.all(['alice', 'bob', 'carol', 'dave'].map(user));
+  [alice, bob, carol, dave] = users as [User, User, User, User];
 });
 
 afterAll(async () => {
