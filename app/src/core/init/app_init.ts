@@ -7,6 +7,7 @@ import type { SecureStorage } from '../security/secure_storage';
 import { DotEnv } from './dot_env';
 import { BiometricAuthService } from '../security/biometric_auth_service';
 import { startupComponents } from './startup_components';
+import { BackendSession } from '../supabase/backend_session';
 import { SupabaseConfig } from './supabase_config';
 import { shouldWipeForRefreshError } from './wipe_decision';
 
@@ -41,6 +42,8 @@ export class AppInit {
     await AppInit._initializeFCM();
     if (await AppInit._checkAuthState()) await AppInit.reinitialize();
     else AppInit._startSessionRefresh();
+    // After the check, so that its refresh is the one that sees a rejection.
+    await BackendSession.attach(AppInit.supabase);
   }
 
   /** Wipes the local data and runs `initialize` again. Never fails; a second call meanwhile returns at once. */

@@ -1,6 +1,15 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { AppInit } from '../init/app_init';
 import { plain } from '../registry';
 
-export const supabaseClientProvider = plain<SupabaseClient>(() => {
-  throw new Error('Backend client not initialised');
-});
+/**
+ * The one backend client of the process, created by start-up. Reading it earlier fails;
+ * tests give each simulated user his own client through an override.
+ */
+export const supabaseClientProvider = plain<SupabaseClient>(
+  () => {
+    if (!AppInit.isSupabaseReady) throw new Error('Backend client not initialised');
+    return AppInit.supabase;
+  },
+  { name: 'supabaseClientProvider' },
+);

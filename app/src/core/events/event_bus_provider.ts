@@ -1,0 +1,26 @@
+import { authControllerProvider } from '../../features/auth/auth_controller_provider';
+import { logger } from '../logging';
+import { plain } from '../registry';
+import { supabaseClientProvider } from '../supabase/supabase_client_provider';
+import { EventBusService } from './event_bus_service';
+
+/**
+ * The signed-in user's event bus, subscribed to his channel; null while signed out. A new
+ * user (or signing out) ends the old bus and its channel.
+ */
+export const eventBusProvider = plain<EventBusService | null>(
+  (ref) => {
+    const client = ref.read(supabaseClientProvider);
+    const userId = ref.watch(authControllerProvider);
+    if (userId === null) return null;
+    const bus = new EventBusService(client, userId);
+    bus.subscribe();
+    ref.onDispose(() => {
+      bus.dispose().catch((error: unknown) => {
+        logger.error('Failed to close the event bus', { error, tag: 'EventBusService' });
+      });
+    });
+    return bus;
+  },
+  { name: 'eventBusProvider' },
+);

@@ -1,0 +1,133 @@
+import { logger } from '../../core/logging';
+import { StateHolder, type Registry } from '../../core/registry';
+import { encryptionKeyManagerProvider } from '../../core/security/encryption_key_manager';
+import { chatsLocalRepositoryProvider } from '../chats/local/chats_local_repository';
+import { messagesLocalRepositoryProvider } from '../messages/local/messages_local_repository';
+import type { ProfilesRepository } from '../profiles/repositories/profiles_repository';
+import type { AuthRepository } from './auth_repository';
+import { authSessionHooksProvider, type AuthSessionHooks } from './auth_session_hooks';
+
+const TAG = 'AuthController';
+
+/**
+ * The account lifecycle: sign-in with a username, session restore, logout. Its state, the
+ * signed-in user's id or null, is what every user-dependent entry watches.
+ */
+export class AuthController extends StateHolder<string | null> {
+  constructor(
+    private readonly _registry: Registry,
+    private readonly _auth: AuthRepository,
+    private readonly _profiles: ProfilesRepository,
+  ) {
+    super(_auth.userId);
+    if (this.state !== null) void this._syncPushTokenForRestoredSession();
+  }
+
+  private get _hooks(): AuthSessionHooks {
+    return this._registry.read(authSessionHooksProvider);
+  }
+
+  /** Creates a new anonymous account with a profile named `username` and signs it in. */
+  async loginWithUsername(username: string): Promise<void> {
+    await this._auth.signInAnonymously(username);
+    const userId = this._auth.userId;
+    if (userId === null) throw new Error('Login failed: No user ID received');
+    try {
+      await this._profiles.createProfile(userId, username);
+    } catch (error) {
+      // An account without a profile must not stay signed in (nor linger on the server).
+      await this._discardNewAccount(error);
+      throw error;
+    }
+    try {
+      await this._hooks.registerPushToken();
+      logger.info('FCM token registered after login', { tag: TAG });
+    } catch (error) {
+      logger.error('Failed to register FCM token', { error, tag: TAG });
+    }
+    this.state = userId;
+  }
+
+  /** Deletes the account, wipes the device and signs out everywhere. Never fails. */
+  async logout(): Promise<void> {
+    const hooks = this._hooks;
+    try {
+      hooks.clearProfileCache();
+    } catch (error) {
+      logger.error('Failed to clear profile cache', { error, tag: TAG });
+    }
+    try {
+      await hooks.unregisterPushToken();
+      logger.info('FCM token unregistered on logout', { tag: TAG });
+    } catch (error) {
+      logger.error('Failed to unregister FCM token', { error, tag: TAG });
+    }
+    try {
+      await this._auth.deleteAccount();
+      logger.info('Server-side account deleted on logout', { tag: TAG });
+    } catch (error) {
+      logger.error('Server-side account deletion failed (offline?) — continuing logout', {
+        error,
+        tag: TAG,
+      });
+    }
+    await this._clearLocalData();
+    try {
+      await this._auth.signOut();
+    } catch (error) {
+      logger.error('signOut failed — continuing local logout', { error, tag: TAG });
+    }
+    try {
+      await hooks.reinitialize();
+    } catch (error) {
+      logger.error('reinitialize failed during logout — continuing', { error, tag: TAG });
+    }
+    try {
+      hooks.resetChatListUnlock();
+    } catch (error) {
+      logger.error('Failed to reset chat list unlock', { error, tag: TAG });
+    }
+    this.state = null;
+  }
+
+  private async _clearLocalData(): Promise<void> {
+    try {
+      await this._registry.read(chatsLocalRepositoryProvider).clearAll();
+      await this._registry.read(messagesLocalRepositoryProvider).clearAll();
+      await this._registry.read(encryptionKeyManagerProvider).deleteKey();
+    } catch (error) {
+      logger.error('Failed to clear local data during logout', {
+        error,
+        stackTrace: error,
+        tag: TAG,
+      });
+    }
+  }
+
+  private async _syncPushTokenForRestoredSession(): Promise<void> {
+    try {
+      await this._hooks.registerPushToken();
+      logger.info('FCM token re-registered for restored session', { tag: TAG });
+    } catch (error) {
+      logger.error('Failed to re-register FCM token on restore', { error, tag: TAG });
+    }
+  }
+
+  /** Removes the account a failed sign-in just created; the caller reports the first error. */
+  private async _discardNewAccount(cause: unknown): Promise<void> {
+    logger.error('Profile creation failed after sign-in — removing the new account', {
+      error: cause,
+      tag: TAG,
+    });
+    try {
+      await this._auth.deleteAccount();
+    } catch (error) {
+      logger.error('Failed to delete the account without profile', { error, tag: TAG });
+    }
+    try {
+      await this._auth.signOut();
+    } catch (error) {
+      logger.error('Failed to sign out the account without profile', { error, tag: TAG });
+    }
+  }
+}

@@ -1,0 +1,51 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { toLocalIso8601 } from '../../core/helpers/iso_date_time';
+import { logger } from '../../core/logging';
+import { BackendSession } from '../../core/supabase/backend_session';
+
+const PLATFORM = 'android';
+
+/** The push tokens of this device on the backend; a token belongs to one user at a time. */
+export class DeviceTokenRepository {
+  private readonly _session: BackendSession;
+
+  constructor(private readonly _client: SupabaseClient) {
+    this._session = BackendSession.of(_client);
+  }
+
+  /** Records the token for the signed-in user, taking it over from any other user. */
+  async saveToken(token: string): Promise<void> {
+    const userId = this._session.userId;
+    if (userId === null) {
+      logger.warning('Cannot save token: user not authenticated');
+      return;
+    }
+    try {
+      const { error } = await this._client.from('device_tokens').upsert(
+        {
+          user_id: userId,
+          token,
+          platform: PLATFORM,
+          updated_at: toLocalIso8601(new Date()),
+        },
+        { onConflict: 'token' },
+      );
+      if (error !== null) throw error;
+      logger.info(`Device token saved for user ${userId} on ${PLATFORM}`);
+    } catch (error) {
+      logger.error('Failed to save device token', { error, stackTrace: error });
+      throw error;
+    }
+  }
+
+  /** Removes the token's row; a failure is logged and never blocks the caller. */
+  async deleteToken(token: string): Promise<void> {
+    try {
+      const { error } = await this._client.from('device_tokens').delete().eq('token', token);
+      if (error !== null) throw error;
+      logger.info('Device token deleted');
+    } catch (error) {
+      logger.error('Failed to delete device token', { error });
+    }
+  }
+}
