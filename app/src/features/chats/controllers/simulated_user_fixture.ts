@@ -1,0 +1,51 @@
+import { signInAnonymously, type TestClient, type TestServer } from '../../../../test/backend';
+import { platformProvider } from '../../../core/platform/platform_provider';
+import { createRegistry, type Override, type Registry } from '../../../core/registry';
+import { encryptionKeyManagerProvider } from '../../../core/security/encryption_key_manager';
+import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
+import { createNodePlatform, type NodePlatform } from '../../../platform/node';
+
+/** One simulated person: his account, his device and one registry on it. */
+export interface SimulatedUser {
+  readonly name: string;
+  readonly client: TestClient;
+  readonly userId: string;
+  readonly platform: NodePlatform;
+  registry: Registry;
+  /** Ends the current registry and starts a new one over the same device (an app restart). */
+  restart(extra?: readonly Override[]): Registry;
+}
+
+/** Signs a new account in on a fresh device with its device key in place. */
+export async function simulatedUser(
+  server: TestServer,
+  name: string,
+  extra: (user: { client: TestClient; platform: NodePlatform }) => readonly Override[] = () => [],
+): Promise<SimulatedUser> {
+  const client = await signInAnonymously(server, name);
+  const platform = createNodePlatform();
+  const build = (more: readonly Override[] = []): Registry =>
+    createRegistry({
+      overrides: [
+        platformProvider.overrideWithValue(platform),
+        supabaseClientProvider.overrideWithValue(client),
+        ...extra({ client, platform }),
+        ...more,
+      ],
+    });
+  const registry = build();
+  await registry.read(encryptionKeyManagerProvider).generateKey();
+  const user: SimulatedUser = {
+    name,
+    client,
+    userId: client.userId,
+    platform,
+    registry,
+    restart(more) {
+      user.registry.dispose();
+      user.registry = build(more);
+      return user.registry;
+    },
+  };
+  return user;
+}
