@@ -264,6 +264,20 @@ describe.each(testDatabases())('data API on %s', (database) => {
       expect(left.data).toEqual([{ name: 'a' }]);
     });
 
+    test('keys a row lacks are NULL, or the column default when asked for', async () => {
+      const rows = [{ name: 'x', is_group: false, admins: [ALICE] }, { name: 'y' }];
+      const nulls = await alice.from('demo_chats').insert(rows).select('name');
+      expect(nulls.error?.code).toBe('23502');
+      const defaults = await alice
+        .from('demo_chats')
+        .insert(rows, { defaultToNull: false })
+        .select('name, is_group, admins');
+      expect(defaults.data).toEqual([
+        { name: 'x', is_group: false, admins: [ALICE] },
+        { name: 'y', is_group: true, admins: [] },
+      ]);
+    });
+
     test('numbers in a body keep every digit', async () => {
       const res = await f.fetch('/demo_numbers?select=id::text,value::text', {
         method: 'POST',

@@ -5,6 +5,7 @@ export interface Preferences {
   readonly returning: 'minimal' | 'representation' | 'headers-only' | null;
   readonly count: boolean;
   readonly resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
+  readonly missingDefault: boolean;
   /** `Accept: application/vnd.pgrst.object+json`: exactly one row, answered as an object. */
   readonly single: boolean;
   readonly stripNulls: boolean;
@@ -37,6 +38,7 @@ export function readPreferences(headers: {
   let returning: Preferences['returning'] = null;
   let count = false;
   let resolution: Preferences['resolution'] = null;
+  let missingDefault = false;
   const applied: string[] = [];
   for (const raw of (headers.prefer ?? '').split(',')) {
     const pref = raw.trim();
@@ -59,10 +61,13 @@ export function readPreferences(headers: {
     ) {
       resolution = value;
       applied.push(pref);
+    } else if (key === 'missing' && value === 'default') {
+      missingDefault = true;
+      applied.push(pref);
     }
   }
   const { single, stripNulls } = readAccept(headers.accept);
-  return { returning, count, resolution, single, stripNulls, applied };
+  return { returning, count, resolution, missingDefault, single, stripNulls, applied };
 }
 
 function readAccept(accept: string | undefined): { single: boolean; stripNulls: boolean } {

@@ -71,6 +71,7 @@ export function planRequest(catalog: Catalog, req: RestRequest, prefs: Preferenc
     represent: prefs.returning === 'representation',
     shape: arrayShape,
     stripNulls: prefs.stripNulls,
+    missingDefault: prefs.missingDefault,
   };
   switch (method) {
     case 'GET':

@@ -21,6 +21,8 @@ export interface WriteOptions {
   readonly represent: boolean;
   readonly shape: BodyShape;
   readonly stripNulls: boolean;
+  /** Keys a row lacks take the column default instead of NULL (`Prefer: missing=default`). */
+  readonly missingDefault?: boolean;
 }
 
 function tableRef(table: TableInfo): string {
@@ -83,6 +85,27 @@ export function insertColumns(
 }
 
 /**
+ * `Prefer: missing=default`: a VALUES list in which a key a row lacks is DEFAULT. Each present
+ * value is read from the row's element of the bound JSON, typed by the table's row type.
+ */
+function valuesWithDefaults(
+  table: TableInfo,
+  rows: readonly JsonObject[],
+  columns: readonly string[],
+  body: string,
+): string {
+  const tuples = rows.map((row, i) => {
+    const cells = columns.map((c) =>
+      Object.hasOwn(row, c)
+        ? `(SELECT pgrst_r.${quoteIdent(c)} FROM jsonb_populate_record(NULL::${tableRef(table)}, ${body}::jsonb -> ${i}) AS pgrst_r)`
+        : 'DEFAULT',
+    );
+    return `(${cells.join(', ')})`;
+  });
+  return `VALUES ${tuples.join(', ')}`;
+}
+
+/**
  * `rowsJson` is the request's own JSON text (an array of objects), bound as it came so that
  * numbers keep every digit.
  */
@@ -98,7 +121,11 @@ export function buildInsert(
   const columns = insertColumns(table, rows, parts);
   const body = params.add(rowsJson);
   const target = columns.length > 0 ? ` (${columns.map(quoteIdent).join(', ')})` : '';
-  const values = columns.map((c) => `pgrst_body.${quoteIdent(c)}`).join(', ');
+  const source =
+    options.missingDefault && columns.length > 0
+      ? valuesWithDefaults(table, rows, columns, body)
+      : `SELECT ${columns.map((c) => `pgrst_body.${quoteIdent(c)}`).join(', ')} ` +
+        `FROM jsonb_populate_recordset(NULL::${tableRef(table)}, ${body}::jsonb) AS pgrst_body`;
   let conflict = '';
   if (resolution !== null) {
     const keys = parts.onConflict
@@ -118,9 +145,7 @@ export function buildInsert(
         ? ` ON CONFLICT (${keyList}) DO NOTHING`
         : ` ON CONFLICT (${keyList}) DO UPDATE SET ${updates.join(', ')}`;
   }
-  const statement =
-    `INSERT INTO ${tableRef(table)} AS ${ROW}${target} SELECT ${values} ` +
-    `FROM jsonb_populate_recordset(NULL::${tableRef(table)}, ${body}::jsonb) AS pgrst_body${conflict}`;
+  const statement = `INSERT INTO ${tableRef(table)} AS ${ROW}${target} ${source}${conflict}`;
   return finish(statement, table, parts, options, params);
 }
 
