@@ -68,6 +68,37 @@ describe.each(testDatabases())('the database layer on %s', (kind) => {
     expect(rows.map((r) => r.id)).toEqual([11, 12]);
   });
 
+  it.runIf(kind === 'postgres')(
+    'listens again after the notification connection drops',
+    async () => {
+      const got: string[] = [];
+      const stop = await db.listen('survivor', (p) => got.push(p));
+      await db.query(
+        `select pg_terminate_backend(pid) from pg_stat_activity
+        where datname = current_database() and query ilike 'listen%'`,
+      );
+      for (let i = 0; i < 100 && got.length === 0; i++) {
+        await db.query("select pg_notify('survivor', 'back')");
+        await sleep(50);
+      }
+      await stop();
+      expect(got[0]).toBe('back');
+    },
+  );
+
+  it.runIf(kind === 'pglite')('keeps the value forms in a clone', async () => {
+    const clone = await (db as PgliteDatabase).clone();
+    try {
+      const { rows } = await clone.query(
+        "select 7::int8 as n, '2024-05-01 10:00:00.000001+00'::timestamptz as at, array[now()] as ats",
+      );
+      expect(rows[0]).toMatchObject({ n: 7, at: '2024-05-01T10:00:00.000001+00:00' });
+      expect((rows[0] as { ats: unknown[] }).ats[0]).toMatch(/^\d{4}-\d\d-\d\dT/);
+    } finally {
+      await clone.close();
+    }
+  });
+
   it('refuses direct use of the database inside its own transaction', async () => {
     await expect(db.transaction(() => db.query('select 1'))).rejects.toBeInstanceOf(
       NestedDatabaseUseError,

@@ -100,12 +100,17 @@ export class PgDatabase implements Database {
           types: typeParsers,
         });
         client.on('notification', (msg) => this.router.dispatch(msg.channel, msg.payload ?? ''));
-        client.on('error', (error) => {
-          console.error('notification connection lost:', error.message);
+        let lost = false;
+        const onLost = (reason: string) => {
+          if (lost || this.closed) return;
+          lost = true;
+          console.error('notification connection lost:', reason);
           if (this.listener === opening) this.listener = null;
           void client.end().catch(() => undefined);
-          if (!this.closed) setTimeout(() => void this.relisten(), 500);
-        });
+          setTimeout(() => void this.relisten(), 500);
+        };
+        client.on('error', (error) => onLost(error.message));
+        client.on('end', () => onLost('connection ended'));
         await client.connect();
         return client;
       })();
