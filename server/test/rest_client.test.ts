@@ -347,6 +347,12 @@ describe.each(testDatabases())('data API on %s', (database) => {
       expect(filtered.data).toEqual([{ name: 'first' }]);
       const head = await bob.rpc('series', { p_n: 7 }, { head: true, count: 'exact' });
       expect(head.count).toBe(7);
+      const posted = await bob.rpc(
+        'count_keys',
+        { p_contents: { a: 1 } },
+        { head: true, count: 'exact' },
+      );
+      expect(posted).toMatchObject({ data: null, count: 1, error: null });
       expect((await bob.rpc('whoami')).data).toBe(BOB);
     });
 

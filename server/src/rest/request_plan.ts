@@ -172,7 +172,8 @@ function planCall(catalog: Catalog, req: RestRequest, prefs: Preferences, method
     single: prefs.single,
     count: prefs.count,
     readOnly: method !== 'POST',
-    head: method === 'HEAD',
+    // A head call with object arguments comes as a POST asking for no body.
+    head: method === 'HEAD' || prefs.returning === 'minimal',
     offset: parts.offset ?? 0,
     voidResult: fn.shape === 'void',
     applied: prefs.applied,
