@@ -182,8 +182,17 @@ export async function createServer(
   app = root;
 
   const realtime = attachRealtime(httpServer, ctx);
-  const realtimeReady = (realtime as { ready?: Promise<void> }).ready;
-  if (realtimeReady) await realtimeReady;
+  try {
+    await (realtime as { ready?: Promise<void> }).ready;
+  } catch (error) {
+    await realtime.close().catch(() => undefined);
+    await new Promise<void>((resolve) => {
+      httpServer.close(() => resolve());
+      httpServer.closeAllConnections();
+    });
+    if (!deps.db) await db.close();
+    throw error;
+  }
 
   let closing: Promise<void> | null = null;
   const close = () => {
