@@ -34,7 +34,13 @@ export default defineConfig({
       command: 'node scripts/start.mjs',
       cwd: root,
       url: `http://127.0.0.1:${APP_PORT}/`,
-      env: { PORT: String(APP_PORT), HOST: '127.0.0.1', DATA_DIR: dataDir },
+      // Every test signs users up from 127.0.0.1: lift the per-address sign-up limit.
+      env: {
+        PORT: String(APP_PORT),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        RATE_LIMIT_ANONYMOUS_USERS: '1000000',
+      },
       reuseExistingServer: false,
       timeout: 180_000,
     },
