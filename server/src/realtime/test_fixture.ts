@@ -7,7 +7,12 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
-import { signInAnonymously, startTestServer, type TestServer } from '../../test/helpers';
+import {
+  signInAnonymously,
+  startTestServer,
+  type TestDatabase,
+  type TestServer,
+} from '../../test/helpers';
 
 export interface TestUser {
   readonly id: string;
@@ -32,8 +37,8 @@ export interface Fixture {
   close(): Promise<void>;
 }
 
-export async function startFixture(): Promise<Fixture> {
-  const server = await startTestServer();
+export async function startFixture(database: TestDatabase = 'pglite'): Promise<Fixture> {
+  const server = await startTestServer({ database });
   const secret = new TextEncoder().encode(server.jwtSecret);
   const clients: SupabaseClient[] = [];
 

@@ -96,6 +96,15 @@ export function storageRoutes(ctx: ServerContext, overrides: Partial<StorageOpti
       etag: meta?.eTag ?? `"${row.version}"`,
       'last-modified': new Date(row.updated_at).toUTCString(),
     });
+    // `?download` (getPublicUrl/download with the download option) asks for a save dialog.
+    const download = c.req.query('download');
+    if (download !== undefined) {
+      const fileName = download || row.name.split('/').pop() || 'download';
+      headers.set(
+        'content-disposition',
+        `attachment; filename*=UTF-8''${encodeURIComponent(fileName)}`,
+      );
+    }
     if (c.req.method === 'HEAD') {
       blob.stream.destroy();
       return new Response(null, { status: 200, headers });

@@ -1,6 +1,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testDatabases } from '../../test/helpers';
 import { startFixture, type Fixture, type TestUser } from '../realtime/test_fixture';
 
 let fx: Fixture;
@@ -8,16 +9,6 @@ let alice: TestUser;
 let bob: TestUser;
 let eve: TestUser;
 let chatId: string;
-
-beforeAll(async () => {
-  fx = await startFixture();
-  [alice, bob, eve] = [await fx.user(), await fx.user(), await fx.user()];
-  chatId = await fx.chat([alice, bob]);
-});
-
-afterAll(async () => {
-  await fx?.close();
-});
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -36,145 +27,164 @@ function filesOnDisk(): string[] {
   return walk(root);
 }
 
-describe('media bucket', () => {
-  let path: string;
-  beforeAll(() => {
-    path = `${chatId}/${crypto.randomUUID()}/photo.jpg.enc`;
+describe.each(testDatabases())('storage with supabase-js on %s', (database) => {
+  beforeAll(async () => {
+    fx = await startFixture(database);
+    [alice, bob, eve] = [await fx.user(), await fx.user(), await fx.user()];
+    chatId = await fx.chat([alice, bob]);
   });
 
-  it('round-trips an upload between members and refuses strangers', async () => {
-    const up = await alice.client.storage
-      .from('media')
-      .upload(path, bytes(1, 2, 3), { upsert: true, contentType: 'application/octet-stream' });
-    expect(up.error).toBeNull();
-    expect(up.data).toMatchObject({ path, fullPath: `media/${path}` });
-
-    const down = await bob.client.storage.from('media').download(path);
-    expect(down.error).toBeNull();
-    expect(await read(down.data)).toEqual([1, 2, 3]);
-
-    const stolen = await eve.client.storage.from('media').download(path);
-    expect(stolen.data).toBeNull();
-    expect(stolen.error).toMatchObject({ statusCode: '404' });
-
-    const planted = await eve.client.storage.from('media').upload(`${chatId}/x/evil.enc`, bytes(9));
-    expect(planted.error).toMatchObject({ statusCode: '403', status: 400 });
-    const bogusFolder = await eve.client.storage
-      .from('media')
-      .upload('not-a-chat/evil.enc', bytes(9));
-    expect(bogusFolder.error).toMatchObject({ statusCode: '403' });
+  afterAll(async () => {
+    await fx?.close();
   });
 
-  it('refuses a second upload without upsert and replaces the bytes with it', async () => {
-    const again = await alice.client.storage.from('media').upload(path, bytes(4));
-    expect(again.error).toMatchObject({
-      statusCode: '409',
-      message: 'The resource already exists',
+  describe('media bucket', () => {
+    let path: string;
+    beforeAll(() => {
+      path = `${chatId}/${crypto.randomUUID()}/photo.jpg.enc`;
     });
 
-    const replaced = await alice.client.storage
-      .from('media')
-      .upload(path, bytes(7, 7), { upsert: true });
-    expect(replaced.error).toBeNull();
-    expect(await read((await bob.client.storage.from('media').download(path)).data)).toEqual([
-      7, 7,
-    ]);
-    // The replaced version's file is gone; every file is named by ids only.
-    const id = replaced.data!.id;
-    expect(filesOnDisk().filter((f) => f.startsWith(`objects/${id}/`))).toHaveLength(1);
-  });
+    it('round-trips an upload between members and refuses strangers', async () => {
+      const up = await alice.client.storage
+        .from('media')
+        .upload(path, bytes(1, 2, 3), { upsert: true, contentType: 'application/octet-stream' });
+      expect(up.error).toBeNull();
+      expect(up.data).toMatchObject({ path, fullPath: `media/${path}` });
 
-  it('enforces the bucket size limit with 413 for raw and multipart bodies', async () => {
-    // avatars: 5 MiB per object
-    const limit = 5 * 1024 * 1024;
-    const storage = alice.client.storage.from('avatars');
-    const opts = { contentType: 'image/png', upsert: true };
-    const exact = await storage.upload(`${alice.id}/ok.png`, new Uint8Array(limit), opts);
-    expect(exact.error).toBeNull();
-    const over = await storage.upload(`${alice.id}/big.png`, new Uint8Array(limit + 1), opts);
-    expect(over.error).toMatchObject({ status: 413, statusCode: '413' });
-    const overForm = await storage.upload(
-      `${alice.id}/big.png`,
-      new Blob([new Uint8Array(limit + 1)], { type: 'image/png' }),
-    );
-    expect(overForm.error).toMatchObject({ status: 413 });
-    expect((await storage.download(`${alice.id}/big.png`)).error).not.toBeNull();
-  });
+      expect((await bob.client.storage.from('media').exists(path)).data).toBe(true);
+      expect((await eve.client.storage.from('media').exists(path)).data).toBe(false);
+      const down = await bob.client.storage.from('media').download(path);
+      expect(down.error).toBeNull();
+      expect(await read(down.data)).toEqual([1, 2, 3]);
 
-  it('removes only what the caller may remove', async () => {
-    const target = `${chatId}/rm/file.enc`;
-    await alice.client.storage.from('media').upload(target, bytes(5));
+      const stolen = await eve.client.storage.from('media').download(path);
+      expect(stolen.data).toBeNull();
+      expect(stolen.error).toMatchObject({ statusCode: '404' });
 
-    const byBob = await bob.client.storage.from('media').remove([target]);
-    expect(byBob).toMatchObject({ error: null, data: [] });
-    expect((await bob.client.storage.from('media').download(target)).error).toBeNull();
+      const planted = await eve.client.storage
+        .from('media')
+        .upload(`${chatId}/x/evil.enc`, bytes(9));
+      expect(planted.error).toMatchObject({ statusCode: '403', status: 400 });
+      const bogusFolder = await eve.client.storage
+        .from('media')
+        .upload('not-a-chat/evil.enc', bytes(9));
+      expect(bogusFolder.error).toMatchObject({ statusCode: '403' });
+    });
 
-    const byAlice = await alice.client.storage
-      .from('media')
-      .remove([target, `${chatId}/rm/missing`]);
-    expect(byAlice.error).toBeNull();
-    expect(byAlice.data?.map((o) => o.name)).toEqual([target]);
-    expect((await bob.client.storage.from('media').download(target)).error).toMatchObject({
-      statusCode: '404',
+    it('refuses a second upload without upsert and replaces the bytes with it', async () => {
+      const again = await alice.client.storage.from('media').upload(path, bytes(4));
+      expect(again.error).toMatchObject({
+        statusCode: '409',
+        message: 'The resource already exists',
+      });
+
+      const replaced = await alice.client.storage
+        .from('media')
+        .upload(path, bytes(7, 7), { upsert: true });
+      expect(replaced.error).toBeNull();
+      expect(await read((await bob.client.storage.from('media').download(path)).data)).toEqual([
+        7, 7,
+      ]);
+      // The replaced version's file is gone; every file is named by ids only.
+      const id = replaced.data!.id;
+      expect(filesOnDisk().filter((f) => f.startsWith(`objects/${id}/`))).toHaveLength(1);
+    });
+
+    it('enforces the bucket size limit with 413 for raw and multipart bodies', async () => {
+      // avatars: 5 MiB per object
+      const limit = 5 * 1024 * 1024;
+      const storage = alice.client.storage.from('avatars');
+      const opts = { contentType: 'image/png', upsert: true };
+      const exact = await storage.upload(`${alice.id}/ok.png`, new Uint8Array(limit), opts);
+      expect(exact.error).toBeNull();
+      const over = await storage.upload(`${alice.id}/big.png`, new Uint8Array(limit + 1), opts);
+      expect(over.error).toMatchObject({ status: 413, statusCode: '413' });
+      const overForm = await storage.upload(
+        `${alice.id}/big.png`,
+        new Blob([new Uint8Array(limit + 1)], { type: 'image/png' }),
+      );
+      expect(overForm.error).toMatchObject({ status: 413 });
+      expect((await storage.download(`${alice.id}/big.png`)).error).not.toBeNull();
+    });
+
+    it('removes only what the caller may remove', async () => {
+      const target = `${chatId}/rm/file.enc`;
+      await alice.client.storage.from('media').upload(target, bytes(5));
+
+      const byBob = await bob.client.storage.from('media').remove([target]);
+      expect(byBob).toMatchObject({ error: null, data: [] });
+      expect((await bob.client.storage.from('media').download(target)).error).toBeNull();
+
+      const byAlice = await alice.client.storage
+        .from('media')
+        .remove([target, `${chatId}/rm/missing`]);
+      expect(byAlice.error).toBeNull();
+      expect(byAlice.data?.map((o) => o.name)).toEqual([target]);
+      expect((await bob.client.storage.from('media').download(target)).error).toMatchObject({
+        statusCode: '404',
+      });
+    });
+
+    it('keeps client paths off the disk', async () => {
+      const storage = alice.client.storage.from('media');
+      // URLs drop literal `..` segments, so they are sent encoded; the server decodes them.
+      const tricky = `${chatId}/..%2F..%2F..%2F..%2Fetc%2Fpasswd`;
+      expect((await storage.upload(tricky, bytes(1), { upsert: true })).error).toBeNull();
+      expect(await read((await storage.download(tricky)).data)).toEqual([1]);
+      const { rows } = await fx.server.db.query<{ name: string }>(
+        "select name from storage.objects where name like '%passwd'",
+      );
+      expect(rows).toEqual([{ name: `${chatId}/../../../../etc/passwd` }]);
+      const uuid = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+      for (const file of filesOnDisk())
+        expect(file).toMatch(new RegExp(`^objects/${uuid}/${uuid}$`));
+
+      const bad = await storage.upload(`${chatId}/a<b>.enc`, bytes(1));
+      expect(bad.error).toMatchObject({ statusCode: '400' });
     });
   });
 
-  it('keeps client paths off the disk', async () => {
-    const storage = alice.client.storage.from('media');
-    // URLs drop literal `..` segments, so they are sent encoded; the server decodes them.
-    const tricky = `${chatId}/..%2F..%2F..%2F..%2Fetc%2Fpasswd`;
-    expect((await storage.upload(tricky, bytes(1), { upsert: true })).error).toBeNull();
-    expect(await read((await storage.download(tricky)).data)).toEqual([1]);
-    const { rows } = await fx.server.db.query<{ name: string }>(
-      "select name from storage.objects where name like '%passwd'",
-    );
-    expect(rows).toEqual([{ name: `${chatId}/../../../../etc/passwd` }]);
-    const uuid = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
-    for (const file of filesOnDisk()) expect(file).toMatch(new RegExp(`^objects/${uuid}/${uuid}$`));
+  describe('avatars bucket', () => {
+    it('serves public URLs without a token and keeps writes to the owner folder', async () => {
+      const storage = alice.client.storage.from('avatars');
+      const path = `${alice.id}/avatar.png`;
+      const png = new Blob([bytes(0x89, 0x50, 0x4e, 0x47)], { type: 'image/png' });
+      expect(
+        (await storage.upload(path, png, { upsert: true, cacheControl: '3600' })).error,
+      ).toBeNull();
 
-    const bad = await storage.upload(`${chatId}/a<b>.enc`, bytes(1));
-    expect(bad.error).toMatchObject({ statusCode: '400' });
-  });
-});
+      const { publicUrl } = storage.getPublicUrl(path).data;
+      const saved = await fetch(storage.getPublicUrl(path, { download: 'me.png' }).data.publicUrl);
+      expect(saved.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''me.png");
+      const res = await fetch(publicUrl);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/png');
+      expect(res.headers.get('cache-control')).toBe('max-age=3600');
+      expect([...new Uint8Array(await res.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47]);
 
-describe('avatars bucket', () => {
-  it('serves public URLs without a token and keeps writes to the owner folder', async () => {
-    const storage = alice.client.storage.from('avatars');
-    const path = `${alice.id}/avatar.png`;
-    const png = new Blob([bytes(0x89, 0x50, 0x4e, 0x47)], { type: 'image/png' });
-    expect(
-      (await storage.upload(path, png, { upsert: true, cacheControl: '3600' })).error,
-    ).toBeNull();
-
-    const { publicUrl } = storage.getPublicUrl(path).data;
-    const res = await fetch(publicUrl);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('image/png');
-    expect(res.headers.get('cache-control')).toBe('max-age=3600');
-    expect([...new Uint8Array(await res.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47]);
-
-    const other = await eve.client.storage.from('avatars').upload(path, png, { upsert: true });
-    expect(other.error).not.toBeNull();
-    expect((await fetch(publicUrl)).status).toBe(200);
-    const text = await storage.upload(`${alice.id}/avatar.txt`, bytes(1), {
-      contentType: 'text/plain',
+      const other = await eve.client.storage.from('avatars').upload(path, png, { upsert: true });
+      expect(other.error).not.toBeNull();
+      expect((await fetch(publicUrl)).status).toBe(200);
+      const text = await storage.upload(`${alice.id}/avatar.txt`, bytes(1), {
+        contentType: 'text/plain',
+      });
+      expect(text.error).toMatchObject({ status: 415 });
     });
-    expect(text.error).toMatchObject({ status: 415 });
-  });
 
-  it('offers no public URL for the private bucket and refuses requests without a valid token', async () => {
-    const path = `${chatId}/pub/x.enc`;
-    await alice.client.storage.from('media').upload(path, bytes(3));
-    const { publicUrl } = alice.client.storage.from('media').getPublicUrl(path).data;
-    expect((await fetch(publicUrl)).status).toBe(400);
+    it('offers no public URL for the private bucket and refuses requests without a valid token', async () => {
+      const path = `${chatId}/pub/x.enc`;
+      await alice.client.storage.from('media').upload(path, bytes(3));
+      const { publicUrl } = alice.client.storage.from('media').getPublicUrl(path).data;
+      expect((await fetch(publicUrl)).status).toBe(400);
 
-    const url = `${fx.url}/storage/v1/object/media/${path}`;
-    const anon = await fetch(url, { headers: { apikey: fx.anonKey } });
-    expect(anon.status).toBe(400);
-    expect(await anon.json()).toMatchObject({ statusCode: '404' });
-    const forged = await fetch(url, {
-      headers: { apikey: fx.anonKey, authorization: 'Bearer not.a.jwt' },
+      const url = `${fx.url}/storage/v1/object/media/${path}`;
+      const anon = await fetch(url, { headers: { apikey: fx.anonKey } });
+      expect(anon.status).toBe(400);
+      expect(await anon.json()).toMatchObject({ statusCode: '404' });
+      const forged = await fetch(url, {
+        headers: { apikey: fx.anonKey, authorization: 'Bearer not.a.jwt' },
+      });
+      expect(await forged.json()).toMatchObject({ statusCode: '403', error: 'Unauthorized' });
     });
-    expect(await forged.json()).toMatchObject({ statusCode: '403', error: 'Unauthorized' });
   });
 });
