@@ -41,7 +41,8 @@ function needsApiKey(path: string): boolean {
   return !(
     path === '/auth/v1/health' ||
     path === '/auth/v1/.well-known/jwks.json' ||
-    path.startsWith('/storage/v1/object/public/')
+    path.startsWith('/storage/v1/object/public/') ||
+    path.startsWith('/storage/v1/render/image/public/')
   );
 }
 
