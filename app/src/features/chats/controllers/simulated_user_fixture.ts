@@ -2,8 +2,10 @@ import { signInAnonymously, type TestClient, type TestServer } from '../../../..
 import { platformProvider } from '../../../core/platform/platform_provider';
 import { createRegistry, type Override, type Registry } from '../../../core/registry';
 import { encryptionKeyManagerProvider } from '../../../core/security/encryption_key_manager';
+import { BackendSession } from '../../../core/supabase/backend_session';
 import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node';
+import { authSessionHooksProvider, defaultAuthSessionHooks } from '../../auth/auth_session_hooks';
 
 /** One simulated person: his account, his device and one registry on it. */
 export interface SimulatedUser {
@@ -23,12 +25,19 @@ export async function simulatedUser(
   extra: (user: { client: TestClient; platform: NodePlatform }) => readonly Override[] = () => [],
 ): Promise<SimulatedUser> {
   const client = await signInAnonymously(server, name);
+  // As start-up does: the session is known before the first entry is built.
+  await BackendSession.attach(client);
   const platform = createNodePlatform();
   const build = (more: readonly Override[] = []): Registry =>
     createRegistry({
       overrides: [
         platformProvider.overrideWithValue(platform),
         supabaseClientProvider.overrideWithValue(client),
+        // No push service on these devices: there is no token to register.
+        authSessionHooksProvider.overrideWithValue({
+          ...defaultAuthSessionHooks,
+          registerPushToken: () => Promise.resolve(),
+        }),
         ...extra({ client, platform }),
         ...more,
       ],
