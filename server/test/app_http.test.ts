@@ -114,6 +114,22 @@ describe('the HTTP app', () => {
     expect(big.status).toBe(413);
   });
 
+  it('serves public objects without an API key, private ones never', async () => {
+    const owner = await signInAnonymously(server);
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const path = `${owner.userId}/avatar.png`;
+    const up = await owner.storage
+      .from('avatars')
+      .upload(path, png, { contentType: 'image/png', upsert: true });
+    expect(up.error).toBeNull();
+    const { publicUrl } = owner.storage.from('avatars').getPublicUrl(path).data;
+    const res = await fetch(publicUrl);
+    expect(res.status).toBe(200);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(png);
+    const privateRead = await fetch(`${server.url}/storage/v1/object/media/${path}`);
+    expect(privateRead.status).toBe(401);
+  });
+
   it('deletes the caller through delete-account; the device then hears user_not_found', async () => {
     const client = await signInAnonymously(server, 'leaving');
     const bystander = await signInAnonymously(server, 'staying');
