@@ -1,0 +1,21 @@
+/**
+ * What the messaging core needs of the chat list: the last-message time and unread count of a
+ * chat. The chats controller provides it.
+ */
+export interface ChatListHooks {
+  updateChatMetadata(chatId: string, incrementUnread: boolean, lastMessageAt: Date): unknown;
+  resetUnreadCount(chatId: string): unknown;
+}
+
+/** Facts about chats and users the sending side looks up: lifetime of messages and usernames. */
+export interface MessagingLookups {
+  /** The chat's message lifetime in seconds, or null when the chat is unknown or has none. */
+  chatTtlSeconds(chatId: string): number | null;
+  /** The user's username when a profile is known. */
+  username(userId: string): string | null;
+}
+
+export const noLookups: MessagingLookups = {
+  chatTtlSeconds: () => null,
+  username: () => null,
+};

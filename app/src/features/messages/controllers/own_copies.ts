@@ -1,0 +1,89 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { parseIso8601, toIso8601 } from '../../../core/helpers/iso_date_time';
+import { isJsonMap, type JsonMap } from '../../../core/helpers/json_fields';
+import { MessageInterface } from '../models/message_interface';
+
+/** One of the user's backend copies: the parsed message, or why it could not be read. */
+export interface OwnCopyRow {
+  readonly id: string;
+  /** The row's change time (updated_at, else created_at); null when unreadable. */
+  readonly changedAt: Date | null;
+  readonly message: MessageInterface | null;
+  readonly error: unknown;
+}
+
+function timeOf(row: JsonMap, key: string): Date | null {
+  const value = row[key];
+  if (typeof value !== 'string') return null;
+  try {
+    return parseIso8601(value);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The backend row keeps this recipient's delivery and read times as plain columns; the
+ * message model keeps them as maps by user id.
+ */
+function asMessageJson(row: JsonMap): JsonMap {
+  const recipient = row['recipient_id'];
+  const json: JsonMap = { ...row };
+  for (const key of ['received_at', 'read_at']) {
+    const value = row[key];
+    if (isJsonMap(value)) continue;
+    json[key] =
+      typeof recipient === 'string' && typeof value === 'string'
+        ? { [recipient]: toIso8601(parseIso8601(value)) }
+        : {};
+  }
+  return json;
+}
+
+/** Parses one row; a row that does not convert is reported, never thrown. */
+export function readOwnCopyRow(row: unknown): OwnCopyRow {
+  const json: JsonMap = isJsonMap(row) ? row : {};
+  const id = typeof json['id'] === 'string' ? json['id'] : '';
+  const changedAt = timeOf(json, 'updated_at') ?? timeOf(json, 'created_at');
+  try {
+    if (!isJsonMap(row)) throw new TypeError('message row is not a JSON object');
+    return { id, changedAt, message: MessageInterface.fromJson(asMessageJson(row)), error: null };
+  } catch (error) {
+    return { id, changedAt, message: null, error };
+  }
+}
+
+/**
+ * Reads the signed-in user's own backend copies row by row, so that one malformed row is
+ * reported beside the others instead of failing the whole read.
+ */
+export class OwnCopies {
+  constructor(private readonly _client: SupabaseClient) {}
+
+  /** The user's copies in the chat changed after `since` (all without it), newest first. */
+  async fetchChanged(chatId: string, userId: string, since: Date | null): Promise<OwnCopyRow[]> {
+    let query = this._client
+      .from('messages')
+      .select()
+      .eq('chat_id', chatId)
+      .eq('recipient_id', userId);
+    if (since !== null) query = query.gt('updated_at', toIso8601(since));
+    const { data, error } = await query.order('created_at', { ascending: false });
+    if (error) throw error;
+    return ((data ?? []) as unknown[]).map(readOwnCopyRow);
+  }
+
+  /** The user's copy of one message, or null when there is none. */
+  async fetchOne(chatId: string, messageId: string, userId: string): Promise<OwnCopyRow | null> {
+    const { data, error } = await this._client
+      .from('messages')
+      .select()
+      .eq('id', messageId)
+      .eq('chat_id', chatId)
+      .eq('recipient_id', userId)
+      .limit(1)
+      .maybeSingle();
+    if (error) throw error;
+    return data === null ? null : readOwnCopyRow(data);
+  }
+}

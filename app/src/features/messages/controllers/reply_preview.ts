@@ -1,0 +1,33 @@
+/** Longest reply preview, in characters. */
+export const replyPreviewLength = 100;
+
+/** The file name of a media descriptor text, or null when the text is not one. */
+function mediaName(text: string): string | null {
+  if (!text.includes('_quorix_media')) return null;
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return null;
+    const object = decoded as Record<string, unknown>;
+    if (object['_quorix_media'] === undefined || object['_quorix_media'] === null) return null;
+    const name = object['name'];
+    return typeof name === 'string' ? name : 'file';
+  } catch {
+    return null;
+  }
+}
+
+/** The preview sent (encrypted) to the recipients: shortened text, or the media file name. */
+export function outgoingReplyPreview(content: string | null): string {
+  if (content === null) return '';
+  const name = mediaName(content);
+  if (name !== null) return `📎 ${name}`;
+  return content.length > replyPreviewLength
+    ? `${content.slice(0, replyPreviewLength)}...`
+    : content;
+}
+
+/** The preview kept in the sender's own copy: the first characters of the text, or none. */
+export function localReplyPreview(content: string | null): string | null {
+  if (content === null || content === '') return null;
+  return content.slice(0, replyPreviewLength);
+}

@@ -1,0 +1,286 @@
+import {
+  MessageDeleteEvent,
+  MessageUpdateEvent,
+  NewMessageEvent,
+  type BusEvent,
+} from '../../core/events/bus_event';
+import type { EventBusService } from '../../core/events/event_bus_service';
+import type { ChatKeyPairManager } from '../../core/crypto/chat_key_pair_manager';
+import type { MessageEncryptionService } from '../../core/crypto/message_encryption_service';
+import { parseIso8601 } from '../../core/helpers/iso_date_time';
+import { logger } from '../../core/logging';
+import { Optional } from '../../core/models/optional';
+import type { StreamSubscription } from '../../core/registry/broadcast_stream';
+import type { ChatListHooks } from './controllers/chat_list_hooks';
+import type { OwnCopies } from './controllers/own_copies';
+import type { MessagesLocalRepository } from './local/messages_local_repository';
+import { Message } from './models/message';
+import type { MessageInterface } from './models/message_interface';
+import { SystemMessage, systemSenderId } from './models/system_message';
+import type { MessagesRepository } from './repositories/messages_repository';
+
+const tag = 'GlobalMessageHandler';
+
+export interface GlobalMessageHandlerDeps {
+  readonly messagesRepository: MessagesRepository;
+  readonly ownCopies: OwnCopies;
+  readonly localRepository: MessagesLocalRepository;
+  readonly keyPairManager: ChatKeyPairManager;
+  readonly encryption: MessageEncryptionService;
+  readonly eventBus: EventBusService | null;
+  readonly userId: string | null;
+  /** The chat list, reached on demand (it may be created after this handler). */
+  readonly chatList?: () => ChatListHooks | null;
+  /**
+   * Finds a message for updates and edits: the open chat's state first, then the local store.
+   * Without it only the local store is asked.
+   */
+  readonly findMessage?: (chatId: string, messageId: string) => Promise<MessageInterface | null>;
+}
+
+function senderOf(message: MessageInterface): string {
+  return message instanceof SystemMessage ? systemSenderId : message.senderId;
+}
+
+/**
+ * The app-wide receiver of message traffic: opens new messages, stores them locally and only
+ * then acknowledges them on the backend; applies receipts, edits and deletions to the local
+ * store and re-publishes what it processed for the open chat and the notifications.
+ */
+export class GlobalMessageHandler {
+  private _subscription: StreamSubscription | null = null;
+
+  constructor(private readonly _deps: GlobalMessageHandlerDeps) {}
+
+  private get _userId(): string | null {
+    return this._deps.userId;
+  }
+
+  /** Subscribes to the bus when a user is signed in and a bus exists. */
+  init(): void {
+    const { eventBus, userId } = this._deps;
+    if (eventBus === null || userId === null) return;
+    this._subscription = eventBus.eventStream.listen((event) => this._route(event));
+    logger.info(`GlobalMessageHandler initialized for user ${userId}`, { tag });
+  }
+
+  dispose(): void {
+    this._subscription?.cancel();
+    this._subscription = null;
+    logger.info('GlobalMessageHandler disposed', { tag });
+  }
+
+  private _route(event: BusEvent): void {
+    if (event instanceof NewMessageEvent) {
+      if (event.decrypted !== true) void this.handleNewMessage(event);
+    } else if (event instanceof MessageUpdateEvent) {
+      void this._handleMessageUpdate(event);
+    } else if (event instanceof MessageDeleteEvent) {
+      void this._handleMessageDelete(event);
+    }
+  }
+
+  /** The receive pipeline: open, store, acknowledge, update the chat list, re-publish. */
+  async handleNewMessage(event: NewMessageEvent): Promise<void> {
+    const userId = this._userId;
+    if (event.processed || userId === null) return;
+    const { chatId, messageId } = event;
+    try {
+      const local = this._deps.localRepository;
+      const held = await local.getMessage(chatId, messageId);
+      if (held !== null && held.decryptedContent !== null && held.receivedAt.get(userId) != null) {
+        // Already opened, stored and acknowledged (for example by a catch-up running beside).
+        logger.debug(`Message ${messageId} already processed`, { tag });
+        return;
+      }
+      const base = await this._ownCopy(event, userId);
+      if (base === null) return;
+      const keys = await this._deps.keyPairManager.getAllPrivateKeys(chatId);
+      if (keys.length === 0) {
+        logger.warning(`Cannot decrypt message for chat ${chatId}: No private key`, { tag });
+        return;
+      }
+      const envelope = base.encryptedContent;
+      if (envelope === null || envelope === '') {
+        logger.warning(`Cannot decrypt message ${messageId}: Empty encrypted content`, { tag });
+        return;
+      }
+      const plaintext = await this._deps.encryption.decryptMessageTryKeys(envelope, keys);
+      const opened = base.withDecryptedContent(plaintext);
+      if (!(await this._saveToLocal(opened))) {
+        logger.warning(
+          `Local persist failed for ${messageId} — leaving server copy intact (no markAsReceived)`,
+          { tag },
+        );
+        return;
+      }
+      if (opened.receivedAt.get(userId) == null) {
+        const time = await this._deps.messagesRepository.markAsReceived(chatId, messageId, userId);
+        await local.markAsReceived(chatId, messageId, userId, time);
+      }
+      logger.info(`📥 Processed message ${messageId} for chat ${chatId}`, { tag });
+      await this._updateChatMetadata(chatId, opened.createdAt, senderOf(opened));
+      this._deps.eventBus?._emit(
+        event.copyWith({ decrypted: true, content: plaintext, processed: true }),
+      );
+    } catch (error) {
+      logger.error('Failed to handle new message in global handler', {
+        tag,
+        error,
+        stackTrace: error,
+      });
+    }
+  }
+
+  /**
+   * The recipient's own backend copy, which carries the expiry, the reply details and the
+   * sender as the backend checked them; the event only names the message. Null (logged) when
+   * there is no readable copy.
+   */
+  private async _ownCopy(event: NewMessageEvent, userId: string): Promise<MessageInterface | null> {
+    const row = await this._deps.ownCopies.fetchOne(event.chatId, event.messageId, userId);
+    if (row === null) {
+      logger.warning(`Cannot process message ${event.messageId}: no copy on the server`, { tag });
+      return null;
+    }
+    if (row.message === null) {
+      logger.error(`Cannot read message ${event.messageId}: malformed row`, {
+        tag,
+        error: row.error,
+      });
+      return null;
+    }
+    const message = row.message;
+    if (message.recipientId !== userId || message.chatId !== event.chatId) return null;
+    if ((message.encryptedContent ?? '') !== '' || event.content === '') return message;
+    // The server empties a copy once it was delivered; the event still carries the envelope.
+    const content = Optional.ofNullable(event.content);
+    return message instanceof Message
+      ? message.copyWith({ encryptedContent: content })
+      : message.copyWith({ encryptedContent: content });
+  }
+
+  private async _saveToLocal(message: MessageInterface): Promise<boolean> {
+    try {
+      const local = this._deps.localRepository;
+      const exists = await local.hasMessage(message.id);
+      await local.saveMessage(message, { update: exists });
+      return true;
+    } catch (error) {
+      logger.error('Failed to save message to local storage', { tag, error, stackTrace: error });
+      return false;
+    }
+  }
+
+  private async _updateChatMetadata(chatId: string, time: Date, sender: string): Promise<void> {
+    try {
+      const chatList = this._deps.chatList?.() ?? null;
+      await chatList?.updateChatMetadata(chatId, sender !== this._userId, time);
+    } catch (error) {
+      logger.error('Failed to update chat metadata', { tag, error, stackTrace: error });
+    }
+  }
+
+  private _find(chatId: string, messageId: string): Promise<MessageInterface | null> {
+    const find = this._deps.findMessage;
+    return find !== undefined
+      ? find(chatId, messageId)
+      : this._deps.localRepository.getMessage(chatId, messageId);
+  }
+
+  private async _handleMessageUpdate(event: MessageUpdateEvent): Promise<void> {
+    if (event.processed) return;
+    if (event.updates['content_changed'] === true) {
+      await this._handleMessageEdit(event);
+      return;
+    }
+    try {
+      const message = await this._find(event.chatId, event.messageId);
+      if (message === null) {
+        logger.warning(`Cannot update message ${event.messageId}: Not found in local storage`, {
+          tag,
+        });
+        return;
+      }
+      const receivedAt = new Map(message.receivedAt);
+      const readAt = new Map(message.readAt);
+      let changed = false;
+      const received = event.updates['received_at'];
+      if (typeof received === 'string') {
+        receivedAt.set(event.recipientId, parseIso8601(received));
+        changed = true;
+      }
+      const read = event.updates['read_at'];
+      if (typeof read === 'string') {
+        readAt.set(event.recipientId, parseIso8601(read));
+        changed = true;
+      }
+      if (!changed) return;
+      await this._deps.localRepository.saveMessage(message.copyWith({ receivedAt, readAt }), {
+        update: true,
+      });
+      logger.info(`✓ Updated message ${message.id} read receipts`, { tag });
+      this._deps.eventBus?._emit(event.asProcessed());
+    } catch (error) {
+      logger.error('Failed to handle message update', { tag, error, stackTrace: error });
+    }
+  }
+
+  private async _handleMessageEdit(event: MessageUpdateEvent): Promise<void> {
+    const userId = this._userId;
+    const { chatId, messageId } = event;
+    try {
+      if (userId === null) return;
+      const message = await this._find(chatId, messageId);
+      if (message === null) {
+        logger.warning(`Cannot apply edit to ${messageId}: not found locally`, { tag });
+        return;
+      }
+      const keys = await this._deps.keyPairManager.getAllPrivateKeys(chatId);
+      if (keys.length === 0) {
+        logger.warning(`Cannot apply edit for chat ${chatId}: no private key`, { tag });
+        return;
+      }
+      const record = await this._deps.messagesRepository.fetchEncryptedContent(
+        chatId,
+        messageId,
+        userId,
+      );
+      if (record === null) {
+        logger.warning(`Cannot apply edit to ${messageId}: ciphertext unavailable`, { tag });
+        return;
+      }
+      const plaintext = await this._deps.encryption.decryptMessageTryKeys(record.content, keys);
+      let edited: MessageInterface = message.withDecryptedContent(plaintext);
+      if (edited instanceof Message) {
+        edited = edited.copyWith({ editedAt: Optional.ofNullable(record.editedAt ?? new Date()) });
+      }
+      if (!(await this._saveToLocal(edited))) {
+        logger.warning(
+          `Local persist of edit ${messageId} failed — leaving server ciphertext intact (no markAsReceived)`,
+          { tag },
+        );
+        return;
+      }
+      try {
+        await this._deps.messagesRepository.markAsReceived(chatId, messageId, userId);
+      } catch (error) {
+        // The copy was received before; the edit is stored either way.
+        logger.warning(`Acknowledging edit of ${messageId} failed`, { tag, error });
+      }
+      logger.info(`✏️ Applied edit to message ${messageId}`, { tag });
+      this._deps.eventBus?._emit(event.asProcessed());
+    } catch (error) {
+      logger.error('Failed to apply message edit', { tag, error, stackTrace: error });
+    }
+  }
+
+  private async _handleMessageDelete(event: MessageDeleteEvent): Promise<void> {
+    try {
+      await this._deps.localRepository.deleteMessage(event.chatId, event.messageId);
+      logger.info(`🗑️ Deleted message ${event.messageId} from local storage`, { tag });
+    } catch (error) {
+      logger.error('Failed to delete message locally', { tag, error, stackTrace: error });
+    }
+  }
+}
