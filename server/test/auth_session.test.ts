@@ -100,14 +100,18 @@ describe.each(testDatabases())('auth sessions on %s', (database) => {
     expect(third.error).toBeNull();
   });
 
-  it('answers a retry of a just-rotated token once more and keeps the session', async () => {
+  it('answers a retry of a just-rotated token with the same successor', async () => {
     const client = await signInAnonymously(server);
     const old = (await client.auth.getSession()).data.session!.refresh_token;
-    await refresh(old);
+    const first = (await (await refresh(old)).json()) as { refresh_token: string };
+    // Two tabs refreshing at once, or a retry after a lost answer.
     const retry = await refresh(old);
     expect(retry.status).toBe(200);
-    const next = (await retry.json()) as { refresh_token: string };
-    expect((await refresh(next.refresh_token)).status).toBe(200);
+    const second = (await retry.json()) as { refresh_token: string };
+    expect(second.refresh_token).toBe(first.refresh_token);
+    expect((await refresh(first.refresh_token)).status).toBe(200);
+    // Once the successor itself was used, the old token is plain reuse.
+    expect((await refresh(old)).status).toBe(400);
   });
 
   it('refuses an unknown refresh token', async () => {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Database, Queryable } from '../db/database';
 import { signAccessToken } from './access_token';
 import { AuthError } from './auth_error';
-import { hashRefreshToken, newRefreshToken } from './refresh_token';
+import { hashRefreshToken, newRefreshToken, successorToken } from './refresh_token';
 import { USER_COLUMNS, userJson, type UserRow } from './user_json';
 
 export interface AuthSettings {
@@ -88,8 +88,8 @@ export class AuthService {
 
   /**
    * Rotates a refresh token. A token that was already rotated ends its whole session
-   * (someone else holds a copy), except for a retry right after the rotation, whose answer
-   * may have been lost.
+   * (someone else holds a copy), except for a retry right after the rotation while its
+   * successor is still unused: that one gets the same successor again.
    */
   async refresh(refreshToken: string): Promise<Record<string, unknown>> {
     const outcome = await this.db.transaction(async (tx) => {
@@ -107,25 +107,32 @@ export class AuthService {
         token.session_id,
       ]);
       if (session.rows.length === 0) throw tokenNotFound();
+      const successor = successorToken(this.settings.jwtSecret, refreshToken);
       if (token.revoked) {
         const retry =
           token.revoked_seconds_ago < this.settings.refreshTokenReuseIntervalSeconds &&
-          (await this.revokeActiveChild(tx, token));
+          (await this.isActiveToken(tx, token.session_id, successor));
         if (!retry) {
           await this.endSessions(tx, [token.session_id]);
           return { reused: true as const };
         }
-      } else {
-        await tx.query(
-          'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
-          [token.id],
-        );
+        return { reused: false as const, user, sessionId: token.session_id, next: successor };
       }
+      await tx.query(
+        'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
+        [token.id],
+      );
       await tx.query(
         'update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1',
         [token.session_id],
       );
-      const next = await this.insertRefreshToken(tx, user.id, token.session_id, token.token);
+      const next = await this.insertRefreshToken(
+        tx,
+        user.id,
+        token.session_id,
+        token.token,
+        successor,
+      );
       return { reused: false as const, user, sessionId: token.session_id, next };
     });
     this.pruneNowAndThen();
@@ -215,14 +222,13 @@ export class AuthService {
     return rows[0];
   }
 
-  /** Revokes the token that replaced `parent`, when it is still the session's active one. */
-  private async revokeActiveChild(tx: Queryable, parent: TokenRow): Promise<boolean> {
-    const { affectedRows } = await tx.query(
-      `update auth.refresh_tokens set revoked = true, updated_at = now()
-        where session_id = $1 and parent = $2 and not revoked`,
-      [parent.session_id, parent.token],
+  /** True while `token` is the unrotated refresh token of the session. */
+  private async isActiveToken(tx: Queryable, sessionId: string, token: string): Promise<boolean> {
+    const { rows } = await tx.query(
+      'select 1 from auth.refresh_tokens where token = $1 and session_id = $2 and not revoked',
+      [hashRefreshToken(token), sessionId],
     );
-    return affectedRows > 0;
+    return rows.length > 0;
   }
 
   private async endSessions(tx: Queryable, sessionIds: string[]): Promise<void> {
@@ -238,8 +244,8 @@ export class AuthService {
     userId: string,
     sessionId: string,
     parent: string | null,
+    token: string = newRefreshToken(),
   ): Promise<string> {
-    const token = newRefreshToken();
     await tx.query(
       'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
       [hashRefreshToken(token), userId, sessionId, parent],
