@@ -1,0 +1,201 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { parseIso8601, toIso8601 } from '../../../core/helpers/iso_date_time';
+import type { JsonMap } from '../../../core/helpers/json_fields';
+import { logger } from '../../../core/logging';
+import { MessageInterface } from '../models/message_interface';
+
+/** One recipient's ciphertext of a message, with the time of its last edit. */
+export interface EncryptedContentRecord {
+  readonly content: string;
+  readonly editedAt: Date | null;
+}
+
+/**
+ * Reply details of an outgoing message. `replyToPreview` is either one text written to every
+ * recipient's row or a map recipient id → that recipient's own encrypted preview, so that each
+ * recipient gets a preview he can open.
+ */
+export interface SendOptions {
+  readonly messageId?: string;
+  readonly replyToMessageId?: string | null;
+  readonly replyToSenderId?: string | null;
+  readonly replyToSenderName?: string | null;
+  readonly replyToPreview?: string | ReadonlyMap<string, string> | null;
+}
+
+type ReceiptColumn = 'received_at' | 'read_at';
+
+function isProcedureError(error: unknown): boolean {
+  return (
+    typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'P0001'
+  );
+}
+
+/**
+ * The backend's message rows, one per recipient: sending, fetching, acknowledging, editing and
+ * deleting. Every read is filtered on the recipient, so a user only touches his own copies.
+ */
+export class MessagesRepository {
+  constructor(private readonly _client: SupabaseClient) {}
+
+  /**
+   * Inserts one row per recipient in a single request and returns the message id. The sender
+   * has no row of his own. The backend takes the sending time and checks the sender against
+   * the signed-in account; the values sent here do not decide either.
+   */
+  async sendEncryptedMessage(
+    chatId: string,
+    createdAt: Date,
+    encryptedContents: ReadonlyMap<string, string>,
+    expiresAt: Date | null,
+    senderId: string,
+    options: SendOptions = {},
+  ): Promise<string> {
+    const messageId = options.messageId ?? crypto.randomUUID();
+    const rows: JsonMap[] = [];
+    for (const [recipientId, envelope] of encryptedContents) {
+      const row: JsonMap = {
+        id: messageId,
+        chat_id: chatId,
+        sender_id: senderId,
+        recipient_id: recipientId,
+        encrypted_content: envelope,
+        created_at: toIso8601(createdAt),
+      };
+      if (expiresAt !== null) row['expires_at'] = toIso8601(expiresAt);
+      if (options.replyToMessageId != null) {
+        row['reply_to_message_id'] = options.replyToMessageId;
+        if (options.replyToSenderId != null) row['reply_to_sender_id'] = options.replyToSenderId;
+        if (options.replyToSenderName != null) {
+          row['reply_to_sender_name'] = options.replyToSenderName;
+        }
+        const preview = previewFor(options.replyToPreview, recipientId);
+        if (preview != null) row['reply_to_preview'] = preview;
+      }
+      rows.push(row);
+    }
+    const { error } = await this._client.from('messages').insert(rows);
+    if (error) throw error;
+    return messageId;
+  }
+
+  /** The user's copies in the chat, newest first; with `since`, only those changed after it. */
+  async fetchInitial(
+    chatId: string,
+    userId: string,
+    since: Date | null = null,
+  ): Promise<MessageInterface[]> {
+    let query = this._client
+      .from('messages')
+      .select()
+      .eq('chat_id', chatId)
+      .eq('recipient_id', userId);
+    if (since !== null) query = query.gt('updated_at', toIso8601(since));
+    const { data, error } = await query.order('created_at', {
+      ascending: false,
+      nullsFirst: false,
+    });
+    if (error) throw error;
+    const rows = (data ?? []) as JsonMap[];
+    logger.debug(`Messages: ${JSON.stringify(rows)}`);
+    return rows.map((row) => MessageInterface.fromJson(row));
+  }
+
+  /** The user's ciphertext of one message; nothing when the copy is gone or already emptied. */
+  async fetchEncryptedContent(
+    chatId: string,
+    messageId: string,
+    userId: string,
+  ): Promise<EncryptedContentRecord | null> {
+    const { data, error } = await this._client
+      .from('messages')
+      .select('encrypted_content, edited_at')
+      .eq('id', messageId)
+      .eq('chat_id', chatId)
+      .eq('recipient_id', userId)
+      .limit(1)
+      .maybeSingle();
+    if (error) throw error;
+    const row = data as { encrypted_content: string | null; edited_at: string | null } | null;
+    if (row === null || row.encrypted_content === null || row.encrypted_content === '') {
+      return null;
+    }
+    return {
+      content: row.encrypted_content,
+      editedAt: row.edited_at === null ? null : parseIso8601(row.edited_at),
+    };
+  }
+
+  /** Null when this call set the receipt; the stored time when it had been set before. */
+  markAsReceived(chatId: string, messageId: string, userId: string): Promise<Date | null> {
+    return this._acknowledge('mark_message_received', 'received_at', chatId, messageId, userId);
+  }
+
+  markAsRead(chatId: string, messageId: string, userId: string): Promise<Date | null> {
+    return this._acknowledge('mark_message_read', 'read_at', chatId, messageId, userId);
+  }
+
+  /** Replaces every recipient's ciphertext; fails when the backend changed nothing. */
+  async editEncryptedMessage(
+    chatId: string,
+    encryptedContents: ReadonlyMap<string, string>,
+    messageId: string,
+  ): Promise<void> {
+    const { data, error } = await this._client.rpc('edit_message', {
+      p_message_id: messageId,
+      p_chat_id: chatId,
+      p_contents: Object.fromEntries(encryptedContents),
+    });
+    if (error) throw error;
+    if (Number(data) === 0) {
+      throw new Error('Edit updated no rows on the server (not the sender?)');
+    }
+  }
+
+  /** Deletes every copy for everyone; the number of copies deleted (0: kept on the server). */
+  async deleteMessage(chatId: string, messageId: string): Promise<number> {
+    const { data, error } = await this._client.rpc('delete_message_for_everyone', {
+      p_message_id: messageId,
+      p_chat_id: chatId,
+    });
+    if (error) throw error;
+    return Number(data);
+  }
+
+  private async _acknowledge(
+    procedure: string,
+    column: ReceiptColumn,
+    chatId: string,
+    messageId: string,
+    userId: string,
+  ): Promise<Date | null> {
+    const { error } = await this._client.rpc(procedure, {
+      p_message_id: messageId,
+      p_chat_id: chatId,
+    });
+    if (!error) return null;
+    if (!isProcedureError(error)) throw error;
+    // Raised inside the procedure (typically: already set): the copy keeps the server's time.
+    const stored = await this._client
+      .from('messages')
+      .select(column)
+      .eq('id', messageId)
+      .eq('chat_id', chatId)
+      .eq('recipient_id', userId)
+      .limit(1)
+      .maybeSingle();
+    if (stored.error) throw stored.error;
+    if (stored.data === null) return null;
+    const time = (stored.data as Record<ReceiptColumn, string | null>)[column];
+    if (time === null || time === undefined) throw error;
+    return parseIso8601(time);
+  }
+}
+
+function previewFor(
+  preview: string | ReadonlyMap<string, string> | null | undefined,
+  recipientId: string,
+): string | null | undefined {
+  if (preview == null || typeof preview === 'string') return preview;
+  return preview.get(recipientId);
+}
