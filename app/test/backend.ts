@@ -4,6 +4,7 @@
  */
 export {
   adminClient,
+  anonClient,
   signInAnonymously,
   startTestServer,
   testDatabases,

@@ -13,9 +13,9 @@ export class BackendSession {
 
   private constructor(client: SupabaseClient) {
     client.auth.onAuthStateChange((event, session) => {
-      // The initial report comes from loading the stored session, which `attach` does itself
-      // (and which reports null when loading fails for a moment).
-      if (event === 'INITIAL_SESSION') return;
+      // The initial report comes from loading the stored session, which reports null when
+      // loading fails for a moment; only a session it found is news.
+      if (event === 'INITIAL_SESSION' && session === null) return;
       this._session = session;
     });
   }
