@@ -1,0 +1,207 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminClient, startTestServer, type TestServer } from '../../../../test/backend';
+import { LogLevel, setLogOutput, setMinimumLogLevel, type LogOutput } from '../../../core/logging';
+import { Message } from '../models/message';
+import { createGroup, eventually, MessagingUser } from './messaging_fixture';
+import type { MessagesController } from './messages_controller';
+
+// Three phones: A and B are online, C is offline until it starts later and catches up.
+let server: TestServer;
+let a: MessagingUser;
+let b: MessagingUser;
+let c: MessagingUser;
+let chatId: string;
+let aChat: MessagesController;
+let bChat: MessagesController;
+let cChat: MessagesController;
+const lines: string[] = [];
+let previousOutput: LogOutput;
+let previousLevel: LogLevel;
+// Every plaintext of this run; none of them may reach a log line.
+const secrets: string[] = [];
+
+function secret(label: string): string {
+  const text = `${label}-${crypto.randomUUID().slice(0, 8)}`;
+  secrets.push(text);
+  return text;
+}
+
+function shown(controller: MessagesController, id: string): Message {
+  const found = controller.state.find((m) => m.id === id);
+  if (!(found instanceof Message)) throw new Error(`message ${id} not shown`);
+  return found;
+}
+
+beforeAll(async () => {
+  previousOutput = setLogOutput({ printLine: (line) => lines.push(line) });
+  previousLevel = setMinimumLogLevel(LogLevel.debug);
+  server = await startTestServer();
+  [a, b, c] = await Promise.all([
+    MessagingUser.create(server, 'alice'),
+    MessagingUser.create(server, 'bob'),
+    MessagingUser.create(server, 'carol'),
+  ]);
+  chatId = await createGroup([a, b, c]);
+  await a.goOnline();
+  await b.goOnline();
+  aChat = await a.open(chatId);
+  bChat = await b.open(chatId);
+});
+
+afterAll(async () => {
+  await Promise.all([a, b, c].map((u) => u?.close()));
+  await server?.close();
+  setLogOutput(previousOutput);
+  setMinimumLogLevel(previousLevel);
+});
+
+describe('messaging between three phones on the real server', () => {
+  let firstId: string;
+
+  it('delivers live to B and by catch-up to C; both store before acknowledging; A sees receipts', async () => {
+    const text = secret('hello group');
+    const sent = await aChat.sendMessage(text);
+    firstId = sent.id;
+    expect(shown(aChat, firstId).receivedAt).toEqual(
+      new Map([
+        [b.id, null],
+        [c.id, null],
+      ]),
+    );
+
+    // B online: the live path opens it, stores it and acknowledges it.
+    await eventually(() => expect(shown(bChat, firstId).decryptedContent).toBe(text));
+    const bStored = await eventually(async () => {
+      const m = await b.store.messages.getMessage(chatId, firstId);
+      expect(m?.receivedAt.get(b.id)).toBeInstanceOf(Date);
+      return m!;
+    });
+    expect(bStored.decryptedContent).toBe(text);
+    expect(b.chatList.metadata.at(-1)).toMatchObject({ chatId, incrementUnread: true });
+
+    // C was offline: the row waits unacknowledged on the server, still with its ciphertext.
+    const pending = await adminClient(server)
+      .from('messages')
+      .select('received_at, encrypted_content')
+      .match({ id: firstId, recipient_id: c.id })
+      .single();
+    expect(pending.data).toMatchObject({ received_at: null });
+    expect((pending.data as { encrypted_content: string }).encrypted_content).not.toBe('');
+
+    await c.goOnline();
+    cChat = await c.open(chatId);
+    expect(shown(cChat, firstId).decryptedContent).toBe(text);
+    expect(
+      (await c.store.messages.getMessage(chatId, firstId))?.receivedAt.get(c.id),
+    ).toBeInstanceOf(Date);
+
+    // A's copy gets both delivery times through receipt events.
+    await eventually(() => {
+      const mine = shown(aChat, firstId);
+      expect(mine.receivedAt.get(b.id)).toBeInstanceOf(Date);
+      expect(mine.receivedAt.get(c.id)).toBeInstanceOf(Date);
+    });
+
+    await bChat.markAsRead(firstId);
+    await eventually(() => expect(shown(aChat, firstId).readAt.get(b.id)).toBeInstanceOf(Date));
+    expect(shown(aChat, firstId).readAt.get(c.id)).toBeNull();
+  });
+
+  it('a reply reaches both with a preview each can open; edits and deletions reach both', async () => {
+    const replyText = secret('reply');
+    const reply = await bChat.sendMessage(replyText, { replyToMessageId: firstId });
+    expect(reply.replyToMessageId).toBe(firstId);
+    expect(reply.decryptedReplyPreview).toBe(shown(bChat, firstId).decryptedContent);
+
+    for (const [user, controller] of [
+      [a, aChat],
+      [c, cChat],
+    ] as const) {
+      const got = await eventually(async () => {
+        const m = await user.store.messages.getMessage(chatId, reply.id);
+        if (!(m instanceof Message) || m.decryptedContent !== replyText) throw new Error('not yet');
+        return m;
+      });
+      expect(got.replyToMessageId).toBe(firstId);
+      expect(got.replyToSenderId).toBe(a.id);
+      // The preview on each recipient's copy was sealed for that recipient's own keys.
+      const preview = await user.encryption.decryptMessageTryKeys(
+        got.replyToPreview!,
+        await user.keys.getAllPrivateKeys(chatId),
+      );
+      expect(preview).toBe(shown(aChat, firstId).decryptedContent);
+      await eventually(() => expect(shown(controller, reply.id).replyToMessageId).toBe(firstId));
+    }
+
+    const edited = secret('edited');
+    await aChat.editMessage(firstId, `  ${edited}  `);
+    expect(shown(aChat, firstId).decryptedContent).toBe(edited);
+    for (const [user, controller] of [
+      [b, bChat],
+      [c, cChat],
+    ] as const) {
+      await eventually(async () => {
+        const m = await user.store.messages.getMessage(chatId, firstId);
+        expect(m?.decryptedContent).toBe(edited);
+        expect((m as Message).editedAt).toBeInstanceOf(Date);
+        expect(shown(controller, firstId).decryptedContent).toBe(edited);
+      });
+    }
+
+    await bChat.deleteMessage(reply.id);
+    expect(bChat.state.some((m) => m.id === reply.id)).toBe(false);
+    for (const [user, controller] of [
+      [a, aChat],
+      [c, cChat],
+    ] as const) {
+      await eventually(async () => {
+        expect(await user.store.messages.getMessage(chatId, reply.id)).toBeNull();
+        expect(controller.state.some((m) => m.id === reply.id)).toBe(false);
+      });
+    }
+  });
+
+  it('a disappearing message is gone from every device within 8 s of its expiry', async () => {
+    a.ttlSeconds.set(chatId, 3);
+    const sent = await aChat.sendMessage(secret('self destruct'));
+    a.ttlSeconds.delete(chatId);
+    const expiresAt = sent.expiresAt!;
+    expect(expiresAt.getTime() - sent.createdAt.getTime()).toBe(3000);
+    // The recipients' copies carry the expiry of their own backend rows.
+    for (const controller of [bChat, cChat]) {
+      await eventually(() => expect(shown(controller, sent.id).expiresAt).toEqual(expiresAt));
+    }
+    await eventually(
+      async () => {
+        for (const [user, controller] of [
+          [a, aChat],
+          [b, bChat],
+          [c, cChat],
+        ] as const) {
+          expect(controller.state.some((m) => m.id === sent.id)).toBe(false);
+          expect(await user.store.messages.getMessage(chatId, sent.id)).toBeNull();
+        }
+      },
+      expiresAt.getTime() + 8000 - Date.now(),
+    );
+  }, 20_000);
+
+  it('search in the chat and across chats finds stored messages', async () => {
+    const needle = secret('findme');
+    const sent = await aChat.sendMessage(`before ${needle} after`);
+    await eventually(async () =>
+      expect((await bChat.searchMessages(needle.toUpperCase())).map((m) => m.id)).toEqual([
+        sent.id,
+      ]),
+    );
+    expect((await b.store.messages.searchAllMessages(needle)).map((m) => m.id)).toEqual([sent.id]);
+    expect(await cChat.searchMessages('no such text anywhere')).toEqual([]);
+  });
+
+  it('writes no plaintext into any log line', () => {
+    expect(lines.length).toBeGreaterThan(20);
+    for (const text of secrets) {
+      expect(lines.filter((line) => line.includes(text))).toEqual([]);
+    }
+  });
+});
