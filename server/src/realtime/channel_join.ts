@@ -9,6 +9,8 @@ const MAX_TIMER_MS = 2_147_483_647;
 /** One channel a socket has joined, with the settings and token it joined with. */
 export class ChannelJoin {
   private expiryTimer: NodeJS.Timeout | null = null;
+  /** When the right to this topic was last confirmed (join, token change, re-check). */
+  checkedAt = Date.now();
 
   constructor(
     readonly session: SocketSession,

@@ -15,6 +15,10 @@ export class ChannelRegistry<Join> {
     if (joins.size === 0) this.topics.delete(topic);
   }
 
+  *all(): Iterable<Join> {
+    for (const joins of this.topics.values()) yield* joins;
+  }
+
   subscribers(topic: string): ReadonlySet<Join> {
     return this.topics.get(topic) ?? EMPTY;
   }

@@ -41,6 +41,39 @@ export class RealtimeHub {
     this.channels.add(join.topic, join);
   }
 
+  /**
+   * Looks up again, in one query, every chat channel whose right is older than the re-check
+   * interval and closes those whose user is no longer a member, so a removed member stops
+   * seeing the chat's typing state even while silent.
+   */
+  async recheckStale(): Promise<void> {
+    const cutoff = Date.now() - this.options.membershipRecheckMs;
+    const stale = [...this.channels.all()].filter(
+      (j) =>
+        j.rule.kind === 'chat_typing' &&
+        j.claims.role === 'authenticated' &&
+        typeof j.claims.sub === 'string' &&
+        j.checkedAt < cutoff,
+    );
+    if (stale.length === 0) return;
+    const chats = stale.map((j) => (j.rule.kind === 'chat_typing' ? j.rule.chatId : ''));
+    const users = stale.map((j) => j.claims.sub as string);
+    const { rows } = await this.ctx.db.query<{ chat_id: string; user_id: string }>(
+      `select m.chat_id::text as chat_id, m.user_id::text as user_id
+         from public.chat_members m
+         join unnest($1::uuid[], $2::uuid[]) as w(chat_id, user_id)
+           on m.chat_id = w.chat_id and m.user_id = w.user_id`,
+      [chats, users],
+    );
+    const members = new Set(rows.map((r) => `${r.chat_id}/${r.user_id}`));
+    const now = Date.now();
+    stale.forEach((join, i) => {
+      if (members.has(`${chats[i]!.toLowerCase()}/${users[i]!.toLowerCase()}`))
+        join.checkedAt = now;
+      else join.session.revoke(join);
+    });
+  }
+
   /** Forgets the join and tells the topic that its presence (if any) left. */
   remove(join: ChannelJoin): void {
     join.stopExpiryTimer();

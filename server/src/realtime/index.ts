@@ -4,6 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { JwtClaims, ServerContext } from '../context';
 import { startDbFanout } from './db_fanout';
 import { RealtimeHub } from './hub';
+import { startMessagePruner } from './message_pruner';
 import { DEFAULT_REALTIME_OPTIONS, type RealtimeOptions } from './options';
 import { SocketSession } from './socket_session';
 
@@ -84,6 +85,20 @@ export function attachRealtime(
   );
   idleSweep.unref();
 
+  let rechecking = false;
+  const membershipSweep = setInterval(() => {
+    if (rechecking) return;
+    rechecking = true;
+    hub
+      .recheckStale()
+      .catch((error: unknown) => console.error('Realtime membership re-check failed:', error))
+      .finally(() => {
+        rechecking = false;
+      });
+  }, options.membershipRecheckMs);
+  membershipSweep.unref();
+  const stopPruner = startMessagePruner(ctx.db, options.messageRetentionMs);
+
   const stopFanout = startDbFanout(ctx.db, options.notifyChannel, (e) =>
     hub.deliverServerEvent(e.topic, e.event, e.payload),
   );
@@ -99,6 +114,8 @@ export function attachRealtime(
     async close() {
       server.off('upgrade', onUpgrade);
       clearInterval(idleSweep);
+      clearInterval(membershipSweep);
+      stopPruner();
       for (const session of sessions) session.close(1001, 'server shutting down');
       sessions.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -1,3 +1,5 @@
+import { REALTIME_NOTIFY_CHANNEL } from '../bootstrap/realtime_notify_channel';
+
 /** Limits of the realtime service. */
 export interface RealtimeOptions {
   /** Largest frame a client may send; larger ones close its socket (1009). */
@@ -12,6 +14,10 @@ export interface RealtimeOptions {
   readonly idleTimeoutMs: number;
   /** The NOTIFY channel on which `realtime.send` announces new rows. */
   readonly notifyChannel: string;
+  /** A member's right to a chat channel is looked up again when older than this. */
+  readonly membershipRecheckMs: number;
+  /** Delivered `realtime.messages` rows are deleted once older than this. */
+  readonly messageRetentionMs: number;
 }
 
 export const DEFAULT_REALTIME_OPTIONS: RealtimeOptions = {
@@ -20,5 +26,7 @@ export const DEFAULT_REALTIME_OPTIONS: RealtimeOptions = {
   maxChannelsPerSocket: 100,
   maxPendingFrames: 256,
   idleTimeoutMs: 60_000,
-  notifyChannel: 'realtime_messages',
+  notifyChannel: REALTIME_NOTIFY_CHANNEL,
+  membershipRecheckMs: 30_000,
+  messageRetentionMs: 60 * 60_000,
 };

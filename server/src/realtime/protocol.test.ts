@@ -9,17 +9,21 @@ let fx: Fixture;
 let alice: TestUser;
 let bob: TestUser;
 let typing: string;
+let chatId: string;
 /** A second realtime service on the same database, with small limits. */
 let tight: { server: Server; service: RealtimeService; url: string };
 
 beforeAll(async () => {
   fx = await startFixture();
   [alice, bob] = [await fx.user(), await fx.user()];
-  typing = `realtime:chat:${await fx.chat([alice, bob])}:typing`;
+  chatId = await fx.chat([alice, bob]);
+  typing = `realtime:chat:${chatId}:typing`;
   const server = createServer();
   const service = attachRealtime(server, fx.server.ctx, {
     maxPayloadBytes: 64 * 1024,
     maxBufferedBytes: 1024 * 1024,
+    membershipRecheckMs: 300,
+    messageRetentionMs: 1000,
   });
   await service.ready;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -188,6 +192,37 @@ describe('access token changes', () => {
     c.send(['1', '2', `realtime:user:${alice.id}`, 'access_token', { access_token: 'garbage' }]);
     await expect.poll(() => c.frames.some((f) => f[3] === 'phx_close')).toBe(true);
     c.ws.close();
+  });
+});
+
+describe('membership and retention', () => {
+  it('takes the typing channel from a member who is removed from the chat', async () => {
+    const c = await RawClient.open(tight.url);
+    expect((await c.join(typing, bob.token, '1')).status).toBe('ok');
+    c.send(['1', '2', typing, 'presence', { type: 'presence', event: 'track', payload: {} }]);
+    expect((await c.reply('2')).status).toBe('ok');
+    await fx.server.db.query(
+      'delete from public.chat_members where chat_id = $1 and user_id = $2',
+      [chatId, bob.id],
+    );
+    await expect.poll(() => c.frames.some((f) => f[3] === 'phx_close')).toBe(true);
+    c.send(['1', '3', typing, 'presence', { type: 'presence', event: 'track', payload: {} }]);
+    expect(await c.reply('3')).toEqual({
+      status: 'error',
+      response: { reason: 'unmatched topic' },
+    });
+    expect((await c.join(typing, bob.token, '4')).status).toBe('error');
+    c.ws.close();
+  });
+
+  it('prunes old realtime.messages rows', async () => {
+    const { rows } = await fx.server.db.query<{ id: string }>(
+      "insert into realtime.messages (topic, event, payload, inserted_at) values ('user:x', 'event', '{}', now() - interval '1 hour') returning id::text as id",
+    );
+    const left = async () =>
+      (await fx.server.db.query('select 1 from realtime.messages where id = $1', [rows[0]!.id]))
+        .rows.length;
+    await expect.poll(left, { timeout: 5000 }).toBe(0);
   });
 });
 

@@ -108,7 +108,7 @@ export class SocketSession {
 
   private async handleFrame(bytes: Buffer, isBinary: boolean): Promise<void> {
     if (isBinary) {
-      this.binaryBroadcast(decodeBinaryFrame(bytes));
+      await this.binaryBroadcast(decodeBinaryFrame(bytes));
       return;
     }
     const msg = decodeTextFrame(bytes.toString('utf8'));
@@ -135,10 +135,10 @@ export class SocketSession {
         await this.refreshToken(join, msg);
         return;
       case 'broadcast':
-        this.textBroadcast(join, msg);
+        if (await this.stillAllowed(join)) this.textBroadcast(join, msg);
         return;
       case 'presence':
-        this.presence(join, msg);
+        if (await this.stillAllowed(join)) this.presence(join, msg);
         return;
       default:
         this.reply(msg, errorReply('unknown event'));
@@ -150,7 +150,10 @@ export class SocketSession {
   }
 
   private async verify(token: string | undefined): Promise<JwtClaims | null> {
-    if (token === undefined || token === this.socketToken) return this.socketClaims;
+    if (token === undefined || token === this.socketToken) {
+      const exp = this.socketClaims.exp;
+      return typeof exp === 'number' && exp * 1000 <= Date.now() ? null : this.socketClaims;
+    }
     try {
       return await this.hub.ctx.verifyToken(token);
     } catch {
@@ -268,7 +271,30 @@ export class SocketSession {
       return;
     }
     join.claims = claims;
+    join.checkedAt = Date.now();
     join.scheduleExpiry(() => this.closeChannel(join, 'Token has expired'));
+  }
+
+  /** Ends a channel whose right has lapsed (see `RealtimeHub.recheckStale`). */
+  revoke(join: ChannelJoin): void {
+    this.closeChannel(join, refusedTopic(join.topic));
+  }
+
+  /**
+   * Before a member acts on a chat channel: confirms the membership again when the last
+   * check is older than the re-check interval (a removed member loses the channel then).
+   */
+  private async stillAllowed(join: ChannelJoin): Promise<boolean> {
+    if (join.rule.kind !== 'chat_typing') return true;
+    if (Date.now() - join.checkedAt < this.hub.options.membershipRecheckMs) return true;
+    const allowed = await mayJoin(this.hub.ctx, join.claims, join.rule);
+    if (this.joins.get(join.topic) !== join) return false;
+    if (!allowed) {
+      this.revoke(join);
+      return false;
+    }
+    join.checkedAt = Date.now();
+    return true;
   }
 
   private refuseBroadcast(join: ChannelJoin, ref: Ref): boolean {
@@ -301,13 +327,14 @@ export class SocketSession {
     this.acknowledge(join, msg.ref);
   }
 
-  private binaryBroadcast(push: BinaryBroadcastPush): void {
+  private async binaryBroadcast(push: BinaryBroadcastPush): Promise<void> {
     const join = this.joins.get(push.topic);
     if (!join) {
       this.reply(push, errorReply('unmatched topic'));
       return;
     }
     if (this.refuseBroadcast(join, push.ref)) return;
+    if (!(await this.stillAllowed(join))) return;
     if (push.encoding === ENCODING_JSON) {
       try {
         JSON.parse(Buffer.from(push.payload).toString('utf8'));
