@@ -82,8 +82,7 @@ export class TestDevice {
 
   private _build(): Registry {
     const tokens = (registry: Registry) => registry.read(deviceTokenRepositoryProvider);
-    let registry: Registry;
-    registry = createRegistry({
+    const registry: Registry = createRegistry({
       overrides: [
         platformProvider.overrideWithValue(this.platform),
         supabaseClientProvider.overrideWithValue(this.client),
