@@ -1,3 +1,4 @@
+import type { SupabaseClientOptions } from '@supabase/supabase-js';
 import { signInAnonymously, type TestClient, type TestServer } from '../../../../test/backend';
 import { platformProvider } from '../../../core/platform/platform_provider';
 import { createRegistry, type Override, type Registry } from '../../../core/registry';
@@ -22,9 +23,9 @@ export interface SimulatedUser {
 export async function simulatedUser(
   server: TestServer,
   name: string,
-  extra: (user: { client: TestClient; platform: NodePlatform }) => readonly Override[] = () => [],
+  clientOptions?: SupabaseClientOptions<'public'>,
 ): Promise<SimulatedUser> {
-  const client = await signInAnonymously(server, name);
+  const client = await signInAnonymously(server, name, clientOptions);
   // As start-up does: the session is known before the first entry is built.
   await BackendSession.attach(client);
   const platform = createNodePlatform();
@@ -38,7 +39,6 @@ export async function simulatedUser(
           ...defaultAuthSessionHooks,
           registerPushToken: () => Promise.resolve(),
         }),
-        ...extra({ client, platform }),
         ...more,
       ],
     });
