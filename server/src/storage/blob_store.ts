@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { storageErrors } from './errors';
@@ -69,6 +69,22 @@ export class BlobStore {
     const target = this.file(id, version);
     await mkdir(join(this.objectsDir, checkedId(id)), { recursive: true });
     await rename(staged.path, target);
+  }
+
+  /** Removes staged files left behind by an interrupted upload (older than `ageMs`). */
+  async sweepStaged(ageMs: number): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.tmpDir);
+    } catch {
+      return;
+    }
+    const cutoff = Date.now() - ageMs;
+    for (const name of names) {
+      const path = join(this.tmpDir, name);
+      const info = await stat(path).catch(() => null);
+      if (info && info.mtimeMs < cutoff) await rm(path, { force: true });
+    }
   }
 
   async discardStaged(staged: StagedBlob): Promise<void> {

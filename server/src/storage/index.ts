@@ -62,6 +62,8 @@ function asStorageError(error: unknown): StorageError {
 export function storageRoutes(ctx: ServerContext, overrides: Partial<StorageOptions> = {}): Hono {
   const options: StorageOptions = { ...DEFAULT_STORAGE_OPTIONS, ...overrides };
   const store = new BlobStore(join(ctx.config.dataDir, 'storage'));
+  // Uploads cut off by a crash leave staged files; no upload takes an hour.
+  void store.sweepStaged(60 * 60_000).catch(() => undefined);
   const app = new Hono();
 
   app.onError((error, c) => {
