@@ -98,6 +98,13 @@ export class MessagingUser {
     chatId: string,
     extra: Partial<MessagesControllerDeps> = {},
   ): Promise<MessagesController> {
+    const controller = this.start(chatId, extra);
+    await controller.ready;
+    return controller;
+  }
+
+  /** A messages controller for the chat, its first load still running. */
+  start(chatId: string, extra: Partial<MessagesControllerDeps> = {}): MessagesController {
     const controller = new MessagesController({
       chatId,
       userId: this.id,
@@ -118,7 +125,6 @@ export class MessagingUser {
       ...extra,
     });
     this._controllers.push(controller);
-    await controller.ready;
     return controller;
   }
 

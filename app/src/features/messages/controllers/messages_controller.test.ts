@@ -1,0 +1,281 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../../../../test/backend';
+import { setLogOutput, type LogOutput } from '../../../core/logging';
+import { NewMessageEvent } from '../../../core/events/bus_event';
+import { Message } from '../models/message';
+import { createGroup, eventually, MessagingUser } from './messaging_fixture';
+
+let server: TestServer;
+const users: MessagingUser[] = [];
+const errors: string[] = [];
+let previousOutput: LogOutput;
+
+beforeAll(async () => {
+  // The faults below are logged on purpose; keep them out of the test output.
+  previousOutput = setLogOutput({ printLine: (line) => errors.push(line) });
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await Promise.all(users.map((u) => u.close()));
+  await server?.close();
+  setLogOutput(previousOutput);
+});
+
+async function people(...names: string[]): Promise<MessagingUser[]> {
+  const made = await Promise.all(names.map((n) => MessagingUser.create(server, n)));
+  users.push(...made);
+  return made;
+}
+
+function localMessage(chatId: string, userId: string, i: number, createdAt: Date): Message {
+  return new Message({
+    id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    chatId,
+    senderId: userId,
+    recipientId: userId,
+    createdAt,
+    decryptedContent: `m${i}`,
+  });
+}
+
+describe('MessagesController ordering and idempotence', () => {
+  it('pages through 120 messages (equal times included) each exactly once, with the right hasMore', async () => {
+    const [u] = await people('pager');
+    const chatId = crypto.randomUUID();
+    const base = Date.parse('2026-01-01T00:00:00Z');
+    // Groups of three share one creation time, so page borders fall inside such groups.
+    const seeded = Array.from({ length: 120 }, (_, i) =>
+      localMessage(chatId, u!.id, i, new Date(base + Math.floor(i / 3) * 1000)),
+    );
+    await u!.store.messages.saveMessages(seeded);
+    await u!.goOnline();
+    const chat = await u!.open(chatId);
+    expect(chat.state).toHaveLength(50);
+    expect(chat.hasMore).toBe(true);
+    await chat.loadMore();
+    expect(chat.state).toHaveLength(100);
+    expect(chat.hasMore).toBe(true);
+    await chat.loadMore();
+    expect(chat.hasMore).toBe(false);
+    const before = chat.state;
+    await chat.loadMore();
+    expect(chat.state).toBe(before);
+    expect(chat.state.map((m) => m.id)).toEqual(seeded.map((m) => m.id));
+  });
+
+  it('a live delivery racing a catch-up is stored once and shown once; a processed copy repeats no work', async () => {
+    const [a, b] = await people('racer-a', 'racer-b');
+    const chatId = await createGroup([a!, b!]);
+    await a!.goOnline();
+    const aChat = await a!.open(chatId);
+    await b!.goOnline();
+    b!.handler!.dispose(); // B hears the event but handles it by hand below
+    const heard = new Promise<NewMessageEvent>((resolve) => {
+      b!.bus!.eventStream.listen((e) => e instanceof NewMessageEvent && resolve(e));
+    });
+    const sent = await aChat.sendMessage('racing');
+    const event = await heard;
+    // The live copy races the controller's first catch-up.
+    const bChat = b!.start(chatId);
+    await Promise.all([b!.handler!.handleNewMessage(event), bChat.ready]);
+    await bChat.resync();
+    expect(await b!.store.messages.getMessageCount(chatId)).toBe(1);
+    expect(bChat.state.filter((m) => m.id === sent.id)).toHaveLength(1);
+
+    const decrypt = vi.spyOn(b!.encryption, 'decryptMessageTryKeys');
+    const acknowledge = vi.spyOn(b!.messages, 'markAsReceived');
+    await b!.handler!.handleNewMessage(event);
+    await b!.handler!.handleNewMessage(event.asProcessed());
+    expect(decrypt).not.toHaveBeenCalled();
+    expect(acknowledge).not.toHaveBeenCalled();
+  });
+
+  it('a disposed controller never changes its state', async () => {
+    const [a, b] = await people('disposer-a', 'disposer-b');
+    const chatId = await createGroup([a!, b!]);
+    await a!.goOnline();
+    await b!.goOnline();
+    const aChat = await a!.open(chatId);
+    await aChat.sendMessage('first');
+    // Disposed while its first load is in flight.
+    const early = b!.start(chatId);
+    early.dispose();
+    await early.ready;
+    expect(early.state).toEqual([]);
+
+    const bChat = await b!.open(chatId);
+    expect(bChat.state).toHaveLength(1);
+    const frozen = bChat.state;
+    bChat.dispose();
+    await aChat.sendMessage('second');
+    await eventually(async () => expect(await b!.store.messages.getMessageCount(chatId)).toBe(2));
+    await bChat.resync();
+    await bChat.loadMore();
+    expect(bChat.state).toBe(frozen);
+  });
+
+  it('two resume notifications in a row run one catch-up', async () => {
+    const [u] = await people('resumer');
+    await u!.goOnline();
+    const chat = await u!.open(crypto.randomUUID());
+    const fetch = vi.spyOn(u!.ownCopies, 'fetchChanged');
+    u!.resumes.add(undefined);
+    u!.resumes.add(undefined);
+    await eventually(() => expect(fetch).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(fetch).toHaveBeenCalledTimes(1);
+    chat.dispose();
+  });
+});
+
+describe('MessagesController faults', () => {
+  it('a row that does not open is skipped and fetched again; later rows still go through', async () => {
+    const [a, b] = await people('faulty-a', 'faulty-b');
+    const chatId = await createGroup([a!, b!]);
+    const aChat = await a!.open(chatId, { eventBus: null });
+    const good1 = await aChat.sendMessage('good one');
+    // A copy whose envelope no key opens.
+    const bad = crypto.randomUUID();
+    const inserted = await a!.client.from('messages').insert({
+      id: bad,
+      chat_id: chatId,
+      sender_id: a!.id,
+      recipient_id: b!.id,
+      encrypted_content: '{"v":3,"alg":"hybrid-kem:aes-gcm","ek":"AAAA","msg":"AAAA"}',
+    });
+    expect(inserted.error).toBeNull();
+    const good2 = await aChat.sendMessage('good two');
+
+    await b!.goOnline();
+    b!.handler!.dispose();
+    const bChat = await b!.open(chatId);
+    expect(bChat.state.map((m) => m.id).sort()).toEqual([good1.id, good2.id].sort());
+    const watermark = await b!.store.messages.getLastSyncTimestamp(chatId);
+    const fetch = vi.spyOn(b!.ownCopies, 'fetchChanged');
+    await bChat.resync();
+    const again = (await fetch.mock.results[0]!.value) as { id: string }[];
+    expect(again.map((r) => r.id)).toContain(bad);
+    expect(await b!.store.messages.getLastSyncTimestamp(chatId)).toEqual(watermark);
+  });
+
+  it('a copy whose local save failed holds the watermark, and is stored and acknowledged next time', async () => {
+    const [a, b] = await people('saver-a', 'saver-b');
+    const chatId = await createGroup([a!, b!]);
+    const aChat = await a!.open(chatId, { eventBus: null });
+    const first = await aChat.sendMessage('one');
+    const second = await aChat.sendMessage('two');
+    const save = b!.store.messages.saveMessage.bind(b!.store.messages);
+    const failing = vi
+      .spyOn(b!.store.messages, 'saveMessage')
+      .mockImplementation((message, options) =>
+        message.id === first.id ? Promise.reject(new Error('disk full')) : save(message, options),
+      );
+    await b!.goOnline();
+    b!.handler!.dispose();
+    const bChat = await b!.open(chatId);
+    expect(bChat.state.map((m) => m.id)).toEqual([second.id]);
+    const copies = await b!.ownCopies.fetchChanged(chatId, b!.id, null);
+    const firstRow = copies.find((r) => r.id === first.id)!;
+    expect(firstRow.message?.receivedAt.get(b!.id) ?? null).toBeNull();
+    const watermark = await b!.store.messages.getLastSyncTimestamp(chatId);
+    expect(watermark === null || watermark < firstRow.changedAt!).toBe(true);
+
+    failing.mockRestore();
+    await bChat.resync();
+    expect(bChat.state.map((m) => m.id)).toEqual([first.id, second.id]);
+    const stored = await b!.store.messages.getMessage(chatId, first.id);
+    expect(stored?.receivedAt.get(b!.id)).toBeInstanceOf(Date);
+  });
+
+  it("the sender's own copy survives one failed save, and a second failure is raised without losing it", async () => {
+    const [a, b] = await people('sender-a', 'sender-b');
+    const chatId = await createGroup([a!, b!]);
+    const aChat = await a!.open(chatId, { eventBus: null });
+    const save = vi
+      .spyOn(a!.store.messages, 'saveMessage')
+      .mockRejectedValueOnce(new Error('busy'));
+    const once = await aChat.sendMessage('retried');
+    expect(await a!.store.messages.getMessage(chatId, once.id)).not.toBeNull();
+    save.mockRejectedValueOnce(new Error('busy')).mockRejectedValueOnce(new Error('busy'));
+    await expect(aChat.sendMessage('unsaved')).rejects.toThrow(
+      'Message sent but not stored on this device',
+    );
+    expect(aChat.state.map((m) => m.decryptedContent)).toEqual(['retried', 'unsaved']);
+  });
+});
+
+describe('expiry sweep', () => {
+  it('a tick that fails is logged and the next tick removes the message', async () => {
+    const [u] = await people('sweeper');
+    const chatId = crypto.randomUUID();
+    await u!.goOnline();
+    const chat = await u!.open(chatId, { sweepPeriodMs: 100 });
+    const soon = new Message({
+      id: crypto.randomUUID(),
+      chatId,
+      senderId: 'someone',
+      recipientId: u!.id,
+      createdAt: new Date(),
+      decryptedContent: 'short-lived',
+      expiresAt: new Date(Date.now() + 300),
+    });
+    await u!.store.messages.saveMessage(soon);
+    await chat.resync();
+    expect(chat.state.map((m) => m.id)).toEqual([soon.id]);
+    const failures = errors.length;
+    const remove = vi
+      .spyOn(u!.store.messages, 'deleteMessage')
+      .mockRejectedValueOnce(new Error('locked'));
+    await eventually(() => expect(chat.state).toEqual([]), 3000);
+    expect(remove.mock.calls.length).toBeGreaterThanOrEqual(2);
+    expect(errors.slice(failures).some((l) => l.includes('Failed to sweep expired messages'))).toBe(
+      true,
+    );
+    expect(await u!.store.messages.getMessage(chatId, soon.id)).toBeNull();
+  });
+});
+
+describe('key rotation', () => {
+  it('after a member leaves, older messages still open and the leaver opens nothing newer', async () => {
+    const [a, b, c] = await people('rot-a', 'rot-b', 'rot-c');
+    const chatId = await createGroup([a!, b!, c!]);
+    const aChat = await a!.open(chatId, { eventBus: null });
+    const old = await aChat.sendMessage('before the rotation');
+
+    const left = await c!.client
+      .from('chat_members')
+      .delete()
+      .match({ chat_id: chatId, user_id: c!.id });
+    expect(left.error).toBeNull();
+    for (const member of [a!, b!]) {
+      const publicKey = await member.keys.rotateKeyPairForChat(chatId);
+      await member.memberKeys.setPublicKey(chatId, publicKey, member.id);
+    }
+    const newer = await aChat.sendMessage('after the rotation');
+
+    // B was offline throughout: the old copy opens with the previous key, the new with the current.
+    await b!.goOnline();
+    const bChat = await b!.open(chatId);
+    expect(bChat.state.map((m) => m.decryptedContent)).toEqual([
+      'before the rotation',
+      'after the rotation',
+    ]);
+    // C holds no copy of the newer message, and B's envelope does not open with C's keys.
+    const cCopies = await c!.ownCopies.fetchChanged(chatId, c!.id, null);
+    expect(cCopies.map((r) => r.id)).not.toContain(newer.id);
+    const bRow = (await b!.ownCopies.fetchChanged(chatId, b!.id, null)).find(
+      (r) => r.id === newer.id,
+    );
+    expect(bRow?.message?.encryptedContent ?? '').toBe('');
+    const envelopes = await a!.encryption.encryptForAllMembers(
+      'probe',
+      await a!.memberKeys.getAllPublicKeys(chatId),
+    );
+    for (const envelope of envelopes.values()) {
+      await expect(
+        c!.encryption.decryptMessageTryKeys(envelope, await c!.keys.getAllPrivateKeys(chatId)),
+      ).rejects.toThrow();
+    }
+    expect(old.id).not.toBe(newer.id);
+  });
+});
