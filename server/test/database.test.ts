@@ -130,6 +130,29 @@ describe.each(testDatabases())('the database layer on %s', (kind) => {
     expect((await db.query('select * from t')).affectedRows).toBe(0);
   });
 
+  it('leaves bad text parameters to PostgreSQL, which answers with its error codes', async () => {
+    const cases: [string, unknown, string][] = [
+      ['select $1::boolean as v', '', '22P02'],
+      ['select $1::boolean as v', 'maybe', '22P02'],
+      ['select $1::timestamptz as v', 'soon', '22007'],
+      ['select $1::int as v', 'one', '22P02'],
+    ];
+    for (const [sql, value, code] of cases) {
+      await expect(db.query(sql, [value])).rejects.toMatchObject({ code });
+    }
+    const ok = await db.query(
+      'select $1::boolean as a, $2::boolean as b, $3::bytea as c, $4::timestamptz as d',
+      [true, 'off', new Uint8Array([0, 255]), new Date('2024-05-01T10:00:00Z')],
+    );
+    const row = ok.rows[0] as { a: boolean; b: boolean; c: Uint8Array; d: string };
+    expect([row.a, row.b, [...row.c], row.d]).toEqual([
+      true,
+      false,
+      [0, 255],
+      '2024-05-01T10:00:00+00:00',
+    ]);
+  });
+
   it('delivers notifications on channels with any characters, until unsubscribed', async () => {
     for (const channel of ['realtime:user:abc', 'Mixed Case', 'with"quote']) {
       const got: string[] = [];

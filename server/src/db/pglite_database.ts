@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { PGlite, type PGliteInterface, type Results, type Transaction } from '@electric-sql/pglite';
 import type { Database, Queryable, QueryResult } from './database';
 import { NotificationRouter } from './notification_router';
+import { PGLITE_SERIALIZERS } from './pglite_params';
 import { quoteIdent } from './quote_ident';
 import { SerialQueue } from './serial_queue';
 import { TransactionAbortedError } from './transaction_errors';
@@ -56,14 +57,22 @@ export class PgliteDatabase implements Database {
   /** Opens (creating when needed) the database in `dataDir`, or in memory without one. */
   static async open(dataDir?: string): Promise<PgliteDatabase> {
     if (dataDir) mkdirSync(dataDir, { recursive: true });
-    const pg = await PGlite.create({ ...(dataDir ? { dataDir } : {}), parsers: PARSERS });
+    const pg = await PGlite.create({
+      ...(dataDir ? { dataDir } : {}),
+      parsers: PARSERS,
+      serializers: PGLITE_SERIALIZERS,
+    });
     return PgliteDatabase.prepare(pg);
   }
 
   private static async prepare(pg: PGliteInterface): Promise<PgliteDatabase> {
-    // A clone does not inherit the parsers it was created with.
-    const base = pg as unknown as { parsers: Record<number, Parser> };
+    // A clone does not inherit the parsers and serializers it was created with.
+    const base = pg as unknown as {
+      parsers: Record<number, Parser>;
+      serializers: Record<number, (value: unknown) => string>;
+    };
     Object.assign(base.parsers, PARSERS);
+    Object.assign(base.serializers, PGLITE_SERIALIZERS);
     await pg.exec("set timezone to 'UTC'; set datestyle to 'ISO, MDY'");
     return new PgliteDatabase(pg);
   }
