@@ -61,6 +61,20 @@ describe.each(testDatabases())('realtime with supabase-js on %s', (database) => 
       await bob.client.removeChannel(chB);
     });
 
+    it('carries the events of the database triggers', async () => {
+      const events: { payload?: { type?: string; chat_id?: string } }[] = [];
+      const channel = bob.client.channel(`user:${bob.id}`);
+      channel.on('broadcast', { event: 'event' }, (m) => events.push(m));
+      expect((await subscribe(channel)).status).toBe('SUBSCRIBED');
+      const newChat = await fx.chat([alice, bob]);
+      await expect
+        .poll(() =>
+          events.some((e) => e.payload?.type === 'newChat' && e.payload.chat_id === newChat),
+        )
+        .toBe(true);
+      await bob.client.removeChannel(channel);
+    });
+
     it('refuses another user, the anon key and an expired token', async () => {
       const stranger = await subscribe(eve.client.channel(`user:${alice.id}`));
       expect(stranger.status).toBe('CHANNEL_ERROR');
