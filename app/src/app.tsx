@@ -7,16 +7,12 @@ import { StackNavigator } from './core/navigation/stack_navigator';
 import { navigationServiceProvider } from './core/navigation/navigation_providers';
 import { useWatch } from './core/registry/react';
 import { WebUpdateListener } from './core/updates/web_update_listener';
+import { AuthStateHandler } from './features/auth/auth_state_handler';
 
 const APP_TITLE = 'Quorix';
 
 // The app's theme until the theme controller provides the selected one.
 const defaultTheme = createTheme({ palette: { mode: 'dark' } });
-
-/** The home chosen by the sign-in state; an empty page until the auth views exist. */
-function HomePage() {
-  return <Box data-testid="home" sx={{ minHeight: '100%' }} />;
-}
 
 /** Covers the navigator with every page and dialog it shows (the app lock sits here). */
 function NavigatorCover({ children }: { readonly children?: ReactNode }) {
@@ -45,7 +41,7 @@ export function QuorixApp() {
             navigatorKey={navigation.navigatorKey}
             home={
               <WebUpdateListener>
-                <HomePage />
+                <AuthStateHandler />
               </WebUpdateListener>
             }
           />

@@ -1,0 +1,22 @@
+import Box from '@mui/material/Box';
+import { useWatch } from '../../core/registry/react';
+import { LoginScreen } from '../../screens/auth/login_screen';
+import { authControllerProvider } from './auth_controller_provider';
+
+/** The chat list's place until the chat list screen exists. */
+function ChatListPlaceholder() {
+  return <Box data-testid="chat-list" sx={{ minHeight: '100%' }} />;
+}
+
+/**
+ * The home: the login screen while signed out, the chat list while signed in. (Once they
+ * exist, the notification and system message controllers are kept alive here while signed in.)
+ */
+export function AuthStateHandler() {
+  const userId = useWatch(authControllerProvider);
+  return (
+    <Box data-testid="home" sx={{ minHeight: '100%' }}>
+      {userId === null ? <LoginScreen /> : <ChatListPlaceholder />}
+    </Box>
+  );
+}

@@ -1,0 +1,108 @@
+import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
+import PersonIcon from '@mui/icons-material/Person';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import Snackbar from '@mui/material/Snackbar';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useRead } from '../../core/registry/react';
+import { authControllerProvider } from '../../features/auth/auth_controller_provider';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The first screen of a signed-out user: a username is all it takes. */
+export function LoginScreen() {
+  const { t } = useTranslation();
+  const auth = useRead(authControllerProvider.notifier);
+  const [username, setUsername] = useState('');
+  const [signingIn, setSigningIn] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const handleLogin = async (event?: FormEvent) => {
+    event?.preventDefault();
+    const name = username.trim();
+    if (name === '') {
+      setNotice(t('login.error_empty_username'));
+      return;
+    }
+    setSigningIn(true);
+    try {
+      // On success the home switches to the chat list by itself.
+      await auth.loginWithUsername(name);
+    } catch (error) {
+      if (shown.current) setNotice(t('login.error_failed', { 0: errorText(error) }));
+    } finally {
+      if (shown.current) setSigningIn(false);
+    }
+  };
+
+  return (
+    <Box
+      component="form"
+      data-testid="login-screen"
+      noValidate
+      onSubmit={(event) => void handleLogin(event)}
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        alignItems: 'stretch',
+        gap: 2,
+        px: 4,
+        textAlign: 'center',
+      }}
+    >
+      <ChatBubbleIcon sx={{ fontSize: 80, color: 'primary.main', alignSelf: 'center' }} />
+      <Typography variant="h4" sx={{ fontWeight: 'bold' }}>
+        {t('app_name')}
+      </Typography>
+      <Typography variant="body1" color="text.secondary">
+        {t('login.tagline')}
+      </Typography>
+      <TextField
+        label={t('login.username_label')}
+        placeholder={t('login.username_hint')}
+        value={username}
+        onChange={(event) => setUsername(event.target.value)}
+        disabled={signingIn}
+        autoComplete="username"
+        enterKeyHint="done"
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <PersonIcon />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Button type="submit" variant="contained" size="large" disabled={signingIn}>
+        {signingIn ? <CircularProgress size={20} /> : t('login.button')}
+      </Button>
+      <Typography variant="caption" color="text.secondary">
+        {t('login.privacy_info')}
+      </Typography>
+      <Snackbar
+        open={notice !== null}
+        message={notice ?? ''}
+        autoHideDuration={4000}
+        onClose={() => setNotice(null)}
+      />
+    </Box>
+  );
+}
