@@ -63,8 +63,9 @@ describe.each(testDatabases())('realtime with supabase-js on %s', (database) => 
 
     it('carries the events of the database triggers', async () => {
       const events: { payload?: { type?: string; chat_id?: string } }[] = [];
+      type Event = (typeof events)[number];
       const channel = bob.client.channel(`user:${bob.id}`);
-      channel.on('broadcast', { event: 'event' }, (m) => events.push(m));
+      channel.on('broadcast', { event: 'event' }, (m) => events.push(m as Event));
       expect((await subscribe(channel)).status).toBe('SUBSCRIBED');
       const newChat = await fx.chat([alice, bob]);
       await expect
