@@ -14,6 +14,7 @@ import type { ServerConfig, ServerContext } from './context';
 import type { Database } from './db/database';
 import { openDatabase } from './db/open_database';
 import { functionRoutes } from './functions/function_routes';
+import { startPush } from './push/index';
 import { attachRealtime } from './realtime/index';
 import { restRoutes } from './rest/index';
 import { envAsset } from './static/env_asset';
@@ -195,10 +196,20 @@ export async function createServer(
     throw error;
   }
 
+  // Push is off unless a service account is configured; a broken set-up is reported, and
+  // the rest of the backend keeps serving.
+  const push = startPush(ctx);
+  await push.ready.catch((error: unknown) => {
+    console.error(
+      `Push notifications are off: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  });
+
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
       ready = false;
+      await push.stop();
       await realtime.close();
       await new Promise<void>((resolve) => {
         httpServer.close(() => resolve());
