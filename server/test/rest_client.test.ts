@@ -154,6 +154,22 @@ describe.each(testDatabases())('data API on %s', (database) => {
       expect(shaped.data).toEqual({ key: ids[0], n: expect.any(String) });
     });
 
+    test('values are read by the column type: json, arrays, booleans, bounded text', async () => {
+      const ids = async (q: PromiseLike<{ data: { id: number }[] | null }>) =>
+        (await q).data?.map((r) => r.id);
+      const docs = () => bob.from('demo_docs').select('id').order('id');
+      expect(await ids(docs().contains('body', { b: [2] }))).toEqual([1]);
+      expect(await ids(docs().eq('body', '{"a": 2}'))).toEqual([2]);
+      expect(await ids(docs().eq('flag', 'false'))).toEqual([2]);
+      expect(await ids(docs().in('flag', ['t', 'f']))).toEqual([1, 2]);
+      // the value is not cut to the column's length before comparing
+      expect(await ids(docs().eq('code', 'abcdef'))).toEqual([]);
+      expect((await docs().eq('flag', 'maybe')).error?.code).toBe('22P02');
+      expect((await docs().eq('flag', '')).error?.code).toBe('22P02');
+      const mine = await alice.from('demo_chats').select('id').contains('admins', [ALICE]);
+      expect(mine.data?.length).toBeGreaterThan(0);
+    });
+
     test('single, maybeSingle and count', async () => {
       const none = await bob
         .from('demo_chats')

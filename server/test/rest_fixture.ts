@@ -71,6 +71,9 @@ create policy tokens_own on public.demo_tokens for all
 
 create table public.demo_numbers (id bigint primary key, value numeric);
 grant select, insert on public.demo_numbers to authenticated;
+create table public.demo_docs (id integer primary key, body jsonb, flag boolean, code varchar(3));
+insert into public.demo_docs values (1, '{"a": 1, "b": [1, 2]}', true, 'abc'), (2, '{"a": 2}', false, 'abd');
+grant select on public.demo_docs to authenticated;
 
 create table public.canary (id integer primary key, note text not null);
 insert into public.canary values (1, 'untouched'), (2, 'untouched');

@@ -224,17 +224,95 @@ const TARGETS: [string, string][] = [
   ['DELETE', '/chat_mute_prefs'],
 ];
 
+const COLUMNS = [
+  'id',
+  'name',
+  'admins',
+  'is_group',
+  'created_at',
+  'seq',
+  'chat_id',
+  'user_id',
+  'token',
+  'nope',
+];
+const VALUES = [
+  '1',
+  '-0',
+  'abc',
+  ALICE,
+  '2026-01-01T00:00:00Z',
+  'true',
+  'null',
+  '{a,b}',
+  '{}',
+  '[1]',
+  '{"a":1}',
+  '%a%',
+  '',
+];
+const CAST_NAMES = ['text', 'int', 'jsonb', 'uuid', 'bogus'];
+
+/** A request that mostly follows the grammar, with valid and invalid names and odd values. */
+function structuredSearch(
+  next: () => number,
+  pick: <T>(list: readonly T[]) => T,
+  garbage: () => string,
+): URLSearchParams {
+  const value = (): string => (next() < 0.8 ? pick(VALUES) : garbage());
+  const condition = (depth: number): string => {
+    if (depth < 3 && next() < 0.3) {
+      const items = Array.from({ length: 1 + Math.floor(next() * 3) }, () => condition(depth + 1));
+      return `${next() < 0.2 ? 'not.' : ''}${pick(['and', 'or'])}(${items.join(',')})`;
+    }
+    const op = pick(OPS);
+    const v = op.endsWith('in')
+      ? `(${value()},"${value()}")`
+      : op === 'is'
+        ? pick(['null', 'true', 'not_null', value()])
+        : value();
+    return `${pick(COLUMNS)}.${op}.${v}`;
+  };
+  const search = new URLSearchParams();
+  if (next() < 0.6) {
+    const items = Array.from({ length: 1 + Math.floor(next() * 3) }, () => {
+      const alias = next() < 0.3 ? `${garbage() || 'a'}:` : '';
+      const cast = next() < 0.3 ? `::${pick(CAST_NAMES)}` : '';
+      return `${alias}${next() < 0.2 ? '*' : pick(COLUMNS)}${cast}`;
+    });
+    search.set('select', items.join(','));
+  }
+  for (let i = Math.floor(next() * 3); i > 0; i--) {
+    const op = pick(OPS);
+    search.append(pick(COLUMNS), `${op}.${op.endsWith('in') ? `(${value()})` : value()}`);
+  }
+  if (next() < 0.4)
+    search.append(pick(['or', 'and', 'not.or']), `(${condition(1)},${condition(1)})`);
+  if (next() < 0.4) {
+    search.set(
+      'order',
+      `${pick(COLUMNS)}.${pick(['asc', 'desc'])}.${pick(['nullsfirst', 'nullslast'])}`,
+    );
+  }
+  if (next() < 0.3) search.set('limit', pick(['0', '1', '5', '99999999999', '-1', value()]));
+  if (next() < 0.2) search.set('offset', pick(['0', '3', '1e3', value()]));
+  return search;
+}
+
 function fuzzCase(next: () => number): Case {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
   const garbage = (): string =>
     Array.from({ length: Math.floor(next() * 10) }, () => pick(ATOMS)).join('');
   const [method, path] = pick(TARGETS);
-  const search = new URLSearchParams();
-  const n = Math.floor(next() * 4);
-  for (let i = 0; i < n; i++) {
-    const key = next() < 0.8 ? pick(KEYS) : garbage();
-    const value = next() < 0.5 ? `${pick(OPS)}.${garbage()}` : garbage();
-    search.append(key, value);
+  let search = new URLSearchParams();
+  if (next() < 0.5) {
+    search = structuredSearch(next, pick, garbage);
+  } else {
+    for (let i = Math.floor(next() * 4); i > 0; i--) {
+      const key = next() < 0.8 ? pick(KEYS) : garbage();
+      const value = next() < 0.5 ? `${pick(OPS)}.${garbage()}` : garbage();
+      search.append(key, value);
+    }
   }
   const c: Case = { method, path: `${path}?${search.toString()}` };
   if (method === 'POST' || method === 'PATCH') {

@@ -3,7 +3,11 @@ import type { Queryable } from '../db/database';
 /** A column of a table or view of schema `public`. */
 export interface ColumnInfo {
   readonly name: string;
-  /** The column's type as the database prints it, e.g. `uuid[]`. */
+  /**
+   * The column's type without modifiers, as the database prints it (`uuid[]`,
+   * `character varying`): what a filter value is cast to. Without the modifier a cast never
+   * truncates a value.
+   */
   readonly type: string;
 }
 
@@ -28,7 +32,7 @@ export interface FunctionInfo {
   readonly returnsSet: boolean;
   readonly shape: ReturnShape;
   /** Output columns of a composite result, when the catalog knows them. */
-  readonly columns: readonly string[] | null;
+  readonly columns: ReadonlyMap<string, ColumnInfo> | null;
 }
 
 /** What the data API may touch: the tables, views and functions of schema `public`. */
@@ -49,7 +53,7 @@ interface RawFunction {
   retset: boolean;
   rettype: string;
   typtype: string;
-  relcolumns: string[] | null;
+  relcolumns: { name: string; type: string }[] | null;
   args: { name: string | null; mode: string; type: string }[] | null;
   ndefaults: number;
 }
@@ -59,7 +63,7 @@ const CATALOG_SQL = `
 select json_build_object(
   'columns', coalesce((
     select json_agg(json_build_object(
-      'table', c.relname, 'column', a.attname, 'type', format_type(a.atttypid, a.atttypmod),
+      'table', c.relname, 'column', a.attname, 'type', format_type(a.atttypid, null),
       'pk', exists (select 1 from pg_constraint k
                     where k.conrelid = c.oid and k.contype = 'p' and a.attnum = any (k.conkey)))
       order by c.relname, a.attnum)
@@ -71,7 +75,9 @@ select json_build_object(
     select json_agg(json_build_object(
       'name', p.proname, 'retset', p.proretset, 'rettype', format_type(p.prorettype, null),
       'typtype', t.typtype, 'ndefaults', p.pronargdefaults,
-      'relcolumns', (select json_agg(ra.attname order by ra.attnum) from pg_attribute ra
+      'relcolumns', (select json_agg(json_build_object(
+                       'name', ra.attname, 'type', format_type(ra.atttypid, null)) order by ra.attnum)
+                     from pg_attribute ra
                      where t.typrelid <> 0 and ra.attrelid = t.typrelid and ra.attnum > 0
                        and not ra.attisdropped),
       'args', (select json_agg(json_build_object(
@@ -112,14 +118,16 @@ function buildCatalog(raw: { columns: RawColumn[]; functions: RawFunction[] }): 
       variadic: a.mode === 'v',
     }));
     let shape: ReturnShape;
-    let columns: string[] | null = null;
+    let columns: Map<string, ColumnInfo> | null = null;
+    const byName = (list: { name: string | null; type: string }[]) =>
+      new Map(list.map((c) => [c.name ?? '', { name: c.name ?? '', type: c.type }]));
     if (f.rettype === 'void') shape = 'void';
     else if (outputs.length > 1 || (outputs.length === 1 && f.rettype === 'record')) {
       shape = 'composite';
-      columns = outputs.map((a) => a.name ?? '');
+      columns = byName(outputs);
     } else if (f.typtype === 'c') {
       shape = 'composite';
-      columns = f.relcolumns ?? [];
+      columns = byName(f.relcolumns ?? []);
     } else if (f.rettype === 'record') {
       shape = 'composite';
     } else shape = 'scalar';

@@ -64,7 +64,7 @@ export function planRequest(catalog: Catalog, req: RestRequest, prefs: Preferenc
   const source = {
     ctes: [],
     from: `public.${quoteIdent(table.name)}`,
-    scope: { label: table.name, names: table.columns },
+    scope: { label: table.name, columns: table.columns },
     scalar: false,
   };
   const write: WriteOptions = {

@@ -81,7 +81,7 @@ export function functionSource(
   return {
     ctes: [argsCte, rows],
     from: 'pgrst_rows',
-    scope: { label: fn.name, names: composite && fn.columns ? new Set(fn.columns) : null },
+    scope: { label: fn.name, columns: composite ? fn.columns : null },
     scalar: !composite,
   };
 }

@@ -1,3 +1,4 @@
+import type { ColumnInfo } from './catalog';
 import type { Condition, OrderTerm, SelectItem } from './query_grammar';
 import { RestError, unknownColumn } from './rest_error';
 
@@ -24,15 +25,28 @@ export class Params {
 export interface ColumnScope {
   readonly label: string;
   /** Null when the columns are not known: then only `*` may be selected. */
-  readonly names: ReadonlySet<string> | ReadonlyMap<string, unknown> | null;
+  readonly columns: ReadonlyMap<string, ColumnInfo> | null;
 }
 
 /** The row alias every generated query uses for the table or function result. */
 export const ROW = 'pgrst_t';
 
+function lookup(scope: ColumnScope, name: string): ColumnInfo {
+  const info = scope.columns?.get(name);
+  if (!info) throw unknownColumn(scope.label, name);
+  return info;
+}
+
 function column(scope: ColumnScope, name: string): string {
-  if (!scope.names?.has(name)) throw unknownColumn(scope.label, name);
-  return `${ROW}.${quoteIdent(name)}`;
+  return `${ROW}.${quoteIdent(lookup(scope, name).name)}`;
+}
+
+/**
+ * A filter value, bound as text and converted by the column type's own input function, as an
+ * untyped literal would be (so no driver turns it into something else on the way).
+ */
+function value(params: Params, info: ColumnInfo, text: string): string {
+  return `CAST(${params.add(text)}::text AS ${info.type})`;
 }
 
 export function selectList(scope: ColumnScope, items: readonly SelectItem[]): string {
@@ -70,15 +84,15 @@ const IS_SQL = {
 export function conditionSql(scope: ColumnScope, cond: Condition, params: Params): string {
   let sql: string;
   if (cond.kind === 'filter') {
-    const col = column(scope, cond.column);
+    const info = lookup(scope, cond.column);
+    const col = `${ROW}.${quoteIdent(info.name)}`;
     if (cond.operator === 'in') {
-      const list = cond.value as readonly string[];
-      sql =
-        list.length === 0 ? 'false' : `${col} IN (${list.map((v) => params.add(v)).join(', ')})`;
+      const list = (cond.value as readonly string[]).map((v) => value(params, info, v));
+      sql = list.length === 0 ? 'false' : `${col} IN (${list.join(', ')})`;
     } else if (cond.operator === 'is') {
       sql = `${col} ${IS_SQL[cond.value as keyof typeof IS_SQL]}`;
     } else {
-      sql = `${col} ${COMPARISONS[cond.operator]} ${params.add(cond.value)}`;
+      sql = `${col} ${COMPARISONS[cond.operator]} ${value(params, info, cond.value as string)}`;
     }
   } else {
     const joiner = cond.kind === 'and' ? ' AND ' : ' OR ';

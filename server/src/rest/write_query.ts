@@ -30,7 +30,7 @@ function tableRef(table: TableInfo): string {
 }
 
 function scopeOf(table: TableInfo): ColumnScope {
-  return { label: table.name, names: table.columns };
+  return { label: table.name, columns: table.columns };
 }
 
 function checkedColumns(table: TableInfo, names: Iterable<string>, fromBody: boolean): string[] {
