@@ -9,8 +9,8 @@ function chromiumPath(): string {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
-export const APP_PORT = 54400;
-export const HARNESS_PORT = 54401;
+export const APP_PORT = Number(process.env.E2E_APP_PORT ?? 54400);
+export const HARNESS_PORT = Number(process.env.E2E_HARNESS_PORT ?? 54401);
 const root = join(import.meta.dirname, '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'quorix-e2e-'));
 
