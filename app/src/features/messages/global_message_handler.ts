@@ -11,7 +11,7 @@ import { parseIso8601 } from '../../core/helpers/iso_date_time';
 import { logger } from '../../core/logging';
 import { Optional } from '../../core/models/optional';
 import type { StreamSubscription } from '../../core/registry/broadcast_stream';
-import type { ChatListHooks } from './controllers/chat_list_hooks';
+import type { ChatMetadataSink } from './controllers/chat_metadata_sink';
 import type { OwnCopies } from './controllers/own_copies';
 import type { MessagesLocalRepository } from './local/messages_local_repository';
 import { Message } from './models/message';
@@ -30,7 +30,7 @@ export interface GlobalMessageHandlerDeps {
   readonly eventBus: EventBusService | null;
   readonly userId: string | null;
   /** The chat list, reached on demand (it may be created after this handler). */
-  readonly chatList?: () => ChatListHooks | null;
+  readonly chatList?: () => ChatMetadataSink | null;
   /**
    * Finds a message for updates and edits: the open chat's state first, then the local store.
    * Without it only the local store is asked.

@@ -20,7 +20,7 @@ import { Message } from '../models/message';
 import type { MessageInterface } from '../models/message_interface';
 import { SystemMessage, systemSenderId } from '../models/system_message';
 import type { MessagesRepository } from '../repositories/messages_repository';
-import { noLookups, type ChatListHooks, type MessagingLookups } from './chat_list_hooks';
+import { noLookups, type ChatMetadataSink, type MessagingLookups } from './chat_metadata_sink';
 import { compareMaps } from './message_diff';
 import type { OwnCopies, OwnCopyRow } from './own_copies';
 import { localReplyPreview, outgoingReplyPreview } from './reply_preview';
@@ -46,7 +46,7 @@ export interface MessagesControllerDeps {
   /** The app's return-to-foreground events. */
   readonly resumes?: Subscribable<unknown> | null;
   /** The chat list, reached on demand. */
-  readonly chatList?: () => ChatListHooks | null;
+  readonly chatList?: () => ChatMetadataSink | null;
   readonly lookups?: MessagingLookups;
   readonly sweepPeriodMs?: number;
 }

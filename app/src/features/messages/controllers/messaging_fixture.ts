@@ -8,7 +8,7 @@ import { ChatMemberKeysRepository } from '../../chats/repositories/chat_member_k
 import { GlobalMessageHandler } from '../global_message_handler';
 import { createLocalStore, type LocalStore } from '../local/local_store_fixture';
 import { MessagesRepository } from '../repositories/messages_repository';
-import type { ChatListHooks } from './chat_list_hooks';
+import type { ChatMetadataSink } from './chat_metadata_sink';
 import { MessagesController, type MessagesControllerDeps } from './messages_controller';
 import { OwnCopies } from './own_copies';
 
@@ -26,7 +26,7 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10_
 }
 
 /** Records what the messaging core tells the chat list. */
-export class RecordingChatList implements ChatListHooks {
+export class RecordingChatList implements ChatMetadataSink {
   readonly metadata: { chatId: string; incrementUnread: boolean; lastMessageAt: Date }[] = [];
   readonly resets: string[] = [];
   updateChatMetadata(chatId: string, incrementUnread: boolean, lastMessageAt: Date): void {

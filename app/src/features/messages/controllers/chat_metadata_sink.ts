@@ -1,8 +1,8 @@
 /**
- * What the messaging core needs of the chat list: the last-message time and unread count of a
- * chat. The chats controller provides it.
+ * What the messaging core tells the chat list: a chat's last-message time and unread count.
+ * The chats controller provides it.
  */
-export interface ChatListHooks {
+export interface ChatMetadataSink {
   updateChatMetadata(chatId: string, incrementUnread: boolean, lastMessageAt: Date): unknown;
   resetUnreadCount(chatId: string): unknown;
 }

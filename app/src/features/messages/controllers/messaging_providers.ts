@@ -1,0 +1,131 @@
+import { chatKeyPairManagerProvider } from '../../../core/crypto/chat_key_pair_manager_provider';
+import { messageEncryptionServiceProvider } from '../../../core/crypto/message_encryption_service_provider';
+import { eventBusProvider } from '../../../core/events/event_bus_provider';
+import { appLifecycleServiceProvider } from '../../../core/lifecycle/app_lifecycle_providers';
+import { family, future, plain, stateHolder } from '../../../core/registry';
+import { biometricAuthServiceProvider } from '../../../core/security/biometric_auth_service_provider';
+import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
+import { authControllerProvider } from '../../auth/auth_controller_provider';
+import { chatMemberKeysRepositoryProvider } from '../../chats/repositories/chat_member_keys_repository';
+import { profileProvider } from '../../profiles/controllers/profile_providers';
+import { GlobalMessageHandler } from '../global_message_handler';
+import { messagesLocalRepositoryProvider } from '../local/messages_local_repository';
+import { messageReactionsRepositoryProvider } from '../repositories/message_reactions_repository';
+import { MessagesRepository } from '../repositories/messages_repository';
+import { searchAllChats } from '../search/global_message_search';
+import { SystemMessageController } from '../system_messages/system_message_controller';
+import type { ChatMetadataSink, MessagingLookups } from './chat_metadata_sink';
+import { ChatReactionsController } from './chat_reactions_controller';
+import { MessageReactionsController } from './message_reactions_controller';
+import { MessagesController } from './messages_controller';
+import { OwnCopies } from './own_copies';
+
+/**
+ * Where processed messages update the chat list (last-message time, unread count). The chats
+ * controller's entry replaces this (override or wiring at its side); until then nothing is told.
+ */
+export const chatMetadataSinkProvider = plain<ChatMetadataSink | null>(() => null, {
+  name: 'chatMetadataSinkProvider',
+});
+
+/**
+ * A chat's message lifetime and a user's username for the sending side. Usernames come from
+ * the profile cache; the lifetime comes from the chat list once its entry is wired in here.
+ */
+export const messagingLookupsProvider = plain<MessagingLookups>(
+  (ref) => ({
+    chatTtlSeconds: () => null,
+    username: (userId) => ref.registry.read(profileProvider(userId))?.username ?? null,
+  }),
+  { name: 'messagingLookupsProvider' },
+);
+
+/** The app-wide receiver of messages, rebuilt with the signed-in user and the event bus. */
+export const globalMessageHandlerProvider = plain(
+  (ref) => {
+    const eventBus = ref.watch(eventBusProvider);
+    const userId = ref.watch(authControllerProvider);
+    const client = ref.read(supabaseClientProvider);
+    const handler = new GlobalMessageHandler({
+      messagesRepository: new MessagesRepository(client),
+      ownCopies: new OwnCopies(client),
+      localRepository: ref.read(messagesLocalRepositoryProvider),
+      keyPairManager: ref.read(chatKeyPairManagerProvider),
+      encryption: ref.read(messageEncryptionServiceProvider),
+      eventBus,
+      userId,
+      chatList: () => ref.registry.read(chatMetadataSinkProvider),
+    });
+    handler.init();
+    ref.onDispose(() => handler.dispose());
+    return handler;
+  },
+  { name: 'globalMessageHandlerProvider' },
+);
+
+/** One chat's messages; discarded when nothing watches it. */
+export const messagesControllerProvider = family((chatId: string) =>
+  stateHolder(
+    (ref) => {
+      const client = ref.read(supabaseClientProvider);
+      return new MessagesController({
+        chatId,
+        userId: ref.watch(authControllerProvider),
+        eventBus: ref.watch(eventBusProvider),
+        messagesRepository: new MessagesRepository(client),
+        ownCopies: new OwnCopies(client),
+        memberKeys: ref.read(chatMemberKeysRepositoryProvider),
+        localRepository: ref.read(messagesLocalRepositoryProvider),
+        biometricAuth: ref.read(biometricAuthServiceProvider),
+        keyPairManager: ref.read(chatKeyPairManagerProvider),
+        encryption: ref.read(messageEncryptionServiceProvider),
+        resumes: ref.read(appLifecycleServiceProvider).onResume,
+        chatList: () => ref.registry.read(chatMetadataSinkProvider),
+        lookups: ref.read(messagingLookupsProvider),
+      });
+    },
+    { lifetime: 'auto', name: `messagesControllerProvider(${chatId})` },
+  ),
+);
+
+/** Reaction summaries of a chat's messages. */
+export const chatReactionsProvider = family((chatId: string) =>
+  stateHolder(
+    (ref) =>
+      new ChatReactionsController(
+        ref.read(messageReactionsRepositoryProvider),
+        ref.watch(authControllerProvider),
+        chatId,
+        ref.read(eventBusProvider),
+      ),
+    { lifetime: 'auto', name: `chatReactionsProvider(${chatId})` },
+  ),
+);
+
+/** One message's reaction summary and its toggle. */
+export const messageReactionsProvider = family((messageId: string) =>
+  stateHolder(
+    (ref) =>
+      new MessageReactionsController(
+        ref.read(messageReactionsRepositoryProvider),
+        ref.watch(authControllerProvider),
+        messageId,
+        ref.read(eventBusProvider),
+      ),
+    { lifetime: 'auto', name: `messageReactionsProvider(${messageId})` },
+  ),
+);
+
+/** Present while a user is signed in. */
+export const systemMessageControllerProvider = plain(
+  (ref) => (ref.watch(authControllerProvider) === null ? null : new SystemMessageController()),
+  { name: 'systemMessageControllerProvider' },
+);
+
+/** Stored messages of every chat matching the query text. */
+export const globalMessageSearchProvider = family((query: string) =>
+  future((ref) => searchAllChats(ref.read(messagesLocalRepositoryProvider), query), {
+    lifetime: 'auto',
+    name: 'globalMessageSearchProvider',
+  }),
+);
