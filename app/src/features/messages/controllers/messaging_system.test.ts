@@ -1,7 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { adminClient, startTestServer, type TestServer } from '../../../../test/backend';
 import { LogLevel, setLogOutput, setMinimumLogLevel, type LogOutput } from '../../../core/logging';
+import { createRegistry, stateHolder, valueOr } from '../../../core/registry';
+import { messagesLocalRepositoryProvider } from '../local/messages_local_repository';
 import { Message } from '../models/message';
+import { ReactionSummary } from '../models/reaction_summary';
+import { MessageReactionsRepository } from '../repositories/message_reactions_repository';
+import { ChatReactionsController } from './chat_reactions_controller';
+import { MessageForwardService } from './message_forward_service';
+import { MessageReactionsController } from './message_reactions_controller';
+import { globalMessageSearchProvider, messagesControllerProvider } from './messaging_providers';
 import { createGroup, eventually, MessagingUser } from './messaging_fixture';
 import type { MessagesController } from './messages_controller';
 
@@ -196,6 +204,74 @@ describe('messaging between three phones on the real server', () => {
     );
     expect((await b.store.messages.searchAllMessages(needle)).map((m) => m.id)).toEqual([sent.id]);
     expect(await cChat.searchMessages('no such text anywhere')).toEqual([]);
+  });
+
+  it('reactions toggle, and the chat-level and message-level summaries agree', async () => {
+    const target = shown(aChat, firstId);
+    const repo = (u: MessagingUser) => new MessageReactionsRepository(u.client, u.store.reactions);
+    const bList = new ChatReactionsController(repo(b), b.id, chatId, b.bus);
+    const aSheet = new MessageReactionsController(repo(a), a.id, target.id, a.bus);
+    const cSheet = new MessageReactionsController(repo(c), c.id, target.id, c.bus);
+    await Promise.all([aSheet.ready, cSheet.ready]);
+    expect(valueOr(aSheet.state, null)).toEqual([]);
+
+    expect(await cSheet.toggleReaction('👍')).toBe(true);
+    expect(valueOr(cSheet.state, null)).toEqual([new ReactionSummary('👍', 1, true)]);
+    await eventually(() => {
+      expect(valueOr(aSheet.state, null)).toEqual([new ReactionSummary('👍', 1, false)]);
+      expect(bList.state.get(target.id)).toEqual([new ReactionSummary('👍', 1, false)]);
+    });
+
+    expect(await cSheet.toggleReaction('👍')).toBe(false);
+    expect(valueOr(cSheet.state, null)).toEqual([]);
+    await eventually(() => {
+      expect(valueOr(aSheet.state, null)).toEqual([]);
+      expect(bList.state.get(target.id)).toEqual([]);
+    });
+    for (const controller of [bList, aSheet, cSheet]) controller.dispose();
+  });
+
+  it("forwarding sends a new message encrypted for the other chat's members", async () => {
+    const d = await MessagingUser.create(server, 'dave');
+    const otherChat = await createGroup([b, d], 'other');
+    await d.goOnline();
+    const dChat = await d.open(otherChat);
+    const registry = createRegistry({
+      overrides: [
+        messagesControllerProvider.overrideWith((id: string) =>
+          stateHolder(() => b.start(id), { lifetime: 'auto' }),
+        ),
+      ],
+    });
+    const text = shown(bChat, firstId).decryptedContent!;
+    await new MessageForwardService(registry).forwardText(otherChat, text);
+    const forwarded = await eventually(() => {
+      const found = dChat.state.find((m) => m.decryptedContent === text);
+      if (found === undefined) throw new Error('not forwarded yet');
+      return found as Message;
+    });
+    expect(forwarded.senderId).toBe(b.id);
+    expect(forwarded.id).not.toBe(firstId);
+    expect(forwarded.replyToMessageId).toBeNull();
+    registry.dispose();
+    await d.close();
+  });
+
+  it('the global search entry finds stored messages of every chat and nothing for a blank query', async () => {
+    const needle = secret('everywhere');
+    const sent = await aChat.sendMessage(needle);
+    await eventually(async () =>
+      expect(await c.store.messages.getMessage(chatId, sent.id)).not.toBeNull(),
+    );
+    const registry = createRegistry({
+      overrides: [messagesLocalRepositoryProvider.overrideWithValue(c.store.messages)],
+    });
+    const hits = await registry.read(globalMessageSearchProvider(`  ${needle} `).future);
+    expect(hits.map((h) => h.message.id)).toEqual([sent.id]);
+    const search = vi.spyOn(c.store.messages, 'searchAllMessages');
+    expect(await registry.read(globalMessageSearchProvider('   ').future)).toEqual([]);
+    expect(search).not.toHaveBeenCalled();
+    registry.dispose();
   });
 
   it('writes no plaintext into any log line', () => {
