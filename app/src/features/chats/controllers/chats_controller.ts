@@ -125,8 +125,6 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
     );
     for (const chat of serverChats) await this._ensureMyKeyRegistered(chat.id);
     const snapshot = await this._d.local.loadChats();
-    for (const chat of serverChats) await this._saveToLocal(chat);
-
     const merged = new Map(snapshot);
     for (const chat of serverChats) {
       const local = snapshot.get(chat.id);
@@ -134,6 +132,9 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
         merged.set(chat.id, chat);
       }
     }
+    // Stored as shown: a chat the server has not changed keeps its local unread count and
+    // last-message time in the store too, so they survive a restart.
+    for (const chat of serverChats) await this._saveToLocal(merged.get(chat.id) ?? chat);
     const removed = computeRemovedChatIds(
       serverChats.map((c) => c.id),
       snapshot,

@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../../test/backend';
+import { BiometricAuthService } from '../../../core/security/biometric_auth_service';
+import { chatsLocalRepositoryProvider } from '../local/chats_local_repository';
+import { Chat } from '../models/chat';
+import { ChatsRepository } from '../repositories/chats_repository';
+import { resetChatListUnlock } from './chat_list_unlock';
+import { chatsControllerProvider } from './chats_providers';
+import { simulatedUser, type SimulatedUser } from './simulated_user_fixture';
+
+let server: TestServer;
+let alice: SimulatedUser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  alice = await simulatedUser(server, 'alice');
+});
+afterAll(async () => {
+  alice.registry.dispose();
+  await server.close();
+});
+
+async function startedOn(user: SimulatedUser) {
+  const controller = user.registry.read(chatsControllerProvider.notifier);
+  user.registry.listen(chatsControllerProvider, () => undefined);
+  await controller.ready;
+  return controller;
+}
+
+const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000);
+
+describe('the chat list bookkeeping', () => {
+  it('counts unread messages, re-sorts by the last message, and keeps both over refresh and restart', async () => {
+    const chats = await startedOn(alice);
+    const older = await chats.createGroupChat('Older');
+    const newer = await chats.createGroupChat('Newer');
+    await chats.refreshChats();
+    expect(chats.state.map((c) => c.id).slice(0, 2)).toEqual([newer, older]);
+
+    const at = new Date();
+    await chats.updateChatMetadata(older, true, at);
+    await chats.updateChatMetadata(older, true, at);
+    await chats.updateChatMetadata(older, false, at);
+    expect(chats.state[0]?.id).toBe(older);
+    expect(chats.state[0]?.unreadCount).toBe(2);
+    // A chat the list does not hold is left alone.
+    await chats.updateChatMetadata(crypto.randomUUID(), true, at);
+
+    await chats.refreshChats();
+    expect(chats.state.find((c) => c.id === older)?.unreadCount).toBe(2);
+    const restarted = alice.restart();
+    const again = await startedOn({ ...alice, registry: restarted });
+    const kept = again.state.find((c) => c.id === older);
+    expect([kept?.unreadCount, kept?.lastMessageAt?.getTime()]).toEqual([2, at.getTime()]);
+
+    await again.resetUnreadCount(older);
+    expect(again.state.find((c) => c.id === older)?.unreadCount).toBe(0);
+    const stored = await restarted.read(chatsLocalRepositoryProvider).loadChats();
+    expect(stored.get(older)?.unreadCount).toBe(0);
+  });
+
+  it('removes local chats the server dropped after the grace period, and only those asked about', async () => {
+    const chats = await startedOn(alice);
+    const local = alice.registry.read(chatsLocalRepositoryProvider);
+    const gone = new Chat({
+      id: crypto.randomUUID(),
+      createdAt: minutesAgo(30),
+      insertedAt: minutesAgo(10),
+    });
+    const arriving = new Chat({
+      id: crypto.randomUUID(),
+      createdAt: minutesAgo(1),
+      insertedAt: minutesAgo(1),
+    });
+    await local.saveChat(gone);
+    await local.saveChat(arriving);
+    const kept = await chats.createGroupChat('Kept');
+
+    await chats.refreshChats([kept]);
+    expect((await local.loadChats()).has(gone.id)).toBe(true);
+
+    await chats.refreshChats();
+    const ids = chats.state.map((c) => c.id);
+    expect(ids).not.toContain(gone.id);
+    expect(ids).toEqual(expect.arrayContaining([arriving.id, kept]));
+    const stored = await local.loadChats();
+    expect(stored.has(gone.id)).toBe(false);
+    expect(stored.has(arriving.id)).toBe(true);
+  });
+});
+
+describe('the biometric gate', () => {
+  it('keeps the list empty when refused, asks again after a rebuild, and not once it passed', async () => {
+    const erin = await simulatedUser(server, 'erin');
+    const auth = erin.platform.localAuthentication;
+    auth.biometricHardware = true;
+    auth.enrolled = ['fingerprint'];
+    auth.queuedResults.push(false);
+    resetChatListUnlock();
+    BiometricAuthService.resetAuthentication();
+    try {
+      await new ChatsRepository(erin.client).createChat([erin.userId], true, 'Secret');
+
+      const refused = await startedOn(erin);
+      expect(refused.state).toEqual([]);
+      expect(auth.prompts).toHaveLength(1);
+      expect(auth.prompts[0]?.localizedReason).toBe('Authenticate to load your chats');
+
+      const passed = await startedOn({ ...erin, registry: erin.restart() });
+      expect(auth.prompts).toHaveLength(2);
+      expect(passed.state.map((c) => c.name)).toEqual(['Secret']);
+
+      BiometricAuthService.resetAuthentication();
+      await startedOn({ ...erin, registry: erin.restart() });
+      expect(auth.prompts).toHaveLength(2);
+    } finally {
+      erin.registry.dispose();
+    }
+  });
+});
