@@ -121,6 +121,7 @@ export class AppInit {
       client = startupComponents.createBackendClient(
         SupabaseConfig.effectiveUrl,
         SupabaseConfig.supabaseAnonKey,
+        AppInit.storage,
       );
     } catch (error) {
       logger.error('Error initializing Supabase', { error, stackTrace: stackOf(error) });

@@ -1,11 +1,17 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SecureStorage } from '../security/secure_storage';
+import { secureSessionStorage } from '../supabase/secure_session_storage';
 
 /** The process-wide push service, as far as start-up is concerned. */
 export interface PushServiceStartup {
   initialize(): Promise<void>;
 }
 
-export type BackendClientFactory = (url: string, anonKey: string) => SupabaseClient;
+export type BackendClientFactory = (
+  url: string,
+  anonKey: string,
+  sessionStorage: SecureStorage,
+) => SupabaseClient;
 
 /**
  * Components of other subsystems that start-up drives. Each subsystem registers
@@ -26,8 +32,10 @@ export interface StartupComponents {
  * silently turned into a signed-out state. Start-up turns the automatic refresh
  * on afterwards.
  */
-export const defaultBackendClientFactory: BackendClientFactory = (url, anonKey) =>
-  createClient(url, anonKey, { auth: { autoRefreshToken: false } });
+export const defaultBackendClientFactory: BackendClientFactory = (url, anonKey, sessionStorage) =>
+  createClient(url, anonKey, {
+    auth: { autoRefreshToken: false, storage: secureSessionStorage(sessionStorage) },
+  });
 
 export const startupComponents: StartupComponents = {
   pushService: null,
