@@ -164,11 +164,21 @@ describe('MessagesController faults', () => {
     const aChat = await a!.open(chatId, { eventBus: null });
     const first = await aChat.sendMessage('one');
     const second = await aChat.sendMessage('two');
-    const save = b!.store.messages.saveMessage.bind(b!.store.messages);
-    const failing = vi
-      .spyOn(b!.store.messages, 'saveMessage')
+    // The batch write fails as a whole, then the one-by-one retry fails for the first copy only.
+    const local = b!.store.messages;
+    const save = local.saveMessage.bind(local);
+    const saveAll = local.saveMessages.bind(local);
+    const failingOne = vi
+      .spyOn(local, 'saveMessage')
       .mockImplementation((message, options) =>
         message.id === first.id ? Promise.reject(new Error('disk full')) : save(message, options),
+      );
+    const failingAll = vi
+      .spyOn(local, 'saveMessages')
+      .mockImplementation((messages) =>
+        messages.some((m) => m.id === first.id)
+          ? Promise.reject(new Error('disk full'))
+          : saveAll(messages),
       );
     await b!.goOnline();
     b!.handler!.dispose();
@@ -180,7 +190,8 @@ describe('MessagesController faults', () => {
     const watermark = await b!.store.messages.getLastSyncTimestamp(chatId);
     expect(watermark === null || watermark < firstRow.changedAt!).toBe(true);
 
-    failing.mockRestore();
+    failingOne.mockRestore();
+    failingAll.mockRestore();
     await bChat.resync();
     expect(bChat.state.map((m) => m.id)).toEqual([first.id, second.id]);
     const stored = await b!.store.messages.getMessage(chatId, first.id);

@@ -21,6 +21,7 @@ import type { MessageInterface } from '../models/message_interface';
 import { SystemMessage, systemSenderId } from '../models/system_message';
 import type { MessagesRepository } from '../repositories/messages_repository';
 import { noLookups, type ChatMetadataSink, type MessagingLookups } from './chat_metadata_sink';
+import { forEachLimited } from './bounded_concurrency';
 import { compareMaps } from './message_diff';
 import type { OwnCopies, OwnCopyRow } from './own_copies';
 import { localReplyPreview, outgoingReplyPreview } from './reply_preview';
@@ -31,6 +32,8 @@ const tag = 'MessagesController';
 export const messagesPageSize = 50;
 /** How often the open chat removes expired messages. */
 export const expirySweepPeriodMs = 5000;
+/** Copies opened or acknowledged at once during a catch-up. */
+const syncConcurrency = 8;
 
 export interface MessagesControllerDeps {
   readonly chatId: string;
@@ -246,12 +249,12 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
         return;
       }
       const held = await this._local.loadMessageIds(chatId);
+      const ok = await this._syncRows(rows, keys, held, userId);
       const done: Date[] = [];
       const failed: Date[] = [];
-      for (const row of rows) {
-        const ok = await this._syncRow(row, keys, held, userId);
-        if (row.changedAt !== null) (ok ? done : failed).push(row.changedAt);
-      }
+      rows.forEach((row, i) => {
+        if (row.changedAt !== null) (ok[i] ? done : failed).push(row.changedAt);
+      });
       const cutoff = failed.length === 0 ? Infinity : Math.min(...failed.map((d) => d.getTime()));
       const passed = done.map((d) => d.getTime()).filter((t) => t < cutoff);
       if (passed.length === 0) return;
@@ -266,57 +269,85 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
     }
   }
 
-  /** One fetched copy; true when it is done with (stored, or nothing to store). */
-  private async _syncRow(
-    row: OwnCopyRow,
+  /**
+   * Opens, stores and acknowledges the fetched copies; for each, whether it is done with
+   * (stored and acknowledged, or nothing to store). Copies are opened side by side, stored in
+   * one batch (one by one when the batch fails) and acknowledged only once stored.
+   */
+  private async _syncRows(
+    rows: readonly OwnCopyRow[],
     keys: readonly string[],
     held: ReadonlySet<string>,
     userId: string,
-  ): Promise<boolean> {
-    const message = row.message;
-    if (message === null) {
-      logger.error(`Failed to process missed message ${row.id}`, {
-        tag,
-        error: row.error,
-        stackTrace: row.error,
-      });
-      return false;
-    }
-    const id = message.id;
-    try {
+  ): Promise<boolean[]> {
+    const ok = rows.map(() => false);
+    const fail = (i: number, id: string, error: unknown): void => {
+      ok[i] = false;
+      logger.error(`Failed to process missed message ${id}`, { tag, error, stackTrace: error });
+    };
+    const opened: (MessageInterface | null)[] = rows.map(() => null);
+    await forEachLimited(rows, syncConcurrency, async (row, i) => {
+      const message = row.message;
+      if (message === null) return fail(i, row.id, row.error);
       const envelope = message.encryptedContent;
       if (envelope === null || envelope === '') {
-        logger.debug(`Skipping message ${id}: encrypted_content is empty (already processed)`);
-        if (held.has(id)) await this._acknowledgeIfMissing(id, userId, message);
-        return true;
+        logger.debug(
+          `Skipping message ${message.id}: encrypted_content is empty (already processed)`,
+        );
+        ok[i] = true;
+        return;
       }
-      logger.debug(`📥 Processing missed message: ${id}`);
-      const plaintext = await this._deps.encryption.decryptMessageTryKeys(envelope, keys);
-      const opened = message.withDecryptedContent(plaintext);
-      await this._local.saveMessage(opened, { update: held.has(id) });
-      const stored = await this._local.getMessage(this.chatId, id);
-      if (stored === null) throw new Error('Message missing after local save');
-      await this._acknowledgeIfMissing(id, userId, stored);
-      logger.info(`📥 Synced missed message: ${id}`, { tag });
-      return true;
-    } catch (error) {
-      logger.error(`Failed to process missed message ${id}`, { tag, error, stackTrace: error });
-      return false;
-    }
-  }
+      try {
+        logger.debug(`📥 Processing missed message: ${message.id}`);
+        const plaintext = await this._deps.encryption.decryptMessageTryKeys(envelope, keys);
+        opened[i] = message.withDecryptedContent(plaintext);
+      } catch (error) {
+        fail(i, message.id, error);
+      }
+    });
 
-  private async _acknowledgeIfMissing(
-    id: string,
-    userId: string,
-    message: MessageInterface,
-  ): Promise<void> {
-    const stored =
-      message.receivedAt.get(userId) != null
-        ? message
-        : await this._local.getMessage(this.chatId, id);
-    if (stored === null || stored.receivedAt.get(userId) != null) return;
-    const time = await this._deps.messagesRepository.markAsReceived(this.chatId, id, userId);
-    await this._local.markAsReceived(this.chatId, id, userId, time);
+    const toStore = opened.flatMap((m, i) => (m === null ? [] : [{ m, i }]));
+    const stored: { m: MessageInterface; i: number }[] = [];
+    try {
+      await this._local.saveMessages(toStore.map((e) => e.m));
+      stored.push(...toStore);
+    } catch (error) {
+      logger.error('Failed to save message to local storage', { tag, error, stackTrace: error });
+      for (const entry of toStore) {
+        try {
+          await this._local.saveMessage(entry.m, { update: held.has(entry.m.id) });
+          stored.push(entry);
+        } catch (rowError) {
+          fail(entry.i, entry.m.id, rowError);
+        }
+      }
+    }
+
+    const receipts: MessageInterface[] = [];
+    await forEachLimited(stored, syncConcurrency, async ({ m, i }) => {
+      try {
+        if (m.receivedAt.get(userId) == null) {
+          const time = await this._deps.messagesRepository.markAsReceived(
+            this.chatId,
+            m.id,
+            userId,
+          );
+          const receivedAt = new Map(m.receivedAt).set(userId, time ?? new Date());
+          receipts.push(m.copyWith({ receivedAt }));
+        }
+        ok[i] = true;
+        logger.info(`📥 Synced missed message: ${m.id}`, { tag });
+      } catch (error) {
+        fail(i, m.id, error);
+      }
+    });
+    try {
+      await this._local.saveMessages(receipts);
+    } catch (error) {
+      // The copies are stored and acknowledged; only the local delivery times are missing.
+      logger.error('Failed to record delivery times locally', { tag, error, stackTrace: error });
+    }
+    return ok;
   }
 
   /** The foreground catch-up; overlapping calls run once. */
