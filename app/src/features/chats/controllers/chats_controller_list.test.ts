@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../test/backend';
 import { BiometricAuthService } from '../../../core/security/biometric_auth_service';
+import { globalMessageHandlerProvider } from '../../messages/controllers/messaging_providers';
 import { chatsLocalRepositoryProvider } from '../local/chats_local_repository';
 import { Chat } from '../models/chat';
 import { ChatsRepository } from '../repositories/chats_repository';
@@ -32,6 +33,8 @@ const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000);
 describe('the chat list bookkeeping', () => {
   it('counts unread messages, re-sorts by the last message, and keeps both over refresh and restart', async () => {
     const chats = await startedOn(alice);
+    // Starting the list starts the receiver of messages.
+    expect(alice.registry.exists(globalMessageHandlerProvider)).toBe(true);
     const older = await chats.createGroupChat('Older');
     const newer = await chats.createGroupChat('Newer');
     await chats.refreshChats();
