@@ -6,6 +6,7 @@ import { family, future, plain, stateHolder } from '../../../core/registry';
 import { biometricAuthServiceProvider } from '../../../core/security/biometric_auth_service_provider';
 import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
 import { authControllerProvider } from '../../auth/auth_controller_provider';
+import { chatProvider, chatsControllerProvider } from '../../chats/controllers/chats_providers';
 import { chatMemberKeysRepositoryProvider } from '../../chats/repositories/chat_member_keys_repository';
 import { profileProvider } from '../../profiles/controllers/profile_providers';
 import { GlobalMessageHandler } from '../global_message_handler';
@@ -14,27 +15,16 @@ import { messageReactionsRepositoryProvider } from '../repositories/message_reac
 import { MessagesRepository } from '../repositories/messages_repository';
 import { searchAllChats } from '../search/global_message_search';
 import { SystemMessageController } from '../system_messages/system_message_controller';
-import type { ChatMetadataSink, MessagingLookups } from './chat_metadata_sink';
+import type { MessagingLookups } from './chat_metadata_sink';
 import { ChatReactionsController } from './chat_reactions_controller';
 import { MessageReactionsController } from './message_reactions_controller';
 import { MessagesController } from './messages_controller';
 import { OwnCopies } from './own_copies';
 
-/**
- * Where processed messages update the chat list (last-message time, unread count). The chats
- * controller's entry replaces this (override or wiring at its side); until then nothing is told.
- */
-export const chatMetadataSinkProvider = plain<ChatMetadataSink | null>(() => null, {
-  name: 'chatMetadataSinkProvider',
-});
-
-/**
- * A chat's message lifetime and a user's username for the sending side. Usernames come from
- * the profile cache; the lifetime comes from the chat list once its entry is wired in here.
- */
+/** A chat's message lifetime (from the chat list) and a user's username (from the profile cache). */
 export const messagingLookupsProvider = plain<MessagingLookups>(
   (ref) => ({
-    chatTtlSeconds: () => null,
+    chatTtlSeconds: (chatId) => ref.registry.read(chatProvider(chatId))?.messageTtlSeconds ?? null,
     username: (userId) => ref.registry.read(profileProvider(userId))?.username ?? null,
   }),
   { name: 'messagingLookupsProvider' },
@@ -54,7 +44,7 @@ export const globalMessageHandlerProvider = plain(
       encryption: ref.read(messageEncryptionServiceProvider),
       eventBus,
       userId,
-      chatList: () => ref.registry.read(chatMetadataSinkProvider),
+      chatList: () => ref.registry.read(chatsControllerProvider.notifier),
     });
     handler.init();
     ref.onDispose(() => handler.dispose());
@@ -80,7 +70,7 @@ export const messagesControllerProvider = family((chatId: string) =>
         keyPairManager: ref.read(chatKeyPairManagerProvider),
         encryption: ref.read(messageEncryptionServiceProvider),
         resumes: ref.read(appLifecycleServiceProvider).onResume,
-        chatList: () => ref.registry.read(chatMetadataSinkProvider),
+        chatList: () => ref.registry.read(chatsControllerProvider.notifier),
         lookups: ref.read(messagingLookupsProvider),
       });
     },

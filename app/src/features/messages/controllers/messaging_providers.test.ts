@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../../test/backend';
+import { setLogOutput, type LogOutput } from '../../../core/logging';
+import { authControllerProvider } from '../../auth/auth_controller_provider';
+import { chatDisplayNameProvider } from '../../chats/chat_display_name_provider';
+import { chatProvider, chatsControllerProvider } from '../../chats/controllers/chats_providers';
+import { simulatedUser, type SimulatedUser } from '../../chats/controllers/simulated_user_fixture';
+import { Message } from '../models/message';
+import { eventually } from './messaging_fixture';
+import { messagesControllerProvider } from './messaging_providers';
+
+let server: TestServer;
+let previous: LogOutput;
+const people: SimulatedUser[] = [];
+
+beforeAll(async () => {
+  previous = setLogOutput({ printLine: () => undefined });
+  server = await startTestServer();
+});
+afterAll(async () => {
+  for (const p of people) {
+    p.registry.dispose();
+    await p.client.removeAllChannels();
+  }
+  await server?.close();
+  setLogOutput(previous);
+});
+
+async function person(name: string): Promise<SimulatedUser> {
+  const user = await simulatedUser(server, name);
+  people.push(user);
+  await eventually(() => expect(user.registry.read(authControllerProvider)).toBe(user.userId));
+  user.registry.listen(chatsControllerProvider, () => undefined);
+  return user;
+}
+
+function openChat(user: SimulatedUser, chatId: string) {
+  const entry = messagesControllerProvider(chatId);
+  user.registry.listen(entry, () => undefined);
+  return user.registry.read(entry.notifier);
+}
+
+describe('messaging registry entries', () => {
+  it('wire the chat list, the global handler and the per-chat controllers of each device', async () => {
+    const [a, b] = [await person('wire-a'), await person('wire-b')];
+    const aChats = a.registry.read(chatsControllerProvider.notifier);
+    const chatId = await aChats.createGroupChat('wired group');
+    const added = await a.client
+      .from('chat_members')
+      .insert({ chat_id: chatId, user_id: b.userId });
+    expect(added.error).toBeNull();
+    await b.registry.read(chatsControllerProvider.notifier).addChat(chatId);
+    await eventually(() => expect(b.registry.read(chatProvider(chatId))).not.toBeNull());
+    await aChats.updateMessageTtl(a.registry.read(chatProvider(chatId))!, 3600);
+    await eventually(() =>
+      expect(a.registry.read(chatProvider(chatId))?.messageTtlSeconds).toBe(3600),
+    );
+
+    const aChat = openChat(a, chatId);
+    const bChat = openChat(b, chatId);
+    await Promise.all([aChat.ready, bChat.ready]);
+    const sent = await aChat.sendMessage('over the registry');
+    // The chat's lifetime comes from the chat list.
+    expect(sent.expiresAt!.getTime() - sent.createdAt.getTime()).toBe(3600 * 1000);
+
+    const got = await eventually(() => {
+      const found = bChat.state.find((m) => m.id === sent.id);
+      if (!(found instanceof Message)) throw new Error('not there yet');
+      return found;
+    });
+    expect(got.decryptedContent).toBe('over the registry');
+    await eventually(() =>
+      expect(b.registry.read(chatProvider(chatId))?.lastMessageAt).not.toBeNull(),
+    );
+    expect(b.registry.read(chatDisplayNameProvider(chatId))).toBe('wired group');
+  });
+});
