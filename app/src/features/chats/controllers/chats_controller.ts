@@ -62,6 +62,9 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
   private readonly _d: ChatsControllerDeps;
   private readonly _subscriptions: StreamSubscription[] = [];
   private _resuming = false;
+  /** Local removals so far, and when (by that count) each chat was last removed. */
+  private _removals = 0;
+  private readonly _removedAt = new Map<string, number>();
   /** Settles when start-up has finished (or was refused). */
   readonly ready: Promise<void>;
 
@@ -117,37 +120,52 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
   /** Merges the server's list (all chats, or only the named ones) into the local one. */
   async refreshChats(chatIds: readonly string[] | null = null): Promise<void> {
     if (this._d.userId === null) return;
+    const removalsBefore = this._removals;
     const serverChats = await this._d.chats.fetchChats(chatIds);
     logger.info(
       `refreshChats: server returned ${serverChats.length} chat(s)` +
         (chatIds === null ? '' : ` (requested: ${chatIds.length})`),
       { tag: TAG },
     );
-    for (const chat of serverChats) await this._ensureMyKeyRegistered(chat.id);
+    // A chat deleted here while the answer was on its way is not brought back.
+    const current = () =>
+      serverChats.filter((chat) => !this._removedSince(removalsBefore, chat.id));
+    for (const chat of current()) await this._ensureMyKeyRegistered(chat.id);
     const snapshot = await this._d.local.loadChats();
-    const merged = new Map(snapshot);
-    for (const chat of serverChats) {
+    const changed = current().filter((chat) => {
       const local = snapshot.get(chat.id);
-      if (local === undefined || chat.updatedAt.getTime() > local.updatedAt.getTime()) {
-        merged.set(chat.id, chat);
-      }
+      return local === undefined || chat.updatedAt.getTime() > local.updatedAt.getTime();
+    });
+    // A chat the server has not changed keeps its stored copy, with its local unread count
+    // and last-message time, so those survive a restart.
+    for (const chat of changed) {
+      if (!this._removedSince(removalsBefore, chat.id)) await this._saveToLocal(chat);
     }
-    // Stored as shown: a chat the server has not changed keeps its local unread count and
-    // last-message time in the store too, so they survive a restart.
-    for (const chat of serverChats) await this._saveToLocal(merged.get(chat.id) ?? chat);
     const removed = computeRemovedChatIds(
       serverChats.map((c) => c.id),
       snapshot,
       this._now,
       chatIds,
     );
-    for (const id of removed) merged.delete(id);
     if (!this.mounted) return;
+    // The local chats, as the list holds them now: messages counted, chats added or deleted
+    // while this refresh was waiting stay as they are.
+    const merged = new Map(snapshot);
+    for (const id of snapshot.keys()) if (this._removedSince(removalsBefore, id)) merged.delete(id);
+    for (const chat of this.state) merged.set(chat.id, chat);
+    for (const chat of changed) {
+      if (!this._removedSince(removalsBefore, chat.id)) merged.set(chat.id, chat);
+    }
+    for (const id of removed) merged.delete(id);
     this.state = sortByActivity(merged.values());
     for (const id of removed) {
       logger.info(`Chat ${id} no longer on server — removing locally`, { tag: TAG });
       await this._removeChatLocally(id);
     }
+  }
+
+  private _removedSince(mark: number, chatId: string): boolean {
+    return (this._removedAt.get(chatId) ?? 0) > mark;
   }
 
   // Keys ----------------------------------------------------------------------------------
@@ -224,6 +242,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
   }
 
   private async _removeChatLocally(chatId: string): Promise<void> {
+    this._removedAt.set(chatId, ++this._removals);
     await this._d.local.markChatAsDeleted(chatId);
     this.state = this.state.filter((c) => c.id !== chatId);
     this._d.membership.invalidateProviders(chatId, this._d.userId);

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../test/backend';
+import { chatKeyPairManagerProvider } from '../../../core/crypto/chat_key_pair_manager_provider';
 import { BiometricAuthService } from '../../../core/security/biometric_auth_service';
 import { globalMessageHandlerProvider } from '../../messages/controllers/messaging_providers';
 import { chatsLocalRepositoryProvider } from '../local/chats_local_repository';
@@ -11,10 +12,23 @@ import { simulatedUser, type SimulatedUser } from './simulated_user_fixture';
 
 let server: TestServer;
 let alice: SimulatedUser;
+/** While set, answers to alice's chat list requests wait for it. */
+let chatListHold: Promise<void> | null = null;
+let chatListHeld = false;
+
+const holdingFetch: typeof fetch = async (input, init) => {
+  const response = await fetch(input, init);
+  const url = input instanceof Request ? input.url : String(input);
+  if (chatListHold !== null && url.includes('/rpc/get_user_chats_with_metadata')) {
+    chatListHeld = true;
+    await chatListHold;
+  }
+  return response;
+};
 
 beforeAll(async () => {
   server = await startTestServer();
-  alice = await simulatedUser(server, 'alice');
+  alice = await simulatedUser(server, 'alice', { global: { fetch: holdingFetch } });
 });
 afterAll(async () => {
   alice.registry.dispose();
@@ -89,6 +103,30 @@ describe('the chat list bookkeeping', () => {
     const stored = await local.loadChats();
     expect(stored.has(gone.id)).toBe(false);
     expect(stored.has(arriving.id)).toBe(true);
+  });
+});
+
+describe('a refresh racing with local changes', () => {
+  it('does not bring back a chat deleted while the server answer was on its way', async () => {
+    const chats = await startedOn(alice);
+    const doomed = await chats.createGroupChat('Doomed');
+    let release = () => undefined as void;
+    chatListHold = new Promise((resolve) => (release = resolve));
+    chatListHeld = false;
+    try {
+      const refreshing = chats.refreshChats();
+      await vi.waitFor(() => expect(chatListHeld).toBe(true));
+      expect(await chats.deleteChat(doomed)).toBe(true);
+      release();
+      await refreshing;
+    } finally {
+      chatListHold = null;
+      release();
+    }
+    expect(chats.state.map((c) => c.id)).not.toContain(doomed);
+    const local = alice.registry.read(chatsLocalRepositoryProvider);
+    expect((await local.loadChats()).has(doomed)).toBe(false);
+    expect(await alice.registry.read(chatKeyPairManagerProvider).hasKeyPair(doomed)).toBe(false);
   });
 });
 
