@@ -110,7 +110,7 @@ describe('a refresh racing with local changes', () => {
   it('does not bring back a chat deleted while the server answer was on its way', async () => {
     const chats = await startedOn(alice);
     const doomed = await chats.createGroupChat('Doomed');
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     chatListHold = new Promise((resolve) => (release = resolve));
     chatListHeld = false;
     try {
