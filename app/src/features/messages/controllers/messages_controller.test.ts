@@ -215,6 +215,69 @@ describe('MessagesController faults', () => {
   });
 });
 
+describe('MessagesController writes', () => {
+  it('refuses bad edits and sends in a chat without other keys before any backend call', async () => {
+    const [a, b] = await people('writer-a', 'writer-b');
+    const chatId = await createGroup([a!, b!]);
+    const aChat = await a!.open(chatId, { eventBus: null });
+    const bChat = await b!.open(chatId, { eventBus: null });
+    const sent = await aChat.sendMessage('mine');
+    await bChat.resync();
+    const edit = vi.spyOn(a!.messages, 'editEncryptedMessage');
+    await expect(aChat.editMessage(sent.id, '   ')).rejects.toThrow(
+      'Cannot edit message: empty content',
+    );
+    await expect(aChat.editMessage('nope', 'x')).rejects.toThrow('Cannot edit message: not found');
+    await expect(bChat.editMessage(sent.id, 'x')).rejects.toThrow(
+      'Cannot edit message: not the sender',
+    );
+    expect(edit).not.toHaveBeenCalled();
+
+    const [solo] = await people('solo');
+    const alone = await createGroup([solo!]);
+    const soloChat = await solo!.open(alone, { eventBus: null });
+    const insert = vi.spyOn(solo!.messages, 'sendEncryptedMessage');
+    await expect(soloChat.sendMessage('anyone?')).rejects.toThrow(
+      'Cannot send encrypted message: No member keys',
+    );
+    expect(insert).not.toHaveBeenCalled();
+  });
+
+  it('a reply to a message not shown goes out without reply details', async () => {
+    const [a, b] = await people('replier-a', 'replier-b');
+    const chatId = await createGroup([a!, b!]);
+    const aChat = await a!.open(chatId, { eventBus: null });
+    const insert = vi.spyOn(a!.messages, 'sendEncryptedMessage');
+    const sent = await aChat.sendMessage('plain after all', {
+      replyToMessageId: crypto.randomUUID(),
+    });
+    expect(sent.replyToMessageId).toBeNull();
+    expect(insert.mock.calls[0]![5]).toEqual({});
+  });
+
+  it('marks only shown, unread messages of others as read, once', async () => {
+    const [a, b] = await people('reader-a', 'reader-b');
+    const chatId = await createGroup([a!, b!]);
+    const aChat = await a!.open(chatId, { eventBus: null });
+    const bChat = await b!.open(chatId, { eventBus: null });
+    const theirs = await aChat.sendMessage('read me');
+    const mine = await bChat.sendMessage('my own');
+    await bChat.resync();
+    const read = vi.spyOn(b!.messages, 'markAsRead');
+    await bChat.markAsRead(mine.id);
+    await bChat.markAsRead(crypto.randomUUID());
+    expect(read).not.toHaveBeenCalled();
+    await bChat.markAsRead(theirs.id);
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(
+      (await b!.store.messages.getMessage(chatId, theirs.id))?.readAt.get(b!.id),
+    ).toBeInstanceOf(Date);
+    await bChat.resync(); // the state now holds the read time
+    await bChat.markAsRead(theirs.id);
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('expiry sweep', () => {
   it('a tick that fails is logged and the next tick removes the message', async () => {
     const [u] = await people('sweeper');
