@@ -309,6 +309,42 @@ describe('expiry sweep', () => {
   });
 });
 
+describe('housekeeping', () => {
+  it('drops messages that expired while closed before the first page, clears a chat, deletes a message kept on the server locally', async () => {
+    const [a, b] = await people('keeper-a', 'keeper-b');
+    const chatId = await createGroup([a!, b!]);
+    const at = (ms: number) => new Date(Date.now() + ms);
+    const make = (id: string, expiresAt: Date | null) =>
+      new Message({
+        id,
+        chatId,
+        senderId: b!.id,
+        recipientId: a!.id,
+        createdAt: at(-60_000),
+        decryptedContent: id,
+        expiresAt,
+      });
+    const expiredId = crypto.randomUUID();
+    const keptId = crypto.randomUUID();
+    await a!.store.messages.saveMessages([make(expiredId, at(-1000)), make(keptId, null)]);
+    await a!.goOnline();
+    const aChat = await a!.open(chatId);
+    expect(aChat.state.map((m) => m.id)).toEqual([keptId]);
+    expect(await a!.store.messages.getMessage(chatId, expiredId)).toBeNull();
+
+    // Nothing of this message is on the server: deleting it still removes it here.
+    await aChat.deleteMessage(keptId);
+    expect(aChat.state).toEqual([]);
+    expect(await a!.store.messages.getMessage(chatId, keptId)).toBeNull();
+
+    await aChat.sendMessage('one');
+    await aChat.sendMessage('two');
+    expect(await aChat.deleteMessagesForChat(chatId)).toBe(2);
+    expect(aChat.state).toEqual([]);
+    expect(await a!.store.messages.getMessageCount(chatId)).toBe(0);
+  });
+});
+
 describe('key rotation', () => {
   it('after a member leaves, older messages still open and the leaver opens nothing newer', async () => {
     const [a, b, c] = await people('rot-a', 'rot-b', 'rot-c');
