@@ -8,7 +8,8 @@ import { Chat } from '../models/chat';
 import { ChatsRepository } from '../repositories/chats_repository';
 import { resetChatListUnlock } from './chat_list_unlock';
 import { chatsControllerProvider } from './chats_providers';
-import { simulatedUser, type SimulatedUser } from './simulated_user_fixture';
+import { mutedChatsProvider } from './mute_providers';
+import { signedOutDevice, simulatedUser, type SimulatedUser } from './simulated_user_fixture';
 
 let server: TestServer;
 let alice: SimulatedUser;
@@ -127,6 +128,32 @@ describe('a refresh racing with local changes', () => {
     const local = alice.registry.read(chatsLocalRepositoryProvider);
     expect((await local.loadChats()).has(doomed)).toBe(false);
     expect(await alice.registry.read(chatKeyPairManagerProvider).hasKeyPair(doomed)).toBe(false);
+  });
+});
+
+describe('signed out', () => {
+  it('keeps the list empty, refuses edits and does not mute', async () => {
+    const { registry } = await signedOutDevice(server);
+    try {
+      const chats = registry.read(chatsControllerProvider.notifier);
+      await chats.ready;
+      await chats.refreshChats();
+      expect(chats.state).toEqual([]);
+      await expect(chats.createGroupChat('Nope')).rejects.toThrow('User not authenticated');
+      const someChat = new Chat({ id: crypto.randomUUID(), createdAt: new Date() });
+      await expect(chats.updateChatName(someChat, 'Name')).rejects.toThrow(
+        'User not authenticated',
+      );
+      await expect(chats.updateChatDescription(someChat, 'x')).rejects.toThrow(
+        'User not authenticated',
+      );
+      await expect(chats.updateMessageTtl(someChat, 5)).rejects.toThrow('User not authenticated');
+      const mutes = registry.read(mutedChatsProvider.notifier);
+      await mutes.mute(someChat.id);
+      expect(mutes.isMuted(someChat.id)).toBe(false);
+    } finally {
+      registry.dispose();
+    }
   });
 });
 

@@ -1,4 +1,6 @@
-import type { SupabaseClientOptions } from '@supabase/supabase-js';
+import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
+// The signed-out client of the server's test helpers (same options as the signed-in ones).
+import { anonClient } from '../../../../../server/test/helpers';
 import { signInAnonymously, type TestClient, type TestServer } from '../../../../test/backend';
 import { platformProvider } from '../../../core/platform/platform_provider';
 import { createRegistry, type Override, type Registry } from '../../../core/registry';
@@ -19,6 +21,28 @@ export interface SimulatedUser {
   restart(extra?: readonly Override[]): Registry;
 }
 
+function deviceOverrides(platform: NodePlatform, client: SupabaseClient): Override[] {
+  return [
+    platformProvider.overrideWithValue(platform),
+    supabaseClientProvider.overrideWithValue(client),
+    // No push service on these devices: there is no token to register.
+    authSessionHooksProvider.overrideWithValue({
+      ...defaultAuthSessionHooks,
+      registerPushToken: () => Promise.resolve(),
+    }),
+  ];
+}
+
+/** A fresh device whose app has nobody signed in yet. */
+export async function signedOutDevice(server: TestServer) {
+  const client = anonClient(server);
+  await BackendSession.attach(client);
+  const platform = createNodePlatform();
+  const registry = createRegistry({ overrides: deviceOverrides(platform, client) });
+  await registry.read(encryptionKeyManagerProvider).generateKey();
+  return { client, platform, registry };
+}
+
 /** Signs a new account in on a fresh device with its device key in place. */
 export async function simulatedUser(
   server: TestServer,
@@ -31,16 +55,7 @@ export async function simulatedUser(
   const platform = createNodePlatform();
   const build = (more: readonly Override[] = []): Registry =>
     createRegistry({
-      overrides: [
-        platformProvider.overrideWithValue(platform),
-        supabaseClientProvider.overrideWithValue(client),
-        // No push service on these devices: there is no token to register.
-        authSessionHooksProvider.overrideWithValue({
-          ...defaultAuthSessionHooks,
-          registerPushToken: () => Promise.resolve(),
-        }),
-        ...more,
-      ],
+      overrides: [...deviceOverrides(platform, client), ...more],
     });
   const registry = build();
   await registry.read(encryptionKeyManagerProvider).generateKey();

@@ -7,13 +7,19 @@ import { Profile } from '../models/profile';
 import { ProfilesRepository } from '../repositories/profiles_repository';
 import { ProfilesController } from './profiles_controller';
 
-/** The profile cache; one controller for the registry's life (logout empties it). */
+/**
+ * The profile cache; one controller for the registry's life (logout empties it). It follows
+ * the event bus of whoever is signed in, also one created after the controller.
+ */
 export const profilesControllerProvider = stateHolder(
-  (ref) =>
-    new ProfilesController(
+  (ref) => {
+    const controller = new ProfilesController(
       new ProfilesRepository(ref.read(supabaseClientProvider)),
       ref.read(eventBusProvider),
-    ),
+    );
+    ref.listen(eventBusProvider, (bus) => controller.followEventBus(bus));
+    return controller;
+  },
   { name: 'profilesControllerProvider' },
 );
 

@@ -2,7 +2,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../test/backend';
 import { eventBusProvider } from '../../../core/events/event_bus_provider';
 import type { Registry } from '../../../core/registry';
-import { simulatedUser, type SimulatedUser } from '../../chats/controllers/simulated_user_fixture';
+import { authControllerProvider } from '../../auth/auth_controller_provider';
+import {
+  signedOutDevice,
+  simulatedUser,
+  type SimulatedUser,
+} from '../../chats/controllers/simulated_user_fixture';
 import { ChatsRepository } from '../../chats/repositories/chats_repository';
 import { ProfilesRepository } from '../repositories/profiles_repository';
 import { pickAndUploadAvatar, type PickedFile } from './avatar_upload';
@@ -123,6 +128,34 @@ describe('ProfilesController on the real server', () => {
     await vi.waitFor(() => expect(registry.read(profileProvider(bob.userId))).toBeNull());
     expect(controller(alice).getCachedProfile(bob.userId, true)?.exists).toBe(false);
     expect(controller(alice).isProfileCached(bob.userId)).toBe(true);
+  });
+
+  it('follows the event bus of a user who signs in after the cache was created', async () => {
+    const device = await signedOutDevice(server);
+    const registry = device.registry;
+    const profiles = registry.read(profilesControllerProvider.notifier);
+    expect(registry.read(eventBusProvider)).toBeNull();
+
+    await registry.read(authControllerProvider.notifier).loginWithUsername('gina');
+    const gina = registry.read(authControllerProvider)!;
+    expect(registry.read(eventBusProvider)).not.toBeNull();
+    await vi.waitFor(() =>
+      expect(device.client.getChannels().some((c) => c.state === 'joined')).toBe(true),
+    );
+    await new ChatsRepository(device.client).createChat([gina, carol.userId], false);
+    await profiles.loadProfile(carol.userId);
+    registry.listen(profileProvider(carol.userId), () => undefined);
+
+    const renamed = await carol.client
+      .from('profiles')
+      .update({ username: 'caro' })
+      .eq('id', carol.userId);
+    expect(renamed.error).toBeNull();
+    await vi.waitFor(() =>
+      expect(registry.read(profileProvider(carol.userId))?.username).toBe('caro'),
+    );
+    expect(registry.read(profilesControllerProvider.notifier)).toBe(profiles);
+    registry.dispose();
   });
 
   it('uploads an avatar, keeps the cache current and reports failures', async () => {

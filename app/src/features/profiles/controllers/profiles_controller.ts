@@ -22,13 +22,19 @@ export type ProfilesState = ReadonlyMap<string, Profile>;
  */
 export class ProfilesController extends StateHolder<ProfilesState> {
   private readonly _missing = new Set<string>();
-  private readonly _subscription: StreamSubscription | null;
+  private _subscription: StreamSubscription | null = null;
 
   constructor(
     private readonly _repository: ProfilesRepository,
     eventBus: EventBusService | null,
   ) {
     super(new Map());
+    this.followEventBus(eventBus);
+  }
+
+  /** Listens to the given bus from now on (none while signed out); the cache stays. */
+  followEventBus(eventBus: EventBusService | null): void {
+    this._subscription?.cancel();
     this._subscription =
       eventBus?.eventStream.listen((event) => {
         if (event instanceof ProfileChangedEvent) this._handleProfileChanged(event);
