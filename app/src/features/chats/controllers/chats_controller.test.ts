@@ -114,6 +114,10 @@ describe('join requests through the chat list', () => {
     await members(bob).requestToJoinWithKeyPair(chatId, bob.userId);
     await members(carol).requestToJoinWithKeyPair(chatId, carol.userId);
     const requestKey = await keyPairs(bob).getPublicKey(chatId);
+    // The requester's list shows the chat he is waiting for, with his pair untouched.
+    await chats(bob).addChat(chatId);
+    expect(listIds(bob)).toContain(chatId);
+    expect(await keyPairs(bob).getPublicKey(chatId)).toBe(requestKey);
     await vi.waitFor(() => expect(alice.registry.read(count)).toBe(2));
     expect(alice.registry.read(inbox).map((e) => e.chat.id)).toEqual([chatId]);
 
