@@ -1,5 +1,7 @@
 import { AppInit } from '../../core/init/app_init';
 import { plain } from '../../core/registry';
+import { resetChatListUnlock } from '../chats/controllers/chat_list_unlock';
+import { profilesControllerProvider } from '../profiles/controllers/profile_providers';
 
 /**
  * What sign-in and logout drive outside the account itself. Each owning feature serves its
@@ -28,6 +30,11 @@ export const defaultAuthSessionHooks: AuthSessionHooks = {
   reinitialize: () => AppInit.reinitialize(),
 };
 
-export const authSessionHooksProvider = plain<AuthSessionHooks>(() => defaultAuthSessionHooks, {
-  name: 'authSessionHooksProvider',
-});
+export const authSessionHooksProvider = plain<AuthSessionHooks>(
+  (ref) => ({
+    ...defaultAuthSessionHooks,
+    clearProfileCache: () => ref.read(profilesControllerProvider.notifier).clearCache(),
+    resetChatListUnlock,
+  }),
+  { name: 'authSessionHooksProvider' },
+);

@@ -198,6 +198,13 @@ describe('chat edits', () => {
     expect([row?.name, row?.description, row?.messageTtlSeconds]).toEqual(['Yo', null, null]);
   });
 
+  it('tells a member who is no admin that his rename was refused', async () => {
+    const chatId = await groupWith(bob);
+    const chat = bob.registry.read(chatProvider(chatId))!;
+    await expect(chats(bob).updateChatName(chat, 'Mine')).rejects.toThrow('was not changed');
+    expect(bob.registry.read(chatProvider(chatId))!.name).toBe('Team');
+  });
+
   it('passes a refused edit or key rotation on and leaves the list as it was', async () => {
     const chatId = await chats(alice).createGroupChat('Team');
     const chat = alice.registry.read(chatProvider(chatId))!;

@@ -143,8 +143,10 @@ describe('ChatsRepository', () => {
 
     await alice.chats.updateChatDescription(chat.id, null);
     await alice.chats.updateMessageTtl(chat.id, null);
-    // a member who is no admin changes nothing, and no error is raised
-    await bob.chats.updateChatName(chat.id, 'by bob');
+    // a member who is no admin changes nothing, and is told so
+    await expect(bob.chats.updateChatName(chat.id, 'by bob')).rejects.toThrow(
+      `Chat ${chat.id} was not changed`,
+    );
     [read] = await bob.chats.fetchChats([chat.id]);
     expect(read).toMatchObject({ name: 'after', description: null, messageTtlSeconds: null });
   });
@@ -258,13 +260,13 @@ describe('PendingChatMembersRepository', () => {
     expect(await carol.pending.getUserPendingStatus(chat.id, carol.id)).toBeNull();
   });
 
-  it('loses the request when the member insert of an approval fails', async () => {
+  it('keeps the request when an approval is refused', async () => {
     const chat = await group();
     await carol.pending.requestToJoin(chat.id, key('carol'), carol.id);
-    await expect(
-      alice.pending.approveMember(chat.id, key('other'), carol.id),
-    ).rejects.toMatchObject({ code: '42501' });
-    expect(await alice.pending.isPendingMember(chat.id, carol.id)).toBe(false);
+    await expect(bob.pending.approveMember(chat.id, key('carol'), carol.id)).rejects.toMatchObject({
+      code: '42501',
+    });
+    expect(await alice.pending.isPendingMember(chat.id, carol.id)).toBe(true);
     expect(await alice.members.isMember(chat.id, carol.id)).toBe(false);
   });
 

@@ -55,23 +55,31 @@ export class ChatsRepository {
   }
 
   async updateChatName(chatId: string, name: string): Promise<void> {
-    const { error } = await this._client.from('chats').update({ name }).eq('id', chatId);
-    if (error) throw error;
+    await this._updateChat(chatId, { name });
   }
 
   /** Null clears the description. */
   async updateChatDescription(chatId: string, description: string | null): Promise<void> {
-    const { error } = await this._client.from('chats').update({ description }).eq('id', chatId);
-    if (error) throw error;
+    await this._updateChat(chatId, { description });
   }
 
   /** Null switches message expiry off. */
   async updateMessageTtl(chatId: string, seconds: number | null): Promise<void> {
-    const { error } = await this._client
+    await this._updateChat(chatId, { message_ttl_seconds: seconds });
+  }
+
+  /**
+   * Row-level security turns a change by a non-admin into an update of no rows, not an
+   * error; reading the changed id back tells the two apart.
+   */
+  private async _updateChat(chatId: string, values: Record<string, unknown>): Promise<void> {
+    const { data, error } = await this._client
       .from('chats')
-      .update({ message_ttl_seconds: seconds })
-      .eq('id', chatId);
+      .update(values)
+      .eq('id', chatId)
+      .select('id');
     if (error) throw error;
+    if ((data ?? []).length === 0) throw new Error(`Chat ${chatId} was not changed`);
   }
 
   /** Whether a row was deleted; false when there was none or the caller may not delete it. */

@@ -29,11 +29,16 @@ export class PendingChatMembersRepository {
    * Deletes the request, then adds the member with the key he published with it. When the
    * second step fails the request is gone and the error reaches the caller.
    */
-  async approveMember(chatId: string, publicKey: string, userId: string): Promise<void> {
-    await this._deleteRequest(chatId, userId);
-    const { error } = await this._client
-      .from('chat_members')
-      .insert({ chat_id: chatId, user_id: userId, public_key: publicKey });
+  /**
+   * Admits the requester in one server transaction that consumes the request and takes the
+   * key the requester published with it, so a refused approval never loses the request.
+   * `publicKey` is that same key as the admin's list showed it.
+   */
+  async approveMember(chatId: string, _publicKey: string, userId: string): Promise<void> {
+    const { error } = await this._client.rpc('approve_join_request', {
+      p_chat_id: chatId,
+      p_user_id: userId,
+    });
     if (error) throw error;
     logger.info(`Approved user ${userId} for chat ${chatId}`, { tag: TAG });
   }
