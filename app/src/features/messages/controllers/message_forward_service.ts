@@ -1,4 +1,8 @@
+import { messageEncryptionServiceProvider } from '../../../core/crypto/message_encryption_service_provider';
 import type { Registry } from '../../../core/registry';
+import { decryptMedia } from '../../media/decrypted_media_provider';
+import type { MediaAttachment } from '../../media/media_attachment';
+import { mediaRepositoryProvider } from '../../media/media_repository';
 import type { MessagesController } from './messages_controller';
 import { messagesControllerProvider } from './messaging_providers';
 
@@ -11,6 +15,18 @@ export class MessageForwardService {
 
   async forwardText(targetChatId: string, text: string): Promise<void> {
     await this._withTargetController(targetChatId, (controller) => controller.sendMessage(text));
+  }
+
+  /** Opens the file and sends it into the target chat under a new key and object path. */
+  async forwardMedia(targetChatId: string, attachment: MediaAttachment): Promise<void> {
+    const bytes = await decryptMedia(
+      attachment,
+      this._registry.read(mediaRepositoryProvider),
+      this._registry.read(messageEncryptionServiceProvider),
+    );
+    await this._withTargetController(targetChatId, (controller) =>
+      controller.sendMediaMessage(bytes, attachment.name, attachment.mime),
+    );
   }
 
   /** Runs the action on the target chat's controller, kept alive (and started) meanwhile. */

@@ -15,6 +15,11 @@ import { logger } from '../../../core/logging';
 import { Optional } from '../../../core/models/optional';
 import type { StreamSubscription, Subscribable } from '../../../core/registry/broadcast_stream';
 import { StateHolder } from '../../../core/registry/state_holder';
+import { encodeBase64 } from '../../../core/security/standard_base64';
+import { MediaAttachment } from '../../media/media_attachment';
+import type { MediaRepository } from '../../media/media_repository';
+import { maxMediaBytes } from '../../media/media_size_limit';
+import { MediaType } from '../../media/media_type';
 import type { MessagesLocalRepository } from '../local/messages_local_repository';
 import { Message } from '../models/message';
 import type { MessageInterface } from '../models/message_interface';
@@ -45,6 +50,8 @@ export interface MessagesControllerDeps {
   readonly biometricAuth: { authenticate(reason: string): Promise<boolean> };
   readonly keyPairManager: ChatKeyPairManager;
   readonly encryption: MessageEncryptionService;
+  /** Storage of the encrypted files of media messages. */
+  readonly media: MediaRepository;
   readonly eventBus: EventBusService | null;
   /** The app's return-to-foreground events. */
   readonly resumes?: Subscribable<unknown> | null;
@@ -571,6 +578,70 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
       return own;
     } catch (error) {
       logger.error('Failed to send message', { tag, error, stackTrace: error });
+      throw error;
+    }
+  }
+
+  /**
+   * Sends a file: encrypted under a fresh key, uploaded under the chat's folder, and announced
+   * by its descriptor as an ordinary encrypted message.
+   */
+  async sendMediaMessage(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void> {
+    const userId = this._userId;
+    if (userId === null) throw new Error('Cannot send media: User not authenticated');
+    if (bytes.length > maxMediaBytes) {
+      throw new Error(`File too large: ${bytes.length} bytes (max ${maxMediaBytes})`);
+    }
+    // The id is part of the object path, so it is chosen before the upload.
+    const messageId = crypto.randomUUID();
+    const sentAt = new Date();
+    let uploadedPath: string | null = null;
+    let delivered = false;
+    try {
+      const keys = await this._recipientKeys('Cannot send media: No member keys');
+      const { blob, key } = await this._deps.encryption.encryptBytes(bytes);
+      uploadedPath = await this._deps.media.uploadEncrypted(blob, this.chatId, fileName, messageId);
+      const attachment = new MediaAttachment({
+        mediaType: MediaType.fromMime(mimeType),
+        name: fileName,
+        mime: mimeType,
+        size: bytes.length,
+        path: uploadedPath,
+        key: encodeBase64(key),
+      });
+      const descriptor = attachment.encode();
+      const envelopes = await this._deps.encryption.encryptForAllMembers(descriptor, keys);
+      const { expiresAt } = this._expiryFor(sentAt);
+      await this._deps.messagesRepository.sendEncryptedMessage(
+        this.chatId,
+        sentAt,
+        envelopes,
+        expiresAt,
+        userId,
+        { messageId },
+      );
+      // From here on the recipients hold the message, so its file must stay.
+      delivered = true;
+      const pending = new Map<string, Date | null>([...keys.keys()].map((id) => [id, null]));
+      await this._keepOwnCopy(
+        new Message({
+          id: messageId,
+          chatId: this.chatId,
+          createdAt: sentAt,
+          recipientId: userId,
+          senderId: userId,
+          decryptedContent: descriptor,
+          receivedAt: pending,
+          readAt: new Map(pending),
+          expiresAt,
+        }),
+      );
+      logger.info(`📎 Sent ${attachment.mediaType} message ${messageId} (${bytes.length} bytes)`, {
+        tag,
+      });
+    } catch (error) {
+      if (uploadedPath !== null && !delivered) await this._deps.media.delete(uploadedPath);
+      logger.error('Failed to send media message', { tag, error, stackTrace: error });
       throw error;
     }
   }

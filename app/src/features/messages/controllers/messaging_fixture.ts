@@ -5,6 +5,7 @@ import { EventBusService } from '../../../core/events/event_bus_service';
 import { BroadcastStream } from '../../../core/registry/broadcast_stream';
 import { MemorySecureStorage } from '../../../platform/node';
 import { ChatMemberKeysRepository } from '../../chats/repositories/chat_member_keys_repository';
+import { MediaRepository } from '../../media/media_repository';
 import { GlobalMessageHandler } from '../global_message_handler';
 import { createLocalStore, type LocalStore } from '../local/local_store_fixture';
 import { MessagesRepository } from '../repositories/messages_repository';
@@ -47,6 +48,7 @@ export class MessagingUser {
   readonly messages: MessagesRepository;
   readonly ownCopies: OwnCopies;
   readonly memberKeys: ChatMemberKeysRepository;
+  readonly media: MediaRepository;
   readonly chatList = new RecordingChatList();
   readonly resumes = new BroadcastStream<undefined>();
   ttlSeconds = new Map<string, number>();
@@ -61,6 +63,7 @@ export class MessagingUser {
     this.messages = new MessagesRepository(client);
     this.ownCopies = new OwnCopies(client);
     this.memberKeys = new ChatMemberKeysRepository(client);
+    this.media = new MediaRepository(client);
   }
 
   static async create(server: TestServer, name: string): Promise<MessagingUser> {
@@ -115,6 +118,7 @@ export class MessagingUser {
       biometricAuth: { authenticate: () => Promise.resolve(true) },
       keyPairManager: this.keys,
       encryption: this.encryption,
+      media: this.media,
       eventBus: this.bus,
       resumes: this.resumes,
       chatList: () => this.chatList,

@@ -9,6 +9,7 @@ import { authControllerProvider } from '../../auth/auth_controller_provider';
 import { chatProvider, chatsControllerProvider } from '../../chats/controllers/chats_providers';
 import { chatMemberKeysRepositoryProvider } from '../../chats/repositories/chat_member_keys_repository';
 import { profileProvider } from '../../profiles/controllers/profile_providers';
+import { mediaRepositoryProvider } from '../../media/media_repository';
 import { GlobalMessageHandler } from '../global_message_handler';
 import { messagesLocalRepositoryProvider } from '../local/messages_local_repository';
 import { messageReactionsRepositoryProvider } from '../repositories/message_reactions_repository';
@@ -69,6 +70,7 @@ export const messagesControllerProvider = family((chatId: string) =>
         biometricAuth: ref.read(biometricAuthServiceProvider),
         keyPairManager: ref.read(chatKeyPairManagerProvider),
         encryption: ref.read(messageEncryptionServiceProvider),
+        media: ref.read(mediaRepositoryProvider),
         resumes: ref.read(appLifecycleServiceProvider).onResume,
         chatList: () => ref.registry.read(chatsControllerProvider.notifier),
         lookups: ref.read(messagingLookupsProvider),

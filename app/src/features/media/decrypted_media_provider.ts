@@ -1,0 +1,57 @@
+import type { MessageEncryptionService } from '../../core/crypto/message_encryption_service';
+import { messageEncryptionServiceProvider } from '../../core/crypto/message_encryption_service_provider';
+import { logger } from '../../core/logging';
+import { family, future, type Family, type FutureEntry } from '../../core/registry';
+import { decodeBase64 } from '../../core/security/standard_base64';
+import type { MediaAttachment } from './media_attachment';
+import { mediaRepositoryProvider, type MediaRepository } from './media_repository';
+
+/** Downloads the attachment's blob and opens it with the attachment's key. */
+export async function decryptMedia(
+  attachment: MediaAttachment,
+  media: MediaRepository,
+  encryption: MessageEncryptionService,
+): Promise<Uint8Array> {
+  const blob = await media.downloadEncrypted(attachment.path);
+  return encryption.decryptBytes(blob, decodeBase64(attachment.key));
+}
+
+/**
+ * The registry key of an attachment: equal for attachments of the same blob and key, so that
+ * every view of one file shares one download whatever name or type the descriptor carries.
+ */
+class BlobKey {
+  constructor(readonly attachment: MediaAttachment) {}
+
+  toJSON(): unknown {
+    return [this.attachment.path, this.attachment.key];
+  }
+}
+
+const byBlob = family((blobKey: BlobKey) =>
+  future(
+    async (ref) => {
+      const { attachment } = blobKey;
+      const bytes = await decryptMedia(
+        attachment,
+        ref.read(mediaRepositoryProvider),
+        ref.read(messageEncryptionServiceProvider),
+      );
+      logger.info(
+        `📎 Decrypted ${attachment.mediaType} ${attachment.name} (${bytes.length} bytes)`,
+        { tag: 'MediaMessageView' },
+      );
+      return bytes;
+    },
+    { lifetime: 'auto', name: 'decryptedMediaProvider' },
+  ),
+);
+
+/** The decrypted bytes of an attachment; discarded when no view watches them. */
+export const decryptedMediaProvider: Family<
+  MediaAttachment,
+  FutureEntry<Uint8Array>
+> = Object.assign((attachment: MediaAttachment) => byBlob(new BlobKey(attachment)), {
+  overrideWith: (make: (attachment: MediaAttachment) => FutureEntry<Uint8Array>) =>
+    byBlob.overrideWith((blobKey) => make(blobKey.attachment)),
+});
