@@ -113,7 +113,10 @@ describe('GlobalMessageHandler on the real server', () => {
     });
     expect(stored.action).toBe('joined');
     expect(stored.subjectName).toBe('bob');
-    expect(b.chatList.metadata.at(-1)).toMatchObject({ chatId, incrementUnread: true });
+    // The chat list hears of it after the local save, a moment later.
+    await eventually(() =>
+      expect(b.chatList.metadata.at(-1)).toMatchObject({ chatId, incrementUnread: true }),
+    );
   });
 
   it('update events: receipts without times write nothing, an edit ignores receipt members, processed copies are ignored', async () => {
