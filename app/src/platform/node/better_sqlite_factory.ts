@@ -1,11 +1,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  migrateToVersion,
-  SerializedDatabase,
-  type SqlDriver,
-} from '../../core/database/serialized_database';
+import { OpenDatabases } from '../../core/database/open_databases';
+import type { SerializedDatabase, SqlDriver } from '../../core/database/serialized_database';
 import type {
   OpenDatabaseOptions,
   SqliteFactory,
@@ -59,7 +56,7 @@ class BetterSqliteDriver implements SqlDriver {
 
 /** SQLite files in one folder on disk, through better-sqlite3 (synchronous underneath). */
 export class BetterSqliteFactory implements SqliteFactory {
-  private readonly _open = new Map<string, Set<SerializedDatabase>>();
+  private readonly _open = new OpenDatabases();
 
   constructor(private readonly _folder: string) {}
 
@@ -73,24 +70,11 @@ export class BetterSqliteFactory implements SqliteFactory {
 
   async openDatabase(path: string, options: OpenDatabaseOptions): Promise<SerializedDatabase> {
     mkdirSync(this._folder, { recursive: true });
-    const connection = new Database(path);
-    const driver = new BetterSqliteDriver(connection);
-    try {
-      await migrateToVersion(driver, options);
-    } catch (error) {
-      connection.close();
-      throw error;
-    }
-    const open = this._open.get(path) ?? new Set<SerializedDatabase>();
-    this._open.set(path, open);
-    const database = new SerializedDatabase(path, driver, () => open.delete(database));
-    open.add(database);
-    return database;
+    return this._open.open(path, new BetterSqliteDriver(new Database(path)), options);
   }
 
   async deleteDatabase(path: string): Promise<void> {
-    for (const database of [...(this._open.get(path) ?? [])]) await database.close();
-    this._open.delete(path);
+    await this._open.closeAll(path);
     for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(path + suffix, { force: true });
   }
 }

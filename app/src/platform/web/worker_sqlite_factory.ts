@@ -1,8 +1,5 @@
-import {
-  migrateToVersion,
-  SerializedDatabase,
-  type SqlDriver,
-} from '../../core/database/serialized_database';
+import { OpenDatabases } from '../../core/database/open_databases';
+import type { SerializedDatabase, SqlDriver } from '../../core/database/serialized_database';
 import type {
   OpenDatabaseOptions,
   SqliteFactory,
@@ -89,15 +86,13 @@ class WorkerDriver implements SqlDriver {
  */
 export class WorkerSqliteFactory implements SqliteFactory {
   private _client: SqliteWorkerClient | null = null;
-  private readonly _open = new Map<string, Set<SerializedDatabase>>();
+  private readonly _open = new OpenDatabases();
 
   private get client(): SqliteWorkerClient {
     if (this._client?.failed) {
       // Connections of the failed worker are gone with it.
       this._client = null;
-      for (const open of this._open.values())
-        for (const database of open) database.close().catch(() => undefined);
-      this._open.clear();
+      this._open.abandonAll();
     }
     this._client ??= new SqliteWorkerClient(
       new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
@@ -119,23 +114,11 @@ export class WorkerSqliteFactory implements SqliteFactory {
   async openDatabase(path: string, options: OpenDatabaseOptions): Promise<SerializedDatabase> {
     const client = this.client;
     const { connection } = await client.call({ op: 'open', path });
-    const driver = new WorkerDriver(client, connection);
-    try {
-      await migrateToVersion(driver, options);
-    } catch (error) {
-      await driver.close().catch(() => undefined);
-      throw error;
-    }
-    const open = this._open.get(path) ?? new Set<SerializedDatabase>();
-    this._open.set(path, open);
-    const database = new SerializedDatabase(path, driver, () => open.delete(database));
-    open.add(database);
-    return database;
+    return this._open.open(path, new WorkerDriver(client, connection), options);
   }
 
   async deleteDatabase(path: string): Promise<void> {
-    for (const database of [...(this._open.get(path) ?? [])]) await database.close();
-    this._open.delete(path);
+    await this._open.closeAll(path);
     await this.client.call({ op: 'delete', path });
   }
 }
