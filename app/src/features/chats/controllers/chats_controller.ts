@@ -170,13 +170,22 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
 
   // Keys ----------------------------------------------------------------------------------
 
+  /**
+   * The user's public key for the chat, generating a pair only when none exists: a pair
+   * from an earlier membership or request must stay, older messages and a pending request
+   * use it.
+   */
+  private async _ownPublicKey(chatId: string): Promise<string | null> {
+    const keyPairs = this._d.keyPairs;
+    if (!(await keyPairs.hasKeyPair(chatId))) await keyPairs.generateKeyPairForChat(chatId);
+    return keyPairs.getPublicKey(chatId);
+  }
+
   private async _ensureMyKeyRegistered(chatId: string): Promise<void> {
     const me = this._d.userId;
     if (me === null) return;
     try {
-      const keyPairs = this._d.keyPairs;
-      if (!(await keyPairs.hasKeyPair(chatId))) await keyPairs.generateKeyPairForChat(chatId);
-      const publicKey = await keyPairs.getPublicKey(chatId);
+      const publicKey = await this._ownPublicKey(chatId);
       if (publicKey === null) return;
       const registered = await this._d.memberKeys.getPublicKey(chatId, me);
       if (registered !== publicKey) await this._d.memberKeys.setPublicKey(chatId, publicKey, me);
@@ -222,11 +231,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
     const me = this._d.userId;
     if (me === null) return;
     try {
-      const keyPairs = this._d.keyPairs;
-      // A pair that exists already (an earlier membership or request) must stay: older
-      // messages and a pending request use it.
-      if (!(await keyPairs.hasKeyPair(chatId))) await keyPairs.generateKeyPairForChat(chatId);
-      const publicKey = await keyPairs.getPublicKey(chatId);
+      const publicKey = await this._ownPublicKey(chatId);
       if (publicKey === null) return;
       const chat = await this._d.chats.getChatById(chatId);
       if (chat === null) return;
