@@ -61,7 +61,7 @@ export class MessagingUser {
     readonly store: LocalStore,
   ) {
     this.messages = new MessagesRepository(client);
-    this.ownCopies = new OwnCopies(client);
+    this.ownCopies = new OwnCopies(this.messages);
     this.memberKeys = new ChatMemberKeysRepository(client);
     this.media = new MediaRepository(client);
   }

@@ -37,9 +37,10 @@ export const globalMessageHandlerProvider = plain(
     const eventBus = ref.watch(eventBusProvider);
     const userId = ref.watch(authControllerProvider);
     const client = ref.read(supabaseClientProvider);
+    const messagesRepository = new MessagesRepository(client);
     const handler = new GlobalMessageHandler({
-      messagesRepository: new MessagesRepository(client),
-      ownCopies: new OwnCopies(client),
+      messagesRepository,
+      ownCopies: new OwnCopies(messagesRepository),
       localRepository: ref.read(messagesLocalRepositoryProvider),
       keyPairManager: ref.read(chatKeyPairManagerProvider),
       encryption: ref.read(messageEncryptionServiceProvider),
@@ -59,12 +60,13 @@ export const messagesControllerProvider = family((chatId: string) =>
   stateHolder(
     (ref) => {
       const client = ref.read(supabaseClientProvider);
+      const messagesRepository = new MessagesRepository(client);
       return new MessagesController({
         chatId,
         userId: ref.watch(authControllerProvider),
         eventBus: ref.watch(eventBusProvider),
-        messagesRepository: new MessagesRepository(client),
-        ownCopies: new OwnCopies(client),
+        messagesRepository,
+        ownCopies: new OwnCopies(messagesRepository),
         memberKeys: ref.read(chatMemberKeysRepositoryProvider),
         localRepository: ref.read(messagesLocalRepositoryProvider),
         biometricAuth: ref.read(biometricAuthServiceProvider),

@@ -1,7 +1,7 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { parseIso8601, toIso8601 } from '../../../core/helpers/iso_date_time';
 import { isJsonMap, type JsonMap } from '../../../core/helpers/json_fields';
 import { MessageInterface } from '../models/message_interface';
+import type { MessagesRepository } from '../repositories/messages_repository';
 
 /** One of the user's backend copies: the parsed message, or why it could not be read. */
 export interface OwnCopyRow {
@@ -58,32 +58,17 @@ export function readOwnCopyRow(row: unknown): OwnCopyRow {
  * reported beside the others instead of failing the whole read.
  */
 export class OwnCopies {
-  constructor(private readonly _client: SupabaseClient) {}
+  constructor(private readonly _repository: MessagesRepository) {}
 
   /** The user's copies in the chat changed after `since` (all without it), newest first. */
   async fetchChanged(chatId: string, userId: string, since: Date | null): Promise<OwnCopyRow[]> {
-    let query = this._client
-      .from('messages')
-      .select()
-      .eq('chat_id', chatId)
-      .eq('recipient_id', userId);
-    if (since !== null) query = query.gt('updated_at', toIso8601(since));
-    const { data, error } = await query.order('created_at', { ascending: false });
-    if (error) throw error;
-    return ((data ?? []) as unknown[]).map(readOwnCopyRow);
+    const rows = await this._repository.fetchChangedRows(chatId, userId, since);
+    return rows.map(readOwnCopyRow);
   }
 
   /** The user's copy of one message, or null when there is none. */
   async fetchOne(chatId: string, messageId: string, userId: string): Promise<OwnCopyRow | null> {
-    const { data, error } = await this._client
-      .from('messages')
-      .select()
-      .eq('id', messageId)
-      .eq('chat_id', chatId)
-      .eq('recipient_id', userId)
-      .limit(1)
-      .maybeSingle();
-    if (error) throw error;
-    return data === null ? null : readOwnCopyRow(data);
+    const row = await this._repository.fetchCopyRow(chatId, messageId, userId);
+    return row === null ? null : readOwnCopyRow(row);
   }
 }

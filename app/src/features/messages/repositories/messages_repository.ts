@@ -85,6 +85,13 @@ export class MessagesRepository {
     userId: string,
     since: Date | null = null,
   ): Promise<MessageInterface[]> {
+    const rows = (await this.fetchChangedRows(chatId, userId, since)) as JsonMap[];
+    logger.debug(`Messages: ${JSON.stringify(rows)}`);
+    return rows.map((row) => MessageInterface.fromJson(row));
+  }
+
+  /** The same copies as `fetchInitial`, as the raw rows, for callers that parse row by row. */
+  async fetchChangedRows(chatId: string, userId: string, since: Date | null): Promise<unknown[]> {
     let query = this._client
       .from('messages')
       .select()
@@ -96,9 +103,21 @@ export class MessagesRepository {
       nullsFirst: false,
     });
     if (error) throw error;
-    const rows = (data ?? []) as JsonMap[];
-    logger.debug(`Messages: ${JSON.stringify(rows)}`);
-    return rows.map((row) => MessageInterface.fromJson(row));
+    return (data ?? []) as unknown[];
+  }
+
+  /** The user's copy of one message as the raw row, or null when there is none. */
+  async fetchCopyRow(chatId: string, messageId: string, userId: string): Promise<unknown> {
+    const { data, error } = await this._client
+      .from('messages')
+      .select()
+      .eq('id', messageId)
+      .eq('chat_id', chatId)
+      .eq('recipient_id', userId)
+      .limit(1)
+      .maybeSingle();
+    if (error) throw error;
+    return data;
   }
 
   /** The user's ciphertext of one message; nothing when the copy is gone or already emptied. */
