@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StackNavigator } from './core/navigation/stack_navigator';
@@ -8,11 +8,13 @@ import { navigationServiceProvider } from './core/navigation/navigation_provider
 import { useWatch } from './core/registry/react';
 import { WebUpdateListener } from './core/updates/web_update_listener';
 import { AuthStateHandler } from './features/auth/auth_state_handler';
+import { MATERIAL_BLUE, seededTheme } from './core/theme/seeded_theme';
+import './core/theme/m3_palette';
 
 const APP_TITLE = 'Quorix';
 
 // The app's theme until the theme controller provides the selected one.
-const defaultTheme = createTheme({ palette: { mode: 'dark' } });
+const defaultTheme = seededTheme(MATERIAL_BLUE, 'dark');
 
 /** Covers the navigator with every page and dialog it shows (the app lock sits here). */
 function NavigatorCover({ children }: { readonly children?: ReactNode }) {
