@@ -10,6 +10,9 @@ import { WebUpdateListener } from './core/updates/web_update_listener';
 import { AuthStateHandler } from './features/auth/auth_state_handler';
 import { MATERIAL_BLUE, seededTheme } from './core/theme/seeded_theme';
 import './core/theme/m3_palette';
+import { installNavigationScreens } from './wiring/navigation_screens';
+
+installNavigationScreens();
 
 const APP_TITLE = 'Quorix';
 

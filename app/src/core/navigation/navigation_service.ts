@@ -11,6 +11,8 @@ export interface ChatTarget {
 export interface NavigationScreens {
   readonly chat?: (chatId: string) => ReactNode;
   readonly chatMembers?: (chat: ChatTarget) => ReactNode;
+  readonly chatDetail?: (chat: ChatTarget) => ReactNode;
+  readonly settings?: () => ReactNode;
 }
 
 let screens: NavigationScreens = {};
@@ -43,6 +45,20 @@ export class NavigationService {
     const build = screens.chatMembers;
     if (navigator === null || build === undefined) return;
     void navigator.push(appPageRoute(() => build(chat), { name: 'chat_members' }));
+  }
+
+  navigateToChatDetail(chat: ChatTarget): void {
+    const navigator = this.navigatorKey.current;
+    const build = screens.chatDetail;
+    if (navigator === null || build === undefined) return;
+    void navigator.push(appPageRoute(() => build(chat), { name: 'chat_detail' }));
+  }
+
+  navigateToSettings(): void {
+    const navigator = this.navigatorKey.current;
+    const build = screens.settings;
+    if (navigator === null || build === undefined) return;
+    void navigator.push(appPageRoute(() => build(), { name: 'settings' }));
   }
 
   popToRoot(): void {
