@@ -8,6 +8,7 @@ import { navigationServiceProvider } from './core/navigation/navigation_provider
 import { useWatch } from './core/registry/react';
 import { WebUpdateListener } from './core/updates/web_update_listener';
 import { AuthStateHandler } from './features/auth/auth_state_handler';
+import { InAppNotificationOverlay } from './features/notifications/in_app_notification_overlay';
 import { MATERIAL_BLUE, seededTheme } from './core/theme/seeded_theme';
 import './core/theme/m3_palette';
 import { installNavigationScreens } from './wiring/navigation_screens';
@@ -42,14 +43,17 @@ export function QuorixApp() {
       <CssBaseline />
       <Box data-testid="quorix-app" sx={{ position: 'fixed', inset: 0 }}>
         <NavigatorCover>
-          <StackNavigator
-            navigatorKey={navigation.navigatorKey}
-            home={
-              <WebUpdateListener>
-                <AuthStateHandler />
-              </WebUpdateListener>
-            }
-          />
+          {/* Banners over every page, but under the lock that covers the navigator. */}
+          <InAppNotificationOverlay>
+            <StackNavigator
+              navigatorKey={navigation.navigatorKey}
+              home={
+                <WebUpdateListener>
+                  <AuthStateHandler />
+                </WebUpdateListener>
+              }
+            />
+          </InAppNotificationOverlay>
         </NavigatorCover>
       </Box>
     </ThemeProvider>
