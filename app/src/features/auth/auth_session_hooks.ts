@@ -2,6 +2,7 @@ import { AppInit } from '../../core/init/app_init';
 import { plain } from '../../core/registry';
 import { resetChatListUnlock } from '../chats/controllers/chat_list_unlock';
 import { profilesControllerProvider } from '../profiles/controllers/profile_providers';
+import { pushNotificationsManagerProvider } from '../push_notifications/push_notifications_manager';
 
 /**
  * What sign-in and logout drive outside the account itself. Each owning feature serves its
@@ -33,6 +34,8 @@ export const defaultAuthSessionHooks: AuthSessionHooks = {
 export const authSessionHooksProvider = plain<AuthSessionHooks>(
   (ref) => ({
     ...defaultAuthSessionHooks,
+    registerPushToken: () => ref.read(pushNotificationsManagerProvider).registerToken(),
+    unregisterPushToken: () => ref.read(pushNotificationsManagerProvider).unregisterToken(),
     clearProfileCache: () => ref.read(profilesControllerProvider.notifier).clearCache(),
     resetChatListUnlock,
   }),
