@@ -14,7 +14,7 @@ import type { ServerConfig, ServerContext } from './context';
 import type { Database } from './db/database';
 import { openDatabase } from './db/open_database';
 import { functionRoutes } from './functions/function_routes';
-import { startPush } from './push/index';
+import { pushClientEnv, startPush, webPushKeys, type WebPushKeys } from './push/index';
 import { attachRealtime } from './realtime/index';
 import { restRoutes } from './rest/index';
 import { envAsset } from './static/env_asset';
@@ -182,7 +182,14 @@ export async function createServer(
       anonKey: settings.anonKey,
     })),
   );
-  root.get('/.env', () => envAsset(publicUrl, settings.anonKey));
+  let pushKeys: WebPushKeys | null = null;
+  try {
+    pushKeys = webPushKeys(process.env, settings.dataDir);
+  } catch (error) {
+    log.error({ err: error }, 'Web Push keys unavailable; Web Push is off');
+  }
+  const pushEnv = pushClientEnv(process.env, pushKeys?.publicKey ?? null);
+  root.get('/.env', () => envAsset(publicUrl, settings.anonKey, pushEnv));
   root.route('/', staticRoutes(settings.staticDir));
   app = root;
 
@@ -199,9 +206,9 @@ export async function createServer(
     throw error;
   }
 
-  // Push is off unless a service account is configured; a broken set-up is reported, and
-  // the rest of the backend keeps serving.
-  const push = startPush(ctx);
+  // Web Push for browsers, the messaging service when a service account is configured; a
+  // broken set-up is reported, and the rest of the backend keeps serving.
+  const push = startPush(ctx, process.env, { webPushKeys: pushKeys, publicUrl });
   await push.ready.catch((error: unknown) => {
     log.error({ err: error }, 'Push notifications are off');
   });
