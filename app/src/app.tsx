@@ -7,9 +7,9 @@ import { StackNavigator } from './core/navigation/stack_navigator';
 import { navigationServiceProvider } from './core/navigation/navigation_providers';
 import { useWatch } from './core/registry/react';
 import { WebUpdateListener } from './core/updates/web_update_listener';
-import { AuthStateHandler } from './features/auth/auth_state_handler';
 import { MATERIAL_BLUE, seededTheme } from './core/theme/seeded_theme';
 import './core/theme/m3_palette';
+import { HomeView } from './wiring/home_view';
 import { installNavigationScreens } from './wiring/navigation_screens';
 
 installNavigationScreens();
@@ -46,7 +46,7 @@ export function QuorixApp() {
             navigatorKey={navigation.navigatorKey}
             home={
               <WebUpdateListener>
-                <AuthStateHandler />
+                <HomeView />
               </WebUpdateListener>
             }
           />
