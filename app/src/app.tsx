@@ -5,14 +5,16 @@ import { useEffect, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StackNavigator } from './core/navigation/stack_navigator';
 import { navigationServiceProvider } from './core/navigation/navigation_providers';
-import { useWatch } from './core/registry/react';
+import { useRegistry, useWatch } from './core/registry/react';
 import { WebUpdateListener } from './core/updates/web_update_listener';
 import { AuthStateHandler } from './features/auth/auth_state_handler';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { effectiveTheme, themeConfig } from './core/theme/app_theme';
 import { themeControllerProvider } from './core/theme/theme_providers';
 import './core/theme/m3_palette';
+import { resetSettingsOnLocalWipe } from './wiring/local_wipe_resets';
 import { installNavigationScreens } from './wiring/navigation_screens';
+import { screenSecurityProvider } from './features/screen_security/screen_security_providers';
 
 installNavigationScreens();
 
@@ -25,7 +27,11 @@ function NavigatorCover({ children }: { readonly children?: ReactNode }) {
 
 /** The root view. */
 export function QuorixApp() {
+  const registry = useRegistry();
   const navigation = useWatch(navigationServiceProvider);
+  // Exists from the first frame, so a stored "on" is applied before any content shows.
+  useWatch(screenSecurityProvider);
+  useEffect(() => resetSettingsOnLocalWipe(registry), [registry]);
   const { i18n } = useTranslation();
   const language = i18n.resolvedLanguage ?? i18n.language;
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });

@@ -1,10 +1,13 @@
 import { createRoot } from 'react-dom/client';
 import { _bootstrap, installRootRenderer } from './core/init/bootstrap';
 import { installPlatform } from './core/platform/platform';
-import { createWebPlatform } from './platform/web';
+import { setHostMethodHandler } from './core/platform/method_channel';
+import { SCREEN_SECURITY_CHANNEL } from './features/screen_security/screen_security_controller';
+import { WebScreenSecurityHost, createWebPlatform } from './platform/web';
 
 async function main(): Promise<void> {
   installPlatform(createWebPlatform());
+  setHostMethodHandler(SCREEN_SECURITY_CHANNEL, new WebScreenSecurityHost().handler);
   const root = createRoot(document.getElementById('root')!);
   installRootRenderer((view) => root.render(view));
   await _bootstrap();
