@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StackNavigator } from './core/navigation/stack_navigator';
 import { navigationServiceProvider } from './core/navigation/navigation_providers';
@@ -13,17 +13,13 @@ import { effectiveTheme, themeConfig } from './core/theme/app_theme';
 import { themeControllerProvider } from './core/theme/theme_providers';
 import './core/theme/m3_palette';
 import { resetSettingsOnLocalWipe } from './wiring/local_wipe_resets';
+import { AppLockGate } from './screens/app_lock/app_lock_gate';
 import { installNavigationScreens } from './wiring/navigation_screens';
 import { screenSecurityProvider } from './features/screen_security/screen_security_providers';
 
 installNavigationScreens();
 
 const APP_TITLE = 'Quorix';
-
-/** Covers the navigator with every page and dialog it shows (the app lock sits here). */
-function NavigatorCover({ children }: { readonly children?: ReactNode }) {
-  return <>{children ?? <Box />}</>;
-}
 
 /** The root view. */
 export function QuorixApp() {
@@ -48,7 +44,7 @@ export function QuorixApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <Box data-testid="quorix-app" sx={{ position: 'fixed', inset: 0 }}>
-        <NavigatorCover>
+        <AppLockGate>
           <StackNavigator
             navigatorKey={navigation.navigatorKey}
             home={
@@ -57,7 +53,7 @@ export function QuorixApp() {
               </WebUpdateListener>
             }
           />
-        </NavigatorCover>
+        </AppLockGate>
       </Box>
     </ThemeProvider>
   );
