@@ -1,12 +1,15 @@
 import { createRoot } from 'react-dom/client';
 import { _bootstrap, installRootRenderer } from './core/init/bootstrap';
-import { installPlatform } from './core/platform/platform';
+import { installAlertPlatform } from './core/notifications/alert_platform';
 import { setHostMethodHandler } from './core/platform/method_channel';
+import { installPlatform } from './core/platform/platform';
 import { SCREEN_SECURITY_CHANNEL } from './features/screen_security/screen_security_controller';
 import { WebScreenSecurityHost, createWebPlatform } from './platform/web';
+import { createWebAlertPlatform } from './platform/web/web_alert_platform';
 
 async function main(): Promise<void> {
   installPlatform(createWebPlatform());
+  installAlertPlatform(createWebAlertPlatform());
   setHostMethodHandler(SCREEN_SECURITY_CHANNEL, new WebScreenSecurityHost().handler);
   const root = createRoot(document.getElementById('root')!);
   installRootRenderer((view) => root.render(view));
