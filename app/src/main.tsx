@@ -2,8 +2,10 @@ import { createRoot } from 'react-dom/client';
 import { QuorixApp } from './app';
 import { _bootstrap, installRootRenderer } from './core/init/bootstrap';
 import { installAlertPlatform } from './core/notifications/alert_platform';
+import { setHostMethodHandler } from './core/platform/method_channel';
 import { installPlatform } from './core/platform/platform';
-import { createWebPlatform } from './platform/web';
+import { SCREEN_SECURITY_CHANNEL } from './features/screen_security/screen_security_controller';
+import { WebScreenSecurityHost, createWebPlatform } from './platform/web';
 import { createWebAlertPlatform } from './platform/web/web_alert_platform';
 import { linkFeatures } from './wiring/feature_links';
 
@@ -11,6 +13,7 @@ async function main(): Promise<void> {
   installPlatform(createWebPlatform());
   installAlertPlatform(createWebAlertPlatform());
   linkFeatures();
+  setHostMethodHandler(SCREEN_SECURITY_CHANNEL, new WebScreenSecurityHost().handler);
   const root = createRoot(document.getElementById('root')!);
   installRootRenderer((view) => root.render(view));
   await _bootstrap(() => <QuorixApp />);
