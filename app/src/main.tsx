@@ -1,10 +1,13 @@
 import { createRoot } from 'react-dom/client';
 import { _bootstrap, installRootRenderer } from './core/init/bootstrap';
+import { installMediaDevices } from './core/platform/media_devices';
 import { installPlatform } from './core/platform/platform';
 import { createWebPlatform } from './platform/web';
+import { createWebMediaDevices } from './platform/web/media/web_media_devices';
 
 async function main(): Promise<void> {
   installPlatform(createWebPlatform());
+  installMediaDevices(createWebMediaDevices());
   const root = createRoot(document.getElementById('root')!);
   installRootRenderer((view) => root.render(view));
   await _bootstrap();

@@ -17,7 +17,7 @@ import type { StreamSubscription, Subscribable } from '../../../core/registry/br
 import { StateHolder } from '../../../core/registry/state_holder';
 import { encodeBase64 } from '../../../core/security/standard_base64';
 import { MediaAttachment } from '../../media/media_attachment';
-import type { MediaRepository } from '../../media/media_repository';
+import type { MediaRepository, TransferProgress } from '../../media/media_repository';
 import { maxMediaBytes } from '../../media/media_size_limit';
 import { MediaType } from '../../media/media_type';
 import type { MessagesLocalRepository } from '../local/messages_local_repository';
@@ -586,7 +586,12 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
    * Sends a file: encrypted under a fresh key, uploaded under the chat's folder, and announced
    * by its descriptor as an ordinary encrypted message.
    */
-  async sendMediaMessage(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void> {
+  async sendMediaMessage(
+    bytes: Uint8Array,
+    fileName: string,
+    mimeType: string,
+    options: { readonly onProgress?: TransferProgress } = {},
+  ): Promise<void> {
     const userId = this._userId;
     if (userId === null) throw new Error('Cannot send media: User not authenticated');
     if (bytes.length > maxMediaBytes) {
@@ -600,7 +605,13 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
     try {
       const keys = await this._recipientKeys('Cannot send media: No member keys');
       const { blob, key } = await this._deps.encryption.encryptBytes(bytes);
-      uploadedPath = await this._deps.media.uploadEncrypted(blob, this.chatId, fileName, messageId);
+      uploadedPath = await this._deps.media.uploadEncrypted(
+        blob,
+        this.chatId,
+        fileName,
+        messageId,
+        options.onProgress,
+      );
       const attachment = new MediaAttachment({
         mediaType: MediaType.fromMime(mimeType),
         name: fileName,
