@@ -7,7 +7,7 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { MediaAttachment } from '../../../../features/media/media_attachment';
 import { MediaActionButton } from './media_action_button';
@@ -90,6 +90,7 @@ function FullScreenImage({
 }) {
   const { t } = useTranslation();
   const [zoom, setZoom] = useState<ZoomState>(unzoomed);
+  const titleId = useId();
   const close = () => {
     setZoom(unzoomed);
     onClose();
@@ -100,7 +101,7 @@ function FullScreenImage({
       fullScreen
       open={open}
       onClose={close}
-      aria-label={attachment.name}
+      aria-labelledby={titleId}
       slotProps={{ paper: { sx: { bgcolor: '#000', color: '#fff', backgroundImage: 'none' } } }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -120,7 +121,7 @@ function FullScreenImage({
               <CloseIcon />
             </IconButton>
           </Tooltip>
-          <Typography variant="subtitle1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+          <Typography id={titleId} variant="subtitle1" noWrap sx={{ flex: 1, minWidth: 0 }}>
             {attachment.name}
           </Typography>
           <Tooltip title={t('media.zoom_out')}>
