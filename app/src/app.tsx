@@ -7,6 +7,7 @@ import { StackNavigator } from './core/navigation/stack_navigator';
 import { navigationServiceProvider } from './core/navigation/navigation_providers';
 import { useRegistry, useWatch } from './core/registry/react';
 import { WebUpdateListener } from './core/updates/web_update_listener';
+import { InAppNotificationOverlay } from './features/notifications/in_app_notification_overlay';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { effectiveTheme, themeConfig } from './core/theme/app_theme';
 import { themeControllerProvider } from './core/theme/theme_providers';
@@ -45,14 +46,17 @@ export function QuorixApp() {
       <CssBaseline />
       <Box data-testid="quorix-app" sx={{ position: 'fixed', inset: 0 }}>
         <AppLockGate>
-          <StackNavigator
-            navigatorKey={navigation.navigatorKey}
-            home={
-              <WebUpdateListener>
-                <HomeView />
-              </WebUpdateListener>
-            }
-          />
+          {/* Banners over every page, but under the lock that covers the navigator. */}
+          <InAppNotificationOverlay>
+            <StackNavigator
+              navigatorKey={navigation.navigatorKey}
+              home={
+                <WebUpdateListener>
+                  <HomeView />
+                </WebUpdateListener>
+              }
+            />
+          </InAppNotificationOverlay>
         </AppLockGate>
       </Box>
     </ThemeProvider>
