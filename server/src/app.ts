@@ -13,6 +13,8 @@ import type { ServerSettings } from './config';
 import type { ServerConfig, ServerContext } from './context';
 import type { Database } from './db/database';
 import { openDatabase } from './db/open_database';
+import { PgliteDatabase } from './db/pglite_database';
+import { startSelfCheck } from './db/self_check';
 import { functionRoutes } from './functions/function_routes';
 import { startPush } from './push/index';
 import { attachRealtime } from './realtime/index';
@@ -38,11 +40,16 @@ export interface QuorixServer {
 /** Largest upload the storage API is handed; each bucket has its own, smaller limit. */
 const MAX_STORAGE_BODY_BYTES = 64 * 1024 * 1024;
 
+/** Readiness: 200 once started and while the database answers a trivial query, else 503. */
+export const READY_PATH = '/health/ready';
+const READY_TIMEOUT_MS = 2_000;
+
 const API_PREFIXES = ['/auth/v1', '/rest/v1', '/storage/v1', '/functions/v1', '/realtime/v1'];
 
 /** Routes reachable without an API key, as on the hosted gateway. */
 function needsApiKey(path: string): boolean {
   return !(
+    path === READY_PATH ||
     path === '/auth/v1/health' ||
     path === '/auth/v1/.well-known/jwks.json' ||
     path.startsWith('/storage/v1/object/public/') ||
@@ -182,6 +189,10 @@ export async function createServer(
       anonKey: settings.anonKey,
     })),
   );
+  root.get(READY_PATH, async (c) => {
+    if (ready && (await db.answers(READY_TIMEOUT_MS))) return c.json({ status: 'ready' });
+    return c.json({ status: ready ? 'database not answering' : 'not ready' }, 503);
+  });
   root.get('/.env', () => envAsset(publicUrl, settings.anonKey));
   root.route('/', staticRoutes(settings.staticDir));
   app = root;
@@ -206,10 +217,13 @@ export async function createServer(
     log.error({ err: error }, 'Push notifications are off');
   });
 
+  const stopSelfCheck = db instanceof PgliteDatabase ? startSelfCheck(db) : () => undefined;
+
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
       ready = false;
+      stopSelfCheck();
       await push.stop();
       await realtime.close();
       await new Promise<void>((resolve) => {
