@@ -23,6 +23,7 @@ import { envAsset } from './static/env_asset';
 import { staticRoutes } from './static/static_routes';
 import { storageRoutes } from './storage/index';
 import { tooLarge } from './too_large';
+import { trackRequests } from './requests_in_flight';
 import { moduleLogger } from './logging/logger';
 
 const log = moduleLogger('server');
@@ -34,8 +35,15 @@ export interface QuorixServer {
   readonly localUrl: string;
   readonly ctx: ServerContext;
   readonly httpServer: Server;
-  close(): Promise<void>;
+  /**
+   * Stops accepting connections, closes realtime sockets with 1001, lets requests in flight
+   * finish for up to `graceMs` (default 8 s), then closes what is left and the database.
+   */
+  close(graceMs?: number): Promise<void>;
 }
+
+/** How long requests in flight may take to finish when the server is closed. */
+const SHUTDOWN_GRACE_MS = 8_000;
 
 /** Largest upload the storage API is handed; each bucket has its own, smaller limit. */
 const MAX_STORAGE_BODY_BYTES = 64 * 1024 * 1024;
@@ -98,6 +106,7 @@ export async function createServer(
     fetch: (req: Request, env: unknown) =>
       app ? app.fetch(req, env) : new Response('Starting up', { status: 503 }),
   }) as Server;
+  const inFlight = trackRequests(httpServer);
   let address: AddressInfo;
   try {
     address = await listen(httpServer, settings.port, settings.host);
@@ -220,16 +229,19 @@ export async function createServer(
   const stopSelfCheck = db instanceof PgliteDatabase ? startSelfCheck(db) : () => undefined;
 
   let closing: Promise<void> | null = null;
-  const close = () => {
+  const close = (graceMs = SHUTDOWN_GRACE_MS) => {
     closing ??= (async () => {
       ready = false;
       stopSelfCheck();
-      await push.stop();
+      // No new connections; idle keep-alive ones end now, busy ones once their answer is out.
+      const stopped = new Promise<void>((resolve) => httpServer.close(() => resolve()));
+      httpServer.closeIdleConnections();
       await realtime.close();
-      await new Promise<void>((resolve) => {
-        httpServer.close(() => resolve());
-        httpServer.closeAllConnections();
-      });
+      const drained = await inFlight.drained(graceMs);
+      if (!drained) log.warn({ requests: inFlight.count }, 'requests still running at shutdown');
+      httpServer.closeAllConnections();
+      await stopped;
+      await push.stop();
       if (!deps.db) await db.close();
     })();
     return closing;
