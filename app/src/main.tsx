@@ -1,10 +1,16 @@
 import { createRoot } from 'react-dom/client';
 import { _bootstrap, installRootRenderer } from './core/init/bootstrap';
 import { installPlatform } from './core/platform/platform';
+import { installQrCodeReader } from './core/platform/qr_camera';
+import { installTextSharing } from './core/platform/text_sharing';
 import { createWebPlatform } from './platform/web';
+import { webQrCodeReader } from './platform/web/web_qr_code_reader';
+import { webTextSharing } from './platform/web/web_text_sharing';
 
 async function main(): Promise<void> {
   installPlatform(createWebPlatform());
+  installTextSharing(webTextSharing);
+  installQrCodeReader(webQrCodeReader);
   const root = createRoot(document.getElementById('root')!);
   installRootRenderer((view) => root.render(view));
   await _bootstrap();

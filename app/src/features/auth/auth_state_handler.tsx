@@ -1,12 +1,8 @@
 import Box from '@mui/material/Box';
 import { useWatch } from '../../core/registry/react';
 import { LoginScreen } from '../../screens/auth/login_screen';
+import { ChatListScreen } from '../../screens/chat_list/chat_list_screen';
 import { authControllerProvider } from './auth_controller_provider';
-
-/** The chat list's place until the chat list screen exists. */
-function ChatListPlaceholder() {
-  return <Box data-testid="chat-list" sx={{ minHeight: '100%' }} />;
-}
 
 /**
  * The home: the login screen while signed out, the chat list while signed in. (Once they
@@ -15,8 +11,8 @@ function ChatListPlaceholder() {
 export function AuthStateHandler() {
   const userId = useWatch(authControllerProvider);
   return (
-    <Box data-testid="home" sx={{ minHeight: '100%' }}>
-      {userId === null ? <LoginScreen /> : <ChatListPlaceholder />}
+    <Box data-testid="home" sx={{ height: '100%' }}>
+      {userId === null ? <LoginScreen /> : <ChatListScreen />}
     </Box>
   );
 }
