@@ -8,16 +8,15 @@ import { navigationServiceProvider } from './core/navigation/navigation_provider
 import { useWatch } from './core/registry/react';
 import { WebUpdateListener } from './core/updates/web_update_listener';
 import { AuthStateHandler } from './features/auth/auth_state_handler';
-import { MATERIAL_BLUE, seededTheme } from './core/theme/seeded_theme';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { effectiveTheme, themeConfig } from './core/theme/app_theme';
+import { themeControllerProvider } from './core/theme/theme_providers';
 import './core/theme/m3_palette';
 import { installNavigationScreens } from './wiring/navigation_screens';
 
 installNavigationScreens();
 
 const APP_TITLE = 'Quorix';
-
-// The app's theme until the theme controller provides the selected one.
-const defaultTheme = seededTheme(MATERIAL_BLUE, 'dark');
 
 /** Covers the navigator with every page and dialog it shows (the app lock sits here). */
 function NavigatorCover({ children }: { readonly children?: ReactNode }) {
@@ -29,6 +28,8 @@ export function QuorixApp() {
   const navigation = useWatch(navigationServiceProvider);
   const { i18n } = useTranslation();
   const language = i18n.resolvedLanguage ?? i18n.language;
+  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const theme = effectiveTheme(themeConfig(useWatch(themeControllerProvider)), prefersDark);
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -38,7 +39,7 @@ export function QuorixApp() {
   }, [language]);
 
   return (
-    <ThemeProvider theme={defaultTheme}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
       <Box data-testid="quorix-app" sx={{ position: 'fixed', inset: 0 }}>
         <NavigatorCover>

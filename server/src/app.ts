@@ -21,6 +21,9 @@ import { envAsset } from './static/env_asset';
 import { staticRoutes } from './static/static_routes';
 import { storageRoutes } from './storage/index';
 import { tooLarge } from './too_large';
+import { moduleLogger } from './logging/logger';
+
+const log = moduleLogger('server');
 
 export interface QuorixServer {
   /** The public address (PUBLIC_URL, else the listening address). */
@@ -154,7 +157,7 @@ export async function createServer(
     }),
   );
   root.onError((error, c) => {
-    console.error('request failed:', error instanceof Error ? error.message : error);
+    log.error({ err: error }, 'request failed');
     return c.json({ message: 'Internal server error' }, 500);
   });
 
@@ -200,9 +203,7 @@ export async function createServer(
   // the rest of the backend keeps serving.
   const push = startPush(ctx);
   await push.ready.catch((error: unknown) => {
-    console.error(
-      `Push notifications are off: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    log.error({ err: error }, 'Push notifications are off');
   });
 
   let closing: Promise<void> | null = null;

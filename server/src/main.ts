@@ -1,11 +1,15 @@
 import { createServer } from './app';
 import { loadSettings } from './config';
+import { errorFields, moduleLogger } from './logging/logger';
+
+const log = moduleLogger('server');
 
 const settings = await loadSettings(process.env);
 const server = await createServer(settings);
-console.log(`Quorix is running at ${server.url}`);
-console.log(`anon key: ${settings.anonKey}`);
-console.log(
+log.info({ url: server.url }, `Quorix is running at ${server.url}`);
+// The anon key is public (the client reads it from /.env); it is printed for setting up clients.
+log.info(`anon key: ${settings.anonKey}`);
+log.info(
   settings.databaseUrl ? 'database: PostgreSQL (DATABASE_URL)' : `data: ${settings.dataDir}`,
 );
 
@@ -13,11 +17,11 @@ let stopping = false;
 const stop = (signal: string) => {
   if (stopping) return;
   stopping = true;
-  console.log(`${signal} received, shutting down`);
+  log.info(`${signal} received, shutting down`);
   server.close().then(
     () => process.exit(0),
     (error: unknown) => {
-      console.error('shutdown failed:', error instanceof Error ? error.message : error);
+      log.error({ err: errorFields(error) }, 'shutdown failed');
       process.exit(1);
     },
   );

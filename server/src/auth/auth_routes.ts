@@ -7,6 +7,9 @@ import { bearerToken } from './bearer_token';
 import { clientAddress } from './client_address';
 import { RateLimiter } from './rate_limiter';
 import { tooLarge } from '../too_large';
+import { moduleLogger } from '../logging/logger';
+
+const log = moduleLogger('auth');
 
 export interface AuthRouteSettings extends AuthSettings {
   readonly anonymousSignups: { readonly max: number; readonly windowSeconds: number };
@@ -88,7 +91,7 @@ export function authRoutes(ctx: ServerContext, settings: AuthRouteSettings): Hon
   );
   app.onError((error) => {
     if (error instanceof AuthError) return authErrorResponse(error);
-    console.error('auth request failed:', error instanceof Error ? error.message : error);
+    log.error({ err: error }, 'auth request failed');
     return authErrorResponse(new AuthError(500, 'unexpected_failure', 'Unexpected failure'));
   });
 

@@ -7,6 +7,9 @@ import { fromDatabaseError, isDatabaseError } from './database_error';
 import { readPreferences } from './preferences';
 import { mayBeStaleCatalog, planRequest, type Plan, type RestRequest } from './request_plan';
 import { notOneRow, RestError } from './rest_error';
+import { moduleLogger } from '../logging/logger';
+
+const log = moduleLogger('rest');
 
 export interface RestResponse {
   readonly status: number;
@@ -131,7 +134,7 @@ export function errorResponse(e: unknown, role: JwtClaims['role']): RestResponse
   if (e instanceof RestError) error = e;
   else if (isDatabaseError(e)) error = fromDatabaseError(e, role);
   else {
-    console.error('REST request failed:', e);
+    log.error({ err: e }, 'REST request failed');
     error = new RestError(500, 'PGRST000', 'Internal server error');
   }
   return {

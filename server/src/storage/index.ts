@@ -20,6 +20,9 @@ import {
   type ObjectRow,
 } from './object_repository';
 import { readUploadBody } from './upload_body';
+import { moduleLogger } from '../logging/logger';
+
+const log = moduleLogger('storage');
 
 export interface StorageOptions {
   /** Largest object accepted in any bucket; a bucket's own limit may only be lower. */
@@ -50,7 +53,7 @@ function asStorageError(error: unknown): StorageError {
   if (error instanceof StorageError) return error;
   const mapped = fromDatabaseError(error);
   if (mapped) return mapped;
-  console.error('Storage request failed:', error);
+  log.error({ err: error }, 'Storage request failed');
   return storageErrors.internal();
 }
 

@@ -13,7 +13,7 @@ import { chatsControllerProvider } from '../../features/chats/controllers/chats_
 import { PageScaffold } from '../home/page_scaffold';
 import { usePageCloser } from '../home/page_opener';
 import { useSnack } from '../home/snack';
-import { userErrorText } from '../home/user_error_text';
+import { errorText } from '../../core/errors/error_text';
 import { MAX_GROUP_NAME, validateGroupName, type GroupNameError } from './group_name';
 
 /** A named group with the user as its only member and admin; closes with the new chat's id. */
@@ -45,7 +45,7 @@ export function CreateGroupChatScreen() {
       if (shown.current) close(chatId);
     } catch (failure) {
       if (shown.current)
-        showSnack(t('create_group_chat.error', { 0: userErrorText(failure, t) }), 'error');
+        showSnack(t('create_group_chat.error', { 0: errorText(failure, t) }), 'error');
     } finally {
       if (shown.current) setCreating(false);
     }

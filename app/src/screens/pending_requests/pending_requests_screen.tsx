@@ -25,7 +25,7 @@ import { UserAvatar } from '../../features/profiles/controllers/user_avatar';
 import { shortId } from '../chat_list/chat_list_rules';
 import { PageScaffold } from '../home/page_scaffold';
 import { useSnack, type ShowSnack } from '../home/snack';
-import { userErrorText } from '../home/user_error_text';
+import { errorText } from '../../core/errors/error_text';
 import { formatRequestTime } from './request_time';
 
 type Decision = 'accept' | 'reject' | 'block';
@@ -90,7 +90,7 @@ function PendingMemberTile({
         showSnack(t('chat_detail.request_blocked'), 'success');
       }
     } catch (error) {
-      showSnack(t('common.error', { 0: userErrorText(error, t) }), 'error');
+      showSnack(t('common.error', { 0: errorText(error, t) }), 'error');
       setBusy(false);
     }
   };

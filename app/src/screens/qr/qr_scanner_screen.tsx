@@ -32,7 +32,7 @@ import { authControllerProvider } from '../../features/auth/auth_controller_prov
 import { usePageCloser, usePageOpener } from '../home/page_opener';
 import { PageScaffold } from '../home/page_scaffold';
 import { useSnack } from '../home/snack';
-import { userErrorText } from '../home/user_error_text';
+import { errorText } from '../../core/errors/error_text';
 import {
   addMemberToChat,
   joinByTypedId,
@@ -144,7 +144,7 @@ export function QrScannerScreen({
           finish(await joinGroupChat(registry, payload.chatId, payload.chatName));
         } catch (error) {
           logger.error('Group join failed', { tag: TAG, error });
-          showSnack(t('qr.join_error', { 0: userErrorText(error, t) }), 'error');
+          showSnack(t('qr.join_error', { 0: errorText(error, t) }), 'error');
           finish(null);
         }
         return;
@@ -221,7 +221,7 @@ export function QrScannerScreen({
       try {
         finish(await addMemberToChat(registry, targetChatId, id));
       } catch (error) {
-        showSnack(t('qr.error', { 0: userErrorText(error, t) }), 'error');
+        showSnack(t('qr.error', { 0: errorText(error, t) }), 'error');
         finish(null);
       }
       return;

@@ -18,7 +18,7 @@ import { globalMessageSearchProvider } from '../../features/messages/controllers
 import type { GlobalSearchHit } from '../../features/messages/search/global_search_hit';
 import { usernameProvider } from '../../features/profiles/controllers/profile_providers';
 import { PageScaffold } from '../home/page_scaffold';
-import { userErrorText } from '../home/user_error_text';
+import { errorText } from '../../core/errors/error_text';
 import { hitDate, SEARCH_DEBOUNCE_MS } from './search_rules';
 
 function Centered({ children }: { children: React.ReactNode }) {
@@ -109,7 +109,7 @@ function Results({ query }: { query: string }) {
     );
   }
   if (result.status === 'error') {
-    return <Centered>{t('messages_search.error', { 0: userErrorText(result.error, t) })}</Centered>;
+    return <Centered>{t('messages_search.error', { 0: errorText(result.error, t) })}</Centered>;
   }
   if (result.value.length === 0) return <Centered>{t('messages_search.no_results')}</Centered>;
   return (
