@@ -10,6 +10,10 @@ import { WebScreenSecurityHost, createWebPlatform } from './platform/web';
 import { createWebMediaDevices } from './platform/web/media/web_media_devices';
 import { createWebAlertPlatform } from './platform/web/web_alert_platform';
 import { linkFeatures } from './wiring/feature_links';
+import { installQrCodeReader } from './core/platform/qr_camera';
+import { installTextSharing } from './core/platform/text_sharing';
+import { webQrCodeReader } from './platform/web/web_qr_code_reader';
+import { webTextSharing } from './platform/web/web_text_sharing';
 
 async function main(): Promise<void> {
   installPlatform(createWebPlatform());
@@ -17,6 +21,8 @@ async function main(): Promise<void> {
   installMediaDevices(createWebMediaDevices());
   linkFeatures();
   setHostMethodHandler(SCREEN_SECURITY_CHANNEL, new WebScreenSecurityHost().handler);
+  installTextSharing(webTextSharing);
+  installQrCodeReader(webQrCodeReader);
   const root = createRoot(document.getElementById('root')!);
   installRootRenderer((view) => root.render(view));
   await _bootstrap(() => <QuorixApp />);
