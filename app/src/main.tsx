@@ -14,6 +14,8 @@ import { installQrCodeReader } from './core/platform/qr_camera';
 import { installTextSharing } from './core/platform/text_sharing';
 import { webQrCodeReader } from './platform/web/web_qr_code_reader';
 import { webTextSharing } from './platform/web/web_text_sharing';
+import { installExternalActions } from './features/chat_view/external_actions';
+import { createWebExternalActions } from './platform/web/web_external_actions';
 
 async function main(): Promise<void> {
   installPlatform(createWebPlatform());
@@ -23,6 +25,7 @@ async function main(): Promise<void> {
   setHostMethodHandler(SCREEN_SECURITY_CHANNEL, new WebScreenSecurityHost().handler);
   installTextSharing(webTextSharing);
   installQrCodeReader(webQrCodeReader);
+  installExternalActions(createWebExternalActions());
   const root = createRoot(document.getElementById('root')!);
   installRootRenderer((view) => root.render(view));
   await _bootstrap(() => <QuorixApp />);
