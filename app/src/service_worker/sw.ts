@@ -56,6 +56,17 @@ registerRoute(
   new CacheFirst({ cacheName: MEDIA_CACHE }),
 );
 
+// The page asks for the configuration before this worker controls it, so the first copy is
+// fetched here; a start without the server then still finds one.
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CONFIG_CACHE)
+      .then((cache) => cache.add(new URL('.env', self.registration.scope).href))
+      .catch(() => undefined),
+  );
+});
+
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
