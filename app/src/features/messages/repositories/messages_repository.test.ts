@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   adminClient,
   signInAnonymously,
@@ -9,7 +9,7 @@ import {
 import { ChatsRepository } from '../../chats/repositories/chats_repository';
 import { Message } from '../models/message';
 import { SystemMessage } from '../models/system_message';
-import { MessagesRepository, type SendOptions } from './messages_repository';
+import { MessagesRepository, receiptBatchSize, type SendOptions } from './messages_repository';
 import { unreachableClient } from './unreachable_client';
 
 let server: TestServer;
@@ -233,6 +233,31 @@ describe('receipts', () => {
     expect(stored).toEqual(new Date((data as Record<string, string>)[column]!));
     // a copy that does not exist: the procedure raises, the fallback finds nothing
     expect(await mark(chatId, crypto.randomUUID())).toBeNull();
+  });
+
+  it('acknowledges a batch in calls of at most receiptBatchSize ids, with stored times', async () => {
+    const ids = await Promise.all(Array.from({ length: receiptBatchSize + 3 }, () => send()));
+    const earlier = await repo.bob.markAsReceived(chatId, ids[0]!, bob.userId);
+    expect(earlier).toBeNull();
+    const calls = vi.spyOn(bob, 'rpc');
+    const stranger = crypto.randomUUID();
+    const times = await repo.bob.markManyAsReceived(chatId, [...ids, stranger]);
+    expect(calls).toHaveBeenCalledTimes(2);
+    calls.mockRestore();
+    expect([...times.keys()].sort()).toEqual([...ids].sort());
+    const { data } = await bob
+      .from('messages')
+      .select('id, received_at, encrypted_content')
+      .in('id', [ids[0]!, ids.at(-1)!])
+      .eq('recipient_id', bob.userId);
+    for (const row of data as { id: string; received_at: string; encrypted_content: string }[]) {
+      expect(times.get(row.id)).toEqual(new Date(row.received_at));
+      expect(row.encrypted_content).toBe('');
+    }
+    // Carol's copies of the same messages are hers to acknowledge.
+    const carols = await bob.from('messages').select('id').eq('recipient_id', carol.userId);
+    expect(carols.data).toEqual([]);
+    expect((await repo.carol.markManyAsReceived(chatId, ids.slice(0, 2))).size).toBe(2);
   });
 
   it('lets other failures through unchanged', async () => {

@@ -25,6 +25,9 @@ export interface SendOptions {
 
 type ReceiptColumn = 'received_at' | 'read_at';
 
+/** Ids acknowledged per call of the batch receipt (the backend takes up to 1000). */
+export const receiptBatchSize = 500;
+
 function isProcedureError(error: unknown): boolean {
   return (
     typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'P0001'
@@ -148,6 +151,29 @@ export class MessagesRepository {
   /** Null when this call set the receipt; the stored time when it had been set before. */
   markAsReceived(chatId: string, messageId: string, userId: string): Promise<Date | null> {
     return this._acknowledge('mark_message_received', 'received_at', chatId, messageId, userId);
+  }
+
+  /**
+   * Marks many of the user's own copies in the chat as delivered, in one call per
+   * {@link receiptBatchSize} ids. The answer holds the delivery time of every own copy among
+   * the ids, set now or before; an id missing from it is not a copy of this user.
+   */
+  async markManyAsReceived(
+    chatId: string,
+    messageIds: readonly string[],
+  ): Promise<Map<string, Date>> {
+    const times = new Map<string, Date>();
+    for (let start = 0; start < messageIds.length; start += receiptBatchSize) {
+      const { data, error } = await this._client.rpc('mark_messages_received', {
+        p_chat_id: chatId,
+        p_message_ids: messageIds.slice(start, start + receiptBatchSize),
+      });
+      if (error) throw error;
+      for (const [id, time] of Object.entries((data ?? {}) as Record<string, unknown>)) {
+        if (typeof time === 'string') times.set(id, parseIso8601(time));
+      }
+    }
+    return times;
   }
 
   markAsRead(chatId: string, messageId: string, userId: string): Promise<Date | null> {
