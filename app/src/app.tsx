@@ -7,11 +7,11 @@ import { StackNavigator } from './core/navigation/stack_navigator';
 import { navigationServiceProvider } from './core/navigation/navigation_providers';
 import { useRegistry, useWatch } from './core/registry/react';
 import { WebUpdateListener } from './core/updates/web_update_listener';
-import { AuthStateHandler } from './features/auth/auth_state_handler';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { effectiveTheme, themeConfig } from './core/theme/app_theme';
 import { themeControllerProvider } from './core/theme/theme_providers';
 import './core/theme/m3_palette';
+import { HomeView } from './wiring/home_view';
 import { resetSettingsOnLocalWipe } from './wiring/local_wipe_resets';
 import { AppLockGate } from './screens/app_lock/app_lock_gate';
 import { installNavigationScreens } from './wiring/navigation_screens';
@@ -49,7 +49,7 @@ export function QuorixApp() {
             navigatorKey={navigation.navigatorKey}
             home={
               <WebUpdateListener>
-                <AuthStateHandler />
+                <HomeView />
               </WebUpdateListener>
             }
           />
