@@ -14,6 +14,7 @@ import ListSubheader from '@mui/material/ListSubheader';
 import Snackbar from '@mui/material/Snackbar';
 import { lazy, Suspense, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { errorText } from '../../core/errors/error_text';
 import { navigationServiceProvider } from '../../core/navigation/navigation_providers';
 import { appPageRoute } from '../../core/navigation/page_route';
 import { useNavigator } from '../../core/navigation/use_navigator';
@@ -43,10 +44,6 @@ const NotificationSoundScreen = lazy(() =>
 const ThemeSettingsScreen = lazy(() =>
   import('./theme_settings_screen').then((m) => ({ default: m.ThemeSettingsScreen })),
 );
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function SectionHeader({ children }: { readonly children: ReactNode }) {
   return (
@@ -140,7 +137,7 @@ export function SettingsScreen() {
   const [loggingOut, setLoggingOut] = useState(false);
   const loggingOutRef = useRef(false);
 
-  const showError = (error: unknown) => setMessage(t('common.error', { 0: errorMessage(error) }));
+  const showError = (error: unknown) => setMessage(errorText(error, t));
 
   const open = (build: () => ReactNode, name: string) =>
     void navigator?.push(
