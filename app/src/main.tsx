@@ -11,6 +11,10 @@ import { WebScreenSecurityHost, createWebPlatform } from './platform/web';
 import { createWebMediaDevices } from './platform/web/media/web_media_devices';
 import { createWebAlertPlatform } from './platform/web/web_alert_platform';
 import { linkFeatures } from './wiring/feature_links';
+import { linkNotifications } from './wiring/notification_links';
+import { installPushPlatform } from './core/notifications/push_platform';
+import { registerAppServiceWorker } from './platform/web/app_service_worker';
+import { createWebPushPlatform } from './platform/web/web_push_platform';
 import { installQrCodeReader } from './core/platform/qr_camera';
 import { installTextSharing } from './core/platform/text_sharing';
 import { webQrCodeReader } from './platform/web/web_qr_code_reader';
@@ -22,6 +26,10 @@ async function main(): Promise<void> {
   installAlertPlatform(createWebAlertPlatform());
   installMediaDevices(createWebMediaDevices());
   linkFeatures();
+  installPushPlatform(createWebPushPlatform());
+  linkNotifications();
+  // The app shell works offline once the worker is in place, push or no push.
+  void registerAppServiceWorker();
   setHostMethodHandler(SCREEN_SECURITY_CHANNEL, new WebScreenSecurityHost().handler);
   installTextSharing(webTextSharing);
   installQrCodeReader(webQrCodeReader);
