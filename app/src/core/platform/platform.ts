@@ -1,4 +1,5 @@
 import type { EnvLoader } from '../config/env_loader';
+import { installCryptoHost, type CryptoHost } from '../crypto/crypto_host';
 import type { SqliteFactory } from '../database/sqlite';
 import type { LocalAuthentication } from '../security/local_authentication';
 import type { SecureStorage } from '../security/secure_storage';
@@ -12,12 +13,15 @@ export interface Platform {
   readonly sqlite: SqliteFactory;
   readonly localAuthentication: LocalAuthentication;
   readonly envLoader: EnvLoader;
+  /** Another build of the KEM library, and worker threads for large batches. */
+  readonly crypto: CryptoHost;
 }
 
 let current: Platform | null = null;
 
 export function installPlatform(platform: Platform): void {
   current = platform;
+  installCryptoHost(platform.crypto);
 }
 
 export function platform(): Platform {

@@ -6,10 +6,12 @@ import { BetterSqliteFactory } from './better_sqlite_factory';
 import { FakeLocalAuthentication } from './fake_local_authentication';
 import { FileEnvLoader } from './file_env_loader';
 import { MemorySecureStorage } from './memory_secure_storage';
+import { nodeCryptoHost } from './node_crypto_host';
 
 export { BetterSqliteFactory } from './better_sqlite_factory';
 export { FakeLocalAuthentication } from './fake_local_authentication';
 export { FileEnvLoader } from './file_env_loader';
+export { nodeCryptoHost } from './node_crypto_host';
 export { MemorySecureStorage } from './memory_secure_storage';
 
 export interface NodePlatformOptions {
@@ -37,6 +39,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     sqlite: new BetterSqliteFactory(databaseFolder),
     localAuthentication: new FakeLocalAuthentication(),
     envLoader: new FileEnvLoader(options.assetFolder ?? process.cwd()),
+    crypto: nodeCryptoHost,
     databaseFolder,
   };
 }

@@ -3,8 +3,10 @@ import { FetchEnvLoader } from './fetch_env_loader';
 import { IndexedDbSecureStorage } from './indexed_db_secure_storage';
 import { WebAuthnLocalAuthentication } from './webauthn_local_authentication';
 import { WorkerSqliteFactory } from './worker_sqlite_factory';
+import { webCryptoHost } from './web_crypto_host';
 
 export { FetchEnvLoader } from './fetch_env_loader';
+export { webCryptoHost } from './web_crypto_host';
 export { IndexedDbSecureStorage } from './indexed_db_secure_storage';
 export { WebAuthnLocalAuthentication } from './webauthn_local_authentication';
 export { WorkerSqliteFactory } from './worker_sqlite_factory';
@@ -17,5 +19,6 @@ export function createWebPlatform(): Platform {
     sqlite: new WorkerSqliteFactory(),
     localAuthentication: new WebAuthnLocalAuthentication(secureStorage),
     envLoader: new FetchEnvLoader(),
+    crypto: webCryptoHost,
   };
 }
