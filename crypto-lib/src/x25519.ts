@@ -53,14 +53,16 @@ export const webCryptoX25519: X25519Agreement = {
     checkKey(peerPublic, 'X25519 public key');
     const subtle = globalThis.crypto.subtle;
     const [pair, peer] = await Promise.all([
-      subtle.generateKey(ALG, true, ['deriveBits']) as Promise<CryptoKeyPair>,
+      subtle.generateKey(ALG, false, ['deriveBits']) as Promise<CryptoKeyPair>,
       importPublic(peerPublic),
     ]);
-    const [ephemeralPublic, shared] = await Promise.all([
-      subtle.exportKey('raw', pair.publicKey),
+    // The JWK form is read straight off the key; the raw export is one more queued job.
+    const [jwk, shared] = await Promise.all([
+      subtle.exportKey('jwk', pair.publicKey),
       derive(pair.privateKey, peer),
     ]);
-    return { ephemeralPublic: new Uint8Array(ephemeralPublic), shared: checkShared(shared) };
+    if (typeof jwk.x !== 'string') throw new StatusError(Status.internal, 'X25519 export');
+    return { ephemeralPublic: fromBase64Url(jwk.x), shared: checkShared(shared) };
   },
 
   async decapsulate(privateKey, ephemeralPublic) {
