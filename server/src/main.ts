@@ -1,23 +1,37 @@
 import { createServer } from './app';
 import { loadSettings } from './config';
+import { errorFields, moduleLogger } from './logging/logger';
+
+const log = moduleLogger('server');
 
 const settings = await loadSettings(process.env);
 const server = await createServer(settings);
-console.log(`Quorix is running at ${server.url}`);
-console.log(`anon key: ${settings.anonKey}`);
-console.log(
+log.info({ url: server.url }, `Quorix is running at ${server.url}`);
+// The anon key is public (the client reads it from /.env); it is printed for setting up clients.
+log.info(`anon key: ${settings.anonKey}`);
+log.info(
   settings.databaseUrl ? 'database: PostgreSQL (DATABASE_URL)' : `data: ${settings.dataDir}`,
 );
+
+/** Requests get 8 s to finish; whatever still hangs after 10 s is cut off. */
+const SHUTDOWN_LIMIT_MS = 10_000;
 
 let stopping = false;
 const stop = (signal: string) => {
   if (stopping) return;
   stopping = true;
-  console.log(`${signal} received, shutting down`);
+  log.info(`${signal} received, shutting down`);
+  setTimeout(() => {
+    log.error('shutdown took longer than 10 s; exiting');
+    process.exit(1);
+  }, SHUTDOWN_LIMIT_MS).unref();
   server.close().then(
-    () => process.exit(0),
+    () => {
+      log.info('shut down cleanly');
+      process.exit(0);
+    },
     (error: unknown) => {
-      console.error('shutdown failed:', error instanceof Error ? error.message : error);
+      log.error({ err: errorFields(error) }, 'shutdown failed');
       process.exit(1);
     },
   );

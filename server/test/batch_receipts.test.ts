@@ -85,9 +85,9 @@ function acknowledge(as: TestClient, ids: string[], chat = chatId) {
 describe.each(testDatabases())('batch delivery receipts on %s', (database) => {
   beforeAll(async () => {
     server = await startTestServer({ database });
-    [alice, bob, carol, eve] = await Promise.all(
+    [alice, bob, carol, eve] = (await Promise.all(
       ['alice', 'bob', 'carol', 'eve'].map((name) => signInAnonymously(server, name)),
-    );
+    )) as [TestClient, TestClient, TestClient, TestClient];
     chatId = await newChat(alice, [bob, carol]);
     otherChatId = await newChat(alice, [bob]);
   });

@@ -77,7 +77,7 @@ describe('the server process', () => {
     const secret = 'a-secret-given-from-outside-0123456789abcdef';
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: new URL('..', import.meta.url).pathname,
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', JWT_SECRET: secret },
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', JWT_SECRET: secret, LOG_LEVEL: 'info' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -86,7 +86,7 @@ describe('the server process', () => {
     const url = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no start-up line in: ${output}`)), 60_000);
       child.stdout.on('data', () => {
-        const match = /running at (http:\/\/\S+)/.exec(output);
+        const match = /running at (http:\/\/[^\s"]+)/.exec(output);
         if (match && output.includes('anon key:')) {
           clearTimeout(timer);
           resolve(match[1]!);

@@ -7,6 +7,10 @@ import { bearerToken } from './bearer_token';
 import { clientAddress } from './client_address';
 import { RateLimiter } from './rate_limiter';
 import { tooLarge } from '../too_large';
+import { JSON_REFUSAL_TEXT, parseRequestJson } from '../input/json_input';
+import { moduleLogger } from '../logging/logger';
+
+const log = moduleLogger('auth');
 
 export interface AuthRouteSettings extends AuthSettings {
   readonly anonymousSignups: { readonly max: number; readonly windowSeconds: number };
@@ -25,12 +29,14 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   const text = await c.req.text();
   if (text.trim() === '') return {};
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+  const parsed = parseRequestJson(text);
+  if (!parsed.ok) {
+    if (parsed.refusal === 'invalid') {
+      throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+    }
+    throw new AuthError(400, 'validation_failed', JSON_REFUSAL_TEXT[parsed.refusal]);
   }
+  const body = parsed.value;
   if (!isPlainObject(body)) {
     throw new AuthError(400, 'bad_json', 'Request body must be a JSON object');
   }
@@ -88,7 +94,7 @@ export function authRoutes(ctx: ServerContext, settings: AuthRouteSettings): Hon
   );
   app.onError((error) => {
     if (error instanceof AuthError) return authErrorResponse(error);
-    console.error('auth request failed:', error instanceof Error ? error.message : error);
+    log.error({ err: error }, 'auth request failed');
     return authErrorResponse(new AuthError(500, 'unexpected_failure', 'Unexpected failure'));
   });
 

@@ -4,6 +4,9 @@ import { signAccessToken } from './access_token';
 import { AuthError } from './auth_error';
 import { hashRefreshToken, newRefreshToken, successorToken } from './refresh_token';
 import { USER_COLUMNS, userJson, type UserRow } from './user_json';
+import { moduleLogger } from '../logging/logger';
+
+const log = moduleLogger('auth');
 
 export interface AuthSettings {
   readonly jwtSecret: string;
@@ -209,9 +212,7 @@ export class AuthService {
           where revoked and updated_at < now() - make_interval(days => $1)`,
         [REVOKED_TOKEN_DAYS],
       )
-      .catch((error: unknown) =>
-        console.error('pruning refresh tokens failed:', (error as Error).message),
-      );
+      .catch((error: unknown) => log.error({ err: error }, 'pruning refresh tokens failed'));
   }
 
   private async findUser(q: Queryable, id: string): Promise<UserRow | undefined> {

@@ -1,3 +1,7 @@
+import { moduleLogger } from '../logging/logger';
+
+const log = moduleLogger('database');
+
 /**
  * Keeps the callbacks of each NOTIFY channel and issues LISTEN on the first subscriber and
  * UNLISTEN after the last one left. A throwing callback does not stop the others.
@@ -51,7 +55,7 @@ export class NotificationRouter {
       try {
         callback(payload);
       } catch (error) {
-        console.error(`notification handler for ${channel} failed:`, error);
+        log.error({ err: error, channel }, 'notification handler failed');
       }
     }
   }

@@ -5,6 +5,9 @@ import { quoteIdent } from './quote_ident';
 import { TransactionAbortedError } from './transaction_errors';
 import { assertOutsideTransaction, inTransactionScope } from './transaction_scope';
 import { ARRAY_ELEMENTS, ELEMENT_PARSERS } from './value_types';
+import { moduleLogger } from '../logging/logger';
+
+const log = moduleLogger('database');
 
 const WRITE_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE', 'COPY']);
 
@@ -78,7 +81,7 @@ export class PgDatabase implements Database {
       options: '-c TimeZone=UTC -c DateStyle=ISO,MDY',
     });
     // An idle client that loses its connection must not crash the process.
-    this.pool.on('error', (error) => console.error('database connection error:', error.message));
+    this.pool.on('error', (error) => log.error({ err: error }, 'database connection error'));
     this.router = new NotificationRouter(
       async (channel) => {
         const client = await this.listenerClient();
@@ -104,7 +107,7 @@ export class PgDatabase implements Database {
         const onLost = (reason: string) => {
           if (lost || this.closed) return;
           lost = true;
-          console.error('notification connection lost:', reason);
+          log.warn({ reason }, 'notification connection lost');
           if (this.listener === opening) this.listener = null;
           void client.end().catch(() => undefined);
           setTimeout(() => void this.relisten(), 500);
@@ -130,7 +133,7 @@ export class PgDatabase implements Database {
         await client.query(`listen ${quoteIdent(channel)}`);
       }
     } catch (error) {
-      console.error('reopening the notification connection failed:', (error as Error).message);
+      log.error({ err: error }, 'reopening the notification connection failed');
       if (!this.closed) setTimeout(() => void this.relisten(), 2000);
     }
   }
@@ -179,6 +182,23 @@ export class PgDatabase implements Database {
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
     assertOutsideTransaction(this);
     return this.router.add(channel, onPayload);
+  }
+
+  async answers(timeoutMs: number): Promise<boolean> {
+    if (this.closed) return false;
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), timeoutMs);
+    });
+    const ping = this.pool.query('select 1').then(
+      () => true,
+      () => false,
+    );
+    try {
+      return await Promise.race([ping, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async close(): Promise<void> {

@@ -5,6 +5,10 @@ import { bearerToken } from '../auth/bearer_token';
 import type { ServerContext } from '../context';
 import { tooLarge } from '../too_large';
 
+import { moduleLogger } from '../logging/logger';
+
+const log = moduleLogger('functions');
+
 export interface FunctionEnv {
   readonly supabaseUrl: string;
   readonly serviceRoleKey: string;
@@ -56,10 +60,7 @@ export function functionRoutes(ctx: ServerContext, env: () => FunctionEnv): Hono
     try {
       return await handler(c.req.raw, env());
     } catch (error) {
-      console.error(
-        `function ${c.req.param('name')} failed:`,
-        error instanceof Error ? error.message : error,
-      );
+      log.error({ err: error, function: c.req.param('name') }, 'function failed');
       return c.json({ code: 'WORKER_ERROR', message: 'Function failed' }, 500);
     }
   });

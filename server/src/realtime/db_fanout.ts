@@ -1,5 +1,9 @@
 import type { Database } from '../db/database';
 
+import { moduleLogger } from '../logging/logger';
+
+const log = moduleLogger('realtime');
+
 export interface ServerEvent {
   readonly topic: string;
   readonly event: string;
@@ -42,7 +46,7 @@ export async function startDbFanout(
           if (row) deliver({ topic: row.topic, event: row.event, payload: row.payload });
         }
       } catch (error) {
-        console.error('Realtime fan-out failed to read messages:', error);
+        log.error({ err: error }, 'Realtime fan-out failed to read messages');
       }
     }
   }

@@ -7,6 +7,9 @@ import { RealtimeHub } from './hub';
 import { startMessagePruner } from './message_pruner';
 import { DEFAULT_REALTIME_OPTIONS, type RealtimeOptions } from './options';
 import { SocketSession } from './socket_session';
+import { moduleLogger } from '../logging/logger';
+
+const log = moduleLogger('realtime');
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 const SUPPORTED_VSN = '2.0.0';
@@ -91,11 +94,11 @@ export function attachRealtime(
     rechecking = true;
     hub
       .recheckStale()
-      .catch((error: unknown) => console.error('Realtime membership re-check failed:', error))
+      .catch((error: unknown) => log.error({ err: error }, 'Realtime membership re-check failed'))
       .finally(() => {
         rechecking = false;
       });
-  }, options.membershipRecheckMs);
+  }, options.membershipSweepMs);
   membershipSweep.unref();
   const stopPruner = startMessagePruner(ctx.db, options.messageRetentionMs);
 
@@ -103,7 +106,7 @@ export function attachRealtime(
     hub.deliverServerEvent(e.topic, e.event, e.payload),
   );
   stopFanout.catch((error: unknown) => {
-    console.error('Realtime could not listen for server events:', error);
+    log.error({ err: error }, 'Realtime could not listen for server events');
   });
 
   return {

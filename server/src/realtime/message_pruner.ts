@@ -1,5 +1,9 @@
 import type { Database } from '../db/database';
 
+import { moduleLogger } from '../logging/logger';
+
+const log = moduleLogger('realtime');
+
 /**
  * Deletes `realtime.messages` rows older than `retentionMs`. The fan-out reads each row right
  * after its NOTIFY, so old rows only take up space (they hold ciphertext envelopes, too).
@@ -16,7 +20,7 @@ export function startMessagePruner(db: Database, retentionMs: number): () => voi
         [retentionMs / 1000],
       );
     } catch (error) {
-      console.error('Realtime could not prune old messages:', error);
+      log.error({ err: error }, 'Realtime could not prune old messages');
     } finally {
       running = false;
     }

@@ -17,6 +17,10 @@ import type { RealtimeHub } from './hub';
 import { Outbound } from './outbound';
 import { mayBroadcast, mayJoin, parseTopic } from './topic_access';
 
+import { moduleLogger } from '../logging/logger';
+
+const log = moduleLogger('realtime');
+
 /** WebSocket close codes used by the server. */
 const CLOSE_INVALID_DATA = 1007;
 const CLOSE_POLICY = 1008;
@@ -97,7 +101,7 @@ export class SocketSession {
         if (error instanceof FrameError) {
           this.close(CLOSE_INVALID_DATA, error.message);
         } else {
-          console.error('Realtime frame handling failed:', error);
+          log.error({ err: error }, 'Realtime frame handling failed');
           this.close(1011, 'internal error');
         }
       })

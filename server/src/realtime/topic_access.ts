@@ -1,6 +1,10 @@
 import type { JwtClaims, ServerContext } from '../context';
 import { asCaller } from '../db/as_caller';
 
+import { moduleLogger } from '../logging/logger';
+
+const log = moduleLogger('realtime');
+
 /**
  * The channel topics this server serves and who may use them:
  * - `user:<id>`: the user's own event channel. Only that user joins; nobody broadcasts on it
@@ -69,7 +73,7 @@ async function isChatMember(
     });
   } catch (error) {
     // A failed check refuses the join; it never opens it.
-    console.error('Realtime membership check failed:', error);
+    log.error({ err: error }, 'Realtime membership check failed');
     return false;
   }
 }

@@ -1,9 +1,12 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../context';
+import { moduleLogger } from '../logging/logger';
 import { CatalogCache } from './catalog';
 import { RestError } from './rest_error';
 import { errorResponse, RestPipeline, type RestResponse } from './rest_pipeline';
+
+const log = moduleLogger('rest');
 
 /** Largest request body the data API reads (a bulk insert of one message for many recipients). */
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
@@ -21,9 +24,14 @@ export function restRoutes(ctx: ServerContext): Hono {
   const pipeline = new RestPipeline(ctx, catalog);
   ctx.db
     .listen('pgrst', (payload) => {
-      if (payload === '' || payload === 'reload schema') void catalog.refresh().catch(() => {});
+      if (payload !== '' && payload !== 'reload schema') return;
+      catalog.refresh().catch((error: unknown) => {
+        log.error({ err: error }, 'reloading the schema cache failed; the old one stays in use');
+      });
     })
-    .catch(() => {});
+    .catch((error: unknown) => {
+      log.error({ err: error }, 'cannot listen for schema reloads; changes need a restart');
+    });
 
   const app = new Hono();
   app.use(

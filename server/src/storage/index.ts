@@ -8,7 +8,7 @@ import { asCaller } from '../db/as_caller';
 import { BlobStore } from './blob_store';
 import { fromDatabaseError, StorageError, storageErrors } from './errors';
 import { checkMime } from './mime_rules';
-import { checkBucketName, parseObjectAddress } from './object_key';
+import { checkBucketName, checkObjectName, parseObjectAddress } from './object_key';
 import {
   deleteObjects,
   findBucket,
@@ -20,6 +20,9 @@ import {
   type ObjectRow,
 } from './object_repository';
 import { readUploadBody } from './upload_body';
+import { moduleLogger } from '../logging/logger';
+
+const log = moduleLogger('storage');
 
 export interface StorageOptions {
   /** Largest object accepted in any bucket; a bucket's own limit may only be lower. */
@@ -50,7 +53,7 @@ function asStorageError(error: unknown): StorageError {
   if (error instanceof StorageError) return error;
   const mapped = fromDatabaseError(error);
   if (mapped) return mapped;
-  console.error('Storage request failed:', error);
+  log.error({ err: error }, 'Storage request failed');
   return storageErrors.internal();
 }
 
@@ -222,7 +225,7 @@ export function storageRoutes(ctx: ServerContext, overrides: Partial<StorageOpti
       ) {
         throw storageErrors.invalidRequest('prefixes must be a list of 1 to 1000 object names');
       }
-      names = prefixes.map((p) => p.replace(/^\/+/, '').replace(/\/+/g, '/'));
+      names = prefixes.map(checkObjectName);
     }
     await existingBucket(bucket);
     const deleted = await asCaller(ctx.db, claims, (tx) => deleteObjects(tx, bucket, names));

@@ -29,11 +29,15 @@ export function seededScheme(seedArgb: number, brightness: Brightness): M3Scheme
   return out;
 }
 
+/** How long the page takes to blend into a newly chosen theme. */
+export const THEME_CHANGE_MS = 200;
+
 /** Maps a full Material 3 scheme onto an MUI theme. */
 export function themeFromScheme(
   scheme: M3Scheme,
   brightness: Brightness,
   overrides: ThemeOptions = {},
+  fontFamily?: string,
 ): Theme {
   const roles = Object.fromEntries(
     M3_ROLES.filter((r) => !['primary', 'secondary', 'error', 'background'].includes(r)).map(
@@ -54,7 +58,30 @@ export function themeFromScheme(
         m3: scheme,
       },
       shape: { borderRadius: 12 },
-      typography: { button: { textTransform: 'none' } },
+      typography: {
+        button: { textTransform: 'none' },
+        ...(fontFamily === undefined ? {} : { fontFamily }),
+      },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: {
+            body: {
+              transition: `background-color ${THEME_CHANGE_MS}ms, color ${THEME_CHANGE_MS}ms`,
+            },
+          },
+        },
+        // The Material 3 top app bar: flat, on the surface, its title in the surface's text colour.
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'inherit' },
+          styleOverrides: {
+            root: {
+              backgroundColor: scheme.surfaceContainer,
+              color: scheme.onSurface,
+              transition: `background-color ${THEME_CHANGE_MS}ms, color ${THEME_CHANGE_MS}ms`,
+            },
+          },
+        },
+      },
     },
     overrides,
   );

@@ -69,7 +69,9 @@ describe('AuthController', () => {
     second.client.auth.onAuthStateChange((event, s) => {
       if (event === 'SIGNED_IN') session = s;
     });
-    await expect(second.auth.loginWithUsername(taken)).rejects.toMatchObject({ code: '23505' });
+    await expect(second.auth.loginWithUsername(taken)).rejects.toMatchObject({
+      code: 'username_taken',
+    });
     expect(second.userId).toBeNull();
     expect(new AuthRepository(second.client).userId).toBeNull();
     expect((await second.client.auth.getSession()).data.session).toBeNull();

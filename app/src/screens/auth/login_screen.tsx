@@ -9,12 +9,9 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import { errorText } from '../../core/errors/error_text';
 import { useRead } from '../../core/registry/react';
 import { authControllerProvider } from '../../features/auth/auth_controller_provider';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The first screen of a signed-out user: a username is all it takes. */
 export function LoginScreen() {
@@ -43,7 +40,7 @@ export function LoginScreen() {
       // On success the home switches to the chat list by itself.
       await auth.loginWithUsername(name);
     } catch (error) {
-      if (shown.current) setNotice(t('login.error_failed', { 0: errorText(error) }));
+      if (shown.current) setNotice(t('login.error_failed', { 0: errorText(error, t) }));
     } finally {
       if (shown.current) setSigningIn(false);
     }

@@ -9,7 +9,7 @@ import {
 } from '../local/message_reactions_local_dao';
 import { MessageReactionModel } from '../models/message_reaction_model';
 import { ReactionSummary } from '../models/reaction_summary';
-import { errorText } from './error_text';
+import { errorMessage } from '../../../core/errors/app_error';
 
 /**
  * Reactions on the backend (they are not encrypted), with a local mirror of each summarised
@@ -33,7 +33,7 @@ export class MessageReactionsRepository {
       logger.debug(`Toggled reaction ${reaction} on message ${messageId}: ${result}`);
       return result;
     } catch (error) {
-      logger.error(`Failed to toggle reaction: ${errorText(error)}`);
+      logger.error(`Failed to toggle reaction: ${errorMessage(error)}`);
       throw error;
     }
   }
@@ -52,14 +52,14 @@ export class MessageReactionsRepository {
       summaries = ((data ?? []) as JsonMap[]).map((row) => ReactionSummary.fromJson(row));
       logger.debug(`Fetched reaction summary for message ${messageId} from remote`);
     } catch (remoteError) {
-      logger.error(`Failed to fetch reaction summary from remote: ${errorText(remoteError)}`);
+      logger.error(`Failed to fetch reaction summary from remote: ${errorMessage(remoteError)}`);
       if (userId === null) throw remoteError;
       try {
         const local = await this._localDao.getReactionSummary(messageId, userId);
         logger.debug(`Fetched reaction summary for message ${messageId} from local cache`);
         return local;
       } catch (localError) {
-        logger.error(`Failed to fetch from local cache: ${errorText(localError)}`);
+        logger.error(`Failed to fetch from local cache: ${errorMessage(localError)}`);
         throw remoteError;
       }
     }
@@ -89,7 +89,7 @@ export class MessageReactionsRepository {
       logger.debug(`Fetched reaction summaries for ${messageIds.length} messages`);
       return byMessage;
     } catch (error) {
-      logger.error(`Failed to fetch reaction summaries: ${errorText(error)}`);
+      logger.error(`Failed to fetch reaction summaries: ${errorMessage(error)}`);
       throw error;
     }
   }
@@ -106,7 +106,7 @@ export class MessageReactionsRepository {
       logger.debug(`Fetched all reactions for message ${messageId}`);
       return ((data ?? []) as JsonMap[]).map((row) => MessageReactionModel.fromJson(row));
     } catch (error) {
-      logger.error(`Failed to fetch message reactions: ${errorText(error)}`);
+      logger.error(`Failed to fetch message reactions: ${errorMessage(error)}`);
       throw error;
     }
   }
@@ -118,7 +118,7 @@ export class MessageReactionsRepository {
       await this._localDao.deleteReactionsForMessage(messageId);
       if (reactions.length > 0) await this._localDao.saveReactions(reactions);
     } catch (error) {
-      logger.error(`Failed to sync reactions to local: ${errorText(error)}`);
+      logger.error(`Failed to sync reactions to local: ${errorMessage(error)}`);
     }
   }
 }

@@ -1,3 +1,4 @@
+import { errorMessage } from '../../../core/errors/app_error';
 import { logger } from '../../../core/logging';
 import type { ProfilesController } from './profiles_controller';
 
@@ -47,15 +48,6 @@ export async function pickAndUploadAvatar(
     ui.showMessage('profile.avatar_updated');
   } catch (error) {
     logger.error('Failed to upload avatar', { tag: 'ProfilesController', error });
-    ui.showMessage('profile.avatar_error', [errorText(error)]);
+    ui.showMessage('profile.avatar_error', [errorMessage(error)]);
   }
-}
-
-/** Backend errors are plain objects with a message, not always `Error`s. */
-function errorText(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const { message } = error as { message: unknown };
-    if (typeof message === 'string') return message;
-  }
-  return String(error);
 }

@@ -42,11 +42,11 @@ describe('ProfilesRepository', () => {
     // Missing ids come after the rows found.
     expect([...many.keys()].at(-1)).toBe(nobody);
 
-    // A name already taken is the backend's refusal, passed on as it is.
+    // A name already taken is told apart from other refusals.
     const carol = await signInAnonymously(server, 'carol');
     await expect(
       new ProfilesRepository(carol).createProfile(carol.userId, 'bob-the-one'),
-    ).rejects.toMatchObject({ code: '23505' });
+    ).rejects.toMatchObject({ code: 'username_taken' });
   });
 
   it.each([

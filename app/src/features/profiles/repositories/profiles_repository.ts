@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { AppError } from '../../../core/errors/app_error';
 import type { JsonMap } from '../../../core/helpers/json_fields';
 import { Profile } from '../models/profile';
 
@@ -43,7 +44,13 @@ export class ProfilesRepository {
       .insert({ id: userId, username })
       .select('*')
       .single();
-    if (error !== null) throw error;
+    if (error !== null) {
+      // The name is the only unique column a new profile can collide on.
+      if (error.code === '23505') {
+        throw new AppError('username_taken', 'This username is taken.', { cause: error });
+      }
+      throw error;
+    }
     return Profile.fromJson(data as JsonMap);
   }
 

@@ -1,0 +1,30 @@
+import { logger } from '../../core/logging';
+import { alertPlatform, type AudioPlayer } from '../../core/notifications/alert_platform';
+
+const VOLUME = 0.7;
+
+/** Plays the notification sounds through one shared player. */
+export class NotificationSound {
+  static readonly instance = new NotificationSound();
+
+  private _player: AudioPlayer | null = null;
+  private _volumeSet = false;
+
+  /** Plays the asset; failures are logged and never reach the caller. */
+  async play(assetPath: string): Promise<void> {
+    try {
+      this._player ??= alertPlatform().createAudioPlayer({
+        playerId: 'notification_chime',
+        releaseMode: 'stop',
+      });
+      if (!this._volumeSet) {
+        this._player.setVolume(VOLUME);
+        this._volumeSet = true;
+      }
+      this._player.stop();
+      await this._player.play(assetPath);
+    } catch (error) {
+      logger.debug(`Notification sound failed (ignored): ${String(error)}`);
+    }
+  }
+}
