@@ -8,6 +8,7 @@ import { navigationServiceProvider } from './core/navigation/navigation_provider
 import { useWatch } from './core/registry/react';
 import { WebUpdateListener } from './core/updates/web_update_listener';
 import { AuthStateHandler } from './features/auth/auth_state_handler';
+import { HomeLayout } from './screens/home/home_layout';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { effectiveTheme, themeConfig } from './core/theme/app_theme';
 import { themeControllerProvider } from './core/theme/theme_providers';
@@ -43,12 +44,16 @@ export function QuorixApp() {
       <CssBaseline />
       <Box data-testid="quorix-app" sx={{ position: 'fixed', inset: 0 }}>
         <NavigatorCover>
-          <StackNavigator
-            navigatorKey={navigation.navigatorKey}
-            home={
-              <WebUpdateListener>
-                <AuthStateHandler />
-              </WebUpdateListener>
+          <HomeLayout
+            navigator={
+              <StackNavigator
+                navigatorKey={navigation.navigatorKey}
+                home={
+                  <WebUpdateListener>
+                    <AuthStateHandler />
+                  </WebUpdateListener>
+                }
+              />
             }
           />
         </NavigatorCover>

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useWatch } from '../../core/registry/react';
 import { LoginScreen } from '../../screens/auth/login_screen';
-import { ChatListScreen } from '../../screens/chat_list/chat_list_screen';
+import { SignedInHome } from '../../screens/home/home_layout';
 import { authControllerProvider } from './auth_controller_provider';
 
 /**
@@ -12,7 +12,7 @@ export function AuthStateHandler() {
   const userId = useWatch(authControllerProvider);
   return (
     <Box data-testid="home" sx={{ height: '100%' }}>
-      {userId === null ? <LoginScreen /> : <ChatListScreen />}
+      {userId === null ? <LoginScreen /> : <SignedInHome />}
     </Box>
   );
 }
