@@ -12,4 +12,3 @@ export interface SingleTabGuard {
   /** Gives the app up: this tab restarts into the paused page, closing its database. */
   pause(): void;
 }
-
