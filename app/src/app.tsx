@@ -9,6 +9,7 @@ import { useRegistry, useWatch } from './core/registry/react';
 import { WebUpdateListener } from './core/updates/web_update_listener';
 import { ConnectionStatusLine } from './features/connection/connection_status_line';
 import { InAppNotificationOverlay } from './features/notifications/in_app_notification_overlay';
+import { HomeLayout } from './screens/home/home_layout';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { effectiveTheme, themeConfig } from './core/theme/app_theme';
 import { themeControllerProvider } from './core/theme/theme_providers';
@@ -49,12 +50,16 @@ export function QuorixApp() {
         <AppLockGate>
           {/* Banners over every page, but under the lock that covers the navigator. */}
           <InAppNotificationOverlay top={<ConnectionStatusLine />}>
-            <StackNavigator
-              navigatorKey={navigation.navigatorKey}
-              home={
-                <WebUpdateListener>
-                  <HomeView />
-                </WebUpdateListener>
+            <HomeLayout
+              navigator={
+                <StackNavigator
+                  navigatorKey={navigation.navigatorKey}
+                  home={
+                    <WebUpdateListener>
+                      <HomeView />
+                    </WebUpdateListener>
+                  }
+                />
               }
             />
           </InAppNotificationOverlay>
