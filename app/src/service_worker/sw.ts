@@ -115,10 +115,11 @@ self.addEventListener('push', (event) => {
       const data = pushDataOf(payloadOf(event));
       if (data === null) return;
       const messageId = `${Date.now()}`;
-      const visible = (await windows()).filter((c) => c.visibilityState === 'visible');
-      // A visible page announces it with its own banner; the system shows nothing then.
-      if (visible.length > 0) {
-        for (const client of visible) post(client, { kind: 'quorix-push', messageId, data });
+      // A page the user is looking at announces it with its own banner; the system shows
+      // nothing then. A page behind another window or tab gets the system notification.
+      const inFront = (await windows()).filter((c) => c.visibilityState === 'visible' && c.focused);
+      if (inFront.length > 0) {
+        for (const client of inFront) post(client, { kind: 'quorix-push', messageId, data });
         return;
       }
       const content = pushNotificationContent(data, await pushTexts());
@@ -133,11 +134,21 @@ self.addEventListener('push', (event) => {
   );
 });
 
+/** Keeps the worker alive for the work; an event dispatched from script cannot extend itself. */
+function keepAlive(event: ExtendableEvent, work: Promise<unknown>): void {
+  try {
+    event.waitUntil(work);
+  } catch {
+    // The work runs all the same.
+  }
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data: unknown = event.notification.data ?? {};
   const messageId = event.notification.tag || `${Date.now()}`;
-  event.waitUntil(
+  keepAlive(
+    event,
     (async () => {
       const [client] = await windows();
       if (client !== undefined) {
