@@ -73,6 +73,9 @@ self.addEventListener('activate', (event) => {
       for (const name of await caches.keys()) {
         if (name.startsWith('quorix-') && !RUNTIME_CACHES.has(name)) await caches.delete(name);
       }
+      // The first install takes over the open pages at once, so they work offline without a
+      // reload; a later version only activates when the user chose to reload onto it.
+      await self.clients.claim();
     })(),
   );
 });

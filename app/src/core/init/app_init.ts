@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { AuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
 import { DatabaseService } from '../database/database_service';
 import { logger } from '../logging/logger_service';
 import { platform } from '../platform/platform';
@@ -165,6 +165,14 @@ export class AppInit {
       return false;
     }
     logger.debug('Session found');
+    // The client retries a refresh that cannot reach the server for half a minute; a start
+    // without the server must not wait for that, so an unreachable server is told at once.
+    if (!(await AppInit._serverReachable())) {
+      return AppInit.shouldWipeForRefreshError(
+        new AuthRetryableFetchError('The server cannot be reached', 0),
+        AppInit._hadPriorKey,
+      );
+    }
     try {
       const { data: refreshed, error } = await auth.refreshSession({
         refresh_token: session.refresh_token,
@@ -178,6 +186,19 @@ export class AppInit {
       return false;
     } catch (error) {
       return AppInit.shouldWipeForRefreshError(error, AppInit._hadPriorKey);
+    }
+  }
+
+  /** Whether the backend answers at all (any HTTP answer counts) within a few seconds. */
+  private static async _serverReachable(): Promise<boolean> {
+    try {
+      await fetch(`${SupabaseConfig.effectiveUrl.replace(/\/+$/, '')}/auth/v1/health`, {
+        headers: { apikey: SupabaseConfig.supabaseAnonKey },
+        signal: AbortSignal.timeout(4000),
+      });
+      return true;
+    } catch {
+      return false;
     }
   }
 
