@@ -17,7 +17,10 @@ import {
 import { ChatViewAppBar } from './components/chat_view_app_bar';
 import { ChatViewBanners } from './components/chat_view_banners';
 import { ChatViewBody } from './components/chat_view_body';
+import type { MediaSendFunction } from '../../features/media/media_send';
+import type { ProgressMediaSend } from '../../features/media/pending_media_sends';
 import { ChatViewTextField } from './components/chat_view_text_field';
+import { PendingMediaSendsList, useMediaSender } from './components/media/pending_media_send_view';
 import { EditMessageDialog } from './components/edit_message_dialog';
 import { showForwardChatSheet } from './components/forward_chat_sheet';
 import { showMessageActionsSheet } from './components/message_actions_sheet';
@@ -102,6 +105,25 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
     if (current.timer !== null) window.clearTimeout(current.timer);
     current.timer = window.setTimeout(stopTyping, typedAfterMs);
   };
+
+  const sendWithProgress = useCallback<ProgressMediaSend>(
+    (request, onProgress) => controller.sendMedia({ ...request, onProgress }),
+    [controller],
+  );
+  const sendThroughQueue = useMediaSender(chatId, sendWithProgress);
+  const sendMedia = useCallback<MediaSendFunction>(
+    (request) => {
+      kit.scrollController.scrollToNewest();
+      return sendThroughQueue(request);
+    },
+    [kit, sendThroughQueue],
+  );
+  const showNotice = useCallback(
+    (notice: string) => {
+      if (overlays.mounted()) overlays.showSnackBar(notice);
+    },
+    [overlays],
+  );
 
   const send = (value: string, replyTo: ChatViewReply) =>
     controller.sendMessage(value, { replyMessage: replyTo }).catch((error: unknown) => {
@@ -272,6 +294,7 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
         onActions={onActions}
         onSwipeReply={onSwipeReply}
       />
+      {activeMember && <PendingMediaSendsList chatId={chatId} />}
       {activeMember && (
         <ChatViewTextField
           text={text}
@@ -282,6 +305,8 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
           onSend={canSend ? onSendButton : null}
           onKey={onKey}
           inputRef={input}
+          onSendMedia={canSend ? sendMedia : null}
+          onNotice={showNotice}
         />
       )}
     </Box>

@@ -7,7 +7,10 @@ import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
 import type { KeyboardEvent, Ref } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { MediaSendFunction } from '../../../features/media/media_send';
 import type { ChatViewReply } from '../../../features/messages/models/chat_view_message';
+import { AttachButton } from './media/attach_button';
+import { AudioRecorderButton } from './media/audio_recorder_button';
 
 export interface ChatViewTextFieldProps {
   readonly text: string;
@@ -20,9 +23,18 @@ export interface ChatViewTextFieldProps {
   readonly onSend: (() => void) | null;
   readonly onKey: (event: KeyboardEvent<HTMLElement>) => void;
   readonly inputRef: Ref<HTMLTextAreaElement>;
+  /** Sends a picked file or a voice recording; absent when the user cannot send. */
+  readonly onSendMedia: MediaSendFunction | null;
+  /** Shows a message of the attach sheet or the recorder in the screen's snack bar. */
+  readonly onNotice: (text: string) => void;
 }
 
-/** The input area: reply preview, the text input (one to five lines) and the send button. */
+const neverSent: MediaSendFunction = () => Promise.resolve();
+
+/**
+ * The input area: reply preview, the attach button, the text input (one to five lines) and
+ * the send button, or the voice recorder while the input is empty.
+ */
 export function ChatViewTextField(props: ChatViewTextFieldProps) {
   const { t } = useTranslation();
   const canSend = props.onSend !== null;
@@ -81,6 +93,11 @@ export function ChatViewTextField(props: ChatViewTextFieldProps) {
         </Box>
       )}
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
+        {props.onSendMedia !== null && !hasText && (
+          <Box sx={{ height: 48, display: 'flex', alignItems: 'center' }}>
+            <AttachButton onSend={props.onSendMedia} onNotice={props.onNotice} />
+          </Box>
+        )}
         <InputBase
           inputRef={props.inputRef}
           multiline
@@ -106,25 +123,36 @@ export function ChatViewTextField(props: ChatViewTextFieldProps) {
             color: 'onSurface',
           }}
         />
-        <Tooltip title={t('chat_view.send')}>
-          <span>
-            <IconButton
-              aria-label={t('chat_view.send')}
-              disabled={!canSend || !hasText}
-              onClick={() => props.onSend?.()}
-              sx={{
-                width: 48,
-                height: 48,
-                bgcolor: 'primary.main',
-                color: 'primary.contrastText',
-                '&:hover': { bgcolor: 'primary.dark' },
-                '&.Mui-disabled': { bgcolor: 'surfaceContainerHighest', color: 'onSurfaceVariant' },
-              }}
-            >
-              <SendIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
+        {hasText ? (
+          <Tooltip title={t('chat_view.send')}>
+            <span>
+              <IconButton
+                aria-label={t('chat_view.send')}
+                disabled={!canSend || !hasText}
+                onClick={() => props.onSend?.()}
+                sx={{
+                  width: 48,
+                  height: 48,
+                  bgcolor: 'primary.main',
+                  color: 'primary.contrastText',
+                  '&:hover': { bgcolor: 'primary.dark' },
+                  '&.Mui-disabled': {
+                    bgcolor: 'surfaceContainerHighest',
+                    color: 'onSurfaceVariant',
+                  },
+                }}
+              >
+                <SendIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        ) : (
+          <AudioRecorderButton
+            onSend={props.onSendMedia ?? neverSent}
+            enabled={props.onSendMedia !== null}
+            onNotice={props.onNotice}
+          />
+        )}
       </Box>
     </Box>
   );

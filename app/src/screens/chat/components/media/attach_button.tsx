@@ -162,14 +162,17 @@ export function AttachSheet({
 export function AttachButton({
   onSend,
   disabled = false,
+  onNotice,
 }: {
   readonly onSend: MediaSendFunction;
   readonly disabled?: boolean;
+  /** The screen's snack bar; the button shows its own without one. */
+  readonly onNotice?: (text: string) => void;
 }) {
   const { t } = useTranslation();
   const picker = useRead(mediaDevicesProvider).filePicker;
   const [open, setOpen] = useState(false);
-  const [notify, notice] = useMediaNotice();
+  const [notify, notice] = useMediaNotice(onNotice);
   const showAttachSheet = () => setOpen(true);
   return (
     <>
