@@ -36,10 +36,6 @@ const options: readonly AttachOption[] = [
   { kind: 'any', label: 'media.document', Icon: InsertDriveFileIcon, color: '#1e88e5' },
 ];
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Picks one file of the kind and sends it; cancelling does nothing, a too large file is refused. */
 export async function pickAndSend(
   kind: FilePickKind,
@@ -62,7 +58,7 @@ export async function pickAndSend(
       mime: mimeForExtension(fileExtension(picked.name)),
     });
   } catch (error) {
-    notify('media.send_error', errorMessage(error));
+    notify('media.send_error', { error });
   }
 }
 

@@ -213,7 +213,7 @@ describe('attaching a file', () => {
     ['without a known extension', picked('blob', 10), ['blob application/octet-stream'], []],
   ] as const)('a file %s', async (_, file, sent, notices) => {
     const requests: MediaSendRequest[] = [];
-    const shown: [string, string | undefined][] = [];
+    const shown: [string, unknown][] = [];
     const picker: FilePicker = { pick: vi.fn(() => Promise.resolve(file)) };
     await pickAndSend(
       'any',
@@ -231,14 +231,14 @@ describe('attaching a file', () => {
   });
 
   it('tells when sending fails', async () => {
-    const shown: string[] = [];
+    const shown: [string, unknown][] = [];
     await pickAndSend(
       'images',
       { pick: () => Promise.resolve(picked('a.jpg', 5)) },
       () => Promise.reject(new Error('offline')),
-      (key, argument) => shown.push(`${key}: ${argument}`),
+      (key, argument) => shown.push([key, argument]),
     );
-    expect(shown).toEqual(['media.send_error: offline']);
+    expect(shown).toEqual([['media.send_error', { error: new Error('offline') }]]);
   });
 });
 

@@ -1,6 +1,7 @@
 import Snackbar from '@mui/material/Snackbar';
 import { useCallback, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { errorText } from '../../../../core/errors/error_text';
 import type { MediaNotice } from '../../../../features/media/media_send';
 
 /**
@@ -12,7 +13,11 @@ export function useMediaNotice(onNotice?: (text: string) => void): [MediaNotice,
   const [text, setText] = useState<string | null>(null);
   const notify = useCallback<MediaNotice>(
     (key, argument) => {
-      const shown = argument === undefined ? t(key) : t(key, { 0: argument });
+      const text =
+        argument === undefined || typeof argument === 'string'
+          ? argument
+          : errorText(argument.error, t);
+      const shown = text === undefined ? t(key) : t(key, { 0: text });
       if (onNotice === undefined) setText(shown);
       else onNotice(shown);
     },
