@@ -8,6 +8,8 @@ import { useRead, useRegistry, useWatch } from '../../core/registry/react';
 import { chatViewControllerProvider } from '../../features/chat_view/chat_view_providers';
 import { messagePreviewText } from '../../features/chat_view/message_preview_text';
 import { MediaAttachment } from '../../features/media/media_attachment';
+import type { MediaSendFunction } from '../../features/media/media_send';
+import type { ProgressMediaSend } from '../../features/media/pending_media_sends';
 import { MessageForwardService } from '../../features/messages/controllers/message_forward_service';
 import {
   emptyChatViewReply,
@@ -17,13 +19,11 @@ import {
 import { ChatViewAppBar } from './components/chat_view_app_bar';
 import { ChatViewBanners } from './components/chat_view_banners';
 import { ChatViewBody } from './components/chat_view_body';
-import type { MediaSendFunction } from '../../features/media/media_send';
-import type { ProgressMediaSend } from '../../features/media/pending_media_sends';
 import { ChatViewTextField } from './components/chat_view_text_field';
-import { PendingMediaSendsList, useMediaSender } from './components/media/pending_media_send_view';
 import { EditMessageDialog } from './components/edit_message_dialog';
 import { showForwardChatSheet } from './components/forward_chat_sheet';
 import { showMessageActionsSheet } from './components/message_actions_sheet';
+import { PendingMediaSendsList, useMediaSender } from './components/media/pending_media_send_view';
 import { MessageSearchPage } from './components/message_search_page';
 import { OverlayHost, useOverlays } from './components/overlay_host';
 import { onChordKey, type SendChord } from './send_chord';
@@ -305,7 +305,7 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
           onSend={canSend ? onSendButton : null}
           onKey={onKey}
           inputRef={input}
-          onSendMedia={canSend ? sendMedia : null}
+          onSendMedia={sendMedia}
           onNotice={showNotice}
         />
       )}

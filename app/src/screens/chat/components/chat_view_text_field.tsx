@@ -22,18 +22,16 @@ export interface ChatViewTextFieldProps {
   /** Absent when the user cannot send (a chat with nobody else in it). */
   readonly onSend: (() => void) | null;
   readonly onKey: (event: KeyboardEvent<HTMLElement>) => void;
+  /** Sends a picked file or a recording. */
+  readonly onSendMedia: MediaSendFunction;
   readonly inputRef: Ref<HTMLTextAreaElement>;
-  /** Sends a picked file or a voice recording; absent when the user cannot send. */
-  readonly onSendMedia: MediaSendFunction | null;
   /** Shows a message of the attach sheet or the recorder in the screen's snack bar. */
   readonly onNotice: (text: string) => void;
 }
 
-const neverSent: MediaSendFunction = () => Promise.resolve();
-
 /**
- * The input area: reply preview, the attach button, the text input (one to five lines) and
- * the send button, or the voice recorder while the input is empty.
+ * The input area: reply preview, attach (while the input is empty), the text input (one to
+ * five lines), and send while there is text, else the voice recorder.
  */
 export function ChatViewTextField(props: ChatViewTextFieldProps) {
   const { t } = useTranslation();
@@ -93,8 +91,8 @@ export function ChatViewTextField(props: ChatViewTextFieldProps) {
         </Box>
       )}
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
-        {props.onSendMedia !== null && !hasText && (
-          <Box sx={{ height: 48, display: 'flex', alignItems: 'center' }}>
+        {canSend && !hasText && (
+          <Box sx={{ alignSelf: 'center' }}>
             <AttachButton onSend={props.onSendMedia} onNotice={props.onNotice} />
           </Box>
         )}
@@ -128,7 +126,7 @@ export function ChatViewTextField(props: ChatViewTextFieldProps) {
             <span>
               <IconButton
                 aria-label={t('chat_view.send')}
-                disabled={!canSend || !hasText}
+                disabled={!canSend}
                 onClick={() => props.onSend?.()}
                 sx={{
                   width: 48,
@@ -147,11 +145,13 @@ export function ChatViewTextField(props: ChatViewTextFieldProps) {
             </span>
           </Tooltip>
         ) : (
-          <AudioRecorderButton
-            onSend={props.onSendMedia ?? neverSent}
-            enabled={props.onSendMedia !== null}
-            onNotice={props.onNotice}
-          />
+          <Box sx={{ alignSelf: 'center' }}>
+            <AudioRecorderButton
+              onSend={props.onSendMedia}
+              enabled={canSend}
+              onNotice={props.onNotice}
+            />
+          </Box>
         )}
       </Box>
     </Box>
