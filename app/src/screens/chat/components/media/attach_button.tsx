@@ -5,7 +5,6 @@ import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -19,6 +18,7 @@ import { mediaDevicesProvider } from '../../../../features/media/media_devices_p
 import type { MediaNotice, MediaSendFunction } from '../../../../features/media/media_send';
 import { maxMediaBytes } from '../../../../features/media/media_size_limit';
 import { mimeForExtension } from '../../../../features/media/mime_for_extension';
+import { BottomSheet } from '../bottom_sheet';
 import { useMediaNotice } from './use_media_notice';
 
 interface AttachOption {
@@ -76,38 +76,9 @@ export function AttachSheet({
   readonly onPick: (kind: FilePickKind) => void;
 }) {
   const { t } = useTranslation();
+  if (!open) return null;
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          'aria-label': t('media.attach'),
-          sx: {
-            bgcolor: 'surfaceContainerLow',
-            backgroundImage: 'none',
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            maxWidth: 640,
-            mx: 'auto',
-            pb: 'max(24px, env(safe-area-inset-bottom))',
-          },
-        },
-      }}
-    >
-      <Box
-        sx={{
-          width: 32,
-          height: 4,
-          borderRadius: 2,
-          bgcolor: 'onSurfaceVariant',
-          opacity: 0.4,
-          mx: 'auto',
-          mt: 1.5,
-          mb: 2.5,
-        }}
-      />
+    <BottomSheet onClose={onClose} label={t('media.attach')}>
       <Box
         role="menu"
         aria-label={t('media.attach')}
@@ -150,7 +121,7 @@ export function AttachSheet({
           </ButtonBase>
         ))}
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }
 
