@@ -25,6 +25,7 @@ import { formatDuration } from '../../../../features/media/media_format';
 import { VideoSource } from '../../../../features/media/video_source';
 import { MediaActionButton } from './media_action_button';
 import { resolveDuration } from './media_duration';
+import { useLargeDownload } from './use_media_bytes';
 import { stepPosition, stepVolume, videoShortcut } from './video_shortcuts';
 
 const tag = 'VideoMessagePlayer';
@@ -106,6 +107,7 @@ function VideoPoster({
 }) {
   const { t } = useTranslation();
   const registry = useRegistry();
+  const percent = useLargeDownload(attachment)?.percent ?? null;
   const bytes = useCallback(
     () => registry.read(decryptedMediaProvider(attachment).future),
     [registry, attachment],
@@ -129,7 +131,15 @@ function VideoPoster({
         onClick={onStart}
         sx={{ position: 'absolute', inset: 0, display: 'flex', pb: 4 }}
       >
-        {loading && <CircularProgress size={36} sx={{ color: white }} />}
+        {loading && (
+          <CircularProgress
+            size={36}
+            variant={percent === null ? 'indeterminate' : 'determinate'}
+            value={percent ?? 0}
+            aria-label={t('common.loading')}
+            sx={{ color: white }}
+          />
+        )}
         {!loading && !failed && <PlayCircleFilledIcon sx={{ fontSize: 64, color: white }} />}
         {!loading && failed && (
           <Typography variant="body2" role="alert" sx={{ color: white, px: 2 }}>
