@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../supabase/backend_client';
 import { DatabaseService } from '../database/database_service';
 import { logger } from '../logging/logger_service';
 import { platform } from '../platform/platform';
@@ -24,7 +24,7 @@ export class AppInit {
   static storage: SecureStorage;
   static biometricAuth: BiometricAuthService;
   static encryptionKeyManager: EncryptionKeyManager;
-  static supabase: SupabaseClient;
+  static supabase: BackendClient;
 
   private static _hadPriorKey = false;
   private static _reinitializing = false;
@@ -116,7 +116,7 @@ export class AppInit {
       logger.debug('Supabase already initialized — reusing existing instance');
       return;
     }
-    let client: SupabaseClient;
+    let client: BackendClient;
     try {
       client = startupComponents.createBackendClient(
         SupabaseConfig.effectiveUrl,

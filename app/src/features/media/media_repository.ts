@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../core/supabase/backend_client';
 import { plain } from '../../core/registry';
 import { supabaseClientProvider } from '../../core/supabase/supabase_client_provider';
 import { mediaObjectPath } from './media_file_name';
@@ -7,7 +7,7 @@ export const MEDIA_BUCKET = 'media';
 
 /** The encrypted blobs of media messages in the backend's private "media" bucket. */
 export class MediaRepository {
-  constructor(private readonly _client: SupabaseClient) {}
+  constructor(private readonly _client: BackendClient) {}
 
   /** Stores the blob under the chat's folder; the object path it was stored at. */
   async uploadEncrypted(

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../core/supabase/backend_client';
 import { toLocalIso8601 } from '../../core/helpers/iso_date_time';
 import { logger } from '../../core/logging';
 import { BackendSession } from '../../core/supabase/backend_session';
@@ -9,7 +9,7 @@ const PLATFORM = 'android';
 export class DeviceTokenRepository {
   private readonly _session: BackendSession;
 
-  constructor(private readonly _client: SupabaseClient) {
+  constructor(private readonly _client: BackendClient) {
     this._session = BackendSession.of(_client);
   }
 

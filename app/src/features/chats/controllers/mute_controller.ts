@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../../core/supabase/backend_client';
 import { logger } from '../../../core/logging';
 import { StateHolder } from '../../../core/registry';
 
@@ -7,11 +7,6 @@ export type MuteState = ReadonlyMap<string, Date | null>;
 
 const table = 'chat_mute_prefs';
 const tag = 'Mute';
-
-interface MutePrefRow {
-  readonly chat_id: string;
-  readonly muted_until: string | null;
-}
 
 /**
  * The signed-in user's mute preferences, kept on the backend so they follow the account.
@@ -22,7 +17,7 @@ export class MuteController extends StateHolder<MuteState> {
   readonly loaded: Promise<void>;
 
   constructor(
-    private readonly _client: SupabaseClient,
+    private readonly _client: BackendClient,
     private readonly _userId: string | null,
     private readonly _now: () => Date = () => new Date(),
   ) {
@@ -96,7 +91,7 @@ export class MuteController extends StateHolder<MuteState> {
       const now = this._now().getTime();
       const muted = new Map<string, Date | null>();
       const expired: string[] = [];
-      for (const row of (data ?? []) as MutePrefRow[]) {
+      for (const row of data ?? []) {
         const until = row.muted_until === null ? null : new Date(row.muted_until);
         if (until === null || until.getTime() >= now) muted.set(row.chat_id, until);
         else expired.push(row.chat_id);

@@ -1,6 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../../core/supabase/backend_client';
 import { toIso8601 } from '../../../core/helpers/iso_date_time';
-import type { JsonMap } from '../../../core/helpers/json_fields';
 import { logger } from '../../../core/logging';
 import { plain } from '../../../core/registry';
 import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
@@ -10,7 +9,7 @@ const TAG = 'PendingChatMembersRepository';
 
 /** Join requests: asking, cancelling, and the admins' approve, reject and block. */
 export class PendingChatMembersRepository {
-  constructor(private readonly _client: SupabaseClient) {}
+  constructor(private readonly _client: BackendClient) {}
 
   async requestToJoin(chatId: string, publicKey: string, userId: string): Promise<void> {
     const { error } = await this._client
@@ -69,7 +68,7 @@ export class PendingChatMembersRepository {
       .is('blocked_at', null)
       .order('created_at', { ascending: true, nullsFirst: false });
     if (error) throw error;
-    return ((data ?? []) as JsonMap[]).map((row) => PendingChatMember.fromJson(row));
+    return (data ?? []).map((row) => PendingChatMember.fromJson(row));
   }
 
   /** The user's request for the chat, blocked or not. */
@@ -81,7 +80,7 @@ export class PendingChatMembersRepository {
       .eq('user_id', userId)
       .maybeSingle();
     if (error) throw error;
-    return data === null ? null : PendingChatMember.fromJson(data as JsonMap);
+    return data === null ? null : PendingChatMember.fromJson(data);
   }
 
   /** Whether a request exists; a blocked one counts. */

@@ -1,5 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import type { JsonMap } from '../../../core/helpers/json_fields';
+import type { BackendClient } from '../../../core/supabase/backend_client';
 import { logger } from '../../../core/logging';
 import { plain } from '../../../core/registry';
 import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
@@ -17,7 +16,7 @@ import { errorMessage } from '../../../core/errors/app_error';
  */
 export class MessageReactionsRepository {
   constructor(
-    private readonly _client: SupabaseClient,
+    private readonly _client: BackendClient,
     private readonly _localDao: MessageReactionsLocalDao,
   ) {}
 
@@ -29,7 +28,7 @@ export class MessageReactionsRepository {
         p_reaction: reaction,
       });
       if (error) throw error;
-      const result = data as boolean;
+      const result = data;
       logger.debug(`Toggled reaction ${reaction} on message ${messageId}: ${result}`);
       return result;
     } catch (error) {
@@ -49,7 +48,7 @@ export class MessageReactionsRepository {
         p_message_id: messageId,
       });
       if (error) throw error;
-      summaries = ((data ?? []) as JsonMap[]).map((row) => ReactionSummary.fromJson(row));
+      summaries = (data ?? []).map((row) => ReactionSummary.fromJson(row));
       logger.debug(`Fetched reaction summary for message ${messageId} from remote`);
     } catch (remoteError) {
       logger.error(`Failed to fetch reaction summary from remote: ${errorMessage(remoteError)}`);
@@ -77,7 +76,7 @@ export class MessageReactionsRepository {
       });
       if (error) throw error;
       const byMessage = new Map<string, ReactionSummary[]>();
-      for (const row of (data ?? []) as JsonMap[]) {
+      for (const row of data ?? []) {
         const messageId = String(row['message_id']);
         let list = byMessage.get(messageId);
         if (list === undefined) {
@@ -104,7 +103,7 @@ export class MessageReactionsRepository {
         .order('created_at', { ascending: false, nullsFirst: false });
       if (error) throw error;
       logger.debug(`Fetched all reactions for message ${messageId}`);
-      return ((data ?? []) as JsonMap[]).map((row) => MessageReactionModel.fromJson(row));
+      return (data ?? []).map((row) => MessageReactionModel.fromJson(row));
     } catch (error) {
       logger.error(`Failed to fetch message reactions: ${errorMessage(error)}`);
       throw error;
