@@ -10,7 +10,7 @@ import {
 import type { EventBusService } from '../../../core/events/event_bus_service';
 import { toIso8601 } from '../../../core/helpers/iso_date_time';
 import type { AppLifecycleService } from '../../../core/lifecycle/app_lifecycle_service';
-import { logger } from '../../../core/logging';
+import { moduleLogger } from '../../../core/logging';
 import { StateHolder, type StreamSubscription } from '../../../core/registry';
 import type { BiometricAuthService } from '../../../core/security/biometric_auth_service';
 import type { ChatsLocalRepository } from '../local/chats_local_repository';
@@ -21,7 +21,7 @@ import type { ChatListHooks } from './chat_list_hooks';
 import { isChatListUnlocked, markChatListUnlocked } from './chat_list_unlock';
 import { computeRemovedChatIds, sortByActivity } from './remove_chat_ids';
 
-const TAG = 'ChatsController';
+const log = moduleLogger('ChatsController');
 
 /** What the chats controller does to the membership entries of other features. */
 export interface MembershipInvalidation {
@@ -88,7 +88,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
       if (!isChatListUnlocked()) {
         const passed = await this._d.biometrics.authenticate('Authenticate to load your chats');
         if (!passed) {
-          logger.warning('Biometric gate blocked chat loading — list stays empty', { tag: TAG });
+          log.warning('Biometric gate blocked chat loading — list stays empty');
           return;
         }
         markChatListUnlocked();
@@ -98,7 +98,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
       this.state = sortByActivity(local.values());
       this._d.hooks.startMessageHandler();
     } catch (error) {
-      logger.error('Failed to initialize chats controller', { tag: TAG, error, stackTrace: error });
+      log.error('Failed to initialize chats controller', { error, stackTrace: error });
       this.state = [];
       return;
     }
@@ -106,7 +106,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
       await this.refreshChats();
     } catch (error) {
       // Offline start: the cached list stays, and the next resume refreshes it.
-      logger.error('Failed to initialize chats controller', { tag: TAG, error, stackTrace: error });
+      log.error('Failed to initialize chats controller', { error, stackTrace: error });
     }
     if (!this.mounted) return;
     this._subscriptions.push(
@@ -122,10 +122,9 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
     if (this._d.userId === null) return;
     const removalsBefore = this._removals;
     const serverChats = await this._d.chats.fetchChats(chatIds);
-    logger.info(
+    log.info(
       `refreshChats: server returned ${serverChats.length} chat(s)` +
         (chatIds === null ? '' : ` (requested: ${chatIds.length})`),
-      { tag: TAG },
     );
     // A chat deleted here while the answer was on its way is not brought back.
     const current = () =>
@@ -159,7 +158,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
     for (const id of removed) merged.delete(id);
     this.state = sortByActivity(merged.values());
     for (const id of removed) {
-      logger.info(`Chat ${id} no longer on server — removing locally`, { tag: TAG });
+      log.info(`Chat ${id} no longer on server — removing locally`);
       await this._removeChatLocally(id);
     }
   }
@@ -190,8 +189,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
       const registered = await this._d.memberKeys.getPublicKey(chatId, me);
       if (registered !== publicKey) await this._d.memberKeys.setPublicKey(chatId, publicKey, me);
     } catch (error) {
-      logger.error(`Failed to ensure key registration for chat ${chatId}`, {
-        tag: TAG,
+      log.error(`Failed to ensure key registration for chat ${chatId}`, {
         error,
         stackTrace: error,
       });
@@ -209,13 +207,9 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
       const newKey = await this._d.keyPairs.rotateKeyPairForChat(chatId);
       if (!newKey) return;
       await this._d.memberKeys.setPublicKey(chatId, newKey, me);
-      logger.info(`Rotated key pair for chat ${chatId}`, { tag: TAG });
+      log.info(`Rotated key pair for chat ${chatId}`);
     } catch (error) {
-      logger.error(`Failed to rotate key for chat ${chatId}`, {
-        tag: TAG,
-        error,
-        stackTrace: error,
-      });
+      log.error(`Failed to rotate key for chat ${chatId}`, { error, stackTrace: error });
       throw error;
     }
   }
@@ -242,7 +236,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
       this.state =
         index < 0 ? [...this.state, chat] : this.state.map((c, i) => (i === index ? chat : c));
     } catch (error) {
-      logger.error('Failed to handle new chat event', { tag: TAG, error, stackTrace: error });
+      log.error('Failed to handle new chat event', { error, stackTrace: error });
     }
   }
 
@@ -257,17 +251,17 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
   async deleteChat(chatId: string, localOnly = false): Promise<boolean> {
     try {
       if (!localOnly && !(await this._d.chats.deleteChat(chatId))) {
-        logger.warning(`Server did not delete chat ${chatId} (no permission?)`, { tag: TAG });
+        log.warning(`Server did not delete chat ${chatId} (no permission?)`);
         return false;
       }
       await this._removeChatLocally(chatId);
       await this._d.keyPairs.deleteKeyPair(chatId);
       this._d.hooks.dropChatMessages(chatId).catch((error: unknown) => {
-        logger.error('Failed to delete chat', { tag: TAG, error, stackTrace: error });
+        log.error('Failed to delete chat', { error, stackTrace: error });
       });
       return true;
     } catch (error) {
-      logger.error('Failed to delete chat', { tag: TAG, error, stackTrace: error });
+      log.error('Failed to delete chat', { error, stackTrace: error });
       return false;
     }
   }
@@ -288,7 +282,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
       this.state = [...this.state, chat];
       return chat.id;
     } catch (error) {
-      logger.error('Failed to create group chat', { tag: TAG, error, stackTrace: error });
+      log.error('Failed to create group chat', { error, stackTrace: error });
       throw error;
     }
   }
@@ -329,7 +323,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
         ? chat.copyWith({ clearMessageTtl: true })
         : chat.copyWith({ messageTtlSeconds: seconds });
     });
-    logger.info(`⏳ Set message TTL for chat ${chat.id} to ${seconds ?? 'off'}`, { tag: TAG });
+    log.info(`⏳ Set message TTL for chat ${chat.id} to ${seconds ?? 'off'}`);
   }
 
   /** A server change, then the local save, then the list; a refusal reaches the caller. */
@@ -339,7 +333,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
       await this._d.local.saveChat(updated);
       this._replace(updated);
     } catch (error) {
-      logger.error(failure, { tag: TAG, error, stackTrace: error });
+      log.error(failure, { error, stackTrace: error });
       throw error;
     }
   }
@@ -353,9 +347,9 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
       const updated = chat.copyWith({ unreadCount: 0 });
       await this._saveToLocal(updated);
       this._replace(updated);
-      logger.debug(`Reset unread count for chat ${chatId}`, { tag: TAG });
+      log.debug(`Reset unread count for chat ${chatId}`);
     } catch (error) {
-      logger.error('Failed to reset unread count', { tag: TAG, error, stackTrace: error });
+      log.error('Failed to reset unread count', { error, stackTrace: error });
     }
   }
 
@@ -367,7 +361,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
     try {
       const chat = this.state.find((c) => c.id === chatId);
       if (chat === undefined) {
-        logger.warning(`Cannot update metadata: Chat ${chatId} not found in state`, { tag: TAG });
+        log.warning(`Cannot update metadata: Chat ${chatId} not found in state`);
         return;
       }
       const updated = chat.copyWith({
@@ -377,12 +371,11 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
       await this._saveToLocal(updated);
       // Read the list again: other updates may have landed during the save.
       this.state = sortByActivity(this.state.map((c) => (c.id === chatId ? updated : c)));
-      logger.debug(
+      log.debug(
         `Updated chat ${chatId} metadata: lastMessageAt=${toIso8601(lastMessageAt)}, unreadCount=${updated.unreadCount}`,
-        { tag: TAG },
       );
     } catch (error) {
-      logger.error('Failed to update chat metadata', { tag: TAG, error, stackTrace: error });
+      log.error('Failed to update chat metadata', { error, stackTrace: error });
     }
   }
 
@@ -399,24 +392,22 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
       this._handleMembershipChanged(event);
     } else if (event instanceof PendingMemberEvent) {
       this._d.membership.invalidatePending(event.chatId);
-      logger.info(`Pending member request for chat ${event.chatId} from user ${event.userId}`, {
-        tag: TAG,
-      });
+      log.info(`Pending member request for chat ${event.chatId} from user ${event.userId}`);
     }
   }
 
   private _refreshInBackground(chatIds: readonly string[]): void {
     this.refreshChats(chatIds).catch((error: unknown) => {
-      logger.error('Failed to refresh chats', { tag: TAG, error, stackTrace: error });
+      log.error('Failed to refresh chats', { error, stackTrace: error });
     });
   }
 
   private async _handleChatDeleted(chatId: string): Promise<void> {
     try {
       await this._removeChatLocally(chatId);
-      logger.info(`Chat ${chatId} deleted (user removed from chat)`, { tag: TAG });
+      log.info(`Chat ${chatId} deleted (user removed from chat)`);
     } catch (error) {
-      logger.error('Failed to handle chat deleted event', { tag: TAG, error, stackTrace: error });
+      log.error('Failed to handle chat deleted event', { error, stackTrace: error });
     }
   }
 
@@ -430,10 +421,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
       // Logged inside; nobody waits for it here.
       this.rotateChatKey(event.chatId).catch(() => undefined);
     }
-    logger.info(
-      `Membership changed for chat ${event.chatId}: ${event.action} user ${event.userId}`,
-      { tag: TAG },
-    );
+    log.info(`Membership changed for chat ${event.chatId}: ${event.action} user ${event.userId}`);
   }
 
   private async _handleResume(): Promise<void> {
@@ -447,7 +435,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
         if (me !== null && chat.admins.includes(me)) this._d.membership.invalidatePending(chat.id);
       }
     } catch (error) {
-      logger.error('Failed to resync chats on resume', { tag: TAG, error, stackTrace: error });
+      log.error('Failed to resync chats on resume', { error, stackTrace: error });
     } finally {
       this._resuming = false;
     }
@@ -459,7 +447,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
     try {
       await this._d.local.saveChat(chat);
     } catch (error) {
-      logger.error('Failed to save chat to local storage', { tag: TAG, error, stackTrace: error });
+      log.error('Failed to save chat to local storage', { error, stackTrace: error });
     }
   }
 

@@ -1,12 +1,13 @@
 import type { BackendClient } from '../../../core/supabase/backend_client';
-import { logger } from '../../../core/logging';
+import { moduleLogger } from '../../../core/logging';
 import { StateHolder } from '../../../core/registry';
+
+const log = moduleLogger('Mute');
 
 /** Chat id → end of the mute; null means muted without end. Chats that are no key are not muted. */
 export type MuteState = ReadonlyMap<string, Date | null>;
 
 const table = 'chat_mute_prefs';
-const tag = 'Mute';
 
 /**
  * The signed-in user's mute preferences, kept on the backend so they follow the account.
@@ -77,7 +78,7 @@ export class MuteController extends StateHolder<MuteState> {
   }
 
   private _rollBack(previous: MuteState, error: unknown): void {
-    logger.error('Failed to update mute pref', { tag, error });
+    log.error('Failed to update mute pref', { error });
     if (this.mounted) this.state = previous;
   }
 
@@ -107,7 +108,7 @@ export class MuteController extends StateHolder<MuteState> {
         if (deleteError) throw new Error(deleteError.message);
       }
     } catch (error) {
-      logger.error('Failed to load mute prefs', { tag, error });
+      log.error('Failed to load mute prefs', { error });
     }
   }
 }

@@ -1,11 +1,11 @@
 import type { BackendClient } from '../../../core/supabase/backend_client';
 import { toIso8601 } from '../../../core/helpers/iso_date_time';
-import { logger } from '../../../core/logging';
+import { moduleLogger } from '../../../core/logging';
 import { plain } from '../../../core/registry';
 import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
 import { PendingChatMember } from '../models/pending_chat_member';
 
-const TAG = 'PendingChatMembersRepository';
+const log = moduleLogger('PendingChatMembersRepository');
 
 /** Join requests: asking, cancelling, and the admins' approve, reject and block. */
 export class PendingChatMembersRepository {
@@ -16,12 +16,12 @@ export class PendingChatMembersRepository {
       .from('pending_chat_members')
       .insert({ chat_id: chatId, user_id: userId, public_key: publicKey });
     if (error) throw error;
-    logger.info(`User ${userId} requested to join chat ${chatId}`, { tag: TAG });
+    log.info(`User ${userId} requested to join chat ${chatId}`);
   }
 
   async cancelRequest(chatId: string, userId: string): Promise<void> {
     await this._deleteRequest(chatId, userId);
-    logger.info(`User ${userId} cancelled request to join chat ${chatId}`, { tag: TAG });
+    log.info(`User ${userId} cancelled request to join chat ${chatId}`);
   }
 
   /**
@@ -39,12 +39,12 @@ export class PendingChatMembersRepository {
       p_user_id: userId,
     });
     if (error) throw error;
-    logger.info(`Approved user ${userId} for chat ${chatId}`, { tag: TAG });
+    log.info(`Approved user ${userId} for chat ${chatId}`);
   }
 
   async rejectMember(chatId: string, userId: string): Promise<void> {
     await this._deleteRequest(chatId, userId);
-    logger.info(`Rejected user ${userId} for chat ${chatId}`, { tag: TAG });
+    log.info(`Rejected user ${userId} for chat ${chatId}`);
   }
 
   /** Keeps the request but hides it from the admins' list; the requester still sees it. */
@@ -56,7 +56,7 @@ export class PendingChatMembersRepository {
       .eq('chat_id', chatId)
       .eq('user_id', userId);
     if (error) throw error;
-    logger.info(`Blocked user ${userId} from chat ${chatId}`, { tag: TAG });
+    log.info(`Blocked user ${userId} from chat ${chatId}`);
   }
 
   /** Open, unblocked requests of the chat, oldest first. */

@@ -1,5 +1,5 @@
 import type { BackendClient } from '../../../core/supabase/backend_client';
-import { logger } from '../../../core/logging';
+import { moduleLogger } from '../../../core/logging';
 import { plain } from '../../../core/registry';
 import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
 import {
@@ -9,6 +9,8 @@ import {
 import { MessageReactionModel } from '../models/message_reaction_model';
 import { ReactionSummary } from '../models/reaction_summary';
 import { errorMessage } from '../../../core/errors/app_error';
+
+const log = moduleLogger('MessageReactionsRepository');
 
 /**
  * Reactions on the backend (they are not encrypted), with a local mirror of each summarised
@@ -29,10 +31,10 @@ export class MessageReactionsRepository {
       });
       if (error) throw error;
       const result = data;
-      logger.debug(`Toggled reaction ${reaction} on message ${messageId}: ${result}`);
+      log.debug(`Toggled reaction ${reaction} on message ${messageId}: ${result}`);
       return result;
     } catch (error) {
-      logger.error(`Failed to toggle reaction: ${errorMessage(error)}`);
+      log.error(`Failed to toggle reaction: ${errorMessage(error)}`);
       throw error;
     }
   }
@@ -49,16 +51,16 @@ export class MessageReactionsRepository {
       });
       if (error) throw error;
       summaries = (data ?? []).map((row) => ReactionSummary.fromJson(row));
-      logger.debug(`Fetched reaction summary for message ${messageId} from remote`);
+      log.debug(`Fetched reaction summary for message ${messageId} from remote`);
     } catch (remoteError) {
-      logger.error(`Failed to fetch reaction summary from remote: ${errorMessage(remoteError)}`);
+      log.error(`Failed to fetch reaction summary from remote: ${errorMessage(remoteError)}`);
       if (userId === null) throw remoteError;
       try {
         const local = await this._localDao.getReactionSummary(messageId, userId);
-        logger.debug(`Fetched reaction summary for message ${messageId} from local cache`);
+        log.debug(`Fetched reaction summary for message ${messageId} from local cache`);
         return local;
       } catch (localError) {
-        logger.error(`Failed to fetch from local cache: ${errorMessage(localError)}`);
+        log.error(`Failed to fetch from local cache: ${errorMessage(localError)}`);
         throw remoteError;
       }
     }
@@ -85,10 +87,10 @@ export class MessageReactionsRepository {
         }
         list.push(ReactionSummary.fromJson(row));
       }
-      logger.debug(`Fetched reaction summaries for ${messageIds.length} messages`);
+      log.debug(`Fetched reaction summaries for ${messageIds.length} messages`);
       return byMessage;
     } catch (error) {
-      logger.error(`Failed to fetch reaction summaries: ${errorMessage(error)}`);
+      log.error(`Failed to fetch reaction summaries: ${errorMessage(error)}`);
       throw error;
     }
   }
@@ -102,10 +104,10 @@ export class MessageReactionsRepository {
         .eq('message_id', messageId)
         .order('created_at', { ascending: false, nullsFirst: false });
       if (error) throw error;
-      logger.debug(`Fetched all reactions for message ${messageId}`);
+      log.debug(`Fetched all reactions for message ${messageId}`);
       return (data ?? []).map((row) => MessageReactionModel.fromJson(row));
     } catch (error) {
-      logger.error(`Failed to fetch message reactions: ${errorMessage(error)}`);
+      log.error(`Failed to fetch message reactions: ${errorMessage(error)}`);
       throw error;
     }
   }
@@ -117,7 +119,7 @@ export class MessageReactionsRepository {
       await this._localDao.deleteReactionsForMessage(messageId);
       if (reactions.length > 0) await this._localDao.saveReactions(reactions);
     } catch (error) {
-      logger.error(`Failed to sync reactions to local: ${errorMessage(error)}`);
+      log.error(`Failed to sync reactions to local: ${errorMessage(error)}`);
     }
   }
 }
