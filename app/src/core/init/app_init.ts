@@ -10,6 +10,7 @@ import { startupComponents } from './startup_components';
 import { BackendSession } from '../supabase/backend_session';
 import { SupabaseConfig } from './supabase_config';
 import { shouldWipeForRefreshError } from './wipe_decision';
+import { announceLocalWipe } from './local_wipe';
 
 const log = moduleLogger('AppInit');
 
@@ -60,6 +61,7 @@ export class AppInit {
       log.debug('Deleting data...');
       await AppInit._deleteData();
       log.debug('Data deleted');
+      announceLocalWipe();
       await AppInit.initialize();
     } catch (error) {
       log.error('Error during reinitialization', { error });

@@ -4,6 +4,6 @@ export interface ShareSheet {
   canShareFile(file: File): boolean;
   /** Opens the sheet; settles when it closes (rejects when the user cancels). */
   shareFile(file: File): Promise<void>;
-  /** Saves the file through the host's download. */
-  download(file: File): void;
+  /** Saves the file through the host's download, under `name` when given. */
+  download(file: File, name?: string): void;
 }

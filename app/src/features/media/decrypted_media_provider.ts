@@ -4,7 +4,12 @@ import { moduleLogger } from '../../core/logging';
 import { family, future, type Family, type FutureEntry } from '../../core/registry';
 import { decodeBase64 } from '../../core/security/standard_base64';
 import type { MediaAttachment } from './media_attachment';
-import { mediaRepositoryProvider, type MediaRepository } from './media_repository';
+import { mediaDownloadProgressProvider } from './media_download_progress';
+import {
+  mediaRepositoryProvider,
+  type MediaRepository,
+  type TransferProgress,
+} from './media_repository';
 
 const log = moduleLogger('MediaMessageView');
 
@@ -13,8 +18,9 @@ export async function decryptMedia(
   attachment: MediaAttachment,
   media: MediaRepository,
   encryption: MessageEncryptionService,
+  onProgress?: TransferProgress,
 ): Promise<Uint8Array> {
-  const blob = await media.downloadEncrypted(attachment.path);
+  const blob = await media.downloadEncrypted(attachment.path, onProgress);
   return encryption.decryptBytes(blob, decodeBase64(attachment.key));
 }
 
@@ -34,11 +40,18 @@ const byBlob = family((blobKey: BlobKey) =>
   future(
     async (ref) => {
       const { attachment } = blobKey;
-      const bytes = await decryptMedia(
-        attachment,
-        ref.read(mediaRepositoryProvider),
-        ref.read(messageEncryptionServiceProvider),
-      );
+      const progress = ref.read(mediaDownloadProgressProvider);
+      let bytes: Uint8Array;
+      try {
+        bytes = await decryptMedia(
+          attachment,
+          ref.read(mediaRepositoryProvider),
+          ref.read(messageEncryptionServiceProvider),
+          (received, total) => progress.set(attachment.path, received, total),
+        );
+      } finally {
+        progress.clear(attachment.path);
+      }
       log.info(`📎 Decrypted ${attachment.mediaType} ${attachment.name} (${bytes.length} bytes)`);
       return bytes;
     },

@@ -11,11 +11,11 @@ export const webShareSheet: ShareSheet = {
     if (typeof navigator.share !== 'function') return Promise.reject(new Error('No share sheet'));
     return navigator.share({ files: [file] });
   },
-  download(file) {
+  download(file, name) {
     const url = URL.createObjectURL(file);
     const anchor = document.createElement('a');
     anchor.href = url;
-    anchor.download = file.name;
+    anchor.download = name ?? file.name;
     anchor.click();
     // Let the download start before the bytes are released.
     setTimeout(() => URL.revokeObjectURL(url), 60_000);

@@ -4,6 +4,7 @@ import { moduleLogger } from '../../../core/logging';
 import { Optional } from '../../../core/models/optional';
 import { encodeBase64 } from '../../../core/security/standard_base64';
 import { MediaAttachment } from '../../media/media_attachment';
+import type { TransferProgress } from '../../media/media_repository';
 import { maxMediaBytes } from '../../media/media_size_limit';
 import { MediaType } from '../../media/media_type';
 import { Message } from '../models/message';
@@ -14,6 +15,11 @@ import type { MessageList, MessagesControllerDeps } from './messages_controller_
 import { localReplyPreview, outgoingReplyPreview } from './reply_preview';
 
 const log = moduleLogger('MessagesController');
+
+export interface MediaSendOptions {
+  /** Hears how much of the encrypted file has been uploaded. */
+  readonly onProgress?: TransferProgress;
+}
 
 /** Who wrote the message; the system's id for system messages. */
 export function senderOf(message: MessageInterface): string {
@@ -166,7 +172,12 @@ export class MessageSender {
    * Sends a file: encrypted under a fresh key, uploaded under the chat's folder, and announced
    * by its descriptor as an ordinary encrypted message.
    */
-  async sendMediaMessage(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void> {
+  async sendMediaMessage(
+    bytes: Uint8Array,
+    fileName: string,
+    mimeType: string,
+    options: MediaSendOptions = {},
+  ): Promise<void> {
     const userId = this._deps.userId;
     if (userId === null) throw new Error('Cannot send media: User not authenticated');
     if (bytes.length > maxMediaBytes) {
@@ -185,6 +196,7 @@ export class MessageSender {
         this._list.chatId,
         fileName,
         messageId,
+        options.onProgress,
       );
       const attachment = new MediaAttachment({
         mediaType: MediaType.fromMime(mimeType),
