@@ -18,6 +18,7 @@ import type { Chat } from '../models/chat';
 import type { ChatMemberKeysRepository } from '../repositories/chat_member_keys_repository';
 import type { ChatsRepository } from '../repositories/chats_repository';
 import type { ChatListHooks } from './chat_list_hooks';
+import { ChatKeyRegistration } from './chat_key_registration';
 import { isChatListUnlocked, markChatListUnlocked } from './chat_list_unlock';
 import { computeRemovedChatIds, sortByActivity } from './remove_chat_ids';
 
@@ -60,6 +61,7 @@ function notAuthenticated(): Error {
  */
 export class ChatsController extends StateHolder<readonly Chat[]> {
   private readonly _d: ChatsControllerDeps;
+  private readonly _keys: ChatKeyRegistration;
   private readonly _subscriptions: StreamSubscription[] = [];
   private _resuming = false;
   /** Local removals so far, and when (by that count) each chat was last removed. */
@@ -71,6 +73,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
   constructor(deps: ChatsControllerDeps) {
     super([]);
     this._d = deps;
+    this._keys = new ChatKeyRegistration(deps.userId, deps.keyPairs, deps.memberKeys);
     this.ready =
       deps.userId !== null && deps.eventBus !== null
         ? this._init(deps.eventBus)
@@ -129,7 +132,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
     // A chat deleted here while the answer was on its way is not brought back.
     const current = () =>
       serverChats.filter((chat) => !this._removedSince(removalsBefore, chat.id));
-    for (const chat of current()) await this._ensureMyKeyRegistered(chat.id);
+    for (const chat of current()) await this._keys.ensureRegistered(chat.id);
     const snapshot = await this._d.local.loadChats();
     const changed = current().filter((chat) => {
       const local = snapshot.get(chat.id);
@@ -170,48 +173,11 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
   // Keys ----------------------------------------------------------------------------------
 
   /**
-   * The user's public key for the chat, generating a pair only when none exists: a pair
-   * from an earlier membership or request must stay, older messages and a pending request
-   * use it.
-   */
-  private async _ownPublicKey(chatId: string): Promise<string | null> {
-    const keyPairs = this._d.keyPairs;
-    if (!(await keyPairs.hasKeyPair(chatId))) await keyPairs.generateKeyPairForChat(chatId);
-    return keyPairs.getPublicKey(chatId);
-  }
-
-  private async _ensureMyKeyRegistered(chatId: string): Promise<void> {
-    const me = this._d.userId;
-    if (me === null) return;
-    try {
-      const publicKey = await this._ownPublicKey(chatId);
-      if (publicKey === null) return;
-      const registered = await this._d.memberKeys.getPublicKey(chatId, me);
-      if (registered !== publicKey) await this._d.memberKeys.setPublicKey(chatId, publicKey, me);
-    } catch (error) {
-      log.error(`Failed to ensure key registration for chat ${chatId}`, {
-        error,
-        stackTrace: error,
-      });
-    }
-  }
-
-  /**
    * Replaces the user's key pair for the chat (the old one stays for older messages) and
    * publishes the new public key. Failures are logged and reach the caller.
    */
-  async rotateChatKey(chatId: string): Promise<void> {
-    const me = this._d.userId;
-    if (me === null) return;
-    try {
-      const newKey = await this._d.keyPairs.rotateKeyPairForChat(chatId);
-      if (!newKey) return;
-      await this._d.memberKeys.setPublicKey(chatId, newKey, me);
-      log.info(`Rotated key pair for chat ${chatId}`);
-    } catch (error) {
-      log.error(`Failed to rotate key for chat ${chatId}`, { error, stackTrace: error });
-      throw error;
-    }
+  rotateChatKey(chatId: string): Promise<void> {
+    return this._keys.rotate(chatId);
   }
 
   // Adding and removing chats ----------------------------------------------------------------
@@ -225,7 +191,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
     const me = this._d.userId;
     if (me === null) return;
     try {
-      const publicKey = await this._ownPublicKey(chatId);
+      const publicKey = await this._keys.ownPublicKey(chatId);
       if (publicKey === null) return;
       const chat = await this._d.chats.getChatById(chatId);
       if (chat === null) return;
