@@ -1,3 +1,4 @@
+import { isJsonMap } from '../../../core/helpers/json_fields';
 import type { BackendClient } from '../../../core/supabase/backend_client';
 import type { Tables, TablesInsert } from '../../../core/supabase/database.types';
 import { parseIso8601, toIso8601 } from '../../../core/helpers/iso_date_time';
@@ -175,7 +176,7 @@ export class MessagesRepository {
         p_message_ids: messageIds.slice(start, start + receiptBatchSize),
       });
       if (error) throw error;
-      const answer = typeof data === 'object' && data !== null && !Array.isArray(data) ? data : {};
+      const answer = isJsonMap(data) ? data : {};
       for (const [id, time] of Object.entries(answer)) {
         if (typeof time === 'string') times.set(id, parseIso8601(time));
       }
