@@ -136,16 +136,7 @@ export class MessagesRepository {
     messageId: string,
     userId: string,
   ): Promise<EncryptedContentRecord | null> {
-    const { data, error } = await this._client
-      .from('messages')
-      .select('encrypted_content, edited_at')
-      .eq('id', messageId)
-      .eq('chat_id', chatId)
-      .eq('recipient_id', userId)
-      .limit(1)
-      .maybeSingle();
-    if (error) throw error;
-    const row = data;
+    const row = await this.fetchCopyRow(chatId, messageId, userId);
     if (row === null || row.encrypted_content === null || row.encrypted_content === '') {
       return null;
     }
@@ -229,17 +220,9 @@ export class MessagesRepository {
     if (!error) return null;
     if (!isProcedureError(error)) throw error;
     // Raised inside the procedure (typically: already set): the copy keeps the server's time.
-    const stored = await this._client
-      .from('messages')
-      .select('received_at, read_at')
-      .eq('id', messageId)
-      .eq('chat_id', chatId)
-      .eq('recipient_id', userId)
-      .limit(1)
-      .maybeSingle();
-    if (stored.error) throw stored.error;
-    if (stored.data === null) return null;
-    const time = stored.data[column];
+    const stored = await this.fetchCopyRow(chatId, messageId, userId);
+    if (stored === null) return null;
+    const time = stored[column];
     if (time === null || time === undefined) throw error;
     return parseIso8601(time);
   }
