@@ -7,7 +7,7 @@ const en = JSON.parse(
   readFileSync(new URL('../app/public/assets/translations/en-US.json', import.meta.url), 'utf8'),
 ) as { login: Record<string, string>; errors: Record<string, string> };
 
-test('signing in under a taken name says so in a sentence, and the name stays free to change', async ({
+test('signing in under a taken name says so in a sentence and stays on the login screen', async ({
   browser,
 }) => {
   const name = `taken-${Date.now()}`;
