@@ -43,6 +43,8 @@ export default defineConfig({
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         RATE_LIMIT_ANONYMOUS_USERS: '1000000',
+        // The link-preview tests serve their pages on this machine.
+        LINK_PREVIEW_ALLOWED_ADDRESSES: '127.0.0.1',
       },
       reuseExistingServer: false,
       timeout: 180_000,

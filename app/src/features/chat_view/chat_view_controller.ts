@@ -416,7 +416,7 @@ export class ChatViewController extends StateHolder<ChatViewState> {
     if (previous === undefined || userId === null) return;
     const before = new Set(previous.map((m) => m.id));
     const fresh = next.filter(
-      (m) => !before.has(m.id) && m.senderId !== userId && !m.readAt.has(userId),
+      (m) => !before.has(m.id) && m.senderId !== userId && (m.readAt.get(userId) ?? null) === null,
     );
     if (fresh.length === 0) return;
     const controller = this._messages;

@@ -272,6 +272,9 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
     <Box
       data-testid="chat-view-screen"
       sx={{
+        // Above anything floating on the page below (the chat list's button).
+        position: 'relative',
+        zIndex: 'appBar',
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
