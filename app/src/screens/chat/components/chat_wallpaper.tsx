@@ -1,11 +1,16 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
+import { useWatch } from '../../../core/registry/react';
+import { themeWallpaper } from '../../../core/theme/app_theme';
+import { themeControllerProvider } from '../../../core/theme/theme_providers';
+import { WallpaperView } from '../../../core/theme/wallpaper_view';
 
 /**
- * The conversation's background: the lowest surface-container colour, with the theme's
- * wallpaper over it once themes carry one.
+ * The conversation's background: the theme's wallpaper over the lowest surface-container
+ * colour, or that colour alone for the themes without one.
  */
 export function ChatWallpaper({ children }: { readonly children?: ReactNode }) {
+  const wallpaper = themeWallpaper(useWatch(themeControllerProvider));
   return (
     <Box
       sx={{
@@ -17,6 +22,15 @@ export function ChatWallpaper({ children }: { readonly children?: ReactNode }) {
         bgcolor: 'surfaceContainerLowest',
       }}
     >
+      {wallpaper !== null ? (
+        <WallpaperView
+          path={wallpaper}
+          data-testid="chat-wallpaper"
+          data-wallpaper={wallpaper}
+          aria-hidden
+          sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
+        />
+      ) : null}
       {children}
     </Box>
   );
