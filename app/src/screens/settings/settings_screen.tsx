@@ -123,7 +123,7 @@ function ProfileTile({
       <ListItemText
         primary={username ?? t('chat_detail.unknown_user')}
         secondary={t('settings.tap_avatar')}
-        slotProps={{ primary: { variant: 'h6', noWrap: true } }}
+        slotProps={{ primary: { noWrap: true, sx: { fontSize: 18, fontWeight: 500 } } }}
       />
     </ListItemButton>
   );
