@@ -4,7 +4,7 @@ import { pwaPlugin } from './pwa.config';
 
 export default defineConfig({
   plugins: [react(), pwaPlugin()],
-  build: { outDir: 'dist', target: 'es2022', sourcemap: true },
+  build: { outDir: 'dist', target: 'es2022', sourcemap: true, manifest: true },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { host: '127.0.0.1' },

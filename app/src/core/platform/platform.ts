@@ -1,4 +1,5 @@
 import type { EnvLoader } from '../config/env_loader';
+import { installCryptoHost, type CryptoHost } from '../crypto/crypto_host';
 import type { SqliteFactory } from '../database/sqlite';
 import type { LocalAuthentication } from '../security/local_authentication';
 import type { SecureStorage } from '../security/secure_storage';
@@ -19,12 +20,15 @@ export interface Platform {
   /** The device's preferred languages, best first. */
   deviceLanguages(): readonly string[];
   readonly shareSheet: ShareSheet;
+  /** Another build of the KEM library, and worker threads for large batches. */
+  readonly crypto: CryptoHost;
 }
 
 let current: Platform | null = null;
 
 export function installPlatform(platform: Platform): void {
   current = platform;
+  installCryptoHost(platform.crypto);
 }
 
 /** The installed platform, or null before `main` (or a test) installed one. */

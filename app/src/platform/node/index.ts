@@ -8,10 +8,12 @@ import { BetterSqliteFactory } from './better_sqlite_factory';
 import { FakeLocalAuthentication } from './fake_local_authentication';
 import { FileEnvLoader } from './file_env_loader';
 import { MemorySecureStorage } from './memory_secure_storage';
+import { nodeCryptoHost } from './node_crypto_host';
 
 export { BetterSqliteFactory } from './better_sqlite_factory';
 export { FakeLocalAuthentication } from './fake_local_authentication';
 export { FileEnvLoader } from './file_env_loader';
+export { nodeCryptoHost } from './node_crypto_host';
 export { MemorySecureStorage } from './memory_secure_storage';
 
 export interface NodePlatformOptions {
@@ -59,6 +61,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     preferences: memoryPreferences(),
     deviceLanguages: () => [],
     shareSheet: noShareSheet,
+    crypto: nodeCryptoHost,
     databaseFolder,
   };
 }

@@ -5,8 +5,10 @@ import { webShareSheet } from './web_share_sheet';
 import { IndexedDbSecureStorage } from './indexed_db_secure_storage';
 import { WebAuthnLocalAuthentication } from './webauthn_local_authentication';
 import { WorkerSqliteFactory } from './worker_sqlite_factory';
+import { webCryptoHost } from './web_crypto_host';
 
 export { FetchEnvLoader } from './fetch_env_loader';
+export { webCryptoHost } from './web_crypto_host';
 export { IndexedDbSecureStorage } from './indexed_db_secure_storage';
 export { WebAuthnLocalAuthentication } from './webauthn_local_authentication';
 export { WorkerSqliteFactory } from './worker_sqlite_factory';
@@ -26,5 +28,6 @@ export function createWebPlatform(): Platform {
     preferences: localStoragePreferences(),
     deviceLanguages: () => navigator.languages,
     shareSheet: webShareSheet,
+    crypto: webCryptoHost,
   };
 }
