@@ -119,7 +119,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let cleanup: () => Promise<void> = async () => {};
   let db: Database | undefined;
   let databaseUrl: string | null = null;
-  if (database === 'postgres') {
+  if (database === 'postgres' && options.settings?.databaseUrl) {
+    // Another server's database (several servers on one PostgreSQL); its owner drops it.
+    databaseUrl = options.settings.databaseUrl;
+  } else if (database === 'postgres') {
     const fresh = await freshPostgresDatabase();
     databaseUrl = fresh.url;
     cleanup = fresh.drop;

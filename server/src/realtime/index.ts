@@ -2,6 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { JwtClaims, ServerContext } from '../context';
+import { startBroadcastRelay } from './broadcast_relay';
 import { startDbFanout } from './db_fanout';
 import { RealtimeHub } from './hub';
 import { startMessagePruner } from './message_pruner';
@@ -108,9 +109,19 @@ export function attachRealtime(
   stopFanout.catch((error: unknown) => {
     log.error({ err: error }, 'Realtime could not listen for server events');
   });
+  // Only PostgreSQL can be shared by several servers; the embedded database has one owner.
+  const relay = ctx.config.databaseUrl
+    ? startBroadcastRelay(ctx.db, (topic, frame) => hub.publish(topic, frame)).then(
+        (started) => (hub.relay = started),
+        (error: unknown) => {
+          log.error({ err: error }, 'Realtime cannot relay broadcasts to other servers');
+          return null;
+        },
+      )
+    : Promise.resolve(null);
 
   return {
-    ready: stopFanout.then(
+    ready: Promise.all([stopFanout, relay]).then(
       () => undefined,
       () => undefined,
     ),
@@ -124,6 +135,8 @@ export function attachRealtime(
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       const stop = await stopFanout.catch(() => null);
       await stop?.();
+      hub.relay = null;
+      await (await relay)?.stop();
     },
   };
 }

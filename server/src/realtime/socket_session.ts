@@ -327,7 +327,7 @@ export class SocketSession {
       event,
       payload: msg.payload.payload ?? {},
     });
-    this.hub.publish(join.topic, frame, join.self ? undefined : join);
+    this.hub.publishShared(join.topic, frame, join.self ? undefined : join);
     this.acknowledge(join, msg.ref);
   }
 
@@ -348,7 +348,7 @@ export class SocketSession {
       }
     }
     const frame = encodeBinaryBroadcast(join.topic, push.event, push.encoding, push.payload);
-    this.hub.publish(join.topic, frame, join.self ? undefined : join);
+    this.hub.publishShared(join.topic, frame, join.self ? undefined : join);
     this.acknowledge(join, push.ref);
   }
 
