@@ -18,7 +18,7 @@ export interface AuthStateHandlerProps {
 export function AuthStateHandler({ signedOut, signedIn }: AuthStateHandlerProps) {
   const userId = useWatch(authControllerProvider);
   return (
-    <Box data-testid="home" sx={{ minHeight: '100%' }}>
+    <Box data-testid="home" sx={{ height: '100%' }}>
       {userId === null ? signedOut : signedIn}
     </Box>
   );
