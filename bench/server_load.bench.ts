@@ -305,6 +305,16 @@ async function measure(
   let server: ServerProcess | null = await startServer(dataDir, databaseUrl);
   try {
     const users = await prepareUsers(server);
+    // Users are connected before they are measured: one request each, all at once, opens the
+    // keep-alive connections a client holds (setting up 50 at the same instant is not load).
+    await Promise.all(
+      users.map(async (u) => {
+        const res = await fetch(`${server.url}/rest/v1/chats?select=id&limit=1`, {
+          headers: { apikey: server.anonKey, Authorization: `Bearer ${u.token}` },
+        });
+        await res.arrayBuffer();
+      }),
+    );
     const http = await runPhase(users, overHttp(server));
     const expected = http.latencies.write.length * (CHAT_SIZE - 1);
     // Events of the copies written; wait for the last ones to arrive.
