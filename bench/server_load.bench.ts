@@ -9,7 +9,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
 import WebSocket from 'ws';
 import { signApiKey } from '../server/src/auth/api_keys';
 import { tokenVerifier } from '../server/src/auth/verify_token';
@@ -18,6 +17,7 @@ import { asCaller } from '../server/src/db/as_caller';
 import type { Database } from '../server/src/db/database';
 import { PgDatabase } from '../server/src/db/pg_database';
 import { PgliteDatabase } from '../server/src/db/pglite_database';
+import { freshPostgresDatabase } from '../server/test/helpers';
 import { percentiles, report } from './report';
 import { postgresForBench } from './throwaway_postgres';
 
@@ -282,40 +282,28 @@ async function openStraight(
   return PgliteDatabase.open(join(dataDir, 'pg'));
 }
 
-async function freshDatabase(adminUrl: string): Promise<string> {
-  const name = `quorix_load_${Date.now().toString(36)}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  try {
-    await admin.query(`create database ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
 async function measure(
   target: Target,
   adminUrl?: string,
 ): Promise<Record<string, number | string>[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorix-load-'));
-  const databaseUrl = adminUrl ? await freshDatabase(adminUrl) : null;
-  let server: ServerProcess | null = await startServer(dataDir, databaseUrl);
+  const fresh = adminUrl ? await freshPostgresDatabase(adminUrl) : null;
+  const databaseUrl = fresh?.url ?? null;
+  const started = await startServer(dataDir, databaseUrl);
+  let server: ServerProcess | null = started;
   try {
-    const users = await prepareUsers(server);
+    const users = await prepareUsers(started);
     // Users are connected before they are measured: one request each, all at once, opens the
     // keep-alive connections a client holds (setting up 50 at the same instant is not load).
     await Promise.all(
       users.map(async (u) => {
-        const res = await fetch(`${server.url}/rest/v1/chats?select=id&limit=1`, {
-          headers: { apikey: server.anonKey, Authorization: `Bearer ${u.token}` },
+        const res = await fetch(`${started.url}/rest/v1/chats?select=id&limit=1`, {
+          headers: { apikey: started.anonKey, Authorization: `Bearer ${u.token}` },
         });
         await res.arrayBuffer();
       }),
     );
-    const http = await runPhase(users, overHttp(server));
+    const http = await runPhase(users, overHttp(started));
     const expected = http.latencies.write.length * (CHAT_SIZE - 1);
     // Events of the copies written; wait for the last ones to arrive.
     const until = Date.now() + 10_000;
@@ -346,6 +334,7 @@ async function measure(
     return [server_row, direct_row, ratio];
   } finally {
     await server?.stop();
+    await fresh?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
