@@ -17,6 +17,7 @@ import type { RealtimeHub } from './hub';
 import { Outbound } from './outbound';
 import { mayBroadcast, mayJoin, parseTopic } from './topic_access';
 
+import { nestsDeeper } from '../input/nesting_depth';
 import { moduleLogger } from '../logging/logger';
 
 const log = moduleLogger('realtime');
@@ -341,7 +342,9 @@ export class SocketSession {
     if (!(await this.stillAllowed(join))) return;
     if (push.encoding === ENCODING_JSON) {
       try {
-        JSON.parse(Buffer.from(push.payload).toString('utf8'));
+        const text = Buffer.from(push.payload).toString('utf8');
+        if (nestsDeeper(text)) throw new FrameError('broadcast payload nests too deep');
+        JSON.parse(text);
       } catch {
         // Relaying it would make every receiver's decoder throw.
         throw new FrameError('broadcast payload is not JSON');
