@@ -14,6 +14,8 @@ const log = moduleLogger('realtime');
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 const SUPPORTED_VSN = '2.0.0';
+/** How long closing sockets may take to answer the close frame at shutdown. */
+const CLOSE_WAIT_MS = 1_000;
 
 export interface RealtimeService {
   /** Resolves once server-side events are being listened for. */
@@ -43,10 +45,15 @@ export function attachRealtime(
     perMessageDeflate: false,
   });
 
+  const sockets = new Set<WebSocket>();
   const accept = (ws: WebSocket, claims: JwtClaims, apikey: string) => {
     const session = new SocketSession(ws, hub, claims, apikey);
     sessions.add(session);
-    ws.on('close', () => sessions.delete(session));
+    sockets.add(ws);
+    ws.on('close', () => {
+      sessions.delete(session);
+      sockets.delete(ws);
+    });
   };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -132,6 +139,13 @@ export function attachRealtime(
       stopPruner();
       for (const session of sessions) session.close(1001, 'server shutting down');
       sessions.clear();
+      // A client that does not answer the close frame is cut off after a short wait.
+      const open = [...sockets];
+      await Promise.race([
+        Promise.all(open.map((ws) => new Promise((resolve) => ws.once('close', resolve)))),
+        new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref()),
+      ]);
+      for (const ws of open) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       const stop = await stopFanout.catch(() => null);
       await stop?.();
