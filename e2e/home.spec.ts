@@ -87,7 +87,7 @@ test('an invitation link opened before signing in asks to join that group afterw
   await guest.page.goto(`${appUrl}join/${chatId}`);
   await guest.page.getByRole('textbox', { name: 'Username' }).fill(uniqueName('gus'));
   await guest.page.getByRole('button', { name: 'Start' }).click();
-  await expect(guest.page.getByText(`Join request for ${chatId.slice(0, 8)} sent`)).toBeVisible();
+  await expect(guest.page.getByText(`Join request for ${group} sent`)).toBeVisible();
   await expect(chatRow(guest.page, group).getByText('Pending')).toBeVisible();
   expect(new URL(guest.page.url()).pathname).toBe('/');
   await expect(admin.page.getByRole('button', { name: 'Join requests' })).toContainText('1');

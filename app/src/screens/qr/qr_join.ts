@@ -43,7 +43,10 @@ export async function joinGroupChat(
   const me = signedInUser(registry);
   await registry.read(chatMembersControllerProvider).requestToJoinWithKeyPair(chatId, me);
   await registry.read(chatsControllerProvider.notifier).addChat(chatId);
-  return { type: 'group', chat_id: chatId, chat_name: chatName };
+  // A typed id carries no name; the listed chat may know it.
+  const listed = registry.read(chatsControllerProvider).find((chat) => chat.id === chatId);
+  const name = chatName ?? (listed?.isGroup && listed.name ? listed.name : null);
+  return { type: 'group', chat_id: chatId, chat_name: name };
 }
 
 async function existingDirectChat(registry: Registry, userId: string): Promise<string | null> {
