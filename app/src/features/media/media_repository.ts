@@ -1,13 +1,129 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { installedMediaDevices, type ProgressUploader } from '../../core/platform/media_devices';
 import { plain } from '../../core/registry';
 import { supabaseClientProvider } from '../../core/supabase/supabase_client_provider';
 import { mediaObjectPath } from './media_file_name';
 
 export const MEDIA_BUCKET = 'media';
 
+/** Bytes moved so far of `total` (`total` is 0 when the size is not known). */
+export type TransferProgress = (done: number, total: number) => void;
+
+/** What the storage client keeps to itself but a transfer with progress needs to repeat. */
+interface StorageRequestParts {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly fetch: typeof fetch;
+}
+
+function storageFailure(status: number, body: string): Error {
+  let message = `Storage request failed (${status})`;
+  try {
+    const json = JSON.parse(body) as { message?: unknown; error?: unknown };
+    if (typeof json.message === 'string') message = json.message;
+    else if (typeof json.error === 'string') message = json.error;
+  } catch {
+    // Not JSON: keep the status text.
+  }
+  return Object.assign(new Error(message), { name: 'StorageApiError', status });
+}
+
+/**
+ * Reads a response body into one buffer, reporting the bytes received against Content-Length.
+ * With a known length the body is read straight into that buffer (no chunk copies left for
+ * the collector), else chunk by chunk.
+ */
+async function readWithProgress(
+  response: Response,
+  onProgress: TransferProgress,
+): Promise<Uint8Array> {
+  const total = Number(response.headers.get('content-length') ?? 0) || 0;
+  const body = response.body;
+  if (body === null) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    onProgress(bytes.length, bytes.length);
+    return bytes;
+  }
+  onProgress(0, total);
+  if (total > 0) {
+    const direct = byobReader(body);
+    if (direct !== null) return readInto(direct, total, onProgress);
+  }
+  return readChunks(body.getReader(), total, onProgress);
+}
+
+function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
+  try {
+    return body.getReader({ mode: 'byob' });
+  } catch {
+    return null; // Not a byte stream in this host.
+  }
+}
+
+async function readInto(
+  reader: ReadableStreamBYOBReader,
+  total: number,
+  onProgress: TransferProgress,
+): Promise<Uint8Array> {
+  let buffer = new ArrayBuffer(total);
+  let received = 0;
+  while (received < total) {
+    const { done, value } = await reader.read(new Uint8Array(buffer, received, total - received));
+    if (done || value === undefined) break;
+    buffer = value.buffer as ArrayBuffer;
+    received += value.byteLength;
+    onProgress(received, total);
+  }
+  // A body longer than announced: the rest comes chunk by chunk.
+  const extra: Uint8Array[] = [];
+  for (;;) {
+    const { done, value } = await reader.read(new Uint8Array(64 * 1024));
+    if (done || value === undefined) break;
+    extra.push(value);
+  }
+  const bytes = new Uint8Array(buffer, 0, received);
+  if (extra.length === 0) return bytes;
+  const size = extra.reduce((n, chunk) => n + chunk.length, received);
+  const joined = new Uint8Array(size);
+  joined.set(bytes);
+  let offset = received;
+  for (const chunk of extra) {
+    joined.set(chunk, offset);
+    offset += chunk.length;
+  }
+  onProgress(size, total);
+  return joined;
+}
+
+async function readChunks(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  total: number,
+  onProgress: TransferProgress,
+): Promise<Uint8Array> {
+  let buffer = new Uint8Array(total);
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (received + value.length > buffer.length) {
+      const grown = new Uint8Array(Math.max(buffer.length * 2, received + value.length));
+      grown.set(buffer.subarray(0, received));
+      buffer = grown;
+    }
+    buffer.set(value, received);
+    received += value.length;
+    onProgress(received, total);
+  }
+  return received === buffer.length ? buffer : buffer.slice(0, received);
+}
+
 /** The encrypted blobs of media messages in the backend's private "media" bucket. */
 export class MediaRepository {
-  constructor(private readonly _client: SupabaseClient) {}
+  constructor(
+    private readonly _client: SupabaseClient,
+    /** Uploads with progress; without one, uploads go through the storage client. */
+    private readonly _uploader: ProgressUploader | null = null,
+  ) {}
 
   /** Stores the blob under the chat's folder; the object path it was stored at. */
   async uploadEncrypted(
@@ -15,19 +131,33 @@ export class MediaRepository {
     chatId: string,
     fileName: string,
     messageId: string,
+    onProgress?: TransferProgress,
   ): Promise<string> {
     const path = mediaObjectPath(chatId, messageId, fileName);
+    if (onProgress !== undefined && this._uploader !== null) {
+      await this._uploadWithProgress(this._uploader, path, blob, onProgress);
+      return path;
+    }
     const { error } = await this._client.storage.from(MEDIA_BUCKET).upload(path, blob, {
       cacheControl: '3600',
       upsert: true,
       contentType: 'application/octet-stream',
     });
     if (error !== null) throw error;
+    onProgress?.(blob.length, blob.length);
     return path;
   }
 
-  /** The whole blob stored at the path. */
-  async downloadEncrypted(path: string): Promise<Uint8Array> {
+  /** The whole blob stored at the path; `onProgress` hears how much has arrived. */
+  async downloadEncrypted(path: string, onProgress?: TransferProgress): Promise<Uint8Array> {
+    if (onProgress !== undefined) {
+      const storage = this._storageParts();
+      const response = await storage.fetch(`${storage.url}/object/${MEDIA_BUCKET}/${path}`, {
+        headers: storage.headers,
+      });
+      if (!response.ok) throw storageFailure(response.status, await response.text());
+      return readWithProgress(response, onProgress);
+    }
     const { data, error } = await this._client.storage.from(MEDIA_BUCKET).download(path);
     if (error !== null) throw error;
     return new Uint8Array(await data.arrayBuffer());
@@ -41,9 +171,49 @@ export class MediaRepository {
       // Best effort: an object left behind is unreadable without its key.
     }
   }
+
+  /**
+   * The storage client's endpoint, headers and authenticated fetch. They are not public in
+   * its types; reusing them keeps a transfer with progress the same request the client sends.
+   */
+  private _storageParts(): StorageRequestParts {
+    return this._client.storage.from(MEDIA_BUCKET) as unknown as StorageRequestParts;
+  }
+
+  /** The same POST as the storage client's upload, sent by an uploader that reports progress. */
+  private async _uploadWithProgress(
+    uploader: ProgressUploader,
+    path: string,
+    blob: Uint8Array,
+    onProgress: TransferProgress,
+  ): Promise<void> {
+    const storage = this._storageParts();
+    const apiKey = (this._client as unknown as { supabaseKey: string }).supabaseKey;
+    const { data } = await this._client.auth.getSession();
+    const token = data.session?.access_token ?? apiKey;
+    const response = await uploader.send({
+      method: 'POST',
+      url: `${storage.url}/object/${MEDIA_BUCKET}/${path}`,
+      headers: {
+        ...storage.headers,
+        apikey: apiKey,
+        Authorization: `Bearer ${token}`,
+        'x-upsert': 'true',
+        'cache-control': 'max-age=3600',
+        'content-type': 'application/octet-stream',
+      },
+      body: blob,
+      onProgress,
+    });
+    if (response.status >= 400) throw storageFailure(response.status, response.body);
+  }
 }
 
 export const mediaRepositoryProvider = plain(
-  (ref) => new MediaRepository(ref.read(supabaseClientProvider)),
+  (ref) =>
+    new MediaRepository(
+      ref.read(supabaseClientProvider),
+      installedMediaDevices()?.uploader ?? null,
+    ),
   { name: 'mediaRepositoryProvider' },
 );
