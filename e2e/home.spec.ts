@@ -4,15 +4,18 @@ import {
   blockRequest,
   chatRow,
   createGroup,
+  goBack,
   newUserPage,
+  openChat,
   openPendingRequests,
   rejectRequest,
   requestToJoin,
+  sendMessage,
   signIn,
   uniqueName,
 } from './support/users';
 
-test('A creates a group, B joins by typing its id, A accepts from the badge and B is admitted', async ({
+test('A creates a group, B joins by typing its id, A accepts from the badge; both chat and B finds the message by a word', async ({
   browser,
 }) => {
   const a = await newUserPage(browser);
@@ -45,6 +48,27 @@ test('A creates a group, B joins by typing its id, A accepts from the badge and 
 
   await expect(bRow.getByText('Pending')).toHaveCount(0, { timeout: 20_000 });
   await expect(badge).toHaveCount(0);
+
+  // Both can open the chat; a message goes through, and B's global search finds it by a word.
+  await goBack(a.page);
+  await openChat(a.page, group);
+  await openChat(b.page, group);
+  await sendMessage(a.page, 'Meet at the crag at nine');
+  await expect(
+    b.page.getByTestId('chat-view-screen').getByText('Meet at the crag at nine'),
+  ).toBeVisible({ timeout: 20_000 });
+  await goBack(b.page);
+  await b.page.getByRole('button', { name: 'Search all chats' }).click();
+  await b.page.getByRole('textbox', { name: 'Search messages' }).fill('crag');
+  const hit = b.page.getByTestId('search-hit');
+  await expect(hit).toHaveCount(1);
+  await expect(hit).toContainText(group);
+  await expect(hit).toContainText(`${aName}: Meet at the crag at nine`);
+  await hit.click();
+  await expect(b.page.getByTestId('chat-view-screen')).toBeVisible();
+  await expect(
+    b.page.getByTestId('chat-view-screen').getByText('Meet at the crag at nine'),
+  ).toBeVisible();
   await a.context.close();
   await b.context.close();
 });
@@ -92,4 +116,18 @@ test('an invitation link opened before signing in asks to join that group afterw
   expect(new URL(guest.page.url()).pathname).toBe('/');
   await expect(admin.page.getByRole('button', { name: 'Join requests' })).toContainText('1');
   for (const user of [admin, guest]) await user.context.close();
+});
+
+test('a taken username reads as a sentence, not as an object', async ({ browser }) => {
+  const first = await newUserPage(browser);
+  const second = await newUserPage(browser);
+  const name = uniqueName('taken');
+  await signIn(first.page, name);
+  await second.page.goto(appUrl);
+  await second.page.getByRole('textbox', { name: 'Username' }).fill(name);
+  await second.page.getByRole('button', { name: 'Start' }).click();
+  await expect(second.page.getByText('This username is taken')).toBeVisible();
+  await expect(second.page.getByText('[object Object]')).toHaveCount(0);
+  await expect(second.page.getByRole('textbox', { name: 'Username' })).toBeEnabled();
+  for (const user of [first, second]) await user.context.close();
 });

@@ -25,7 +25,7 @@ import {
 } from '../../features/chats/controllers/chats_providers';
 import { UserAvatar } from '../../features/profiles/controllers/user_avatar';
 import { takeJoinLink } from '../home/deep_link';
-import { useOpenChatAlone, usePageOpener } from '../home/page_opener';
+import { usePageOpener } from '../home/page_opener';
 import { useSnack, type ShowSnack } from '../home/snack';
 import { useWideLayout } from '../home/wide_layout';
 import { isQrScanResult, type QrScanResult } from '../qr/qr_join';
@@ -121,7 +121,6 @@ export function ChatListScreen() {
   const navigation = useRead(navigationServiceProvider);
   const sharing = useRead(textSharingProvider);
   const openPage = usePageOpener();
-  const openChatAlone = useOpenChatAlone();
   const wide = useWideLayout();
   const [snack, showSnack] = useSnack();
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -156,8 +155,9 @@ export function ChatListScreen() {
 
   const openChat = (chatId: string) => {
     setOpenChatId(chatId);
-    if (wide) void openChatAlone(chatId);
-    else navigation.navigateToChat({ id: chatId });
+    // Beside the list the chat replaces whatever the right pane shows.
+    if (wide) navigation.popToRoot();
+    navigation.navigateToChat({ id: chatId });
   };
 
   const copyId = (chatId: string) => {
