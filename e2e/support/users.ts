@@ -167,6 +167,8 @@ export async function twoUsersInGroup(
 /** Opens the chat from the chat list and waits for the chat screen. */
 export async function openChat(page: Page, title: string): Promise<void> {
   await chatRow(page, title).click();
+  // Beside the list a chat that was open slides out first.
+  await expect(page.getByTestId('chat-view-screen')).toHaveCount(1);
   await expect(page.getByTestId('chat-view-screen')).toBeVisible();
 }
 
