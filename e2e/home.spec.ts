@@ -128,6 +128,8 @@ test('a taken username reads as a sentence, not as an object', async ({ browser 
   await second.page.getByRole('button', { name: 'Start' }).click();
   await expect(second.page.getByText('This username is taken')).toBeVisible();
   await expect(second.page.getByText('[object Object]')).toHaveCount(0);
+  // The page speaks the chosen language.
+  await expect(second.page.locator('html')).toHaveAttribute('lang', 'en-US');
   await expect(second.page.getByRole('textbox', { name: 'Username' })).toBeEnabled();
   for (const user of [first, second]) await user.context.close();
 });

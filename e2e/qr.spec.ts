@@ -1,7 +1,9 @@
 import { expect, test } from '@playwright/test';
+import QRCode from 'qrcode';
 import { launchWithFakeCamera, qrCodeVideo } from './support/fake_camera';
 import {
   chatRow,
+  createGroup,
   enterId,
   goBack,
   newUserPage,
@@ -73,4 +75,28 @@ test('a typed person id starts a one-to-one chat; a typed id that is nobody is r
   await goBack(b.page);
   await expect(chatRow(b.page, aName)).toHaveCount(1);
   for (const user of [a, b]) await user.context.close();
+});
+
+test('without a camera, a picked picture of a group code asks to join the group', async ({
+  browser,
+}) => {
+  const admin = await newUserPage(browser);
+  const guest = await newUserPage(browser);
+  await signIn(admin.page, uniqueName('pia'));
+  await signIn(guest.page, uniqueName('pat'));
+  const group = uniqueName('Pictures');
+  const chatId = await createGroup(admin.page, group);
+  const picture = await QRCode.toBuffer(
+    JSON.stringify({ type: 'quorix_group', chat_id: chatId, chat_name: group }),
+    { errorCorrectionLevel: 'L', width: 400 },
+  );
+
+  await guest.page.getByRole('button', { name: 'Scan QR code' }).click();
+  await expect(guest.page.getByText('Camera unavailable')).toBeVisible();
+  await guest.page
+    .getByLabel('Read code from an image')
+    .setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture });
+  await expect(guest.page.getByText(`Join request for ${group} sent`)).toBeVisible();
+  await expect(chatRow(guest.page, group).getByText('Pending')).toBeVisible();
+  for (const user of [admin, guest]) await user.context.close();
 });
