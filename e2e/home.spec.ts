@@ -115,6 +115,13 @@ test('an invitation link opened before signing in asks to join that group afterw
   await expect(chatRow(guest.page, group).getByText('Pending')).toBeVisible();
   expect(new URL(guest.page.url()).pathname).toBe('/');
   await expect(admin.page.getByRole('button', { name: 'Join requests' })).toContainText('1');
+
+  // The admin following his own link lands in the chat; his avatar leads to the settings.
+  await admin.page.goto(`${appUrl}join/${chatId}`);
+  await expect(admin.page.getByTestId('chat-view-screen')).toBeVisible();
+  await goBack(admin.page);
+  await admin.page.getByRole('button', { name: 'Settings' }).click();
+  await expect(admin.page.getByRole('heading', { name: 'Settings' })).toBeVisible();
   for (const user of [admin, guest]) await user.context.close();
 });
 
