@@ -149,11 +149,15 @@ export function ChatListScreen() {
     [openPage, t, showSnack, navigation],
   );
 
-  // An invitation link the app was opened with asks to join once someone is signed in.
+  // An invitation link the app was opened with asks to join once someone is signed in. It
+  // waits a turn: on a start signed in, the navigator around this screen attaches after it.
   useEffect(() => {
-    if (userId === null) return;
-    const chatId = takeJoinLink();
-    if (chatId !== null) void runQrFlow({ manualInput: true, joinChatId: chatId });
+    if (userId === null) return undefined;
+    const timer = setTimeout(() => {
+      const chatId = takeJoinLink();
+      if (chatId !== null) void runQrFlow({ manualInput: true, joinChatId: chatId });
+    }, 0);
+    return () => clearTimeout(timer);
   }, [userId, runQrFlow]);
 
   const openChat = (chatId: string) => {

@@ -47,6 +47,8 @@ export async function joinGroupChat(
 ): Promise<QrScanResult> {
   logger.info(`Group QR scanned: requesting to join chat ${chatId}`, { tag: TAG });
   const me = signedInUser(registry);
+  // Right after start (an invitation link) the list may still be loading.
+  await registry.read(chatsControllerProvider.notifier).ready;
   const known = registry.read(chatsControllerProvider).find((chat) => chat.id === chatId);
   if (known !== undefined) {
     return { type: 'group', chat_id: chatId, chat_name: known.name ?? chatName, listed: true };
@@ -60,6 +62,7 @@ export async function joinGroupChat(
 }
 
 async function existingDirectChat(registry: Registry, userId: string): Promise<string | null> {
+  await registry.read(chatsControllerProvider.notifier).ready;
   const chats = registry.read(chatsControllerProvider).filter((chat) => !chat.isGroup);
   for (const chat of chats) {
     try {

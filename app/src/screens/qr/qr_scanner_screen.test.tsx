@@ -45,6 +45,7 @@ function renderScanner(reader: QrCodeReader, requestToJoin: () => Promise<void>)
   const members = { requestToJoinWithKeyPair: vi.fn(requestToJoin) };
   const chats = Object.assign(new StateHolder<readonly Chat[]>([]), {
     addChat: vi.fn(() => Promise.resolve()),
+    ready: Promise.resolve(),
   });
   render(
     <RegistryScope
@@ -101,7 +102,7 @@ it('ignores codes seen while one is being handled, and closes with the group it 
     see(code);
     see('not a code');
   });
-  expect(members.requestToJoinWithKeyPair).toHaveBeenCalledTimes(1);
+  await waitFor(() => expect(members.requestToJoinWithKeyPair).toHaveBeenCalledTimes(1));
   expect(members.requestToJoinWithKeyPair).toHaveBeenCalledWith(GROUP, 'me');
   await act(async () => finishRequest());
   await waitFor(() =>
