@@ -1,8 +1,32 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+
+/** Test code and fixtures assemble whole devices, so they may reach any layer. */
+const testFiles = [
+  'app/**/*.test.ts',
+  'app/**/*.test.tsx',
+  'app/**/*_fixture.ts',
+  'app/**/testing/**',
+];
+
+/** An import of the layers above, as a relative path from anywhere below `app/src`. */
+const up = (folders) => ({
+  regex: `^(\\./|(\\.\\./)+)(${folders.join('|')})(/|$)`,
+  message: 'Layers point one way: platform adapters ← core ← features ← screens ← wiring/app/main.',
+});
+const adapters = {
+  regex: '^(\\.\\./)+platform/(web|node)(/|$)',
+  message: 'Reach the platform through its interface in core; only main.tsx installs an adapter.',
+};
+const layer = (files, patterns) => ({
+  files,
+  ignores: testFiles,
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
 
 export default tseslint.config(
   {
@@ -13,6 +37,7 @@ export default tseslint.config(
       'test-results/**',
       'playwright-report/**',
       'coverage/**',
+      '.tmp/**',
     ],
   },
   js.configs.recommended,
@@ -29,12 +54,36 @@ export default tseslint.config(
     },
   },
   {
+    // Promises nobody awaits or catches lose their failures: deliberate ones are marked `void`.
+    files: ['{app,server,crypto-lib,e2e,bench}/**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': [
+        'error',
+        { checksVoidReturn: { attributes: false } },
+      ],
+    },
+  },
+  {
     files: ['app/**/*.tsx', 'app/**/*.ts'],
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] }),
+      ],
+    },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
+  layer(['app/src/platform/**'], [up(['features', 'screens', 'wiring', 'app', 'main'])]),
+  layer(['app/src/core/**'], [up(['features', 'screens', 'wiring', 'app', 'main']), adapters]),
+  layer(['app/src/features/**'], [up(['screens', 'wiring', 'app', 'main']), adapters]),
+  layer(['app/src/screens/**'], [up(['wiring', 'app', 'main']), adapters]),
   prettier,
 );

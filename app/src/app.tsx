@@ -1,31 +1,34 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StackNavigator } from './core/navigation/stack_navigator';
 import { navigationServiceProvider } from './core/navigation/navigation_providers';
-import { useWatch } from './core/registry/react';
+import { useRegistry, useWatch } from './core/registry/react';
 import { WebUpdateListener } from './core/updates/web_update_listener';
-import { AuthStateHandler } from './features/auth/auth_state_handler';
+import { InAppNotificationOverlay } from './features/notifications/in_app_notification_overlay';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { effectiveTheme, themeConfig } from './core/theme/app_theme';
 import { themeControllerProvider } from './core/theme/theme_providers';
 import './core/theme/m3_palette';
+import { HomeView } from './wiring/home_view';
+import { resetSettingsOnLocalWipe } from './wiring/local_wipe_resets';
+import { AppLockGate } from './screens/app_lock/app_lock_gate';
 import { installNavigationScreens } from './wiring/navigation_screens';
+import { screenSecurityProvider } from './features/screen_security/screen_security_providers';
 
 installNavigationScreens();
 
 const APP_TITLE = 'Quorix';
 
-/** Covers the navigator with every page and dialog it shows (the app lock sits here). */
-function NavigatorCover({ children }: { readonly children?: ReactNode }) {
-  return <>{children ?? <Box />}</>;
-}
-
 /** The root view. */
 export function QuorixApp() {
+  const registry = useRegistry();
   const navigation = useWatch(navigationServiceProvider);
+  // Exists from the first frame, so a stored "on" is applied before any content shows.
+  useWatch(screenSecurityProvider);
+  useEffect(() => resetSettingsOnLocalWipe(registry), [registry]);
   const { i18n } = useTranslation();
   const language = i18n.resolvedLanguage ?? i18n.language;
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
@@ -42,16 +45,19 @@ export function QuorixApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <Box data-testid="quorix-app" sx={{ position: 'fixed', inset: 0 }}>
-        <NavigatorCover>
-          <StackNavigator
-            navigatorKey={navigation.navigatorKey}
-            home={
-              <WebUpdateListener>
-                <AuthStateHandler />
-              </WebUpdateListener>
-            }
-          />
-        </NavigatorCover>
+        <AppLockGate>
+          {/* Banners over every page, but under the lock that covers the navigator. */}
+          <InAppNotificationOverlay>
+            <StackNavigator
+              navigatorKey={navigation.navigatorKey}
+              home={
+                <WebUpdateListener>
+                  <HomeView />
+                </WebUpdateListener>
+              }
+            />
+          </InAppNotificationOverlay>
+        </AppLockGate>
       </Box>
     </ThemeProvider>
   );

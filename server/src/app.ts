@@ -13,6 +13,8 @@ import type { ServerSettings } from './config';
 import type { ServerConfig, ServerContext } from './context';
 import type { Database } from './db/database';
 import { openDatabase } from './db/open_database';
+import { PgliteDatabase } from './db/pglite_database';
+import { startSelfCheck } from './db/self_check';
 import { functionRoutes } from './functions/function_routes';
 import { startPush } from './push/index';
 import { attachRealtime } from './realtime/index';
@@ -21,6 +23,7 @@ import { envAsset } from './static/env_asset';
 import { staticRoutes } from './static/static_routes';
 import { storageRoutes } from './storage/index';
 import { tooLarge } from './too_large';
+import { trackRequests } from './requests_in_flight';
 import { moduleLogger } from './logging/logger';
 
 const log = moduleLogger('server');
@@ -32,17 +35,29 @@ export interface QuorixServer {
   readonly localUrl: string;
   readonly ctx: ServerContext;
   readonly httpServer: Server;
-  close(): Promise<void>;
+  /**
+   * Stops accepting connections, closes realtime sockets with 1001, lets requests in flight
+   * finish for up to `graceMs` (default 8 s), then closes what is left and the database.
+   */
+  close(graceMs?: number): Promise<void>;
 }
+
+/** How long requests in flight may take to finish when the server is closed. */
+const SHUTDOWN_GRACE_MS = 8_000;
 
 /** Largest upload the storage API is handed; each bucket has its own, smaller limit. */
 const MAX_STORAGE_BODY_BYTES = 64 * 1024 * 1024;
+
+/** Readiness: 200 once started and while the database answers a trivial query, else 503. */
+export const READY_PATH = '/health/ready';
+const READY_TIMEOUT_MS = 2_000;
 
 const API_PREFIXES = ['/auth/v1', '/rest/v1', '/storage/v1', '/functions/v1', '/realtime/v1'];
 
 /** Routes reachable without an API key, as on the hosted gateway. */
 function needsApiKey(path: string): boolean {
   return !(
+    path === READY_PATH ||
     path === '/auth/v1/health' ||
     path === '/auth/v1/.well-known/jwks.json' ||
     path.startsWith('/storage/v1/object/public/') ||
@@ -91,6 +106,7 @@ export async function createServer(
     fetch: (req: Request, env: unknown) =>
       app ? app.fetch(req, env) : new Response('Starting up', { status: 503 }),
   }) as Server;
+  const inFlight = trackRequests(httpServer);
   let address: AddressInfo;
   try {
     address = await listen(httpServer, settings.port, settings.host);
@@ -182,6 +198,10 @@ export async function createServer(
       anonKey: settings.anonKey,
     })),
   );
+  root.get(READY_PATH, async (c) => {
+    if (ready && (await db.answers(READY_TIMEOUT_MS))) return c.json({ status: 'ready' });
+    return c.json({ status: ready ? 'database not answering' : 'not ready' }, 503);
+  });
   root.get('/.env', () => envAsset(publicUrl, settings.anonKey));
   root.route('/', staticRoutes(settings.staticDir));
   app = root;
@@ -206,16 +226,22 @@ export async function createServer(
     log.error({ err: error }, 'Push notifications are off');
   });
 
+  const stopSelfCheck = db instanceof PgliteDatabase ? startSelfCheck(db) : () => undefined;
+
   let closing: Promise<void> | null = null;
-  const close = () => {
+  const close = (graceMs = SHUTDOWN_GRACE_MS) => {
     closing ??= (async () => {
       ready = false;
-      await push.stop();
+      stopSelfCheck();
+      // No new connections; idle keep-alive ones end now, busy ones once their answer is out.
+      const stopped = new Promise<void>((resolve) => httpServer.close(() => resolve()));
+      httpServer.closeIdleConnections();
       await realtime.close();
-      await new Promise<void>((resolve) => {
-        httpServer.close(() => resolve());
-        httpServer.closeAllConnections();
-      });
+      const drained = await inFlight.drained(graceMs);
+      if (!drained) log.warn({ requests: inFlight.count }, 'requests still running at shutdown');
+      httpServer.closeAllConnections();
+      await stopped;
+      await push.stop();
       if (!deps.db) await db.close();
     })();
     return closing;

@@ -13,13 +13,23 @@ log.info(
   settings.databaseUrl ? 'database: PostgreSQL (DATABASE_URL)' : `data: ${settings.dataDir}`,
 );
 
+/** Requests get 8 s to finish; whatever still hangs after 10 s is cut off. */
+const SHUTDOWN_LIMIT_MS = 10_000;
+
 let stopping = false;
 const stop = (signal: string) => {
   if (stopping) return;
   stopping = true;
   log.info(`${signal} received, shutting down`);
+  setTimeout(() => {
+    log.error('shutdown took longer than 10 s; exiting');
+    process.exit(1);
+  }, SHUTDOWN_LIMIT_MS).unref();
   server.close().then(
-    () => process.exit(0),
+    () => {
+      log.info('shut down cleanly');
+      process.exit(0);
+    },
     (error: unknown) => {
       log.error({ err: errorFields(error) }, 'shutdown failed');
       process.exit(1);

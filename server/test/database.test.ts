@@ -99,6 +99,33 @@ describe.each(testDatabases())('the database layer on %s', (kind) => {
     }
   });
 
+  it('stays usable after statements that fail while the driver sets them up', async () => {
+    // A parameter nested this deep fails inside PostgreSQL's input function, before the
+    // statement runs; on PGlite that once left the connection in an aborted transaction.
+    const deep = `{"a":${'['.repeat(300_000)}${']'.repeat(300_000)}}`;
+    const failures: [string, () => Promise<unknown>][] = [
+      ['in a transaction', () => db.transaction((tx) => tx.query('select $1::jsonb', [deep]))],
+      ['as a plain query', () => db.query('select $1::jsonb', [deep])],
+      [
+        'as the caller',
+        () => asCaller(db, { role: 'anon' }, (tx) => tx.query('select $1::jsonb', [deep])),
+      ],
+      [
+        'after a swallowed failure',
+        () =>
+          db.transaction(async (tx) => {
+            await tx.query('select $1::jsonb', [deep]).catch(() => undefined);
+          }),
+      ],
+    ];
+    for (const [name, fail] of failures) {
+      await expect(fail(), name).rejects.toThrow();
+      const { rows } = await db.transaction((tx) => tx.query<{ ok: number }>('select 1 as ok'));
+      expect(rows, name).toEqual([{ ok: 1 }]);
+      expect(await db.answers(2_000), name).toBe(true);
+    }
+  });
+
   it('refuses direct use of the database inside its own transaction', async () => {
     await expect(db.transaction(() => db.query('select 1'))).rejects.toBeInstanceOf(
       NestedDatabaseUseError,

@@ -533,6 +533,7 @@ describe.each(testDatabases())('data API on %s', (database) => {
         exec: (sql) => db.exec(sql),
         transaction: (body) => db.transaction(body),
         listen: (channel, onPayload) => db.listen(channel, onPayload),
+        answers: (timeoutMs) => db.answers(timeoutMs),
         close: async () => {},
       };
       const routes = restRoutes({ ...f.server.ctx, db: watched });

@@ -7,6 +7,7 @@ import { bearerToken } from './bearer_token';
 import { clientAddress } from './client_address';
 import { RateLimiter } from './rate_limiter';
 import { tooLarge } from '../too_large';
+import { JSON_REFUSAL_TEXT, parseRequestJson } from '../input/json_input';
 import { moduleLogger } from '../logging/logger';
 
 const log = moduleLogger('auth');
@@ -28,12 +29,14 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   const text = await c.req.text();
   if (text.trim() === '') return {};
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+  const parsed = parseRequestJson(text);
+  if (!parsed.ok) {
+    if (parsed.refusal === 'invalid') {
+      throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+    }
+    throw new AuthError(400, 'validation_failed', JSON_REFUSAL_TEXT[parsed.refusal]);
   }
+  const body = parsed.value;
   if (!isPlainObject(body)) {
     throw new AuthError(400, 'bad_json', 'Request body must be a JSON object');
   }

@@ -32,5 +32,7 @@ export interface Database extends Queryable {
   transaction<T>(body: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Subscribes to NOTIFY on `channel`; resolves to the unsubscribe action. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /** Whether a trivial query is answered within `timeoutMs` (readiness, self-check). */
+  answers(timeoutMs: number): Promise<boolean>;
   close(): Promise<void>;
 }

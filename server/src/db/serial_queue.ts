@@ -1,10 +1,47 @@
-/** Runs tasks strictly one after another, in the order they were queued. */
+/**
+ * Runs tasks strictly one after another, in the order they were queued. `preempt` gives up
+ * on a task that never ends (a hung connection): the given task runs at once, then the
+ * queued ones; the abandoned task's outcome still goes to its caller whenever it comes.
+ */
 export class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly waiting: (() => void)[] = [];
+  private busy = false;
+  private generation = 0;
 
   run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(task, task);
-    this.tail = result.catch(() => undefined);
-    return result;
+    return new Promise<T>((resolve, reject) => {
+      const start = () => this.start(task, resolve, reject);
+      if (this.busy) this.waiting.push(start);
+      else {
+        this.busy = true;
+        start();
+      }
+    });
+  }
+
+  preempt<T>(task: () => Promise<T>): Promise<T> {
+    this.generation++;
+    this.busy = true;
+    return new Promise<T>((resolve, reject) => this.start(task, resolve, reject));
+  }
+
+  private start<T>(
+    task: () => Promise<T>,
+    resolve: (value: T) => void,
+    reject: (error: unknown) => void,
+  ): void {
+    const generation = this.generation;
+    Promise.resolve()
+      .then(task)
+      .then(resolve, reject)
+      .finally(() => {
+        if (generation === this.generation) this.next();
+      });
+  }
+
+  private next(): void {
+    const start = this.waiting.shift();
+    if (start) start();
+    else this.busy = false;
   }
 }

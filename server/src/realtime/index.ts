@@ -98,7 +98,7 @@ export function attachRealtime(
       .finally(() => {
         rechecking = false;
       });
-  }, options.membershipRecheckMs);
+  }, options.membershipSweepMs);
   membershipSweep.unref();
   const stopPruner = startMessagePruner(ctx.db, options.messageRetentionMs);
 

@@ -16,6 +16,8 @@ export interface RealtimeOptions {
   readonly notifyChannel: string;
   /** A member's right to a chat channel is looked up again when older than this. */
   readonly membershipRecheckMs: number;
+  /** How often the channels due for a re-check are looked up in the background. */
+  readonly membershipSweepMs: number;
   /** Delivered `realtime.messages` rows are deleted once older than this. */
   readonly messageRetentionMs: number;
 }
@@ -28,5 +30,6 @@ export const DEFAULT_REALTIME_OPTIONS: RealtimeOptions = {
   idleTimeoutMs: 60_000,
   notifyChannel: REALTIME_NOTIFY_CHANNEL,
   membershipRecheckMs: 30_000,
+  membershipSweepMs: 30_000,
   messageRetentionMs: 60 * 60_000,
 };

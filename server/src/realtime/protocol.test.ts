@@ -23,6 +23,7 @@ beforeAll(async () => {
     maxPayloadBytes: 64 * 1024,
     maxBufferedBytes: 1024 * 1024,
     membershipRecheckMs: 300,
+    membershipSweepMs: 300,
     messageRetentionMs: 1000,
   });
   await service.ready;
@@ -213,6 +214,72 @@ describe('membership and retention', () => {
     });
     expect((await c.join(typing, bob.token, '4')).status).toBe('error');
     c.ws.close();
+  });
+
+  it('refuses track and broadcast from a member removed while joined, before any sweep', async () => {
+    // Only the check made when a member acts can catch this: the background sweep is off.
+    const server = createServer();
+    const service = attachRealtime(server, fx.server.ctx, {
+      membershipRecheckMs: 100,
+      membershipSweepMs: 3_600_000,
+    });
+    await service.ready;
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const url = fx.wsUrl.replace(/:\d+\//, `:${port}/`);
+    try {
+      const carol = await fx.user();
+      const chat = await fx.chat([alice, carol]);
+      const topic = `realtime:chat:${chat}:typing`;
+      const removed = await RawClient.open(url);
+      const member = await RawClient.open(url);
+      expect((await removed.join(topic, carol.token, '1')).status).toBe('ok');
+      expect((await member.join(topic, alice.token, '1')).status).toBe('ok');
+      let binaries = 0;
+      member.ws.on('message', (_d, isBinary) => (binaries += isBinary ? 1 : 0));
+      await fx.server.db.query(
+        'delete from public.chat_members where chat_id = $1 and user_id = $2',
+        [chat, carol.id],
+      );
+      await new Promise((resolve) => setTimeout(resolve, 150));
+
+      const name = Buffer.from(topic, 'latin1');
+      removed.ws.send(
+        Buffer.concat([
+          Buffer.from([3, 1, 1, name.length, 1, 0, 1]),
+          Buffer.from('12'),
+          name,
+          Buffer.from('e'),
+          Buffer.from('{"typing":true}'),
+        ]),
+      );
+      removed.send(['1', '3', topic, 'broadcast', { type: 'broadcast', event: 'e', payload: {} }]);
+      removed.send([
+        '1',
+        '4',
+        topic,
+        'presence',
+        { type: 'presence', event: 'track', payload: {} },
+      ]);
+      await expect.poll(() => removed.frames.some((f) => f[3] === 'phx_close')).toBe(true);
+      expect(
+        removed.frames.some((f) => f[3] === 'phx_reply' && f[4].status === 'ok' && f[1] !== '1'),
+      ).toBe(false);
+
+      member.send([null, '9', 'phoenix', 'heartbeat', {}]);
+      await member.reply('9');
+      expect(binaries).toBe(0);
+      expect(member.frames.filter((f) => f[3] === 'broadcast')).toEqual([]);
+      const joins = member.frames
+        .filter((f) => f[3] === 'presence_diff')
+        .flatMap((f) => Object.keys((f[4].joins ?? {}) as object));
+      expect(joins).toEqual([]);
+      removed.ws.close();
+      member.ws.close();
+    } finally {
+      await service.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('prunes old realtime.messages rows', async () => {

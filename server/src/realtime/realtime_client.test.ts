@@ -170,7 +170,7 @@ describe.each(testDatabases())('realtime with supabase-js on %s', (database) => 
       const lateJoin = await subscribe(lateBob);
       expect(lateJoin.error?.message ?? lateJoin.status).toBe('SUBSCRIBED');
       await expect.poll(() => Object.values(lateBob.presenceState()).flat().length).toBe(1);
-      aliceDevice.realtime.disconnect();
+      void aliceDevice.realtime.disconnect();
       await expect.poll(() => Object.keys(lateBob.presenceState())).toEqual([]);
       await expect.poll(typingNames).toEqual([]);
       await bob.client.removeChannel(b);

@@ -97,7 +97,7 @@ export async function startFixture(database: TestDatabase = 'pglite'): Promise<F
     },
     async close() {
       for (const c of clients) await c.removeAllChannels();
-      for (const c of clients) c.realtime.disconnect();
+      for (const c of clients) void c.realtime.disconnect();
       await server.close();
     },
   };

@@ -1,3 +1,4 @@
+import { JSON_REFUSAL_TEXT, parseRequestJson } from '../input/json_input';
 import { invalidBody } from './rest_error';
 import type { JsonObject } from './write_query';
 
@@ -6,11 +7,9 @@ function isObject(v: unknown): v is JsonObject {
 }
 
 function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw invalidBody('Empty or invalid json');
-  }
+  const parsed = parseRequestJson(text);
+  if (!parsed.ok) throw invalidBody(JSON_REFUSAL_TEXT[parsed.refusal]);
+  return parsed.value;
 }
 
 /**

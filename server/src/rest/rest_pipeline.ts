@@ -6,7 +6,9 @@ import type { CatalogCache } from './catalog';
 import { fromDatabaseError, isDatabaseError } from './database_error';
 import { readPreferences } from './preferences';
 import { mayBeStaleCatalog, planRequest, type Plan, type RestRequest } from './request_plan';
-import { notOneRow, RestError } from './rest_error';
+import { notOneRow, parseError, RestError } from './rest_error';
+import { MAX_NESTING_DEPTH, valueNestsDeeper } from '../input/nesting_depth';
+import { isStorableText } from '../input/storable_text';
 import { moduleLogger } from '../logging/logger';
 
 const log = moduleLogger('rest');
@@ -44,6 +46,7 @@ export class RestPipeline {
         apikey: req.header('apikey'),
       });
       role = claims.role;
+      checkQueryValues(req.search);
       const plan = await this.plan(req);
       const outcome = await asCaller(this.ctx.db, claims, (tx) => execute(tx, plan));
       return respond(plan, outcome);
@@ -66,6 +69,22 @@ export class RestPipeline {
       const fresh = await this.catalog.refreshAfterMiss();
       if (!fresh) throw e;
       return planRequest(fresh, req, prefs);
+    }
+  }
+}
+
+/**
+ * Query values reach the database as bound parameters (filters, procedure arguments) or
+ * through the grammar (embedded selects, `or=(…)`); both are refused before they get there
+ * when they nest too deep or hold what text cannot.
+ */
+function checkQueryValues(search: URLSearchParams): void {
+  for (const [key, value] of search) {
+    if (!isStorableText(key) || !isStorableText(value)) {
+      throw parseError('Query holds a character that cannot be stored (NUL or a lone surrogate)');
+    }
+    if (valueNestsDeeper(value)) {
+      throw parseError(`"${key}" nests deeper than ${MAX_NESTING_DEPTH} levels`);
     }
   }
 }

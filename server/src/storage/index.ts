@@ -8,7 +8,7 @@ import { asCaller } from '../db/as_caller';
 import { BlobStore } from './blob_store';
 import { fromDatabaseError, StorageError, storageErrors } from './errors';
 import { checkMime } from './mime_rules';
-import { checkBucketName, parseObjectAddress } from './object_key';
+import { checkBucketName, checkObjectName, parseObjectAddress } from './object_key';
 import {
   deleteObjects,
   findBucket,
@@ -225,7 +225,7 @@ export function storageRoutes(ctx: ServerContext, overrides: Partial<StorageOpti
       ) {
         throw storageErrors.invalidRequest('prefixes must be a list of 1 to 1000 object names');
       }
-      names = prefixes.map((p) => p.replace(/^\/+/, '').replace(/\/+/g, '/'));
+      names = prefixes.map(checkObjectName);
     }
     await existingBucket(bucket);
     const deleted = await asCaller(ctx.db, claims, (tx) => deleteObjects(tx, bucket, names));

@@ -33,11 +33,23 @@ export function parseObjectAddress(rest: string): ObjectAddress {
   const slash = rest.indexOf('/');
   if (slash <= 0) throw storageErrors.invalidKey(rest);
   const bucket = checkBucketName(rest.slice(0, slash));
-  const name = decode(rest.slice(slash + 1))
-    .replace(/^\/+/, '')
-    .replace(/\/+/g, '/');
-  if (name === '' || name.length > MAX_KEY_LENGTH || !VALID_KEY.test(name)) {
+  return { bucket, name: checkObjectName(decode(rest.slice(slash + 1))) };
+}
+
+/**
+ * An object name as hosted storage accepts it, after dropping leading and repeated slashes
+ * as the client does: its characters only, at most 1 024 bytes, and no empty, `.` or `..`
+ * segment, so no name reads as a path into another folder (such as another user's).
+ */
+export function checkObjectName(raw: string): string {
+  const name = raw.replace(/^\/+/, '').replace(/\/+/g, '/');
+  if (
+    name === '' ||
+    Buffer.byteLength(name) > MAX_KEY_LENGTH ||
+    !VALID_KEY.test(name) ||
+    name.split('/').some((segment) => segment === '' || segment === '.' || segment === '..')
+  ) {
     throw storageErrors.invalidKey(name);
   }
-  return { bucket, name };
+  return name;
 }

@@ -127,14 +127,17 @@ describe.each(testDatabases())('storage with supabase-js on %s', (database) => {
 
     it('keeps client paths off the disk', async () => {
       const storage = alice.client.storage.from('media');
-      // URLs drop literal `..` segments, so they are sent encoded; the server decodes them.
+      // URLs drop literal `..` segments, so they are sent encoded; the server decodes them
+      // and refuses the name, as hosted storage does.
       const tricky = `${chatId}/..%2F..%2F..%2F..%2Fetc%2Fpasswd`;
-      expect((await storage.upload(tricky, bytes(1), { upsert: true })).error).toBeNull();
-      expect(await read((await storage.download(tricky)).data)).toEqual([1]);
+      expect((await storage.upload(tricky, bytes(1), { upsert: true })).error).toMatchObject({
+        statusCode: '400',
+      });
       const { rows } = await fx.server.db.query<{ name: string }>(
         "select name from storage.objects where name like '%passwd'",
       );
-      expect(rows).toEqual([{ name: `${chatId}/../../../../etc/passwd` }]);
+      expect(rows).toEqual([]);
+      expect((await storage.upload(`${chatId}/dir/file.enc`, bytes(1))).error).toBeNull();
       const uuid = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
       for (const file of filesOnDisk())
         expect(file).toMatch(new RegExp(`^objects/${uuid}/${uuid}$`));

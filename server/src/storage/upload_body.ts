@@ -1,6 +1,8 @@
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeWebStream } from 'node:stream/web';
 import type { BlobStore, StagedBlob } from './blob_store';
+import { JSON_REFUSAL_TEXT, parseRequestJson } from '../input/json_input';
+import { isStorableText } from '../input/storable_text';
 import { storageErrors } from './errors';
 
 /** Room for multipart boundaries and the small text fields beside the file part. */
@@ -15,12 +17,15 @@ export interface UploadBody {
 
 function parseMetadata(text: string | null): Record<string, unknown> | null {
   if (text === null || text === '') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw storageErrors.invalidRequest('metadata is not valid JSON');
+  const parsed = parseRequestJson(text);
+  if (!parsed.ok) {
+    throw storageErrors.invalidRequest(
+      parsed.refusal === 'invalid'
+        ? 'metadata is not valid JSON'
+        : `metadata: ${JSON_REFUSAL_TEXT[parsed.refusal]}`,
+    );
   }
+  const value = parsed.value;
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw storageErrors.invalidRequest('metadata must be a JSON object');
   }
@@ -56,6 +61,14 @@ async function readAll(
  * `cache-control` and optional base64 `x-metadata` headers. The bytes go to a staged file;
  * more than `limit` bytes is refused with 413 without reading further.
  */
+/** Content type and cache control are stored with the object; refuse what text cannot hold. */
+function storedHeader(value: string, name: string): string {
+  if (!isStorableText(value) || value.length > 1024) {
+    throw storageErrors.invalidRequest(`invalid ${name}`);
+  }
+  return value;
+}
+
 export async function readUploadBody(
   req: Request,
   store: BlobStore,
@@ -74,8 +87,8 @@ export async function readUploadBody(
     const staged = await store.stage(capped(req.body, limit), limit);
     return {
       staged,
-      mimetype: contentType || 'application/octet-stream',
-      cacheControl: req.headers.get('cache-control') ?? 'no-cache',
+      mimetype: storedHeader(contentType || 'application/octet-stream', 'content type'),
+      cacheControl: storedHeader(req.headers.get('cache-control') ?? 'no-cache', 'cache control'),
       userMetadata,
     };
   }
@@ -101,9 +114,11 @@ export async function readUploadBody(
   const staged = await store.stage(chunksOf(file.stream()), limit);
   return {
     staged,
-    mimetype: file.type || 'application/octet-stream',
-    cacheControl:
+    mimetype: storedHeader(file.type || 'application/octet-stream', 'content type'),
+    cacheControl: storedHeader(
       typeof cacheField === 'string' && cacheField !== '' ? `max-age=${cacheField}` : 'no-cache',
+      'cache control',
+    ),
     userMetadata: parseMetadata(typeof metadataField === 'string' ? metadataField : null),
   };
 }

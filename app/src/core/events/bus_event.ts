@@ -6,7 +6,7 @@ import {
   type JsonMap,
 } from '../helpers/json_fields';
 import { parseIso8601, toIso8601 } from '../helpers/iso_date_time';
-import { MessageType } from '../../features/messages/models/message_type';
+import { MessageType } from '../models/message_type';
 import { EventType, eventTypeByName, eventTypeText } from './event_type';
 
 interface BaseFields {

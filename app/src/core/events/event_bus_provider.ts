@@ -1,6 +1,6 @@
-import { authControllerProvider } from '../../features/auth/auth_controller_provider';
 import { logger } from '../logging';
 import { plain } from '../registry';
+import { signedInUserIdProvider } from '../session/signed_in_user_provider';
 import { supabaseClientProvider } from '../supabase/supabase_client_provider';
 import { EventBusService } from './event_bus_service';
 
@@ -11,7 +11,7 @@ import { EventBusService } from './event_bus_service';
 export const eventBusProvider = plain<EventBusService | null>(
   (ref) => {
     const client = ref.read(supabaseClientProvider);
-    const userId = ref.watch(authControllerProvider);
+    const userId = ref.watch(signedInUserIdProvider);
     if (userId === null) return null;
     const bus = new EventBusService(client, userId);
     bus.subscribe();

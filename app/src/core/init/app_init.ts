@@ -10,6 +10,7 @@ import { startupComponents } from './startup_components';
 import { BackendSession } from '../supabase/backend_session';
 import { SupabaseConfig } from './supabase_config';
 import { shouldWipeForRefreshError } from './wipe_decision';
+import { announceLocalWipe } from './local_wipe';
 
 function stackOf(error: unknown): unknown {
   return error instanceof Error ? error : undefined;
@@ -58,6 +59,7 @@ export class AppInit {
       logger.debug('Deleting data...');
       await AppInit._deleteData();
       logger.debug('Data deleted');
+      announceLocalWipe();
       await AppInit.initialize();
     } catch (error) {
       logger.error('Error during reinitialization', { error });

@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
-import { QuorixApp } from '../../app';
 import { logger } from '../logging/logger_service';
 import { RegistryScope } from '../registry/react';
 import { AppInit } from './app_init';
@@ -22,22 +21,20 @@ function render(view: ReactNode): void {
   renderRoot(view);
 }
 
-/** Runs start-up and shows the app, or the error screen whose retry runs this again. */
-export async function _bootstrap(): Promise<void> {
+/** Runs start-up and shows the app's root view, or the error screen whose retry runs this again. */
+export async function _bootstrap(rootView: () => ReactNode): Promise<void> {
   try {
     await AppInit.initialize();
   } catch (error) {
     logger.error('AppInit.initialize() failed at startup', { error, stackTrace: error });
-    render(<_StartupErrorApp error={error} onRetry={_bootstrap} />);
+    render(<_StartupErrorApp error={error} onRetry={() => _bootstrap(rootView)} />);
     return;
   }
   startupComponents.initializeMediaEngine?.();
   const i18n = await initLocalization();
   render(
     <I18nextProvider i18n={i18n}>
-      <RegistryScope>
-        <QuorixApp />
-      </RegistryScope>
+      <RegistryScope>{rootView()}</RegistryScope>
     </I18nextProvider>,
   );
 }

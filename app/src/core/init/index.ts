@@ -10,6 +10,7 @@ export {
   setLocale,
   type SupportedLocale,
 } from './localization';
+export { localWipes } from './local_wipe';
 export { _StartupErrorApp } from './startup_error_app';
 export {
   defaultBackendClientFactory,

@@ -15,6 +15,9 @@ import { PageStack, type StackPage } from './page_stack';
 
 const EASING = 'cubic-bezier(0.2, 0.8, 0.2, 1)';
 
+/** Movement in pixels before a touch at the edge counts as a swipe rather than a tap. */
+const DRAG_SLOP = 8;
+
 export interface StackNavigatorProps {
   readonly navigatorKey: NavigatorKey;
   /** The first page; it is never popped. */
@@ -54,8 +57,8 @@ function PageView({ page, onTop, stack }: { page: StackPage; onTop: boolean; sta
       lastTime: event.timeStamp,
       speed: 0,
     };
-    event.currentTarget.setPointerCapture?.(event.pointerId);
-    setOffset(0);
+    // The pointer is captured only once it moves, so a tap on a control in the strip (the
+    // back button) still reaches it as a click.
   };
 
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
@@ -65,7 +68,12 @@ function PageView({ page, onTop, stack }: { page: StackPage; onTop: boolean; sta
     if (elapsed > 0) current.speed = (event.clientX - current.lastX) / elapsed;
     current.lastX = event.clientX;
     current.lastTime = event.timeStamp;
-    setOffset(Math.max(0, event.clientX - current.startX));
+    const distance = Math.max(0, event.clientX - current.startX);
+    if (offset === null) {
+      if (distance < DRAG_SLOP) return;
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+    }
+    setOffset(distance);
   };
 
   const endDrag = (event: ReactPointerEvent<HTMLDivElement>, cancelled: boolean) => {

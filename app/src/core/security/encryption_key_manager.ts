@@ -40,6 +40,11 @@ export class EncryptionKeyManager {
     return stored;
   }
 
+  /** Forgets the cached key: the next use reads it from secure storage again (app lock). */
+  forgetCachedKey(): void {
+    this._cachedKey = null;
+  }
+
   /** Forgets the cached key, then deletes the stored one. */
   async deleteKey(): Promise<void> {
     this._cachedKey = null;

@@ -1,11 +1,10 @@
 import { logger } from '../../core/logging';
 import { StateHolder, type Registry } from '../../core/registry';
 import { encryptionKeyManagerProvider } from '../../core/security/encryption_key_manager';
-import { chatsLocalRepositoryProvider } from '../chats/local/chats_local_repository';
-import { messagesLocalRepositoryProvider } from '../messages/local/messages_local_repository';
 import type { ProfilesRepository } from '../profiles/repositories/profiles_repository';
 import type { AuthRepository } from './auth_repository';
 import { authSessionHooksProvider, type AuthSessionHooks } from './auth_session_hooks';
+import { runSignOutCleanups } from './sign_out_cleanup';
 
 const TAG = 'AuthController';
 
@@ -52,11 +51,6 @@ export class AuthController extends StateHolder<string | null> {
   async logout(): Promise<void> {
     const hooks = this._hooks;
     try {
-      hooks.clearProfileCache();
-    } catch (error) {
-      logger.error('Failed to clear profile cache', { error, tag: TAG });
-    }
-    try {
       await hooks.unregisterPushToken();
       logger.info('FCM token unregistered on logout', { tag: TAG });
     } catch (error) {
@@ -82,18 +76,13 @@ export class AuthController extends StateHolder<string | null> {
     } catch (error) {
       logger.error('reinitialize failed during logout — continuing', { error, tag: TAG });
     }
-    try {
-      hooks.resetChatListUnlock();
-    } catch (error) {
-      logger.error('Failed to reset chat list unlock', { error, tag: TAG });
-    }
     this.state = null;
   }
 
+  /** Each feature forgets what it keeps for the user; then the device key goes. */
   private async _clearLocalData(): Promise<void> {
+    await runSignOutCleanups(this._registry);
     try {
-      await this._registry.read(chatsLocalRepositoryProvider).clearAll();
-      await this._registry.read(messagesLocalRepositoryProvider).clearAll();
       await this._registry.read(encryptionKeyManagerProvider).deleteKey();
     } catch (error) {
       logger.error('Failed to clear local data during logout', {

@@ -1,22 +1,16 @@
 import { AppInit } from '../../core/init/app_init';
 import { plain } from '../../core/registry';
-import { resetChatListUnlock } from '../chats/controllers/chat_list_unlock';
-import { profilesControllerProvider } from '../profiles/controllers/profile_providers';
 
 /**
- * What sign-in and logout drive outside the account itself. Each owning feature serves its
- * part here: the push notifications manager the token calls, the profiles controller the
- * cache, the chats controller its unlock flag; start-up the reinitialisation.
+ * What sign-in and logout drive outside the account itself: the push notifications manager
+ * serves the token calls, start-up the reinitialisation. What the other features keep for the
+ * user they forget through their registered sign-out clean-ups.
  */
 export interface AuthSessionHooks {
   /** Registers this device's push token for the signed-in user. */
   registerPushToken(): Promise<void>;
   /** Removes this device's push token from the backend and the messaging service. */
   unregisterPushToken(): Promise<void>;
-  /** Forgets every cached profile. */
-  clearProfileCache(): void;
-  /** Makes the next sign-in pass the chat list's biometric gate again. */
-  resetChatListUnlock(): void;
   /** Wipes the app's data and runs start-up again (never fails). */
   reinitialize(): Promise<void>;
 }
@@ -25,16 +19,9 @@ export interface AuthSessionHooks {
 export const defaultAuthSessionHooks: AuthSessionHooks = {
   registerPushToken: () => Promise.reject(new Error('Push notifications are not available')),
   unregisterPushToken: () => Promise.resolve(),
-  clearProfileCache: () => undefined,
-  resetChatListUnlock: () => undefined,
   reinitialize: () => AppInit.reinitialize(),
 };
 
-export const authSessionHooksProvider = plain<AuthSessionHooks>(
-  (ref) => ({
-    ...defaultAuthSessionHooks,
-    clearProfileCache: () => ref.read(profilesControllerProvider.notifier).clearCache(),
-    resetChatListUnlock,
-  }),
-  { name: 'authSessionHooksProvider' },
-);
+export const authSessionHooksProvider = plain<AuthSessionHooks>(() => defaultAuthSessionHooks, {
+  name: 'authSessionHooksProvider',
+});

@@ -1,22 +1,25 @@
 import Box from '@mui/material/Box';
+import type { ReactNode } from 'react';
 import { useWatch } from '../../core/registry/react';
-import { LoginScreen } from '../../screens/auth/login_screen';
 import { authControllerProvider } from './auth_controller_provider';
 
-/** The chat list's place until the chat list screen exists. */
-function ChatListPlaceholder() {
-  return <Box data-testid="chat-list" sx={{ minHeight: '100%' }} />;
+export interface AuthStateHandlerProps {
+  /** The home while signed out (the login screen). */
+  readonly signedOut: ReactNode;
+  /** The home while signed in (the chat list). */
+  readonly signedIn: ReactNode;
 }
 
 /**
- * The home: the login screen while signed out, the chat list while signed in. (Once they
- * exist, the notification and system message controllers are kept alive here while signed in.)
+ * The home: one view while signed out, the other while signed in. The composition root
+ * supplies both screens. (Once they exist, the notification and system message controllers
+ * are kept alive here while signed in.)
  */
-export function AuthStateHandler() {
+export function AuthStateHandler({ signedOut, signedIn }: AuthStateHandlerProps) {
   const userId = useWatch(authControllerProvider);
   return (
-    <Box data-testid="home" sx={{ minHeight: '100%' }}>
-      {userId === null ? <LoginScreen /> : <ChatListPlaceholder />}
+    <Box data-testid="home" sx={{ height: '100%' }}>
+      {userId === null ? signedOut : signedIn}
     </Box>
   );
 }

@@ -4,15 +4,21 @@ import { logger } from '../../core/logging';
 import { family, future, type Family, type FutureEntry } from '../../core/registry';
 import { decodeBase64 } from '../../core/security/standard_base64';
 import type { MediaAttachment } from './media_attachment';
-import { mediaRepositoryProvider, type MediaRepository } from './media_repository';
+import { mediaDownloadProgressProvider } from './media_download_progress';
+import {
+  mediaRepositoryProvider,
+  type MediaRepository,
+  type TransferProgress,
+} from './media_repository';
 
 /** Downloads the attachment's blob and opens it with the attachment's key. */
 export async function decryptMedia(
   attachment: MediaAttachment,
   media: MediaRepository,
   encryption: MessageEncryptionService,
+  onProgress?: TransferProgress,
 ): Promise<Uint8Array> {
-  const blob = await media.downloadEncrypted(attachment.path);
+  const blob = await media.downloadEncrypted(attachment.path, onProgress);
   return encryption.decryptBytes(blob, decodeBase64(attachment.key));
 }
 
@@ -32,11 +38,18 @@ const byBlob = family((blobKey: BlobKey) =>
   future(
     async (ref) => {
       const { attachment } = blobKey;
-      const bytes = await decryptMedia(
-        attachment,
-        ref.read(mediaRepositoryProvider),
-        ref.read(messageEncryptionServiceProvider),
-      );
+      const progress = ref.read(mediaDownloadProgressProvider);
+      let bytes: Uint8Array;
+      try {
+        bytes = await decryptMedia(
+          attachment,
+          ref.read(mediaRepositoryProvider),
+          ref.read(messageEncryptionServiceProvider),
+          (received, total) => progress.set(attachment.path, received, total),
+        );
+      } finally {
+        progress.clear(attachment.path);
+      }
       logger.info(
         `📎 Decrypted ${attachment.mediaType} ${attachment.name} (${bytes.length} bytes)`,
         { tag: 'MediaMessageView' },

@@ -1,13 +1,70 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { installedMediaDevices, type ProgressUploader } from '../../core/platform/media_devices';
 import { plain } from '../../core/registry';
 import { supabaseClientProvider } from '../../core/supabase/supabase_client_provider';
 import { mediaObjectPath } from './media_file_name';
 
 export const MEDIA_BUCKET = 'media';
 
+/** Bytes moved so far of `total` (`total` is 0 when the size is not known). */
+export type TransferProgress = (done: number, total: number) => void;
+
+/** What the storage client keeps to itself but a transfer with progress needs to repeat. */
+interface StorageRequestParts {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly fetch: typeof fetch;
+}
+
+async function storageFailure(status: number, body: string): Promise<Error> {
+  let message = `Storage request failed (${status})`;
+  try {
+    const json = JSON.parse(body) as { message?: unknown; error?: unknown };
+    if (typeof json.message === 'string') message = json.message;
+    else if (typeof json.error === 'string') message = json.error;
+  } catch {
+    // Not JSON: keep the status text.
+  }
+  return Object.assign(new Error(message), { name: 'StorageApiError', status });
+}
+
+/** Reads a response body into one buffer, reporting the bytes received against Content-Length. */
+async function readWithProgress(
+  response: Response,
+  onProgress: TransferProgress,
+): Promise<Uint8Array> {
+  const total = Number(response.headers.get('content-length') ?? 0) || 0;
+  const reader = response.body?.getReader();
+  if (reader === undefined) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    onProgress(bytes.length, bytes.length);
+    return bytes;
+  }
+  let buffer = new Uint8Array(total);
+  let received = 0;
+  onProgress(0, total);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (received + value.length > buffer.length) {
+      const grown = new Uint8Array(Math.max(buffer.length * 2, received + value.length));
+      grown.set(buffer.subarray(0, received));
+      buffer = grown;
+    }
+    buffer.set(value, received);
+    received += value.length;
+    onProgress(received, total);
+  }
+  return received === buffer.length ? buffer : buffer.slice(0, received);
+}
+
 /** The encrypted blobs of media messages in the backend's private "media" bucket. */
 export class MediaRepository {
-  constructor(private readonly _client: SupabaseClient) {}
+  constructor(
+    private readonly _client: SupabaseClient,
+    /** Uploads with progress; without one, uploads go through the storage client. */
+    private readonly _uploader: ProgressUploader | null = null,
+  ) {}
 
   /** Stores the blob under the chat's folder; the object path it was stored at. */
   async uploadEncrypted(
@@ -15,19 +72,33 @@ export class MediaRepository {
     chatId: string,
     fileName: string,
     messageId: string,
+    onProgress?: TransferProgress,
   ): Promise<string> {
     const path = mediaObjectPath(chatId, messageId, fileName);
+    if (onProgress !== undefined && this._uploader !== null) {
+      await this._uploadWithProgress(this._uploader, path, blob, onProgress);
+      return path;
+    }
     const { error } = await this._client.storage.from(MEDIA_BUCKET).upload(path, blob, {
       cacheControl: '3600',
       upsert: true,
       contentType: 'application/octet-stream',
     });
     if (error !== null) throw error;
+    onProgress?.(blob.length, blob.length);
     return path;
   }
 
-  /** The whole blob stored at the path. */
-  async downloadEncrypted(path: string): Promise<Uint8Array> {
+  /** The whole blob stored at the path; `onProgress` hears how much has arrived. */
+  async downloadEncrypted(path: string, onProgress?: TransferProgress): Promise<Uint8Array> {
+    if (onProgress !== undefined) {
+      const storage = this._storageParts();
+      const response = await storage.fetch(`${storage.url}/object/${MEDIA_BUCKET}/${path}`, {
+        headers: storage.headers,
+      });
+      if (!response.ok) throw await storageFailure(response.status, await response.text());
+      return readWithProgress(response, onProgress);
+    }
     const { data, error } = await this._client.storage.from(MEDIA_BUCKET).download(path);
     if (error !== null) throw error;
     return new Uint8Array(await data.arrayBuffer());
@@ -41,9 +112,49 @@ export class MediaRepository {
       // Best effort: an object left behind is unreadable without its key.
     }
   }
+
+  /**
+   * The storage client's endpoint, headers and authenticated fetch. They are not public in
+   * its types; reusing them keeps a transfer with progress the same request the client sends.
+   */
+  private _storageParts(): StorageRequestParts {
+    return this._client.storage.from(MEDIA_BUCKET) as unknown as StorageRequestParts;
+  }
+
+  /** The same POST as the storage client's upload, sent by an uploader that reports progress. */
+  private async _uploadWithProgress(
+    uploader: ProgressUploader,
+    path: string,
+    blob: Uint8Array,
+    onProgress: TransferProgress,
+  ): Promise<void> {
+    const storage = this._storageParts();
+    const apiKey = (this._client as unknown as { supabaseKey: string }).supabaseKey;
+    const { data } = await this._client.auth.getSession();
+    const token = data.session?.access_token ?? apiKey;
+    const response = await uploader.send({
+      method: 'POST',
+      url: `${storage.url}/object/${MEDIA_BUCKET}/${path}`,
+      headers: {
+        ...storage.headers,
+        apikey: apiKey,
+        Authorization: `Bearer ${token}`,
+        'x-upsert': 'true',
+        'cache-control': 'max-age=3600',
+        'content-type': 'application/octet-stream',
+      },
+      body: blob,
+      onProgress,
+    });
+    if (response.status >= 400) throw await storageFailure(response.status, response.body);
+  }
 }
 
 export const mediaRepositoryProvider = plain(
-  (ref) => new MediaRepository(ref.read(supabaseClientProvider)),
+  (ref) =>
+    new MediaRepository(
+      ref.read(supabaseClientProvider),
+      installedMediaDevices()?.uploader ?? null,
+    ),
   { name: 'mediaRepositoryProvider' },
 );

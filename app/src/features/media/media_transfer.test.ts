@@ -10,7 +10,8 @@ import { createGroup, eventually, MessagingUser } from '../messages/controllers/
 import { messagesControllerProvider } from '../messages/controllers/messaging_providers';
 import { decryptedMediaProvider } from './decrypted_media_provider';
 import { MediaAttachment } from './media_attachment';
-import { mediaRepositoryProvider } from './media_repository';
+import { MediaRepository, mediaRepositoryProvider } from './media_repository';
+import type { ProgressUploader } from '../../core/platform/media_devices';
 import { maxMediaBytes } from './media_size_limit';
 
 // A and B share a chat; both are online with the chat open. Others join per test.
@@ -258,5 +259,57 @@ describe('media messages on the real server', () => {
     );
     expect(upload).not.toHaveBeenCalled();
     upload.mockRestore();
+  });
+
+  it("uploads and downloads with progress through the storage client's own endpoint and auth", async () => {
+    // The host's progress upload (XHR in the browser) stood in for by fetch, reporting halfway.
+    const requests: { url: string; headers: Record<string, string> }[] = [];
+    const fetchUploader: ProgressUploader = {
+      async send(request) {
+        requests.push({ url: request.url, headers: { ...request.headers } });
+        request.onProgress(request.body.length / 2, request.body.length);
+        const response = await fetch(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.body as Uint8Array<ArrayBuffer>,
+        });
+        request.onProgress(request.body.length, request.body.length);
+        return { status: response.status, body: await response.text() };
+      },
+    };
+    const bytes = randomBytes(300_000);
+    const { blob } = await a.encryption.encryptBytes(bytes);
+    const uploads: number[] = [];
+    const path = await new MediaRepository(a.client, fetchUploader).uploadEncrypted(
+      blob,
+      chatId,
+      'with progress.bin',
+      crypto.randomUUID(),
+      (sent) => uploads.push(sent),
+    );
+    expect(uploads).toEqual([blob.length / 2, blob.length]);
+    expect(requests[0]!.headers).toMatchObject({ 'x-upsert': 'true' });
+    expect(requests[0]!.headers['Authorization']).toMatch(/^Bearer .+/);
+
+    const downloads: [number, number][] = [];
+    const got = await b.media.downloadEncrypted(path, (done, total) =>
+      downloads.push([done, total]),
+    );
+    expect(got).toEqual(blob);
+    expect(downloads.at(-1)).toEqual([blob.length, blob.length]);
+    expect(downloads.every(([done], i) => i === 0 || done >= downloads[i - 1]![0])).toBe(true);
+
+    // A stranger's upload and download are refused with the server's reason, as without progress.
+    const eve = await person('media-eve-progress', false);
+    await expect(
+      new MediaRepository(eve.client, fetchUploader).uploadEncrypted(
+        blob,
+        chatId,
+        'x',
+        'y',
+        () => {},
+      ),
+    ).rejects.toThrow();
+    await expect(eve.media.downloadEncrypted(path, () => {})).rejects.toThrow();
   });
 });

@@ -1,8 +1,4 @@
-import { plain } from '../../../core/registry';
-import {
-  globalMessageHandlerProvider,
-  messagesControllerProvider,
-} from '../../messages/controllers/messaging_providers';
+import { plain, type Ref } from '../../../core/registry';
 
 /** What the chat list drives in the message pipeline. */
 export interface ChatListHooks {
@@ -12,17 +8,19 @@ export interface ChatListHooks {
   dropChatMessages(chatId: string): Promise<void>;
 }
 
-export const chatListHooksProvider = plain<ChatListHooks>(
-  (ref) => ({
-    startMessageHandler: () => {
-      ref.registry.read(globalMessageHandlerProvider);
-    },
-    dropChatMessages: async (chatId) => {
-      // The local rows are gone already; only an open controller still holds messages.
-      const entry = messagesControllerProvider(chatId).notifier;
-      if (!ref.registry.exists(entry)) return;
-      await ref.registry.read(entry).deleteMessagesForChat(chatId);
-    },
-  }),
-  { name: 'chatListHooksProvider' },
-);
+/** Without a message pipeline there is nothing to start or drop. */
+const noMessagePipeline: ChatListHooks = {
+  startMessageHandler: () => undefined,
+  dropChatMessages: () => Promise.resolve(),
+};
+
+let makeHooks: (ref: Ref) => ChatListHooks = () => noMessagePipeline;
+
+/** The composition root joins the chat list to the message pipeline here. */
+export function provideChatListHooks(make: (ref: Ref) => ChatListHooks): void {
+  makeHooks = make;
+}
+
+export const chatListHooksProvider = plain<ChatListHooks>((ref) => makeHooks(ref), {
+  name: 'chatListHooksProvider',
+});

@@ -390,6 +390,8 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
 
   private _handleEvent(event: BusEvent): void {
     if (event instanceof NewChatEvent) {
+      // Also an admitted join request: the answers about the user's membership are stale.
+      this._d.membership.invalidateProviders(event.chatId, this._d.userId);
       void this._handleNewChat(event.chatId).then(() => this._refreshInBackground([event.chatId]));
     } else if (event instanceof ChatUpdateEvent) {
       this._refreshInBackground([event.chatId]);

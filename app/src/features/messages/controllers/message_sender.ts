@@ -4,6 +4,7 @@ import { logger } from '../../../core/logging';
 import { Optional } from '../../../core/models/optional';
 import { encodeBase64 } from '../../../core/security/standard_base64';
 import { MediaAttachment } from '../../media/media_attachment';
+import type { TransferProgress } from '../../media/media_repository';
 import { maxMediaBytes } from '../../media/media_size_limit';
 import { MediaType } from '../../media/media_type';
 import { Message } from '../models/message';
@@ -12,6 +13,11 @@ import { SystemMessage, systemSenderId } from '../models/system_message';
 import { noLookups } from './chat_metadata_sink';
 import type { MessageList, MessagesControllerDeps } from './messages_controller_deps';
 import { localReplyPreview, outgoingReplyPreview } from './reply_preview';
+
+export interface MediaSendOptions {
+  /** Hears how much of the encrypted file has been uploaded. */
+  readonly onProgress?: TransferProgress;
+}
 
 const tag = 'MessagesController';
 
@@ -172,7 +178,12 @@ export class MessageSender {
    * Sends a file: encrypted under a fresh key, uploaded under the chat's folder, and announced
    * by its descriptor as an ordinary encrypted message.
    */
-  async sendMediaMessage(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void> {
+  async sendMediaMessage(
+    bytes: Uint8Array,
+    fileName: string,
+    mimeType: string,
+    options: MediaSendOptions = {},
+  ): Promise<void> {
     const userId = this._deps.userId;
     if (userId === null) throw new Error('Cannot send media: User not authenticated');
     if (bytes.length > maxMediaBytes) {
@@ -191,6 +202,7 @@ export class MessageSender {
         this._list.chatId,
         fileName,
         messageId,
+        options.onProgress,
       );
       const attachment = new MediaAttachment({
         mediaType: MediaType.fromMime(mimeType),

@@ -15,7 +15,7 @@ import { SystemMessage } from '../models/system_message';
 import { MessageCatchUp } from './message_catch_up';
 import { compareMaps } from './message_diff';
 import { MessageExpirySweep } from './message_expiry_sweep';
-import { MessageSender, senderOf } from './message_sender';
+import { MessageSender, senderOf, type MediaSendOptions } from './message_sender';
 import type { MessagesControllerDeps } from './messages_controller_deps';
 
 export type { MessagesControllerDeps } from './messages_controller_deps';
@@ -302,8 +302,13 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
    * Sends a file: encrypted under a fresh key, uploaded under the chat's folder, and announced
    * by its descriptor as an ordinary encrypted message.
    */
-  sendMediaMessage(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void> {
-    return this._sender.sendMediaMessage(bytes, fileName, mimeType);
+  sendMediaMessage(
+    bytes: Uint8Array,
+    fileName: string,
+    mimeType: string,
+    options: MediaSendOptions = {},
+  ): Promise<void> {
+    return this._sender.sendMediaMessage(bytes, fileName, mimeType, options);
   }
 
   /** Re-encrypts one's own message for every recipient with the new text. */

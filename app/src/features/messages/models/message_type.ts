@@ -1,27 +1,2 @@
-export type MessageType = 'user' | 'system';
-
-const members: readonly MessageType[] = ['user', 'system'];
-
-export const MessageType = {
-  user: 'user',
-  system: 'system',
-  values: members,
-
-  /** The member whose name matches `text`, ignoring case. */
-  from(text: string): MessageType {
-    const wanted = text.toLowerCase();
-    const found = members.find((m) => m === wanted);
-    if (found === undefined) throw new Error(`Unknown message type: ${text}`);
-    return found;
-  },
-
-  /** Like `from`, but no type (null) for an absent or unknown text. */
-  tryFrom(text: string | null | undefined): MessageType | null {
-    if (text === null || text === undefined) return null;
-    try {
-      return MessageType.from(text);
-    } catch {
-      return null;
-    }
-  },
-} as const;
+// The type travels on the event bus too, so it is defined with the core models.
+export { MessageType } from '../../../core/models/message_type';

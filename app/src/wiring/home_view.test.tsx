@@ -1,10 +1,10 @@
 import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../test/backend';
-import { setLogOutput } from '../../core/logging';
-import { RegistryScope } from '../../core/registry';
-import { AuthStateHandler } from './auth_state_handler';
-import { TestDevice, uniqueName } from './testing/test_device';
+import { startTestServer, type TestServer } from '../../test/backend';
+import { setLogOutput } from '../core/logging';
+import { RegistryScope } from '../core/registry';
+import { HomeView } from './home_view';
+import { TestDevice, uniqueName } from '../features/auth/testing/test_device';
 
 let server: TestServer;
 let restoreOutput: ReturnType<typeof setLogOutput>;
@@ -47,7 +47,7 @@ async function shown(): Promise<TestDevice> {
   devices.push(device);
   render(
     <RegistryScope registry={device.registry}>
-      <AuthStateHandler />
+      <HomeView />
     </RegistryScope>,
   );
   return device;

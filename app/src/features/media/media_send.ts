@@ -1,0 +1,11 @@
+/** What the attach sheet and the recorder hand over: the chat screen sends it. */
+export interface MediaSendRequest {
+  readonly bytes: Uint8Array;
+  readonly fileName: string;
+  readonly mime: string;
+}
+
+export type MediaSendFunction = (request: MediaSendRequest) => Promise<void>;
+
+/** A message for the user: a translation key and its one argument. */
+export type MediaNotice = (key: string, argument?: string) => void;

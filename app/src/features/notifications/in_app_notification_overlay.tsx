@@ -1,0 +1,80 @@
+import Box from '@mui/material/Box';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useRead, useWatch } from '../../core/registry/react';
+import { alertPlatform } from '../../core/notifications/alert_platform';
+import { alertsFor, type InAppNotification } from './in_app_notification';
+import { InAppNotificationBanner } from './in_app_notification_banner';
+import { inAppNotificationServiceProvider } from './in_app_notification_service';
+import { notificationControllerProvider } from './notification_controller';
+import { NotificationSound } from './notification_sound';
+import { notificationSoundControllerProvider } from './notification_sound_controller';
+
+/**
+ * Wraps the app and shows the in-app banners over everything, newest at the bottom of the
+ * column, each for its own duration; plays the chosen sound and a haptic tick for them.
+ */
+export function InAppNotificationOverlay({ children }: { readonly children?: ReactNode }) {
+  const service = useRead(inAppNotificationServiceProvider);
+  const sounds = useRead(notificationSoundControllerProvider.notifier);
+  // Keeps the controller listening for as long as the app's home is on screen.
+  useWatch(notificationControllerProvider);
+  const [shown, setShown] = useState<readonly InAppNotification[]>([]);
+
+  const remove = useCallback((id: string) => {
+    setShown((entries) => entries.filter((entry) => entry.id !== id));
+  }, []);
+
+  useEffect(() => {
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const subscription = service.notifications.listen((notification) => {
+      if (alertsFor(notification.type)) {
+        const asset = sounds.selected.assetPath;
+        if (asset !== null) void NotificationSound.instance.play(asset);
+        alertPlatform().lightImpact();
+      }
+      setShown((entries) => [...entries, notification]);
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        remove(notification.id);
+      }, notification.duration);
+      timers.add(timer);
+    });
+    return () => {
+      subscription.cancel();
+      for (const timer of timers) clearTimeout(timer);
+    };
+  }, [service, sounds, remove]);
+
+  return (
+    <>
+      {children}
+      <Box
+        aria-live="polite"
+        sx={(theme) => ({
+          position: 'fixed',
+          top: 0,
+          left: 0,
+          right: 0,
+          zIndex: theme.zIndex.tooltip + 1,
+          pointerEvents: 'none',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          gap: 1,
+          px: 1,
+          pt: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+          mx: 'auto',
+          maxWidth: 640,
+        })}
+      >
+        {shown.map((notification) => (
+          <InAppNotificationBanner
+            key={notification.id}
+            notification={notification}
+            onRemove={() => remove(notification.id)}
+          />
+        ))}
+      </Box>
+    </>
+  );
+}

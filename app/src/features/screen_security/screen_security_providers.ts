@@ -1,0 +1,8 @@
+import { stateHolder } from '../../core/registry';
+import { secureStorageProvider } from '../../core/security/secure_storage_provider';
+import { ScreenSecurityController } from './screen_security_controller';
+
+export const screenSecurityProvider = stateHolder(
+  (ref) => new ScreenSecurityController(ref.read(secureStorageProvider)),
+  { name: 'screenSecurityProvider' },
+);

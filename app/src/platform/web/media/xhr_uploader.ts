@@ -1,0 +1,28 @@
+import type {
+  ProgressUploader,
+  UploadRequest,
+  UploadResponse,
+} from '../../../core/platform/media_devices';
+
+/** Uploads through XMLHttpRequest, the browser API that reports upload progress. */
+export const xhrUploader: ProgressUploader = {
+  send(request: UploadRequest): Promise<UploadResponse> {
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open(request.method, request.url);
+      for (const [name, value] of Object.entries(request.headers))
+        xhr.setRequestHeader(name, value);
+      xhr.upload.addEventListener('progress', (event) => {
+        request.onProgress(
+          event.loaded,
+          event.lengthComputable ? event.total : request.body.length,
+        );
+      });
+      xhr.addEventListener('load', () => resolve({ status: xhr.status, body: xhr.responseText }));
+      xhr.addEventListener('error', () => reject(new TypeError('Failed to fetch')));
+      xhr.addEventListener('abort', () => reject(new Error('Upload aborted')));
+      // Sent as a view of the caller's bytes: no copy of a large file.
+      xhr.send(request.body as Uint8Array<ArrayBuffer>);
+    });
+  },
+};

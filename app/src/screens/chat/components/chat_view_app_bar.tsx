@@ -1,0 +1,110 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTranslation } from 'react-i18next';
+import type { ChatViewState } from '../../../features/chat_view/chat_view_state';
+import { formatTypingStatus } from '../typing_status';
+
+/** The chat's title: a group's name, else the other person's name, else "Chat" and the id. */
+export function chatViewTitle(
+  state: ChatViewState,
+  chatId: string,
+  t: (key: string, args: Record<string, string>) => string,
+): string {
+  if (state.chat?.isGroup && state.chat.name) return state.chat.name;
+  for (const [id, name] of state.usernames) if (id !== state.currentUserId) return name;
+  return t('chat_list.chat_title', { 0: chatId.slice(0, 8) });
+}
+
+/** The header: back, title with member count or who is typing, search and chat info. */
+export function ChatViewAppBar({
+  chatId,
+  state,
+  onBack,
+  onSearch,
+  onInfo,
+}: {
+  readonly chatId: string;
+  readonly state: ChatViewState;
+  readonly onBack: (() => void) | null;
+  readonly onSearch: () => void;
+  readonly onInfo: () => void;
+}) {
+  const { t } = useTranslation();
+  const typing = state.typingUsers.length > 0;
+  const subtitle =
+    state.usernames.size === 0
+      ? null
+      : typing
+        ? formatTypingStatus(state.typingUsers, t)
+        : `${state.usernames.size} ${t('chat_view.members')}`;
+  return (
+    <Box
+      component="header"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        minHeight: 64,
+        px: 0.5,
+        pt: 'env(safe-area-inset-top)',
+        bgcolor: 'surfaceContainer',
+        color: 'onSurface',
+        borderBottom: 1,
+        borderColor: 'outlineVariant',
+      }}
+    >
+      {onBack !== null && (
+        <Tooltip title={t('chat_view.back')}>
+          <IconButton onClick={onBack} aria-label={t('chat_view.back')} sx={{ color: 'inherit' }}>
+            <ArrowBackIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+      <Box sx={{ flex: 1, minWidth: 0, pl: onBack === null ? 1.5 : 0.5 }}>
+        <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1.3 }}>
+          {chatViewTitle(state, chatId, t)}
+        </Typography>
+        {subtitle !== null && (
+          <Typography
+            noWrap
+            aria-live="polite"
+            data-testid="chat-subtitle"
+            sx={{
+              fontSize: 12,
+              fontStyle: typing ? 'italic' : 'normal',
+              color: typing ? 'primary.main' : 'onSurfaceVariant',
+            }}
+          >
+            {subtitle}
+          </Typography>
+        )}
+      </Box>
+      <Tooltip title={t('messages_search.title')}>
+        <IconButton
+          onClick={onSearch}
+          aria-label={t('messages_search.title')}
+          sx={{ color: 'inherit' }}
+        >
+          <SearchIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title={t('chat_view.chat_info')}>
+        <span>
+          <IconButton
+            onClick={onInfo}
+            disabled={state.chat === null}
+            aria-label={t('chat_view.chat_info')}
+            sx={{ color: 'inherit' }}
+          >
+            <InfoOutlinedIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Box>
+  );
+}

@@ -1,0 +1,320 @@
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { useTranslation } from 'react-i18next';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { useWatch } from '../../../core/registry/react';
+import type { ChatViewController } from '../../../features/chat_view/chat_view_controller';
+import type { ChatViewState } from '../../../features/chat_view/chat_view_state';
+import { chatReactionsProvider } from '../../../features/messages/controllers/messaging_providers';
+import type { ChatViewMessage } from '../../../features/messages/models/chat_view_message';
+import type { ReactionSummary } from '../../../features/messages/models/reaction_summary';
+import { ChatWallpaper } from './chat_wallpaper';
+import { MessageRow } from './message_row';
+
+/** Virtuoso needs a positive first index that only ever decreases as older pages come in. */
+const firstIndexStart = 1_000_000_000;
+const runGapMs = 5 * 60 * 1000;
+const highlightMs = 500;
+const noReactions: readonly ReactionSummary[] = [];
+
+export interface ChatViewBodyProps {
+  readonly controller: ChatViewController;
+  readonly state: ChatViewState;
+  /** Long press and swipe act only for active members. */
+  readonly activeMember: boolean;
+  readonly onActions: (message: ChatViewMessage) => void;
+  readonly onSwipeReply: (message: ChatViewMessage) => void;
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+function dayLabel(day: Date, locale: string): string {
+  const today = new Date();
+  const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  const days = Math.round((midnight(day) - midnight(today)) / 86_400_000);
+  if (days === 0 || days === -1) {
+    const text = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' }).format(days, 'day');
+    return text.charAt(0).toUpperCase() + text.slice(1);
+  }
+  return new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'long', year: 'numeric' }).format(
+    day,
+  );
+}
+
+/** A stable colour per user id for sender names, readable on both light and dark bubbles. */
+function nameColor(userId: string, dark: boolean): string {
+  let h = 0;
+  for (let i = 0; i < userId.length; i++) h = (h * 31 + userId.charCodeAt(i)) >>> 0;
+  return `hsl(${h % 360}, ${dark ? '70%' : '55%'}, ${dark ? '72%' : '38%'})`;
+}
+
+function TypingRow() {
+  return (
+    <Box sx={{ px: 2, py: 1 }} aria-hidden>
+      <Box
+        sx={{
+          display: 'inline-flex',
+          gap: 0.5,
+          px: 1.5,
+          py: 1.25,
+          borderRadius: '18px',
+          bgcolor: 'surfaceContainerHigh',
+          '& span': {
+            width: 6,
+            height: 6,
+            borderRadius: '50%',
+            bgcolor: 'onSurfaceVariant',
+            animation: 'quorix-typing 1.2s infinite ease-in-out',
+          },
+          '& span:nth-of-type(2)': { animationDelay: '0.15s' },
+          '& span:nth-of-type(3)': { animationDelay: '0.3s' },
+          '@keyframes quorix-typing': {
+            '0%, 80%, 100%': { opacity: 0.3, transform: 'translateY(0)' },
+            '40%': { opacity: 1, transform: 'translateY(-3px)' },
+          },
+          '@media (prefers-reduced-motion: reduce)': { '& span': { animation: 'none' } },
+        }}
+      >
+        <span />
+        <span />
+        <span />
+      </Box>
+    </Box>
+  );
+}
+
+interface ListContext {
+  readonly loading: boolean;
+  readonly typing: boolean;
+  readonly loadingLabel: string;
+}
+
+// Defined once, so the list keeps its header and footer between renders.
+const listParts = {
+  Header: ({ context }: { context: ListContext }) => (
+    <Box sx={{ height: 40, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+      {context.loading && <CircularProgress size={20} aria-label={context.loadingLabel} />}
+    </Box>
+  ),
+  Footer: ({ context }: { context: ListContext }) =>
+    context.typing ? <TypingRow /> : <Box sx={{ height: 8 }} />,
+};
+
+/**
+ * The conversation: the message list's model rendered newest at the bottom, older pages
+ * loaded when the top is reached without moving what the user looks at, the typing row,
+ * and the jump to a replied message (paging until it is loaded).
+ */
+export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps) {
+  const { controller, state, activeMember } = props;
+  const { t, i18n } = useTranslation();
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  const locale = i18n.resolvedLanguage ?? i18n.language;
+  const kit = controller.kitController;
+  const messages = useSyncExternalStore(
+    useCallback((onChange) => kit.subscribe(onChange), [kit]),
+    () => kit.messages,
+  );
+  const typing = useSyncExternalStore(
+    useCallback((onChange) => kit.subscribe(onChange), [kit]),
+    () => kit.showTypingIndicator,
+  );
+  const reactions = useWatch(chatReactionsProvider(controller.chatId));
+  const list = useRef<VirtuosoHandle>(null);
+  const [atBottom, setAtBottom] = useState(true);
+  const [highlighted, setHighlighted] = useState<string | null>(null);
+
+  // Keep the first index in step with prepended pages, so the list does not jump.
+  const first = useRef<{ id: string | null; index: number }>({ id: null, index: firstIndexStart });
+  const firstItemIndex = useMemo(() => {
+    const known = first.current;
+    const head = messages[0]?.id ?? null;
+    if (known.id !== null && head !== known.id) {
+      const at = messages.findIndex((m) => m.id === known.id);
+      if (at > 0) known.index -= at;
+    }
+    known.id = head;
+    return known.index;
+  }, [messages]);
+
+  const messagesRef = useRef(messages);
+  messagesRef.current = messages;
+  const highlightTimer = useRef<number | null>(null);
+  const scrollToMessage = useCallback((id: string): boolean => {
+    const index = messagesRef.current.findIndex((m) => m.id === id);
+    if (index < 0) return false;
+    list.current?.scrollToIndex({ index, align: 'center', behavior: 'smooth' });
+    setHighlighted(id);
+    if (highlightTimer.current !== null) window.clearTimeout(highlightTimer.current);
+    highlightTimer.current = window.setTimeout(() => setHighlighted(null), highlightMs + 700);
+    return true;
+  }, []);
+  useEffect(
+    () =>
+      kit.scrollController.attach(
+        () => list.current?.scrollToIndex({ index: 'LAST', behavior: 'auto' }),
+        scrollToMessage,
+      ),
+    [kit, scrollToMessage],
+  );
+
+  const loadOlder = useCallback(() => {
+    const current = controller.state;
+    if (current.hasMoreMessages && !current.isLoading) void controller.loadMoreMessages();
+  }, [controller]);
+
+  const jumpToReply = useCallback(
+    async (id: string) => {
+      if (scrollToMessage(id)) return;
+      while (controller.mounted && controller.state.hasMoreMessages) {
+        await controller.loadMoreMessages();
+        if (controller.state.messages.some((m) => m.id === id)) break;
+        if (controller.state.error !== null && controller.state.isLoading === false) break;
+      }
+      // Give the list a frame to take in the new page.
+      requestAnimationFrame(() => scrollToMessage(id));
+    },
+    [controller, scrollToMessage],
+  );
+
+  const usernames = state.usernames;
+  const isGroup = state.chat?.isGroup ?? usernames.size > 2;
+  const me = state.currentUserId;
+  const nameOf = useCallback(
+    (id: string) =>
+      id === me
+        ? t('chat_detail.you')
+        : (usernames.get(id) ?? kit.otherUser(id)?.name ?? t('chat_detail.unknown_user')),
+    [me, usernames, kit, t],
+  );
+
+  const renderItem = (index: number, message: ChatViewMessage) => {
+    const i = index - firstItemIndex;
+    const previous = i > 0 ? messages[i - 1] : undefined;
+    const next = messages[i + 1];
+    const newDay = previous === undefined || !sameDay(previous.createdAt, message.createdAt);
+    const startsRun =
+      newDay ||
+      previous.sentBy !== message.sentBy ||
+      message.createdAt.getTime() - previous.createdAt.getTime() > runGapMs;
+    const continues =
+      next !== undefined &&
+      next.sentBy === message.sentBy &&
+      sameDay(next.createdAt, message.createdAt) &&
+      next.createdAt.getTime() - message.createdAt.getTime() <= runGapMs;
+    const mine = message.sentBy === me;
+    return (
+      <Box>
+        {newDay && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+            <Box
+              sx={{
+                fontSize: 12,
+                px: 1.5,
+                py: 0.5,
+                borderRadius: 3,
+                bgcolor: 'surfaceContainerHigh',
+                color: 'onSurfaceVariant',
+              }}
+            >
+              {dayLabel(message.createdAt, locale)}
+            </Box>
+          </Box>
+        )}
+        <MessageRow
+          message={message}
+          isMine={mine}
+          senderName={isGroup && !mine && startsRun ? nameOf(message.sentBy) : null}
+          senderColor={nameColor(message.sentBy, dark)}
+          replyAuthor={nameOf(message.replyMessage.replyTo)}
+          continues={continues}
+          reactions={reactions.get(message.id) ?? noReactions}
+          highlighted={highlighted === message.id}
+          onActions={activeMember ? props.onActions : null}
+          onSwipeReply={activeMember && usernames.size >= 2 ? props.onSwipeReply : null}
+          onReplyTap={(id) => void jumpToReply(id)}
+        />
+      </Box>
+    );
+  };
+
+  return (
+    <ChatWallpaper>
+      {state.messages.length === 0 && messages.length === 0 ? (
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            px: 4,
+          }}
+        >
+          <Typography
+            variant="h6"
+            component="p"
+            sx={{ color: 'onSurfaceVariant', textAlign: 'center' }}
+          >
+            {t('chat_view.no_messages')}
+          </Typography>
+        </Box>
+      ) : (
+        <Virtuoso
+          ref={list}
+          role="log"
+          aria-label={t('chat_view.type_message')}
+          style={{ flex: 1 }}
+          data={messages}
+          firstItemIndex={firstItemIndex}
+          initialTopMostItemIndex={Math.max(0, messages.length - 1)}
+          computeItemKey={(_, m) => m.id}
+          startReached={loadOlder}
+          followOutput={(bottom) => (bottom ? 'smooth' : false)}
+          atBottomStateChange={setAtBottom}
+          atBottomThreshold={80}
+          increaseViewportBy={{ top: 600, bottom: 200 }}
+          itemContent={renderItem}
+          context={{ loading: state.isLoading, typing, loadingLabel: t('common.loading') }}
+          components={listParts}
+        />
+      )}
+      {!atBottom && (
+        <Fab
+          size="small"
+          aria-label={t('chat_view.scroll_to_newest')}
+          onClick={() => list.current?.scrollToIndex({ index: 'LAST', behavior: 'smooth' })}
+          sx={{
+            position: 'absolute',
+            right: 16,
+            bottom: 16,
+            bgcolor: 'surfaceContainerHigh',
+            color: 'onSurface',
+            '&:hover': { bgcolor: 'surfaceContainerHighest' },
+          }}
+        >
+          <KeyboardArrowDownIcon />
+        </Fab>
+      )}
+    </ChatWallpaper>
+  );
+});

@@ -1,0 +1,86 @@
+import LinkIcon from '@mui/icons-material/Link';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { alpha } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import { useRead } from '../../../core/registry/react';
+import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
+import { externalActions } from '../../../features/chat_view/external_actions';
+import { backendLinkTitleSource, fetchLinkTitle } from '../../../features/chat_view/link_titles';
+import { webUrl } from '../../../features/chat_view/web_url';
+
+/** A strip under a link bubble: the site's icon and the page title (the host until one is known). */
+export function CompactLinkPreview({
+  url: text,
+  color,
+}: {
+  readonly url: string;
+  readonly color: string;
+}) {
+  const url = webUrl(text);
+  const client = useRead(supabaseClientProvider);
+  const [title, setTitle] = useState<string | null>(null);
+  const [iconFailed, setIconFailed] = useState(false);
+  const href = url?.href ?? null;
+
+  useEffect(() => {
+    if (href === null) return undefined;
+    let shown = true;
+    void fetchLinkTitle(backendLinkTitleSource(client), href).then((value) => {
+      if (shown) setTitle(value);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [client, href]);
+
+  if (url === null) return null;
+  return (
+    <ButtonBase
+      onClick={(event) => {
+        event.stopPropagation();
+        externalActions().openUrl(url);
+      }}
+      aria-label={title ?? url.host}
+      sx={{
+        mt: 0.75,
+        px: 1,
+        py: 0.75,
+        gap: 1,
+        width: '100%',
+        justifyContent: 'flex-start',
+        borderRadius: 2,
+        bgcolor: alpha(color, 0.08),
+        color,
+      }}
+    >
+      {iconFailed ? (
+        <LinkIcon sx={{ fontSize: 18, opacity: 0.7 }} />
+      ) : (
+        <Box
+          component="img"
+          src={`${url.protocol}//${url.host}/favicon.ico`}
+          alt=""
+          width={18}
+          height={18}
+          referrerPolicy="no-referrer"
+          onError={() => setIconFailed(true)}
+          sx={{ flex: '0 0 auto', borderRadius: 0.5 }}
+        />
+      )}
+      <Box
+        component="span"
+        sx={{
+          fontSize: 13,
+          fontWeight: 500,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          minWidth: 0,
+        }}
+      >
+        {title ?? url.host}
+      </Box>
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,40 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useRead, useWatch, type AsyncValue } from '../../../../core/registry';
+import { decryptedMediaProvider } from '../../../../features/media/decrypted_media_provider';
+import type { MediaAttachment } from '../../../../features/media/media_attachment';
+import { mediaDevicesProvider } from '../../../../features/media/media_devices_provider';
+import {
+  mediaDownloadProgressProvider,
+  type DownloadProgress,
+} from '../../../../features/media/media_download_progress';
+
+/** The decrypted bytes of the attachment, kept in memory while the view is shown. */
+export function useMediaBytes(attachment: MediaAttachment): AsyncValue<Uint8Array> {
+  return useWatch(decryptedMediaProvider(attachment));
+}
+
+/** How far the attachment's download got, while it runs. */
+export function useDownloadProgress(attachment: MediaAttachment): DownloadProgress | null {
+  const board = useRead(mediaDownloadProgressProvider);
+  const path = attachment.path;
+  return useSyncExternalStore(
+    (onChange) => board.subscribe(path, onChange),
+    () => board.get(path),
+  );
+}
+
+/** An in-memory object URL of the bytes, revoked when the view goes away or the bytes change. */
+export function useObjectUrl(bytes: Uint8Array | null, mime: string): string | null {
+  const urls = useRead(mediaDevicesProvider).objectUrls;
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (bytes === null) return undefined;
+    const made = urls.put(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime }));
+    setUrl(made);
+    return () => {
+      urls.remove(made);
+      setUrl(null);
+    };
+  }, [bytes, mime, urls]);
+  return url;
+}

@@ -1,0 +1,194 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloseIcon from '@mui/icons-material/Close';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemText from '@mui/material/ListItemText';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { Fragment, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { ChatViewController } from '../../../features/chat_view/chat_view_controller';
+import { messagePreviewText } from '../../../features/chat_view/message_preview_text';
+import type { Message } from '../../../features/messages/models/message';
+
+/** A hit's time in local time: "05.03. 14:07". */
+export function formatHitTime(time: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(time.getDate())}.${pad(time.getMonth() + 1)}. ${pad(time.getHours())}:${pad(time.getMinutes())}`;
+}
+
+type Outcome =
+  | { readonly status: 'idle' }
+  | { readonly status: 'searching' }
+  | { readonly status: 'done'; readonly hits: readonly Message[] }
+  | { readonly status: 'failed'; readonly error: string };
+
+/** The in-chat search: results update as the query changes; hits show sender, text and time. */
+export function MessageSearchPage({
+  controller,
+  usernames,
+  currentUserId,
+  onClose,
+}: {
+  readonly controller: ChatViewController;
+  readonly usernames: ReadonlyMap<string, string>;
+  readonly currentUserId: string | null;
+  readonly onClose: () => void;
+}) {
+  const { t } = useTranslation();
+  const [query, setQuery] = useState('');
+  const [outcome, setOutcome] = useState<Outcome>({ status: 'idle' });
+
+  useEffect(() => {
+    if (query.trim() === '') {
+      setOutcome({ status: 'idle' });
+      return undefined;
+    }
+    let current = true;
+    setOutcome({ status: 'searching' });
+    controller.searchMessages(query).then(
+      (hits) => current && setOutcome({ status: 'done', hits }),
+      (error: unknown) =>
+        current &&
+        setOutcome({
+          status: 'failed',
+          error: error instanceof Error ? error.message : String(error),
+        }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [controller, query]);
+
+  const nameOf = (id: string) =>
+    id === currentUserId
+      ? t('chat_detail.you')
+      : (usernames.get(id) ?? t('chat_detail.unknown_user'));
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'surface',
+        color: 'onSurface',
+      }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.5,
+          minHeight: 64,
+          px: 0.5,
+          pt: 'env(safe-area-inset-top)',
+          bgcolor: 'surfaceContainer',
+          borderBottom: 1,
+          borderColor: 'outlineVariant',
+        }}
+      >
+        <Tooltip title={t('messages_search.close')}>
+          <IconButton
+            onClick={onClose}
+            aria-label={t('messages_search.close')}
+            sx={{ color: 'inherit' }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+        </Tooltip>
+        <InputBase
+          autoFocus
+          value={query}
+          onChange={(event) => setQuery(event.target.value)}
+          placeholder={t('messages_search.title')}
+          inputProps={{ 'aria-label': t('messages_search.title'), type: 'search' }}
+          sx={{ flex: 1, fontSize: 16, px: 1 }}
+        />
+        {query !== '' && (
+          <Tooltip title={t('messages_search.clear')}>
+            <IconButton
+              onClick={() => setQuery('')}
+              aria-label={t('messages_search.clear')}
+              sx={{ color: 'inherit' }}
+            >
+              <CloseIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Box>
+      <Box sx={{ flex: 1, overflowY: 'auto', maxWidth: 720, width: '100%', mx: 'auto' }}>
+        {outcome.status === 'idle' && <Notice text={t('messages_search.hint')} />}
+        {outcome.status === 'searching' && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+            <CircularProgress aria-label={t('common.loading')} />
+          </Box>
+        )}
+        {outcome.status === 'failed' && (
+          <Notice text={t('messages_search.error', { 0: outcome.error })} />
+        )}
+        {outcome.status === 'done' && outcome.hits.length === 0 && (
+          <Notice text={t('messages_search.no_results')} />
+        )}
+        {outcome.status === 'done' && outcome.hits.length > 0 && (
+          <List aria-label={t('messages_search.title')}>
+            {outcome.hits.map((hit, i) => {
+              const name = nameOf(hit.senderId);
+              return (
+                <Fragment key={hit.id}>
+                  {i > 0 && <Divider component="li" sx={{ borderColor: 'outlineVariant' }} />}
+                  <ListItem alignItems="flex-start">
+                    <ListItemAvatar>
+                      <Avatar sx={{ bgcolor: 'primaryContainer', color: 'onPrimaryContainer' }}>
+                        {name === '' ? '?' : name.charAt(0).toUpperCase()}
+                      </Avatar>
+                    </ListItemAvatar>
+                    <ListItemText
+                      primary={
+                        <Box sx={{ display: 'flex', gap: 1 }}>
+                          <Box component="span" sx={{ flex: 1, fontWeight: 600, minWidth: 0 }}>
+                            {name}
+                          </Box>
+                          <Box component="span" sx={{ fontSize: 12, color: 'onSurfaceVariant' }}>
+                            {formatHitTime(hit.createdAt)}
+                          </Box>
+                        </Box>
+                      }
+                      secondary={messagePreviewText(hit.decryptedContent ?? '')}
+                      slotProps={{
+                        secondary: {
+                          sx: {
+                            display: '-webkit-box',
+                            WebkitLineClamp: 2,
+                            WebkitBoxOrient: 'vertical',
+                            overflow: 'hidden',
+                            overflowWrap: 'anywhere',
+                          },
+                        },
+                      }}
+                    />
+                  </ListItem>
+                </Fragment>
+              );
+            })}
+          </List>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function Notice({ text }: { readonly text: string }) {
+  return (
+    <Typography sx={{ textAlign: 'center', color: 'onSurfaceVariant', px: 3, py: 6 }}>
+      {text}
+    </Typography>
+  );
+}

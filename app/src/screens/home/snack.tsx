@@ -1,0 +1,48 @@
+import Alert from '@mui/material/Alert';
+import Snackbar from '@mui/material/Snackbar';
+import { useCallback, useState, type ReactNode } from 'react';
+
+/** How an outcome is coloured: green success, red failure, orange notice, neutral info. */
+export type SnackTone = 'success' | 'error' | 'warning' | 'info';
+
+interface Snack {
+  readonly id: number;
+  readonly message: string;
+  readonly tone: SnackTone;
+  readonly duration: number;
+}
+
+export type ShowSnack = (message: string, tone?: SnackTone, duration?: number) => void;
+
+/** One transient message at a time at the bottom of a screen; a new one replaces the last. */
+export function useSnack(): [ReactNode, ShowSnack] {
+  const [snack, setSnack] = useState<Snack | null>(null);
+  const show = useCallback<ShowSnack>((message, tone = 'info', duration = 4000) => {
+    setSnack((previous) => ({ id: (previous?.id ?? 0) + 1, message, tone, duration }));
+  }, []);
+  const close = () => setSnack(null);
+  const shown = snack ?? { message: '', tone: 'info' as const };
+  const view = (
+    <Snackbar
+      key={snack?.id}
+      open={snack !== null}
+      autoHideDuration={snack?.duration ?? 4000}
+      onClose={(_, reason) => {
+        if (reason !== 'clickaway') close();
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    >
+      <Alert
+        icon={shown.tone === 'info' ? false : undefined}
+        variant="filled"
+        severity={shown.tone}
+        onClose={close}
+        role={shown.tone === 'error' ? 'alert' : 'status'}
+        sx={{ width: '100%', maxWidth: 560 }}
+      >
+        {shown.message}
+      </Alert>
+    </Snackbar>
+  );
+  return [view, show];
+}

@@ -1,0 +1,462 @@
+import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
+import CameraswitchIcon from '@mui/icons-material/Cameraswitch';
+import FingerprintIcon from '@mui/icons-material/Fingerprint';
+import FlashlightOffIcon from '@mui/icons-material/FlashlightOff';
+import FlashlightOnIcon from '@mui/icons-material/FlashlightOn';
+import ImageSearchIcon from '@mui/icons-material/ImageSearch';
+import KeyboardIcon from '@mui/icons-material/Keyboard';
+import QrCode2Icon from '@mui/icons-material/QrCode2';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import {
+  lazy,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type FormEvent,
+  type ReactNode,
+} from 'react';
+import { useTranslation } from 'react-i18next';
+import { logger } from '../../core/logging';
+import { qrCodeReaderProvider, type QrCameraScan } from '../../core/platform/qr_camera';
+import { useRead, useRegistry } from '../../core/registry';
+import { authControllerProvider } from '../../features/auth/auth_controller_provider';
+import { usePageCloser, usePageOpener } from '../home/page_opener';
+import { PageScaffold } from '../home/page_scaffold';
+import { useSnack } from '../home/snack';
+import { errorText } from '../../core/errors/error_text';
+import {
+  addMemberToChat,
+  joinByTypedId,
+  joinGroupChat,
+  startDirectChat,
+  type QrScanResult,
+} from './qr_join';
+import { checkTypedId, parseQrPayload } from './qr_payload';
+
+const QrDisplayScreen = lazy(() =>
+  import('./qr_display_screen').then((m) => ({ default: m.QrDisplayScreen })),
+);
+
+const TAG = 'QrScannerScreen';
+
+export interface QrScannerScreenProps {
+  /** Set when opened from a chat's member list: a scanned person is added to that chat. */
+  readonly targetChatId?: string;
+  /** Start with the id field instead of the camera. */
+  readonly manualInput?: boolean;
+  /** An invitation link's group: ask to join it right away. */
+  readonly joinChatId?: string;
+}
+
+function ToolbarButton({
+  title,
+  onClick,
+  children,
+}: {
+  title: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={title}>
+      <IconButton color="inherit" onClick={onClick}>
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/**
+ * Reads a person's or a group's code with the camera or from an image, or takes a typed id;
+ * then starts a chat, asks to join the group, or adds the person to the target chat.
+ * Closes with what happened; the opening screen tells the user.
+ */
+export function QrScannerScreen({
+  targetChatId,
+  manualInput = false,
+  joinChatId,
+}: QrScannerScreenProps) {
+  const { t } = useTranslation();
+  const registry = useRegistry();
+  const reader = useRead(qrCodeReaderProvider);
+  const close = usePageCloser();
+  const openPage = usePageOpener();
+  const [snack, showSnack] = useSnack();
+  const [manual, setManual] = useState(manualInput || joinChatId !== undefined);
+  const [cameraError, setCameraError] = useState(false);
+  const [processing, setProcessing] = useState(false);
+  const [idText, setIdText] = useState(joinChatId ?? '');
+  const [torch, setTorch] = useState<{ available: boolean; on: boolean }>({
+    available: false,
+    on: false,
+  });
+  const [cameras, setCameras] = useState(0);
+  const video = useRef<HTMLVideoElement | null>(null);
+  const scan = useRef<QrCameraScan | null>(null);
+  const busy = useRef(false);
+  const shown = useRef(true);
+  const fileInput = useRef<HTMLInputElement | null>(null);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const begin = (): boolean => {
+    if (busy.current) return false;
+    busy.current = true;
+    setProcessing(true);
+    return true;
+  };
+  const finish = (result: QrScanResult | null) => {
+    if (!shown.current) return;
+    if (result !== null) {
+      close(result);
+      return;
+    }
+    busy.current = false;
+    setProcessing(false);
+  };
+
+  const handleCode = useCallback(
+    async (text: string) => {
+      if (!begin()) return;
+      const payload = parseQrPayload(text);
+      if (payload === null) {
+        logger.warning('Invalid QR code format', { tag: TAG });
+        showSnack(t('qr.invalid_code'), 'error');
+        finish(null);
+        return;
+      }
+      if (payload.kind === 'group') {
+        try {
+          finish(await joinGroupChat(registry, payload.chatId, payload.chatName));
+        } catch (error) {
+          logger.error('Group join failed', { tag: TAG, error });
+          showSnack(t('qr.join_error', { 0: errorText(error, t) }), 'error');
+          finish(null);
+        }
+        return;
+      }
+      try {
+        if (targetChatId !== undefined) {
+          logger.info(`User QR scanned: adding ${payload.userId} to ${targetChatId}`, { tag: TAG });
+          finish(await addMemberToChat(registry, targetChatId, payload.userId));
+        } else {
+          logger.info(`User QR scanned: creating 1:1 chat with ${payload.userId}`, { tag: TAG });
+          finish(await startDirectChat(registry, payload.userId));
+        }
+      } catch (error) {
+        logger.error('QR code could not be used', { tag: TAG, error });
+        showSnack(t('qr.invalid_code'), 'error');
+        finish(null);
+      }
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- begin/finish only touch refs and setters
+    [registry, targetChatId, t, showSnack],
+  );
+  const latestHandleCode = useRef(handleCode);
+  useEffect(() => {
+    latestHandleCode.current = handleCode;
+  }, [handleCode]);
+
+  // The camera runs while the scanner mode is shown.
+  useEffect(() => {
+    if (manual) return undefined;
+    const element = video.current;
+    if (element === null) return undefined;
+    let cancelled = false;
+    let running: QrCameraScan | null = null;
+    void (async () => {
+      try {
+        running = await reader.createScan(element, (text) => void latestHandleCode.current(text));
+        if (cancelled) {
+          running.destroy();
+          return;
+        }
+        scan.current = running;
+        await running.start();
+        if (cancelled) return;
+        const [hasTorch, count] = await Promise.all([running.hasTorch(), running.cameraCount()]);
+        if (cancelled) return;
+        setTorch({ available: hasTorch, on: running.isTorchOn() });
+        setCameras(count);
+      } catch (error) {
+        logger.warning('Camera could not be started', { tag: TAG, error });
+        if (cancelled) return;
+        running?.destroy();
+        scan.current = null;
+        setCameraError(true);
+        setManual(true);
+      }
+    })();
+    return () => {
+      cancelled = true;
+      running?.destroy();
+      if (scan.current === running) scan.current = null;
+    };
+  }, [manual, reader]);
+
+  const submitTypedId = async (typed: string) => {
+    if (busy.current) return;
+    const check = checkTypedId(typed);
+    if (!check.ok) {
+      showSnack(t(check.error), check.error === 'qr.enter_id' ? 'warning' : 'error');
+      return;
+    }
+    const id = check.id;
+    if (targetChatId !== undefined) {
+      if (!begin()) return;
+      try {
+        finish(await addMemberToChat(registry, targetChatId, id));
+      } catch (error) {
+        showSnack(t('qr.error', { 0: errorText(error, t) }), 'error');
+        finish(null);
+      }
+      return;
+    }
+    if (registry.read(authControllerProvider) === null) {
+      logger.warning('Manual ID join attempted while not authenticated', { tag: TAG });
+      showSnack(t('qr.not_logged_in'), 'error');
+      return;
+    }
+    if (!begin()) return;
+    try {
+      finish(await joinByTypedId(registry, id));
+    } catch {
+      showSnack(t('qr.invalid_code'), 'error');
+      finish(null);
+    }
+  };
+
+  // An invitation link asks to join its group as soon as the screen opens.
+  const joinOnce = useRef(joinChatId);
+  useEffect(() => {
+    const chatId = joinOnce.current;
+    joinOnce.current = undefined;
+    if (chatId !== undefined)
+      void latestHandleCode.current(JSON.stringify({ type: 'quorix_group', chat_id: chatId }));
+  }, []);
+
+  const pickImage = async (file: File | undefined) => {
+    if (file === undefined) return;
+    const text = await reader.decodeImage(file);
+    if (!shown.current) return;
+    if (text === null) showSnack(t('qr.no_code_in_image'), 'error');
+    else void handleCode(text);
+  };
+
+  const myCode = (
+    <ToolbarButton
+      title={t('settings.my_qr')}
+      onClick={() => void openPage('qr_display', () => <QrDisplayScreen />)}
+    >
+      <QrCode2Icon />
+    </ToolbarButton>
+  );
+  const pickButton = (
+    <>
+      <input
+        ref={fileInput}
+        type="file"
+        accept="image/*"
+        hidden
+        aria-label={t('qr.pick_image')}
+        onChange={(event) => {
+          void pickImage(event.target.files?.[0]);
+          event.target.value = '';
+        }}
+      />
+      <Button
+        variant="outlined"
+        startIcon={<ImageSearchIcon />}
+        disabled={processing}
+        onClick={() => fileInput.current?.click()}
+      >
+        {t('qr.pick_image')}
+      </Button>
+    </>
+  );
+
+  if (manual) {
+    return (
+      <PageScaffold
+        testId="qr-scanner-screen"
+        title={t('qr.manual_input_title')}
+        actions={
+          <>
+            {cameraError ? null : (
+              <ToolbarButton title={t('qr.scan_title')} onClick={() => setManual(false)}>
+                <QrCodeScannerIcon />
+              </ToolbarButton>
+            )}
+            {myCode}
+          </>
+        }
+      >
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event: FormEvent) => {
+            event.preventDefault();
+            void submitTypedId(idText);
+          }}
+          sx={{
+            maxWidth: 520,
+            mx: 'auto',
+            px: 3,
+            py: 4,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+            gap: 2.5,
+            textAlign: 'center',
+          }}
+        >
+          {cameraError ? (
+            <>
+              <CameraAltOutlinedIcon
+                sx={{ fontSize: 72, alignSelf: 'center', color: 'onSurfaceVariant' }}
+              />
+              <Typography variant="h6" component="h2">
+                {t('qr.camera_unavailable')}
+              </Typography>
+            </>
+          ) : (
+            <KeyboardIcon sx={{ fontSize: 72, alignSelf: 'center', color: 'onSurfaceVariant' }} />
+          )}
+          <Typography sx={{ color: 'onSurfaceVariant' }}>
+            {t('qr.manual_input_instruction_v2')}
+          </Typography>
+          <TextField
+            autoFocus={joinChatId === undefined}
+            label={t('qr.id_label')}
+            placeholder={t('qr.id_hint')}
+            helperText={t('qr.id_helper')}
+            value={idText}
+            onChange={(event) => setIdText(event.target.value)}
+            disabled={processing}
+            enterKeyHint="done"
+            autoComplete="off"
+            slotProps={{
+              htmlInput: { spellCheck: false, autoCapitalize: 'none' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <FingerprintIcon />
+                  </InputAdornment>
+                ),
+                sx: { fontFamily: '"JetBrains Mono", monospace' },
+              },
+            }}
+          />
+          <Button type="submit" variant="contained" size="large" disabled={processing}>
+            {processing ? (
+              <CircularProgress size={22} color="inherit" aria-label={t('common.loading')} />
+            ) : (
+              t('qr.add_or_join')
+            )}
+          </Button>
+          {pickButton}
+        </Box>
+        {snack}
+      </PageScaffold>
+    );
+  }
+
+  return (
+    <PageScaffold
+      testId="qr-scanner-screen"
+      title={t('qr.scan_title')}
+      actions={
+        <>
+          {torch.available ? (
+            <ToolbarButton
+              title={t('qr.toggle_flash')}
+              onClick={() => {
+                const running = scan.current;
+                if (running === null) return;
+                void running
+                  .toggleTorch()
+                  .then(() => setTorch({ available: true, on: running.isTorchOn() }));
+              }}
+            >
+              {torch.on ? <FlashlightOnIcon /> : <FlashlightOffIcon />}
+            </ToolbarButton>
+          ) : null}
+          {cameras > 1 ? (
+            <ToolbarButton
+              title={t('qr.switch_camera')}
+              onClick={() => void scan.current?.switchCamera()}
+            >
+              <CameraswitchIcon />
+            </ToolbarButton>
+          ) : null}
+          <ToolbarButton title={t('qr.manual_input')} onClick={() => setManual(true)}>
+            <KeyboardIcon />
+          </ToolbarButton>
+          {myCode}
+        </>
+      }
+    >
+      <Box sx={{ position: 'relative', height: '100%', bgcolor: '#000', overflow: 'hidden' }}>
+        <Box
+          component="video"
+          ref={video}
+          muted
+          playsInline
+          aria-label={t('qr.scan_instruction')}
+          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            p: 2,
+            pb: 'calc(16px + env(safe-area-inset-bottom))',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 1.5,
+            bgcolor: 'rgba(0, 0, 0, 0.6)',
+            color: '#fff',
+            textAlign: 'center',
+          }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <QrCodeScannerIcon />
+            <Typography>{t('qr.scan_instruction')}</Typography>
+          </Box>
+          {pickButton}
+        </Box>
+        {processing ? (
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'grid',
+              placeItems: 'center',
+              bgcolor: 'rgba(0, 0, 0, 0.6)',
+            }}
+          >
+            <CircularProgress aria-label={t('common.loading')} />
+          </Box>
+        ) : null}
+      </Box>
+      {snack}
+    </PageScaffold>
+  );
+}

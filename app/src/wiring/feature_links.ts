@@ -1,0 +1,50 @@
+import { provideSignedInUser } from '../core/session/signed_in_user_provider';
+import { authControllerProvider } from '../features/auth/auth_controller_provider';
+import { registerSignOutCleanup } from '../features/auth/sign_out_cleanup';
+import { provideChatListHooks } from '../features/chats/controllers/chat_list_hooks';
+import { resetChatListUnlock } from '../features/chats/controllers/chat_list_unlock';
+import { chatsLocalRepositoryProvider } from '../features/chats/local/chats_local_repository';
+import {
+  globalMessageHandlerProvider,
+  messagesControllerProvider,
+} from '../features/messages/controllers/messaging_providers';
+import { messagesLocalRepositoryProvider } from '../features/messages/local/messages_local_repository';
+import { profilesControllerProvider } from '../features/profiles/controllers/profile_providers';
+
+/**
+ * Joins the features that need each other without knowing each other: core's user-bound
+ * services follow the account, the chat list drives the message pipeline, and each feature forgets its part of the user on sign-out. Safe to
+ * call more than once.
+ */
+export function linkFeatures(): void {
+  provideSignedInUser((ref) => ref.watch(authControllerProvider));
+
+  provideChatListHooks((ref) => ({
+    startMessageHandler: () => {
+      ref.registry.read(globalMessageHandlerProvider);
+    },
+    dropChatMessages: async (chatId) => {
+      // The local rows are gone already; only an open controller still holds messages.
+      const entry = messagesControllerProvider(chatId).notifier;
+      if (!ref.registry.exists(entry)) return;
+      await ref.registry.read(entry).deleteMessagesForChat(chatId);
+    },
+  }));
+
+  registerSignOutCleanup('profiles', {
+    failure: 'Failed to clear profile cache',
+    run: (registry) => registry.read(profilesControllerProvider.notifier).clearCache(),
+  });
+  registerSignOutCleanup('chats', {
+    failure: 'Failed to clear local data during logout',
+    run: (registry) => registry.read(chatsLocalRepositoryProvider).clearAll(),
+  });
+  registerSignOutCleanup('messages', {
+    failure: 'Failed to clear local data during logout',
+    run: (registry) => registry.read(messagesLocalRepositoryProvider).clearAll(),
+  });
+  registerSignOutCleanup('chat list unlock', {
+    failure: 'Failed to reset chat list unlock',
+    run: () => resetChatListUnlock(),
+  });
+}

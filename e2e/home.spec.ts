@@ -1,0 +1,75 @@
+import { expect, test } from '@playwright/test';
+import {
+  blockRequest,
+  chatRow,
+  createGroup,
+  newUserPage,
+  openPendingRequests,
+  rejectRequest,
+  requestToJoin,
+  signIn,
+  uniqueName,
+} from './support/users';
+
+test('A creates a group, B joins by typing its id, A accepts from the badge and B is admitted', async ({
+  browser,
+}) => {
+  const a = await newUserPage(browser);
+  const b = await newUserPage(browser);
+  const aName = uniqueName('ann');
+  const bName = uniqueName('bob');
+  const group = uniqueName('Climbers');
+  await signIn(a.page, aName);
+  await signIn(b.page, bName);
+  const chatId = await createGroup(a.page, group);
+
+  await requestToJoin(b.page, chatId);
+  const bRow = chatRow(b.page, group);
+  await expect(bRow.getByText('Pending')).toBeVisible();
+  await expect(bRow.getByText('Waiting for approval')).toBeVisible();
+
+  // The admin sees the badge in the header and the open-request pill on the row.
+  const badge = a.page.getByRole('button', { name: 'Join requests' });
+  await expect(badge).toContainText('1');
+  await expect(chatRow(a.page, group).getByLabel('1 open requests')).toBeVisible();
+  await openPendingRequests(a.page);
+  await expect(a.page.getByTestId('pending-requests-screen').getByText(group)).toBeVisible();
+  await a.page
+    .getByTestId('pending-request')
+    .filter({ hasText: bName })
+    .getByRole('button', { name: 'Accept' })
+    .click();
+  await expect(a.page.getByText('Request accepted')).toBeVisible();
+  await expect(a.page.getByText('No open join requests')).toBeVisible();
+
+  await expect(bRow.getByText('Pending')).toHaveCount(0, { timeout: 20_000 });
+  await expect(badge).toHaveCount(0);
+  await a.context.close();
+  await b.context.close();
+});
+
+test('rejecting and blocking from the pending screen remove the requests', async ({ browser }) => {
+  const admin = await newUserPage(browser);
+  const first = await newUserPage(browser);
+  const second = await newUserPage(browser);
+  const [adminName, firstName, secondName] = ['ada', 'rex', 'bea'].map(uniqueName);
+  await Promise.all([
+    signIn(admin.page, adminName!),
+    signIn(first.page, firstName!),
+    signIn(second.page, secondName!),
+  ]);
+  const group = uniqueName('Quiet');
+  const chatId = await createGroup(admin.page, group);
+  await requestToJoin(first.page, chatId);
+  await requestToJoin(second.page, chatId);
+  await expect(admin.page.getByRole('button', { name: 'Join requests' })).toContainText('2');
+
+  await rejectRequest(admin.page, firstName!);
+  await blockRequest(admin.page, secondName!);
+  await expect(admin.page.getByRole('button', { name: 'Join requests' })).toHaveCount(0);
+
+  // The rejected user's list no longer holds the chat he waited for.
+  await first.page.reload();
+  await expect(chatRow(first.page, group)).toHaveCount(0);
+  for (const user of [admin, first, second]) await user.context.close();
+});
