@@ -1,4 +1,4 @@
-import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
 import KeyIcon from '@mui/icons-material/Key';
@@ -60,7 +60,9 @@ export function ChatDetailMenu({ muted, mutedUntilText, isAdmin, onSelect }: Cha
               'mute',
               <NotificationsOffOutlinedIcon />,
               t('chat_detail.unmute'),
-              mutedUntilText !== null ? t('chat_detail.muted_until', { 0: mutedUntilText }) : undefined,
+              mutedUntilText !== null
+                ? t('chat_detail.muted_until', { 0: mutedUntilText })
+                : undefined,
             )
           : item('mute', <NotificationsOutlinedIcon />, t('chat_detail.mute'))}
         {item('report', <FlagOutlinedIcon />, t('chat_detail.report_user'))}

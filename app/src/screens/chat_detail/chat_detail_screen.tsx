@@ -17,8 +17,8 @@ import { formatMuteUntil, showMuteSheet } from '../chat/components/mute_sheet';
 import { OverlayHost, useOverlays } from '../chat/components/overlay_host';
 import { usePageCloser } from '../home/page_opener';
 import { PageScaffold } from '../home/page_scaffold';
-import { useSnack } from '../home/snack';
-import { GroupCodeDisplay } from './group_code_display';
+import { useSnack, type ShowSnack } from '../home/snack';
+import { GroupChatQrDisplay } from '../qr/group_chat_qr_display';
 import { showAddMemberSheet } from './add_member_sheet';
 import { ChatDetailMenu, type ChatDetailMenuItem } from './chat_detail_menu';
 import { ChatGoneNotice } from './chat_gone_notice';
@@ -47,15 +47,16 @@ export function ChatDetailScreen({ chatId }: ChatDetailScreenProps) {
 function ChatDetailBody({ chatId }: ChatDetailScreenProps) {
   const { t } = useTranslation();
   const { opened, current, gone } = useLiveChat(chatId);
+  const [snackView, showSnack] = useSnack();
+  const shown = gone || opened === null || current === null ? null : { opened, live: current };
   return (
-    <PageScaffold title={t('chat_detail.title')} testId="chat-detail-screen"
-      actions={opened !== null && current !== null && !gone ? <DetailMenu opened={opened} live={current} /> : null}
+    <PageScaffold
+      title={t('chat_detail.title')}
+      testId="chat-detail-screen"
+      actions={shown ? <DetailMenu {...shown} showSnack={showSnack} /> : null}
     >
-      {gone || opened === null || current === null ? (
-        <ChatGoneNotice />
-      ) : (
-        <DetailContent opened={opened} live={current} />
-      )}
+      {shown ? <DetailContent {...shown} showSnack={showSnack} /> : <ChatGoneNotice />}
+      {snackView}
     </PageScaffold>
   );
 }
@@ -66,7 +67,13 @@ function useViewer(opened: Chat): { userId: string | null; isAdmin: boolean } {
   return { userId, isAdmin: userId !== null && opened.isAdmin(userId) };
 }
 
-function DetailMenu({ opened, live }: { readonly opened: Chat; readonly live: Chat }) {
+interface ShownChatProps {
+  readonly opened: Chat;
+  readonly live: Chat;
+  readonly showSnack: ShowSnack;
+}
+
+function DetailMenu({ opened, live, showSnack }: ShownChatProps) {
   const { t, i18n } = useTranslation();
   const registry = useRegistry();
   const overlays = useOverlays();
@@ -78,9 +85,9 @@ function DetailMenu({ opened, live }: { readonly opened: Chat; readonly live: Ch
   const mutes = useRead(mutedChatsProvider.notifier);
   const until = muted ? mutes.mutedUntil(live.id) : null;
   const locale = i18n.resolvedLanguage ?? i18n.language;
-  const [snackView, showSnack] = useSnack();
 
-  const failed = (error: unknown) => showSnack(t('common.error', { 0: errorText(error, t) }), 'error');
+  const failed = (error: unknown) =>
+    showSnack(t('common.error', { 0: errorText(error, t) }), 'error');
 
   const select = async (item: ChatDetailMenuItem) => {
     const chats = registry.read(chatsControllerProvider.notifier);
@@ -156,28 +163,25 @@ function DetailMenu({ opened, live }: { readonly opened: Chat; readonly live: Ch
   };
 
   return (
-    <>
-      <ChatDetailMenu
-        muted={muted}
-        mutedUntilText={until !== null ? formatMuteUntil(until, locale, t) : null}
-        isAdmin={isAdmin}
-        onSelect={(item) => void select(item)}
-      />
-      {snackView}
-    </>
+    <ChatDetailMenu
+      muted={muted}
+      mutedUntilText={until !== null ? formatMuteUntil(until, locale, t) : null}
+      isAdmin={isAdmin}
+      onSelect={(item) => void select(item)}
+    />
   );
 }
 
-function DetailContent({ opened, live }: { readonly opened: Chat; readonly live: Chat }) {
+function DetailContent({ opened, live, showSnack }: ShownChatProps) {
   const { t } = useTranslation();
   const registry = useRegistry();
   const overlays = useOverlays();
   const navigation = useRead(navigationServiceProvider);
   const { userId, isAdmin } = useViewer(opened);
-  const [snackView, showSnack] = useSnack();
   const chats = useRead(chatsControllerProvider.notifier);
 
-  const failed = (error: unknown) => showSnack(t('common.error', { 0: errorText(error, t) }), 'error');
+  const failed = (error: unknown) =>
+    showSnack(t('common.error', { 0: errorText(error, t) }), 'error');
 
   const saveName = async (name: string) => {
     try {
@@ -212,7 +216,7 @@ function DetailContent({ opened, live }: { readonly opened: Chat; readonly live:
     void showAddMemberSheet(overlays, {
       chatId: live.id,
       title: t('chat_detail.add_member'),
-      groupCode: <GroupCodeDisplay chat={live} />,
+      groupCode: <GroupChatQrDisplay chat={live} showSnack={showSnack} />,
       t,
     });
 
@@ -226,12 +230,14 @@ function DetailContent({ opened, live }: { readonly opened: Chat; readonly live:
           onSaveName={saveName}
           onSaveDescription={saveDescription}
         />
-        {live.isGroup ? <GroupCodeDisplay chat={live} /> : null}
+        {live.isGroup ? <GroupChatQrDisplay chat={live} showSnack={showSnack} /> : null}
         <LifetimeCard
           seconds={live.messageTtlSeconds}
           onPick={isAdmin ? () => void pickTtl() : undefined}
         />
-        {live.isGroup && isAdmin ? <PendingRequestsCard chatId={live.id} showSnack={showSnack} /> : null}
+        {live.isGroup && isAdmin ? (
+          <PendingRequestsCard chatId={live.id} showSnack={showSnack} />
+        ) : null}
         <MembersCard
           chat={live}
           viewerId={userId}
@@ -241,7 +247,6 @@ function DetailContent({ opened, live }: { readonly opened: Chat; readonly live:
           onAction={memberAction}
         />
       </Stack>
-      {snackView}
     </Box>
   );
 }

@@ -21,8 +21,23 @@ export function DetailCard({ title, action, children, testId }: DetailCardProps)
       elevation={0}
       sx={{ bgcolor: 'surfaceContainerLow', borderRadius: 4, overflow: 'hidden' }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1.5, pb: 0.5, minHeight: 48 }}>
-        <Typography variant="subtitle2" component="h2" color="primary" sx={{ flex: 1, fontWeight: 600 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 2,
+          pt: 1.5,
+          pb: 0.5,
+          minHeight: 48,
+        }}
+      >
+        <Typography
+          variant="subtitle2"
+          component="h2"
+          color="primary"
+          sx={{ flex: 1, fontWeight: 600 }}
+        >
           {title}
         </Typography>
         {action}

@@ -96,7 +96,9 @@ export function InfoCard({ opened, live, isAdmin, onSaveName, onSaveDescription 
                   if (name.trim() === '') setName(opened.name ?? '');
                 }}
                 placeholder={(opened.name ?? '').trim()}
-                slotProps={{ htmlInput: { 'aria-label': t('chat_detail.chat_name'), maxLength: 100 } }}
+                slotProps={{
+                  htmlInput: { 'aria-label': t('chat_detail.chat_name'), maxLength: 100 },
+                }}
                 size="small"
                 fullWidth
               />
@@ -115,7 +117,9 @@ export function InfoCard({ opened, live, isAdmin, onSaveName, onSaveDescription 
                 value={description}
                 onChange={(event) => setDescription(event.target.value)}
                 placeholder={t('chat_detail.description_hint')}
-                slotProps={{ htmlInput: { 'aria-label': t('chat_detail.description'), maxLength: 500 } }}
+                slotProps={{
+                  htmlInput: { 'aria-label': t('chat_detail.description'), maxLength: 500 },
+                }}
                 size="small"
                 multiline
                 minRows={2}

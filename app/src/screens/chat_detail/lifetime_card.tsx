@@ -70,7 +70,10 @@ export function LifetimeCard({ seconds, onPick }: LifetimeCardProps) {
     </>
   );
   return (
-    <Paper elevation={0} sx={{ bgcolor: 'surfaceContainerLow', borderRadius: 4, overflow: 'hidden' }}>
+    <Paper
+      elevation={0}
+      sx={{ bgcolor: 'surfaceContainerLow', borderRadius: 4, overflow: 'hidden' }}
+    >
       {onPick ? (
         <ListItemButton onClick={onPick} sx={{ minHeight: 64 }}>
           {content}

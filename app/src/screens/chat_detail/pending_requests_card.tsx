@@ -42,7 +42,12 @@ function RequestRow({
       setBusy(false);
     }
   };
-  const button = (decision: Decision, key: string, icon: React.ReactNode, color: 'primary' | 'error' | 'default') => (
+  const button = (
+    decision: Decision,
+    key: string,
+    icon: React.ReactNode,
+    color: 'primary' | 'error' | 'default',
+  ) => (
     <Tooltip title={t(key)}>
       <span>
         <IconButton
