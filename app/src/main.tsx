@@ -53,6 +53,7 @@ async function main(): Promise<void> {
     return;
   }
   const i18n = await initLocalization();
+  document.documentElement.lang = i18n.resolvedLanguage ?? i18n.language;
   root.render(
     <I18nextProvider i18n={i18n}>
       <OneTabPage
