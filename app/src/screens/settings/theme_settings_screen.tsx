@@ -35,7 +35,7 @@ function ThemeTile({
         },
       })}
     >
-      <ListItemIcon>
+      <ListItemIcon sx={{ minWidth: 48 }}>
         <ThemeSwatchCircle theme={theme} />
       </ListItemIcon>
       <ListItemText

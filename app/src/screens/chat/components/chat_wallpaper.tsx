@@ -5,33 +5,31 @@ import { themeWallpaper } from '../../../core/theme/app_theme';
 import { themeControllerProvider } from '../../../core/theme/theme_providers';
 import { WallpaperView } from '../../../core/theme/wallpaper_view';
 
+const layout = {
+  position: 'relative',
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+} as const;
+
 /**
  * The conversation's background: the theme's wallpaper over the lowest surface-container
  * colour, or that colour alone for the themes without one.
  */
 export function ChatWallpaper({ children }: { readonly children?: ReactNode }) {
   const wallpaper = themeWallpaper(useWatch(themeControllerProvider));
+  if (wallpaper === null) {
+    return <Box sx={{ ...layout, bgcolor: 'surfaceContainerLowest' }}>{children}</Box>;
+  }
   return (
-    <Box
-      sx={{
-        position: 'relative',
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'surfaceContainerLowest',
-      }}
+    <WallpaperView
+      path={wallpaper}
+      data-testid="chat-wallpaper"
+      data-wallpaper={wallpaper}
+      sx={layout}
     >
-      {wallpaper !== null ? (
-        <WallpaperView
-          path={wallpaper}
-          data-testid="chat-wallpaper"
-          data-wallpaper={wallpaper}
-          aria-hidden
-          sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
-        />
-      ) : null}
       {children}
-    </Box>
+    </WallpaperView>
   );
 }
