@@ -102,6 +102,9 @@ function PageView({ page, onTop, stack }: { page: StackPage; onTop: boolean; sta
       sx={{
         position: 'absolute',
         inset: 0,
+        // Each page is its own stacking context, so nothing of the pages below (a floating
+        // button, a badge) shows through it.
+        isolation: 'isolate',
         overflow: 'auto',
         bgcolor: 'background.default',
         boxShadow: '-4px 0 16px rgba(0, 0, 0, 0.25)',
