@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // The chat screen over a local store filled by the spec, with no backend behind it:
 // paging, jumping to replies and the time to the first page are measured on real rendering.
 import { createClient } from '@supabase/supabase-js';
@@ -10,7 +11,7 @@ import { eventBusProvider } from '../../app/src/core/events/event_bus_provider';
 import { initLocalization } from '../../app/src/core/init/localization';
 import { installMediaDevices } from '../../app/src/core/platform/media_devices';
 import { platformProvider } from '../../app/src/core/platform/platform_provider';
-import { createRegistry, stateHolder, stream } from '../../app/src/core/registry';
+import { createRegistry, stream } from '../../app/src/core/registry';
 import { RegistryScope } from '../../app/src/core/registry/react';
 import { BroadcastStream } from '../../app/src/core/registry/broadcast_stream';
 import { StateHolder, ValueHolder } from '../../app/src/core/registry/state_holder';
