@@ -7,7 +7,12 @@ import { mlKemDecapsulate, mlKemEncapsulate } from '../crypto-lib/src/ml_kem';
 import { x25519Agreement } from '../crypto-lib/src/x25519';
 import { xwingCombine } from '../crypto-lib/src/xwing_combiner';
 import { ChatKeyPairManager } from '../app/src/core/crypto/chat_key_pair_manager';
-import { disposeWrapPool, wrapPoolSize } from '../app/src/core/crypto/data_key_wrapping';
+import { installCryptoHost } from '../app/src/core/crypto/crypto_host';
+import {
+  cryptoWorkerPoolSize,
+  disposeCryptoWorkerPool,
+} from '../app/src/core/crypto/shared_crypto_pool';
+import { nodeCryptoHost } from '../app/src/platform/node';
 import { MessageEncryptionService } from '../app/src/core/crypto/message_encryption_service';
 import { mlKemGenerate } from '../app/src/core/crypto/ml_kem';
 import { generateX25519KeyPair } from '../app/src/core/crypto/x25519_key_pair';
@@ -46,6 +51,7 @@ async function recipient(): Promise<Recipient> {
   };
 }
 
+installCryptoHost(nodeCryptoHost);
 const recipients: Recipient[] = [];
 for (let i = 0; i < Math.max(...SIZES); i++) recipients.push(await recipient());
 const first = recipients[0]!;
@@ -64,7 +70,7 @@ const perRecipient = encaps + xEncaps + combine + sealKey;
 
 const service = new MessageEncryptionService();
 // Start the worker pool and let every worker load the library before anything is timed.
-const poolSize = await wrapPoolSize();
+const poolSize = await cryptoWorkerPoolSize();
 const warmKeys = new Map(recipients.map((r, i) => [`user-${i}`, r.publicKeyText]));
 for (let i = 0; i < 3; i++) await service.encryptForAllMembers(MESSAGE, warmKeys);
 const rows: Record<string, number | string>[] = [];
@@ -115,4 +121,4 @@ rows.push({
 });
 
 report('crypto_envelope', rows);
-await disposeWrapPool();
+await disposeCryptoWorkerPool();

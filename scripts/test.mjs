@@ -67,6 +67,8 @@ const chromium = ensureChromium();
 let ok = true;
 ok = step('typecheck', await run('npm', ['run', 'typecheck'])) && ok;
 ok = step('lint', await run('npm', ['run', 'lint'])) && ok;
+// The message of a stale Database type says to run `npm run gen:types`.
+ok = step('generated types', await run('npm', ['run', 'gen:types', '--', '--check'])) && ok;
 ok =
   step(
     'vitest',
@@ -78,7 +80,16 @@ ok =
       `--outputFile.json=${join(reports, 'vitest.json')}`,
     ]),
   ) && ok;
-ok = step('build', await run('npm', ['run', 'build'])) && ok;
+const built = step('build', await run('npm', ['run', 'build']));
+ok = built && ok;
+// The first screen's JavaScript stays under 250 kB compressed.
+if (built) {
+  ok =
+    step(
+      'first screen size',
+      await run('node', [join(root, 'scripts/first_screen_size.mjs'), '--max-kb', '250']),
+    ) && ok;
+}
 if (existsSync(join(root, 'e2e/playwright.config.ts'))) {
   ok =
     step(

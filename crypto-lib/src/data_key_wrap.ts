@@ -4,11 +4,12 @@ import {
   DATA_KEY_BYTES,
   GCM_NONCE_BYTES,
   MLKEM768_CIPHERTEXT_BYTES,
+  MLKEM768_PRIVATE_KEY_BYTES,
   WRAPPED_KEY_BYTES,
   X25519_KEY_BYTES,
 } from './sizes';
 import { Status, StatusError } from './status';
-import { x25519Agreement } from './x25519';
+import { x25519Agreement, type X25519PrivateKey } from './x25519';
 import { xwingCombine } from './xwing_combiner';
 
 const CT_AT = X25519_KEY_BYTES;
@@ -64,6 +65,57 @@ export async function unwrapDataKey(
   const mlKemShared = mlKemDecapsulate(wrapped.subarray(CT_AT, NONCE_AT), ownMlKem);
   const { ownPublic, shared } = await agreement;
   const kek = xwingCombine(mlKemShared, shared, ephemeralPublic, ownPublic);
+  mlKemShared.fill(0);
+  shared.fill(0);
+  try {
+    return await aesGcmOpen(
+      kek,
+      wrapped.subarray(NONCE_AT, SEALED_AT),
+      wrapped.subarray(SEALED_AT),
+    );
+  } finally {
+    kek.fill(0);
+  }
+}
+
+/** A recipient's own private keys, imported once for many unwraps. */
+export interface ImportedPrivateKey {
+  readonly x25519: X25519PrivateKey;
+  readonly mlKem: Uint8Array;
+}
+
+/** Imports the own X25519 and ML-KEM-768 private keys (the ML-KEM key is copied). */
+export async function importPrivateKey(
+  ownX25519: Uint8Array,
+  ownMlKem: Uint8Array,
+): Promise<ImportedPrivateKey> {
+  if (ownMlKem.length !== MLKEM768_PRIVATE_KEY_BYTES) {
+    throw new StatusError(Status.invalidKey, 'ML-KEM private key size');
+  }
+  const x25519 = await (await x25519Agreement()).importPrivate(ownX25519);
+  return { x25519, mlKem: ownMlKem.slice() };
+}
+
+/** Wipes an imported key; it opens nothing afterwards. */
+export function releasePrivateKey(key: ImportedPrivateKey): void {
+  key.x25519.wipe();
+  key.mlKem.fill(0);
+}
+
+/** {@link unwrapDataKey} with keys imported by {@link importPrivateKey}. */
+export async function unwrapDataKeyWith(
+  wrapped: Uint8Array,
+  key: ImportedPrivateKey,
+): Promise<Uint8Array> {
+  if (wrapped.length !== WRAPPED_KEY_BYTES) {
+    throw new StatusError(Status.invalidKey, 'wrapped key size');
+  }
+  const ephemeralPublic = wrapped.subarray(0, CT_AT);
+  const agreement = key.x25519.agree(ephemeralPublic);
+  agreement.catch(() => {});
+  const mlKemShared = mlKemDecapsulate(wrapped.subarray(CT_AT, NONCE_AT), key.mlKem);
+  const shared = await agreement;
+  const kek = xwingCombine(mlKemShared, shared, ephemeralPublic, key.x25519.ownPublic);
   mlKemShared.fill(0);
   shared.fill(0);
   try {

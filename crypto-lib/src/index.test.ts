@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
   pb_decrypt_data_key,
+  pb_decrypt_data_key_imported,
   pb_encrypt_data_key,
   pb_free,
+  pb_free_private_key,
   pb_generate_mlkem768,
+  pb_import_private_key,
   type OutBuffer,
   type OutLength,
+  type OutPrivateKey,
 } from './index';
 import { nobleX25519Agreement } from './x25519';
 
@@ -60,6 +64,30 @@ async function unwrap(wrapped: Uint8Array, k: Pick<Keys, 'xPriv' | 'mPriv'>, len
     outLen,
   );
   return { status, out: out.value, len: outLen.value };
+}
+
+/** The same unwrap through an imported key: the status of the import, else of the unwrap. */
+async function unwrapImported(
+  wrapped: Uint8Array,
+  k: Pick<Keys, 'xPriv' | 'mPriv'>,
+  len = wrapped.length,
+) {
+  const [out, outLen] = cells();
+  const key: OutPrivateKey = { value: null };
+  const imported = await pb_import_private_key(
+    k.xPriv,
+    k.xPriv?.length,
+    k.mPriv,
+    k.mPriv.length,
+    key,
+  );
+  if (imported !== 0) return { status: imported, out: out.value, len: outLen.value };
+  try {
+    const status = await pb_decrypt_data_key_imported(wrapped, len, key.value!, out, outLen);
+    return { status, out: out.value, len: outLen.value };
+  } finally {
+    pb_free_private_key(key.value);
+  }
 }
 
 describe('libquorix_crypto', async () => {
@@ -152,6 +180,34 @@ describe('libquorix_crypto', async () => {
     expect(r.status).not.toBe(0);
     expect(r.out).toBe(SENTINEL);
     expect(r.len).toBe(-7);
+  });
+
+  it('opens with an imported key what the raw keys open, and fails the same way', async () => {
+    expect(await unwrapImported(wrapped, alice)).toEqual(await unwrap(wrapped, alice));
+    const cases: [Uint8Array, Pick<Keys, 'xPriv' | 'mPriv'>, number?][] = [
+      [wrapped, bob],
+      [wrapped, { ...alice, mPriv: bob.mPriv }],
+      [wrapped, { ...alice, xPriv: bob.xPriv }],
+      [wrapped.subarray(1), alice],
+      [wrapped, alice, wrapped.length + 1],
+      [wrapped, { ...alice, mPriv: alice.mPriv.subarray(1) }],
+      [wrapped, { ...alice, xPriv: alice.xPriv.subarray(1) }],
+    ];
+    for (const [bytes, keys, len] of cases) {
+      expect(await unwrapImported(bytes, keys, len)).toEqual(await unwrap(bytes, keys, len));
+    }
+  });
+
+  it('wipes a freed key handle, which then opens nothing', async () => {
+    const key: OutPrivateKey = { value: null };
+    expect(await pb_import_private_key(alice.xPriv, 32, alice.mPriv, 2400, key)).toBe(0);
+    pb_free_private_key(key.value);
+    const [out, outLen] = cells();
+    expect(
+      await pb_decrypt_data_key_imported(wrapped, wrapped.length, key.value!, out, outLen),
+    ).not.toBe(0);
+    expect(out.value).toBe(SENTINEL);
+    expect(await pb_import_private_key(alice.xPriv, 32, alice.mPriv, 2400, null!)).not.toBe(0);
   });
 
   const badModulus = alice.mPub.slice();

@@ -12,6 +12,17 @@ export interface X25519Agreement {
     privateKey: Uint8Array,
     ephemeralPublic: Uint8Array,
   ): Promise<{ ownPublic: Uint8Array; shared: Uint8Array }>;
+  /** Own private key made ready for many agreements (imported once, not per message). */
+  importPrivate(privateKey: Uint8Array): Promise<X25519PrivateKey>;
+}
+
+/** An imported own X25519 private key. */
+export interface X25519PrivateKey {
+  readonly ownPublic: Uint8Array;
+  /** The shared secret with a peer's ephemeral public key. */
+  agree(ephemeralPublic: Uint8Array): Promise<Uint8Array>;
+  /** Drops the key material this side holds. */
+  wipe(): void;
 }
 
 const ALG = { name: 'X25519' } as const;
@@ -42,14 +53,16 @@ export const webCryptoX25519: X25519Agreement = {
     checkKey(peerPublic, 'X25519 public key');
     const subtle = globalThis.crypto.subtle;
     const [pair, peer] = await Promise.all([
-      subtle.generateKey(ALG, true, ['deriveBits']) as Promise<CryptoKeyPair>,
+      subtle.generateKey(ALG, false, ['deriveBits']) as Promise<CryptoKeyPair>,
       importPublic(peerPublic),
     ]);
-    const [ephemeralPublic, shared] = await Promise.all([
-      subtle.exportKey('raw', pair.publicKey),
+    // The JWK form is read straight off the key; the raw export is one more queued job.
+    const [jwk, shared] = await Promise.all([
+      subtle.exportKey('jwk', pair.publicKey),
       derive(pair.privateKey, peer),
     ]);
-    return { ephemeralPublic: new Uint8Array(ephemeralPublic), shared: checkShared(shared) };
+    if (typeof jwk.x !== 'string') throw new StatusError(Status.internal, 'X25519 export');
+    return { ephemeralPublic: fromBase64Url(jwk.x), shared: checkShared(shared) };
   },
 
   async decapsulate(privateKey, ephemeralPublic) {
@@ -67,6 +80,35 @@ export const webCryptoX25519: X25519Agreement = {
     const [jwk, shared] = await Promise.all([subtle.exportKey('jwk', own), derive(own, peer)]);
     if (typeof jwk.x !== 'string') throw new StatusError(Status.internal, 'X25519 export');
     return { ownPublic: fromBase64Url(jwk.x), shared: checkShared(shared) };
+  },
+
+  async importPrivate(privateKey) {
+    checkKey(privateKey, 'X25519 private key');
+    const subtle = globalThis.crypto.subtle;
+    const pkcs8 = new Uint8Array(PKCS8_PREFIX.length + X25519_KEY_BYTES);
+    pkcs8.set(PKCS8_PREFIX);
+    pkcs8.set(privateKey, PKCS8_PREFIX.length);
+    let own: CryptoKey;
+    try {
+      own = await subtle.importKey('pkcs8', pkcs8, ALG, true, ['deriveBits']);
+    } finally {
+      pkcs8.fill(0);
+    }
+    const jwk = await subtle.exportKey('jwk', own);
+    if (typeof jwk.x !== 'string') throw new StatusError(Status.internal, 'X25519 export');
+    const ownPublic = fromBase64Url(jwk.x);
+    let key: CryptoKey | null = own;
+    return {
+      ownPublic,
+      async agree(ephemeralPublic) {
+        checkKey(ephemeralPublic, 'X25519 public key');
+        if (key === null) throw new StatusError(Status.invalidKey, 'X25519 key released');
+        return checkShared(await derive(key, await importPublic(ephemeralPublic)));
+      },
+      wipe() {
+        key = null;
+      },
+    };
   },
 };
 
@@ -110,6 +152,22 @@ export const nobleX25519Agreement: X25519Agreement = {
     return {
       ownPublic: nobleX25519.getPublicKey(privateKey),
       shared: checkShared(agree(privateKey, ephemeralPublic)),
+    };
+  },
+
+  async importPrivate(privateKey) {
+    checkKey(privateKey, 'X25519 private key');
+    const secret = privateKey.slice();
+    const ownPublic = nobleX25519.getPublicKey(secret);
+    return {
+      ownPublic,
+      async agree(ephemeralPublic) {
+        checkKey(ephemeralPublic, 'X25519 public key');
+        return checkShared(agree(secret, ephemeralPublic));
+      },
+      wipe() {
+        secret.fill(0);
+      },
     };
   },
 };

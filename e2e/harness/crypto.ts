@@ -1,8 +1,12 @@
 // Drives the client's envelope encryption in the browser, through the lazily loaded KEM library.
 import { ChatKeyPairManager } from '../../app/src/core/crypto/chat_key_pair_manager';
-import { wrapPoolSize } from '../../app/src/core/crypto/data_key_wrapping';
+import { installCryptoHost } from '../../app/src/core/crypto/crypto_host';
+import { cryptoWorkerPoolSize } from '../../app/src/core/crypto/shared_crypto_pool';
 import { MessageEncryptionService } from '../../app/src/core/crypto/message_encryption_service';
 import { MemorySecureStorage } from '../../app/src/platform/node/memory_secure_storage';
+import { webCryptoHost } from '../../app/src/platform/web/web_crypto_host';
+
+installCryptoHost(webCryptoHost);
 
 export interface CryptoRoundTrip {
   /** What each member read from his own envelope. */
@@ -52,7 +56,7 @@ async function roundTrip(text: string, memberCount: number): Promise<CryptoRound
     wrongKeyError,
     distinctEk: new Set(parsed.map((e) => e.ek)).size,
     distinctMsg: new Set(parsed.map((e) => e.msg)).size,
-    poolSize: memberCount >= 100 ? await wrapPoolSize() : 0,
+    poolSize: memberCount >= 100 ? await cryptoWorkerPoolSize() : 0,
   };
 }
 

@@ -18,7 +18,19 @@ export interface DecodedPrivateKey {
  * After a rotation the pair from before it is kept so older messages still open.
  */
 export class ChatKeyPairManager {
+  private readonly _listeners = new Set<(chatId: string) => void>();
+
   constructor(private readonly _storage: SecureStorage) {}
+
+  /** Calls `listener` after a chat's key pairs were generated, rotated or deleted. */
+  onKeysChanged(listener: (chatId: string) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _changed(chatId: string): void {
+    for (const listener of this._listeners) listener(chatId);
+  }
 
   /** Writes a fresh pair into the chat's current slot, replacing any existing one. */
   async generateKeyPairForChat(chatId: string): Promise<void> {
@@ -33,6 +45,7 @@ export class ChatKeyPairManager {
     x.privateKey.fill(0);
     m.privateKey.fill(0);
     await this._storage.write(CURRENT_PREFIX + chatId, record);
+    this._changed(chatId);
   }
 
   /** Keeps the current pair as the previous one, generates a new one and returns its public key text. */
@@ -73,8 +86,12 @@ export class ChatKeyPairManager {
 
   /** Removes the current slot, then the previous slot. */
   async deleteKeyPair(chatId: string): Promise<void> {
-    await this._storage.delete(CURRENT_PREFIX + chatId);
-    await this._storage.delete(PREVIOUS_PREFIX + chatId);
+    try {
+      await this._storage.delete(CURRENT_PREFIX + chatId);
+      await this._storage.delete(PREVIOUS_PREFIX + chatId);
+    } finally {
+      this._changed(chatId);
+    }
   }
 
   /** Splits a private key text into its X25519 and ML-KEM-768 private keys. */

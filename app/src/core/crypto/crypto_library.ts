@@ -1,3 +1,5 @@
+import { cryptoHost } from './crypto_host';
+
 /** Out-pointer cell of the crypto library's calling contract. */
 export interface OutBuffer {
   value: Uint8Array | null;
@@ -40,8 +42,33 @@ export interface CryptoLibrary {
     outLen: OutLength,
   ): LibraryStatus;
   pb_free(buf: Uint8Array): void;
+  // Optional: private keys imported once for many unwraps (a build may lack these).
+  pb_import_private_key?(
+    xPriv: Uint8Array,
+    xPrivLen: number,
+    mPriv: Uint8Array,
+    mPrivLen: number,
+    outKey: OutPrivateKey,
+  ): LibraryStatus;
+  pb_decrypt_data_key_imported?(
+    wrapped: Uint8Array,
+    wrappedLen: number,
+    key: PrivateKeyHandle,
+    out: OutBuffer,
+    outLen: OutLength,
+  ): LibraryStatus;
+  pb_free_private_key?(key: PrivateKeyHandle): void;
 }
 
+/** A private key imported by the library; only the library reads it. */
+export type PrivateKeyHandle = object;
+
+/** Out cell of an imported private key. */
+export interface OutPrivateKey {
+  value: PrivateKeyHandle | null;
+}
+
+/** The environment variable a Node host reads the library build from. */
 export const CRYPTO_LIB_ENV = 'QUORIX_CRYPTO_LIB';
 export const DEFAULT_CRYPTO_LIB = 'libquorix_crypto';
 
@@ -52,44 +79,20 @@ const FUNCTIONS = [
   'pb_free',
 ] as const;
 
-/** The library named by the environment (Node only), or null for the bundled default. */
-export function configuredLibrary(): string | null {
-  // Read through `process` only where a host provides it (never in the browser).
-  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process
-    ?.env;
-  const value = env?.[CRYPTO_LIB_ENV];
-  return value === undefined || value === '' ? null : value;
-}
-
-/** A file path becomes a file URL that `import()` accepts; other specifiers stay as they are. */
-function importSpecifier(location: string): string {
-  if (/^[a-z][a-z0-9+.-]*:/i.test(location)) return location;
-  if (location.startsWith('/')) return 'file://' + encodeURI(location);
-  if (location.startsWith('./') || location.startsWith('../')) {
-    const cwd = (globalThis as { process?: { cwd?: () => string } }).process?.cwd?.() ?? '';
-    return 'file://' + encodeURI(`${cwd}/${location}`);
-  }
-  return location;
-}
-
 async function open(): Promise<CryptoLibrary> {
-  const location = configuredLibrary();
+  const location = cryptoHost().configuredLibrary();
+  const name = location?.name ?? DEFAULT_CRYPTO_LIB;
   let module: Record<string, unknown>;
   try {
-    module =
-      location === null
-        ? await import('libquorix_crypto')
-        : await import(/* @vite-ignore */ importSpecifier(location));
+    module = location === null ? await import('libquorix_crypto') : await location.load();
   } catch (error) {
     throw new Error(
-      `Failed to load crypto library ${location ?? DEFAULT_CRYPTO_LIB}: ${
-        error instanceof Error ? error.message : String(error)
-      }`,
+      `Failed to load crypto library ${name}: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-  for (const name of FUNCTIONS) {
-    if (typeof module[name] !== 'function') {
-      throw new Error(`Crypto library ${location ?? DEFAULT_CRYPTO_LIB} lacks ${name}`);
+  for (const fn of FUNCTIONS) {
+    if (typeof module[fn] !== 'function') {
+      throw new Error(`Crypto library ${name} lacks ${fn}`);
     }
   }
   return module as unknown as CryptoLibrary;

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, MemorySecureStorage } from '../../platform/node';
 import { platformProvider } from '../platform/platform_provider';
@@ -6,8 +7,9 @@ import { chatKeyPairManagerProvider } from './chat_key_pair_manager_provider';
 import { messageEncryptionServiceProvider } from './message_encryption_service_provider';
 import { decodeBase64, encodeBase64 } from '../security/standard_base64';
 import { ChatKeyPairManager } from './chat_key_pair_manager';
-import { disposeWrapPool, wrapPoolSize } from './data_key_wrapping';
-import { MessageEncryptionService } from './message_encryption_service';
+import { CRYPTO_LIB_ENV, resetCryptoLibraryForTests } from './crypto_library';
+import { cryptoWorkerPoolSize, disposeCryptoWorkerPool } from './shared_crypto_pool';
+import { MessageEncryptionService, OPEN_POOL_THRESHOLD } from './message_encryption_service';
 import { mlKemEncryptDataKey } from './ml_kem';
 import { sealBlob } from './sealed_blob';
 
@@ -50,7 +52,7 @@ beforeAll(async () => {
   sent = await service.encryptForAllMembers('Grüße 👋', publicKeys([alice, bob, carol]));
 });
 
-afterAll(() => disposeWrapPool());
+afterAll(() => disposeCryptoWorkerPool());
 
 describe('MessageEncryptionService', () => {
   it('gives every member an envelope in the fixed form that only his own key opens', async () => {
@@ -205,10 +207,10 @@ describe('MessageEncryptionService', () => {
   });
 
   it('wraps for a large group on worker threads, in map order', async () => {
-    expect(await wrapPoolSize()).toBeGreaterThan(1);
+    expect(await cryptoWorkerPoolSize()).toBeGreaterThan(1);
     const crowd = await Promise.all(Array.from({ length: 120 }, (_, i) => member(`m${i}`)));
     const out = await service.encryptForAllMembers('to all', publicKeys(crowd));
-    expect(await wrapPoolSize()).toBeGreaterThan(1); // the workers served the call
+    expect(await cryptoWorkerPoolSize()).toBeGreaterThan(1); // the workers served the call
     expect([...out.keys()]).toEqual(crowd.map((m) => m.id));
     expect(new Set([...out.values()].map((e) => envelope(e).ek)).size).toBe(120);
     for (const m of [crowd[0]!, crowd[59]!, crowd[60]!, crowd[119]!]) {
@@ -218,5 +220,77 @@ describe('MessageEncryptionService', () => {
     const keys = publicKeys(crowd);
     keys.set('m100', '{"x":"AA==","m":"AA=="}');
     await expect(service.encryptForAllMembers('x', keys)).rejects.toThrow(/^native crypto failed/);
+  });
+
+  it('opens a batch as one by one would, in order, on workers when it is large', async () => {
+    const texts = Array.from({ length: OPEN_POOL_THRESHOLD + 6 }, (_, i) => `batch ${i}`);
+    const envelopes = await Promise.all(
+      texts.map(async (t) =>
+        (await service.encryptForAllMembers(t, publicKeys([alice]))).get('alice')!,
+      ),
+    );
+    envelopes[3] = withMember(envelopes[3]!, 'v', 2);
+    envelopes[7] = sent.get('bob')!;
+    const keys = [bob.privateKey, alice.privateKey];
+    const single = await Promise.all(
+      envelopes.map((e) =>
+        service.decryptMessageTryKeys(e, keys).then(
+          (text) => ({ text }),
+          (error: Error) => ({ error: error.message }),
+        ),
+      ),
+    );
+    expect(single[0]).toEqual({ text: 'batch 0' });
+    expect(single[7]).toEqual({ text: 'Grüße 👋' });
+    expect(single[3]).toEqual({ error: expect.stringMatching(/^Decryption failed for all keys/) });
+    for (const batch of [envelopes, envelopes.slice(0, 10)]) {
+      const opened = await service.decryptMessagesTryKeys(batch, keys);
+      expect(opened.map((o) => ('text' in o ? o : { error: o.error.message }))).toEqual(
+        single.slice(0, batch.length),
+      );
+    }
+  });
+
+  it('imports each private key once until the keys are wiped', async () => {
+    const location = join(import.meta.dirname, 'test_fixtures', 'counting_crypto_lib.ts');
+    process.env[CRYPTO_LIB_ENV] = location;
+    resetCryptoLibraryForTests();
+    try {
+      const { counts } = (await import(
+        /* @vite-ignore */ location
+      )) as typeof import('./test_fixtures/counting_crypto_lib');
+      const fresh = new MessageEncryptionService();
+      const keys = [alice.privateKey, bob.privateKey];
+      for (let i = 0; i < 5; i++) {
+        expect(await fresh.decryptMessageTryKeys(sent.get('bob')!, keys)).toBe('Grüße 👋');
+      }
+      expect(counts).toEqual({ imports: 2, rawOpens: 0 });
+      fresh.wipeKeys();
+      expect(await fresh.decryptMessage(sent.get('alice')!, alice.privateKey)).toBe('Grüße 👋');
+      expect(counts.imports).toBe(3);
+    } finally {
+      Reflect.deleteProperty(process.env, CRYPTO_LIB_ENV);
+      resetCryptoLibraryForTests();
+    }
+  });
+
+  it('wipes the registry service’s imported keys when a chat’s keys change', async () => {
+    const registry = createRegistry({
+      overrides: [platformProvider.overrideWithValue(createNodePlatform())],
+    });
+    const keys = registry.read(chatKeyPairManagerProvider);
+    const encryption = registry.read(messageEncryptionServiceProvider);
+    const wiped: number[] = [];
+    const wipe = encryption.wipeKeys.bind(encryption);
+    encryption.wipeKeys = () => {
+      wiped.push(1);
+      wipe();
+    };
+    await keys.generateKeyPairForChat('c');
+    await keys.rotateKeyPairForChat('c');
+    await keys.deleteKeyPair('c');
+    expect(wiped.length).toBeGreaterThanOrEqual(3);
+    registry.dispose();
+    expect(wiped.length).toBeGreaterThanOrEqual(4);
   });
 });

@@ -1,13 +1,19 @@
 import { decodeBase64, encodeBase64 } from '../security/standard_base64';
-import { ChatKeyPairManager } from './chat_key_pair_manager';
 import { wrapForRecipients } from './data_key_wrapping';
+import {
+  ENVELOPE_ALGORITHM,
+  ENVELOPE_VERSION,
+  importPrivateKeyText,
+  openEnvelope,
+  openEnvelopeTryKeys,
+} from './envelope_opening';
 import { parseJsonObject, textMember } from './json_object';
-import { mlKemDecryptDataKey } from './ml_kem';
+import type { ImportedPrivateKey } from './ml_kem';
 import { MIN_SEALED_BLOB_BYTES, openBlob, randomDataKey, sealBlob } from './sealed_blob';
+import { onCryptoWorkers } from './shared_crypto_pool';
 import { unwrapOutcome, type WrapJob } from './wrap_batch';
 
-export const ENVELOPE_VERSION = 3;
-export const ENVELOPE_ALGORITHM = 'hybrid-kem:aes-gcm';
+export { ENVELOPE_ALGORITHM, ENVELOPE_VERSION, exceptionText } from './envelope_opening';
 
 /** A media file sealed under its own key. */
 export interface EncryptedBytes {
@@ -15,23 +21,31 @@ export interface EncryptedBytes {
   readonly key: Uint8Array;
 }
 
+/** The text of one envelope of a batch, or why it did not open. */
+export type OpenedMessage = { readonly text: string } | { readonly error: Error };
+
+/** From this many envelopes on, a batch is opened on worker threads. */
+export const OPEN_POOL_THRESHOLD = 64;
+/** Envelopes opened at once on this thread. */
+const LOCAL_OPEN_CONCURRENCY = 16;
+/** Imported private keys kept (a few per chat); the least recently used is wiped first. */
+const IMPORTED_KEYS_KEPT = 64;
+/** Decoded recipient public keys kept, by their text. */
+const PUBLIC_KEYS_KEPT = 2048;
+
 const utf8 = new TextEncoder();
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** How an error reads when embedded in another message. */
-export function exceptionText(error: unknown): string {
-  return 'Exception: ' + (error instanceof Error ? error.message : String(error));
-}
-
-function valueText(value: unknown): string {
-  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
-}
 
 /**
  * Message envelopes: the text is sealed once under a fresh data key, and the data key is
  * wrapped for every recipient's hybrid public key. Also seals media files as raw blobs.
+ *
+ * Private keys are imported once and kept until {@link wipeKeys} (rotation, lock, sign-out);
+ * recipients' public keys are decoded once per key text.
  */
 export class MessageEncryptionService {
+  private readonly _imported = new Map<string, Promise<ImportedPrivateKey>>();
+  private readonly _publicKeys = new Map<string, WrapJob>();
+
   /** One envelope per member, all sharing "msg" and differing in "ek"; fails as a whole. */
   async encryptForAllMembers(
     plaintext: string,
@@ -43,26 +57,14 @@ export class MessageEncryptionService {
       const sealing = sealBlob(dataKey, utf8.encode(plaintext));
       sealing.catch(() => {});
       const ids = [...memberPublicKeys.keys()];
-      const jobs: WrapJob[] = [...memberPublicKeys.values()].map((text) => {
-        const key = parseJsonObject(text);
-        return {
-          x25519Public: decodeBase64(textMember(key, 'x')),
-          mlKemPublic: decodeBase64(textMember(key, 'm')),
-        };
-      });
+      const jobs = [...memberPublicKeys.values()].map((text) => this._publicKey(text));
       const outcomes = await wrapForRecipients(dataKey, jobs);
-      const msg = encodeBase64(await sealing);
+      // Every envelope shares the sealed text; only "ek" differs.
+      const tail = `,"msg":${JSON.stringify(encodeBase64(await sealing))}}`;
+      const head = `{"v":${ENVELOPE_VERSION},"alg":${JSON.stringify(ENVELOPE_ALGORITHM)},"ek":"`;
       const envelopes = new Map<string, string>();
       outcomes.forEach((outcome, i) => {
-        envelopes.set(
-          ids[i]!,
-          JSON.stringify({
-            v: ENVELOPE_VERSION,
-            alg: ENVELOPE_ALGORITHM,
-            ek: encodeBase64(unwrapOutcome(outcome)),
-            msg,
-          }),
-        );
+        envelopes.set(ids[i]!, head + encodeBase64(unwrapOutcome(outcome)) + '"' + tail);
       });
       return envelopes;
     } finally {
@@ -70,50 +72,90 @@ export class MessageEncryptionService {
     }
   }
 
+  private _publicKey(text: string): WrapJob {
+    const known = this._publicKeys.get(text);
+    if (known !== undefined) return known;
+    const key = parseJsonObject(text);
+    const job = {
+      x25519Public: decodeBase64(textMember(key, 'x')),
+      mlKemPublic: decodeBase64(textMember(key, 'm')),
+    };
+    if (this._publicKeys.size >= PUBLIC_KEYS_KEPT) {
+      this._publicKeys.delete(this._publicKeys.keys().next().value!);
+    }
+    this._publicKeys.set(text, job);
+    return job;
+  }
+
+  /** The imported form of a private key text, imported on first use. */
+  private _privateKey(text: string): Promise<ImportedPrivateKey> {
+    const known = this._imported.get(text);
+    if (known !== undefined) {
+      // Most recently used last.
+      this._imported.delete(text);
+      this._imported.set(text, known);
+      return known;
+    }
+    const importing = importPrivateKeyText(text);
+    this._imported.set(text, importing);
+    importing.catch(() => {
+      if (this._imported.get(text) === importing) this._imported.delete(text);
+    });
+    if (this._imported.size > IMPORTED_KEYS_KEPT) {
+      const [oldest, key] = this._imported.entries().next().value!;
+      this._imported.delete(oldest);
+      wipeWhenImported(key);
+    }
+    return importing;
+  }
+
+  /** Wipes every imported private key; the next message imports its keys again. */
+  wipeKeys(): void {
+    for (const key of this._imported.values()) wipeWhenImported(key);
+    this._imported.clear();
+  }
+
   /** Opens an envelope with one private key text. */
-  async decryptMessage(envelope: string, privateKeyText: string): Promise<string> {
-    const object = parseJsonObject(envelope);
-    if (object.v !== ENVELOPE_VERSION) {
-      throw new Error(`Unsupported message version: ${valueText(object.v)}`);
-    }
-    const { x25519, mlKem } = ChatKeyPairManager.decodePrivate(privateKeyText);
-    const dataKey = await mlKemDecryptDataKey(
-      decodeBase64(textMember(object, 'ek')),
-      x25519,
-      mlKem,
-    );
-    try {
-      const blob = decodeBase64(textMember(object, 'msg'));
-      if (blob.length < MIN_SEALED_BLOB_BYTES) throw new Error('Ciphertext too short');
-      const bytes = await openBlob(dataKey, blob);
-      try {
-        return strictUtf8.decode(bytes);
-      } catch {
-        throw new Error('Invalid UTF-8 in decrypted message');
-      }
-    } finally {
-      dataKey.fill(0);
-      x25519.fill(0);
-      mlKem.fill(0);
-    }
+  decryptMessage(envelope: string, privateKeyText: string): Promise<string> {
+    return openEnvelope(envelope, this._privateKey(privateKeyText));
   }
 
   /** Tries each private key text in order; the first that opens the envelope wins. */
-  async decryptMessageTryKeys(
-    envelope: string,
+  decryptMessageTryKeys(envelope: string, privateKeyTexts: readonly string[]): Promise<string> {
+    return openEnvelopeTryKeys(
+      envelope,
+      privateKeyTexts.map((text) => this._privateKey(text)),
+    );
+  }
+
+  /**
+   * {@link decryptMessageTryKeys} for many envelopes: outcomes in envelope order, each its
+   * text or its error. Large batches are opened on worker threads when the host has them.
+   */
+  async decryptMessagesTryKeys(
+    envelopes: readonly string[],
     privateKeyTexts: readonly string[],
-  ): Promise<string> {
-    let lastError: unknown = null;
-    for (const key of privateKeyTexts) {
-      try {
-        return await this.decryptMessage(envelope, key);
-      } catch (error) {
-        lastError = error;
+  ): Promise<OpenedMessage[]> {
+    if (envelopes.length >= OPEN_POOL_THRESHOLD) {
+      const pooled = await onCryptoWorkers((pool) => pool.open(privateKeyTexts, envelopes));
+      if (pooled !== null) {
+        return pooled.value.map((o) => ('text' in o ? o : { error: new Error(o.error) }));
       }
     }
-    throw new Error(
-      'Decryption failed for all keys: ' + (lastError === null ? 'null' : exceptionText(lastError)),
-    );
+    const outcomes = new Array<OpenedMessage>(envelopes.length);
+    let next = 0;
+    const worker = async () => {
+      while (next < envelopes.length) {
+        const i = next++;
+        try {
+          outcomes[i] = { text: await this.decryptMessageTryKeys(envelopes[i]!, privateKeyTexts) };
+        } catch (error) {
+          outcomes[i] = { error: error instanceof Error ? error : new Error(String(error)) };
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: LOCAL_OPEN_CONCURRENCY }, worker));
+    return outcomes;
   }
 
   /** Seals bytes under a fresh key: the blob and the 32-byte key. */
@@ -127,4 +169,11 @@ export class MessageEncryptionService {
     if (blob.length < MIN_SEALED_BLOB_BYTES) throw new Error('Media blob too short');
     return openBlob(key, blob);
   }
+}
+
+function wipeWhenImported(key: Promise<ImportedPrivateKey>): void {
+  key.then(
+    (k) => k.wipe(),
+    () => {},
+  );
 }

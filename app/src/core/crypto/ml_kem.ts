@@ -1,4 +1,10 @@
-import { cryptoLibrary, type OutBuffer, type OutLength } from './crypto_library';
+import {
+  cryptoLibrary,
+  type CryptoLibrary,
+  type OutBuffer,
+  type OutLength,
+  type PrivateKeyHandle,
+} from './crypto_library';
 import { NativeCryptoError } from './native_crypto_error';
 
 /** ML-KEM-768 key pair as the KEM library hands it out. */
@@ -122,4 +128,83 @@ export async function mlKemDecryptDataKey(
     x.fill(0);
     m.fill(0);
   }
+}
+
+/** Own private keys made ready to open many wrapped data keys. */
+export interface ImportedPrivateKey {
+  /** Opens a wrapped data key, as {@link mlKemDecryptDataKey} with the imported keys. */
+  decryptDataKey(wrapped: Uint8Array): Promise<Uint8Array>;
+  /** Wipes the key; it opens nothing afterwards. */
+  wipe(): void;
+}
+
+async function decryptWith(
+  lib: CryptoLibrary,
+  wrapped: Uint8Array,
+  handle: PrivateKeyHandle,
+): Promise<Uint8Array> {
+  const [out, outLen] = cells();
+  const w = copyIn(wrapped);
+  const status = await lib.pb_decrypt_data_key_imported!(w, wrapped.length, handle, out, outLen);
+  if (status !== 0) throw nativeFailure(status);
+  return takeOutput(
+    (buf) => lib.pb_free(buf),
+    out,
+    outLen,
+    () => nativeFailure(-1),
+  );
+}
+
+/**
+ * Imports the own X25519 and ML-KEM-768 private keys once. A library build without the
+ * import functions gets the raw keys on every call instead, with the same results.
+ */
+export async function mlKemImportPrivateKey(
+  x25519Private: Uint8Array,
+  mlKemPrivate: Uint8Array,
+): Promise<ImportedPrivateKey> {
+  const lib = await cryptoLibrary();
+  if (
+    typeof lib.pb_import_private_key !== 'function' ||
+    typeof lib.pb_decrypt_data_key_imported !== 'function' ||
+    typeof lib.pb_free_private_key !== 'function'
+  ) {
+    const x = x25519Private.slice();
+    const m = mlKemPrivate.slice();
+    return {
+      decryptDataKey: (wrapped) => mlKemDecryptDataKey(wrapped, x, m),
+      wipe() {
+        x.fill(0);
+        m.fill(0);
+      },
+    };
+  }
+  const cell: { value: PrivateKeyHandle | null } = { value: null };
+  const x = copyIn(x25519Private);
+  const m = copyIn(mlKemPrivate);
+  try {
+    const status = await lib.pb_import_private_key(
+      x,
+      x25519Private.length,
+      m,
+      mlKemPrivate.length,
+      cell,
+    );
+    if (status !== 0) throw nativeFailure(status);
+  } finally {
+    x.fill(0);
+    m.fill(0);
+  }
+  const handle = cell.value;
+  if (handle === null) throw nativeFailure(-1);
+  let live = true;
+  return {
+    decryptDataKey: (wrapped) =>
+      live ? decryptWith(lib, wrapped, handle) : Promise.reject(nativeFailure(-1)),
+    wipe() {
+      if (!live) return;
+      live = false;
+      lib.pb_free_private_key!(handle);
+    },
+  };
 }

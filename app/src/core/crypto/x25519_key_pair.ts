@@ -1,5 +1,3 @@
-import { x25519 } from '@noble/curves/ed25519.js';
-
 /** Raw X25519 key pair (RFC 7748): 32-byte clamped private scalar and 32-byte public key. */
 export interface X25519KeyPair {
   readonly privateKey: Uint8Array;
@@ -31,8 +29,10 @@ const webCryptoAlgorithm: X25519Algorithm = {
   },
 };
 
+// Loaded only where WebCrypto lacks X25519, so other hosts never download it.
 const javaScriptAlgorithm: X25519Algorithm = {
   async publicKeyOf(privateKey) {
+    const { x25519 } = await import('@noble/curves/ed25519.js');
     return x25519.getPublicKey(privateKey);
   },
 };

@@ -13,6 +13,7 @@ import type { SqliteDatabase } from './sqlite';
 const ALL_TABLES = ['chats', 'message_reactions', 'messages', 'sync_metadata'];
 const ALL_INDEXES = [
   'idx_chats_created_at',
+  'idx_messages_chat_created_at',
   'idx_messages_chat_id',
   'idx_messages_created_at',
   'idx_reactions_message_id',
@@ -64,7 +65,7 @@ function freshService() {
 }
 
 describe('DatabaseService', () => {
-  it('creates a fresh file with four tables and five indexes at version 5', async () => {
+  it('creates a fresh file with four tables and six indexes at version 5', async () => {
     const { folder, service } = freshService();
     const db = await service.database;
     expect(db.path).toBe(join(folder, 'quorix.db'));
@@ -76,6 +77,7 @@ describe('DatabaseService', () => {
     { from: 2, gains: ['sync_metadata', 'message_reactions'] },
     { from: 3, gains: ['message_reactions'] },
     { from: 4, gains: [] },
+    { from: 5, gains: [] },
     { from: 7, gains: [] },
   ])('upgrades a version $from file, keeping its rows', async ({ from, gains }) => {
     const { folder, service } = freshService();
@@ -94,6 +96,18 @@ describe('DatabaseService', () => {
     expect(await db.query('SELECT id, encrypted_data FROM chats')).toEqual([
       { id: 'c1', encrypted_data: 'iv:data' },
     ]);
+  });
+
+  it('reads a chat page newest first straight off the page index', async () => {
+    const { service } = freshService();
+    const db = await service.database;
+    const plan = await db.query(
+      'EXPLAIN QUERY PLAN SELECT encrypted_data FROM messages WHERE chat_id = ? AND (created_at < ? OR (created_at = ? AND id < ?)) ORDER BY created_at DESC, id DESC LIMIT ?',
+      ['c', 't', 't', 'i', 50],
+    );
+    const steps = plan.map((r) => String(r['detail']));
+    expect(steps.some((s) => s.includes('idx_messages_chat_created_at'))).toBe(true);
+    expect(steps.some((s) => s.includes('TEMP B-TREE'))).toBe(false);
   });
 
   it('rolls a failed upgrade back whole and retries on the next call', async () => {

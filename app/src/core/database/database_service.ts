@@ -24,6 +24,11 @@ const CREATE_MESSAGES = `CREATE TABLE messages (
 )`;
 const INDEX_MESSAGES_CHAT_ID = 'CREATE INDEX idx_messages_chat_id ON messages(chat_id)';
 const INDEX_MESSAGES_CREATED_AT = 'CREATE INDEX idx_messages_created_at ON messages(created_at)';
+// Pages of a chat (newest first, ties by id) read straight off this index. It is not part of
+// the versioned schema: every open adds it when missing, so older files gain it and the file
+// stays at its version.
+const INDEX_MESSAGES_CHAT_PAGE =
+  'CREATE INDEX IF NOT EXISTS idx_messages_chat_created_at ON messages(chat_id, created_at, id)';
 
 const CREATE_SYNC_METADATA = `CREATE TABLE sync_metadata (
   chat_id TEXT PRIMARY KEY,
@@ -101,11 +106,18 @@ export class DatabaseService {
   }
 
   private async _open(): Promise<SqliteDatabase> {
-    return this._sqlite.openDatabase(await this._path(), {
+    const db = await this._sqlite.openDatabase(await this._path(), {
       version: DATABASE_VERSION,
       onCreate: (db) => this._onCreate(db),
       onUpgrade: (db, oldVersion) => this._onUpgrade(db, oldVersion),
     });
+    try {
+      await db.execute(INDEX_MESSAGES_CHAT_PAGE);
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+    return db;
   }
 
   private async _onCreate(db: SqlExecutor): Promise<void> {

@@ -1,5 +1,5 @@
 import { createCipheriv } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../platform/node';
 import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
 import { platformProvider } from '../platform/platform_provider';
@@ -78,6 +78,26 @@ describe('EncryptionService', () => {
     const one = await service.encrypt('same');
     const two = await service.encrypt('same');
     expect(one).not.toBe(two);
+  });
+
+  it('encrypts a batch under one import of the device key, null for what cannot be written', async () => {
+    const { service } = await serviceWithKey(KEY_A);
+    const imports = vi.spyOn(crypto.subtle, 'importKey');
+    try {
+      const cyclic: Record<string, unknown> = {};
+      cyclic['self'] = cyclic;
+      const sealed = await service.encryptJsonMany([{ a: 1 }, cyclic, { b: 'zwei' }]);
+      expect(imports).toHaveBeenCalledTimes(1);
+      expect(sealed[1]).toBeNull();
+      expect(await service.decryptJson(sealed[0]!)).toEqual({ a: 1 });
+      expect(await service.decryptJson(sealed[2]!)).toEqual({ b: 'zwei' });
+      expect(await (await serviceWithKey(null)).service.encryptMany(['x', 'y'])).toEqual([
+        null,
+        null,
+      ]);
+    } finally {
+      imports.mockRestore();
+    }
   });
 
   it('writes Base64(16-byte IV):Base64(ciphertext) that other AES-CBC code can read', async () => {

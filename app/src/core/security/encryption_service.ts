@@ -1,3 +1,4 @@
+import { isJsonMap } from '../helpers/json_fields';
 import { plain } from '../registry';
 import { encryptionKeyManagerProvider, type EncryptionKeyManager } from './encryption_key_manager';
 import { decodeBase64, encodeBase64 } from './standard_base64';
@@ -7,8 +8,12 @@ const KEY_BYTES = 32;
 
 type JsonObject = Record<string, unknown>;
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+const utf8 = new TextEncoder();
+
+async function importDeviceKey(text: string): Promise<CryptoKey | null> {
+  const raw = decodeBase64(text);
+  if (raw.length !== KEY_BYTES) return null;
+  return crypto.subtle.importKey('raw', raw, 'AES-CBC', false, ['encrypt', 'decrypt']);
 }
 
 /**
@@ -20,30 +25,64 @@ export class EncryptionService {
   constructor(private readonly _keyManager: EncryptionKeyManager) {}
 
   /** The imported device key, kept while the manager hands out the same key text. */
-  private _imported: { readonly text: string; readonly key: CryptoKey } | null = null;
+  private _imported: { readonly text: string; readonly key: Promise<CryptoKey | null> } | null =
+    null;
 
   private async _key(): Promise<CryptoKey | null> {
     const text = await this._keyManager.getKey();
     if (text === null) return null;
-    if (this._imported?.text === text) return this._imported.key;
-    const raw = decodeBase64(text);
-    if (raw.length !== KEY_BYTES) return null;
-    const key = await crypto.subtle.importKey('raw', raw, 'AES-CBC', false, ['encrypt', 'decrypt']);
-    this._imported = { text, key };
-    return key;
+    // Concurrent callers share one import of the key.
+    if (this._imported?.text !== text) {
+      const key = importDeviceKey(text);
+      this._imported = { text, key };
+      key.catch(() => {
+        if (this._imported?.key === key) this._imported = null;
+      });
+    }
+    return this._imported.key;
   }
 
-  async encrypt(plaintext: string): Promise<string | null> {
+  /** Encrypts under an already imported key; null when that fails. */
+  private async _encryptWith(key: CryptoKey, plaintext: string): Promise<string | null> {
     try {
-      const key = await this._key();
-      if (key === null) return null;
       const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-      const data = new TextEncoder().encode(plaintext);
+      const data = utf8.encode(plaintext);
       const ciphertext = await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, data);
       return `${encodeBase64(iv)}:${encodeBase64(new Uint8Array(ciphertext))}`;
     } catch (_error) {
       return null;
     }
+  }
+
+  /** {@link encrypt} for many texts under one look-up and import of the device key. */
+  async encryptMany(plaintexts: readonly string[]): Promise<(string | null)[]> {
+    let key: CryptoKey | null;
+    try {
+      key = await this._key();
+    } catch (_error) {
+      key = null;
+    }
+    if (key === null) return plaintexts.map(() => null);
+    return Promise.all(plaintexts.map((text) => this._encryptWith(key, text)));
+  }
+
+  /** {@link encryptJson} for many values under one look-up and import of the device key. */
+  async encryptJsonMany(values: readonly JsonObject[]): Promise<(string | null)[]> {
+    const texts: (string | null)[] = values.map((value) => {
+      try {
+        return JSON.stringify(value);
+      } catch (_error) {
+        return null;
+      }
+    });
+    const present = texts.filter((t): t is string => t !== null);
+    const sealed = await this.encryptMany(present);
+    let at = 0;
+    return texts.map((t) => (t === null ? null : sealed[at++]!));
+  }
+
+  async encrypt(plaintext: string): Promise<string | null> {
+    return (await this.encryptMany([plaintext]))[0]!;
   }
 
   async decrypt(text: string): Promise<string | null> {
@@ -79,7 +118,7 @@ export class EncryptionService {
     if (json === null) return null;
     try {
       const value: unknown = JSON.parse(json);
-      return isJsonObject(value) ? value : null;
+      return isJsonMap(value) ? value : null;
     } catch (_error) {
       return null;
     }

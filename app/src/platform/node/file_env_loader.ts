@@ -1,4 +1,4 @@
-import { parse } from 'dotenv';
+import { parseDotEnv } from '../../core/config/dot_env_parser';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { EnvLoader } from '../../core/config/env_loader';
@@ -15,6 +15,6 @@ export class FileEnvLoader implements EnvLoader {
       throw new Error(`Unable to load asset: ${fileName}`, { cause: error });
     }
     if (text.trim() === '') throw new Error(`Asset is empty: ${fileName}`);
-    return parse(text);
+    return parseDotEnv(text);
   }
 }

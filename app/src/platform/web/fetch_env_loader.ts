@@ -1,4 +1,4 @@
-import { parse } from 'dotenv';
+import { parseDotEnv } from '../../core/config/dot_env_parser';
 import type { EnvLoader } from '../../core/config/env_loader';
 
 /** Fetches `.env` assets from the app's own origin. */
@@ -20,6 +20,6 @@ export class FetchEnvLoader implements EnvLoader {
     if (!response.ok || html) throw new Error(`Unable to load asset: ${fileName}`);
     const text = await response.text();
     if (text.trim() === '') throw new Error(`Asset is empty: ${fileName}`);
-    return parse(text);
+    return parseDotEnv(text);
   }
 }

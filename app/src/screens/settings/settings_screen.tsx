@@ -1,6 +1,8 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import EditIcon from '@mui/icons-material/Edit';
 import LogoutIcon from '@mui/icons-material/Logout';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import QrCodeIcon from '@mui/icons-material/QrCode';
 import ScreenshotIcon from '@mui/icons-material/Screenshot';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,6 +15,7 @@ import ListSubheader from '@mui/material/ListSubheader';
 import Snackbar from '@mui/material/Snackbar';
 import { lazy, Suspense, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { errorText } from '../../core/errors/error_text';
 import { navigationServiceProvider } from '../../core/navigation/navigation_providers';
 import { appPageRoute } from '../../core/navigation/page_route';
 import { useNavigator } from '../../core/navigation/use_navigator';
@@ -20,6 +23,9 @@ import { useRead, useWatch } from '../../core/registry/react';
 import { themeControllerProvider } from '../../core/theme/theme_providers';
 import { THEME_SWATCHES } from '../../core/theme/theme_swatch';
 import { authControllerProvider } from '../../features/auth/auth_controller_provider';
+import { mediaDevicesProvider } from '../../features/media/media_devices_provider';
+import { notificationSoundControllerProvider } from '../../features/notifications/notification_sound_controller';
+import { notificationSoundById } from '../../features/notifications/notification_sound_options';
 import { pickAndUploadAvatar } from '../../features/profiles/controllers/avatar_upload';
 import {
   optionalUsernameProvider,
@@ -32,15 +38,16 @@ import { LogoutDialog } from './components/logout_dialog';
 import { PageScaffold } from './components/page_scaffold';
 import { SwitchTile } from './components/switch_tile';
 import { ThemeSwatchCircle } from './components/theme_swatch_circle';
-import { pickImageFile } from './pick_image_file';
 
+const NotificationSoundScreen = lazy(() =>
+  import('./notification_sound_screen').then((m) => ({ default: m.NotificationSoundScreen })),
+);
+const QrDisplayScreen = lazy(() =>
+  import('../qr/qr_display_screen').then((m) => ({ default: m.QrDisplayScreen })),
+);
 const ThemeSettingsScreen = lazy(() =>
   import('./theme_settings_screen').then((m) => ({ default: m.ThemeSettingsScreen })),
 );
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function SectionHeader({ children }: { readonly children: ReactNode }) {
   return (
@@ -64,13 +71,17 @@ function ProfileTile({
   const { t } = useTranslation();
   const username = useWatch(optionalUsernameProvider(userId));
   const profiles = useRead(profilesControllerProvider.notifier);
+  const picker = useRead(mediaDevicesProvider).filePicker;
   const [uploading, setUploading] = useState(false);
   const upload = async () => {
     setUploading(true);
     try {
       await pickAndUploadAvatar(
         {
-          pickImage: pickImageFile,
+          pickImage: async () => {
+            const file = await picker.pick('images');
+            return file === null ? null : { name: file.name, bytes: await file.bytes() };
+          },
           showMessage: (key, args) =>
             onMessage(t(key, Object.fromEntries((args ?? []).map((a, i) => [i, a])))),
         },
@@ -112,7 +123,7 @@ function ProfileTile({
       <ListItemText
         primary={username ?? t('chat_detail.unknown_user')}
         secondary={t('settings.tap_avatar')}
-        slotProps={{ primary: { variant: 'h6', noWrap: true } }}
+        slotProps={{ primary: { noWrap: true, sx: { fontSize: 18, fontWeight: 500 } } }}
       />
     </ListItemButton>
   );
@@ -125,6 +136,7 @@ export function SettingsScreen() {
   const navigation = useRead(navigationServiceProvider);
   const userId = useWatch(authControllerProvider);
   const theme = useWatch(themeControllerProvider);
+  const sound = useWatch(notificationSoundControllerProvider);
   const screenSecure = useWatch(screenSecurityProvider);
   const screenSecurity = useRead(screenSecurityProvider.notifier);
   const auth = useRead(authControllerProvider.notifier);
@@ -133,7 +145,7 @@ export function SettingsScreen() {
   const [loggingOut, setLoggingOut] = useState(false);
   const loggingOutRef = useRef(false);
 
-  const showError = (error: unknown) => setMessage(t('common.error', { 0: errorMessage(error) }));
+  const showError = (error: unknown) => setMessage(errorText(error, t));
 
   const open = (build: () => ReactNode, name: string) =>
     void navigator?.push(
@@ -153,6 +165,13 @@ export function SettingsScreen() {
     <PageScaffold title={t('settings.title')} testId="settings-screen">
       <List>
         {userId !== null ? <ProfileTile userId={userId} onMessage={setMessage} /> : null}
+        <ListItemButton onClick={() => open(() => <QrDisplayScreen />, 'qr_display')}>
+          <ListItemIcon>
+            <QrCodeIcon />
+          </ListItemIcon>
+          <ListItemText primary={t('settings.my_qr')} />
+          <ChevronRightIcon sx={{ color: 'onSurfaceVariant' }} />
+        </ListItemButton>
         <ListItemButton onClick={() => open(() => <ThemeSettingsScreen />, 'theme_settings')}>
           <ListItemIcon>
             <ThemeSwatchCircle theme={theme} radius={14} iconSize={16} />
@@ -160,6 +179,18 @@ export function SettingsScreen() {
           <ListItemText
             primary={t('settings.appearance')}
             secondary={t(THEME_SWATCHES[theme].nameKey)}
+          />
+          <ChevronRightIcon sx={{ color: 'onSurfaceVariant' }} />
+        </ListItemButton>
+        <ListItemButton
+          onClick={() => open(() => <NotificationSoundScreen />, 'notification_sound')}
+        >
+          <ListItemIcon>
+            <NotificationsIcon />
+          </ListItemIcon>
+          <ListItemText
+            primary={t('settings.notification_sound')}
+            secondary={t(notificationSoundById(sound).labelKey)}
           />
           <ChevronRightIcon sx={{ color: 'onSurfaceVariant' }} />
         </ListItemButton>

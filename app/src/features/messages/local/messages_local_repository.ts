@@ -93,8 +93,11 @@ export class MessagesLocalRepository {
   /** Stores many messages (insert-or-replace) in one transaction: all of them or none. */
   async saveMessages(messages: readonly MessageInterface[]): Promise<void> {
     if (messages.length === 0) return;
-    // Encryption runs off the event loop, so the whole batch is encrypted at once.
-    const encrypted = await Promise.all(messages.map((m) => this._encrypt(m)));
+    // One device key for the whole batch; the rows are encrypted side by side.
+    const encrypted = await this._encryptionService.encryptJsonMany(
+      messages.map((m) => m.toJson()),
+    );
+    if (encrypted.some((e) => e === null)) throw new Error('Failed to encrypt message data');
     const statements: SqlStatement[] = messages.map((message, i) => ({
       sql: 'INSERT OR REPLACE INTO messages (id, chat_id, created_at, encrypted_data) VALUES (?, ?, ?, ?)',
       params: [message.id, message.chatId, toIso8601(message.createdAt), encrypted[i]!],

@@ -21,7 +21,13 @@ export function ChatWallpaper({ children }: { readonly children?: ReactNode }) {
       }}
     >
       {wallpaper !== null && (
-        <WallpaperView aria-hidden path={wallpaper} sx={{ position: 'absolute', inset: 0 }} />
+        <WallpaperView
+          path={wallpaper}
+          data-testid="chat-wallpaper"
+          data-wallpaper={wallpaper}
+          aria-hidden
+          sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
+        />
       )}
       <Box
         sx={{
