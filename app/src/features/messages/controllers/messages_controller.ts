@@ -260,24 +260,29 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
 
   private async _handleMessageUpdateUI(event: MessageUpdateEvent): Promise<void> {
     try {
-      if (!this.mounted) return;
-      if (!this.state.some((m) => m.id === event.messageId && m instanceof Message)) return;
-      const fresh = await this._local.getMessage(this.chatId, event.messageId);
-      if (!(fresh instanceof Message) || !this.mounted) return;
-      const index = this.state.findIndex((m) => m.id === event.messageId);
-      const current = this.state[index];
-      if (current === undefined || !(current instanceof Message)) return;
-      const differences = compareMaps(current, fresh);
-      if (differences.size === 0) return;
-      logger.debug(
-        `🔄 Updating message UI with read receipts: ${fresh.id}, differences: ${[...differences.keys()].join(', ')}`,
-        { tag: 'MessagesController._handleMessageUpdateUI' },
-      );
-      this.state = this.state.map((m, i) => (i === index ? fresh : m));
-      logger.info(`✓ Updated message UI with read receipts: ${fresh.id}`, { tag });
+      for (const messageId of event.messageIds) await this._refreshShown(messageId);
     } catch (error) {
       logger.error('Failed to handle message update UI', { tag, error, stackTrace: error });
     }
+  }
+
+  /** Shows the stored form of a message in the state when its receipts changed. */
+  private async _refreshShown(messageId: string): Promise<void> {
+    if (!this.mounted) return;
+    if (!this.state.some((m) => m.id === messageId && m instanceof Message)) return;
+    const fresh = await this._local.getMessage(this.chatId, messageId);
+    if (!(fresh instanceof Message) || !this.mounted) return;
+    const index = this.state.findIndex((m) => m.id === messageId);
+    const current = this.state[index];
+    if (current === undefined || !(current instanceof Message)) return;
+    const differences = compareMaps(current, fresh);
+    if (differences.size === 0) return;
+    logger.debug(
+      `🔄 Updating message UI with read receipts: ${fresh.id}, differences: ${[...differences.keys()].join(', ')}`,
+      { tag: 'MessagesController._handleMessageUpdateUI' },
+    );
+    this.state = this.state.map((m, i) => (i === index ? fresh : m));
+    logger.info(`✓ Updated message UI with read receipts: ${fresh.id}`, { tag });
   }
 
   private async _handleMessageDeletedUI(event: MessageDeleteEvent): Promise<void> {
