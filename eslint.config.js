@@ -81,6 +81,25 @@ export default tseslint.config(
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
+  {
+    // Host APIs live in platform/{web,node} behind the interfaces in core/platform.
+    files: ['app/src/{core,features,screens}/**/*.ts'],
+    ignores: [
+      ...testFiles,
+      // Still to move: the crypto worker hosts, and the page the lifecycle source is built on.
+      'app/src/core/crypto/wrap_worker_*',
+      'app/src/core/lifecycle/app_lifecycle_providers.ts',
+    ],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['localStorage', 'sessionStorage', 'navigator', 'document'].map((name) => ({
+          name,
+          message: 'Reach the host through its interface in core/platform.',
+        })),
+      ],
+    },
+  },
   layer(['app/src/platform/**'], [up(['features', 'screens', 'wiring', 'app', 'main'])]),
   layer(['app/src/core/**'], [up(['features', 'screens', 'wiring', 'app', 'main']), adapters]),
   layer(['app/src/features/**'], [up(['screens', 'wiring', 'app', 'main']), adapters]),

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import {
+  appUrl,
   blockRequest,
   chatRow,
   createGroup,
@@ -72,4 +73,23 @@ test('rejecting and blocking from the pending screen remove the requests', async
   await first.page.reload();
   await expect(chatRow(first.page, group)).toHaveCount(0);
   for (const user of [admin, first, second]) await user.context.close();
+});
+
+test('an invitation link opened before signing in asks to join that group afterwards', async ({
+  browser,
+}) => {
+  const admin = await newUserPage(browser);
+  const guest = await newUserPage(browser);
+  const group = uniqueName('Linked');
+  await signIn(admin.page, uniqueName('lia'));
+  const chatId = await createGroup(admin.page, group);
+
+  await guest.page.goto(`${appUrl}join/${chatId}`);
+  await guest.page.getByRole('textbox', { name: 'Username' }).fill(uniqueName('gus'));
+  await guest.page.getByRole('button', { name: 'Start' }).click();
+  await expect(guest.page.getByText(`Join request for ${chatId.slice(0, 8)} sent`)).toBeVisible();
+  await expect(chatRow(guest.page, group).getByText('Pending')).toBeVisible();
+  expect(new URL(guest.page.url()).pathname).toBe('/');
+  await expect(admin.page.getByRole('button', { name: 'Join requests' })).toContainText('1');
+  for (const user of [admin, guest]) await user.context.close();
 });

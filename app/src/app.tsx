@@ -8,6 +8,7 @@ import { navigationServiceProvider } from './core/navigation/navigation_provider
 import { useRegistry, useWatch } from './core/registry/react';
 import { WebUpdateListener } from './core/updates/web_update_listener';
 import { InAppNotificationOverlay } from './features/notifications/in_app_notification_overlay';
+import { HomeLayout } from './screens/home/home_layout';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { effectiveTheme, themeConfig } from './core/theme/app_theme';
 import { themeControllerProvider } from './core/theme/theme_providers';
@@ -48,12 +49,16 @@ export function QuorixApp() {
         <AppLockGate>
           {/* Banners over every page, but under the lock that covers the navigator. */}
           <InAppNotificationOverlay>
-            <StackNavigator
-              navigatorKey={navigation.navigatorKey}
-              home={
-                <WebUpdateListener>
-                  <HomeView />
-                </WebUpdateListener>
+            <HomeLayout
+              navigator={
+                <StackNavigator
+                  navigatorKey={navigation.navigatorKey}
+                  home={
+                    <WebUpdateListener>
+                      <HomeView />
+                    </WebUpdateListener>
+                  }
+                />
               }
             />
           </InAppNotificationOverlay>

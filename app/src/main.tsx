@@ -1,34 +1,69 @@
+import { I18nextProvider } from 'react-i18next';
 import { createRoot } from 'react-dom/client';
 import { QuorixApp } from './app';
 import { _bootstrap, installRootRenderer } from './core/init/bootstrap';
+import { initLocalization } from './core/init/localization';
 import { installAlertPlatform } from './core/notifications/alert_platform';
 import { installMediaDevices } from './core/platform/media_devices';
 import { setHostMethodHandler } from './core/platform/method_channel';
 import { installPlatform } from './core/platform/platform';
+import { installExternalActions } from './features/chat_view/external_actions';
 import { SCREEN_SECURITY_CHANNEL } from './features/screen_security/screen_security_controller';
 import { WebScreenSecurityHost, createWebPlatform } from './platform/web';
 import { createWebMediaDevices } from './platform/web/media/web_media_devices';
 import { createWebAlertPlatform } from './platform/web/web_alert_platform';
 import { linkFeatures } from './wiring/feature_links';
+import { linkNotifications } from './wiring/notification_links';
+import { installPushPlatform } from './core/notifications/push_platform';
+import { registerAppServiceWorker } from './platform/web/app_service_worker';
+import { createWebPushPlatform } from './platform/web/web_push_platform';
 import { installQrCodeReader } from './core/platform/qr_camera';
 import { installTextSharing } from './core/platform/text_sharing';
 import { webQrCodeReader } from './platform/web/web_qr_code_reader';
+import { createWebSingleTab } from './platform/web/web_single_tab';
 import { webTextSharing } from './platform/web/web_text_sharing';
-import { installExternalActions } from './features/chat_view/external_actions';
 import { createWebExternalActions } from './platform/web/web_external_actions';
+import { rememberJoinLink } from './screens/home/deep_link';
+import { OneTabPage } from './screens/home/one_tab_page';
 
 async function main(): Promise<void> {
   installPlatform(createWebPlatform());
   installAlertPlatform(createWebAlertPlatform());
   installMediaDevices(createWebMediaDevices());
   linkFeatures();
+  installPushPlatform(createWebPushPlatform());
+  linkNotifications();
+  // The app shell works offline once the worker is in place, push or no push.
+  void registerAppServiceWorker();
   setHostMethodHandler(SCREEN_SECURITY_CHANNEL, new WebScreenSecurityHost().handler);
   installTextSharing(webTextSharing);
   installQrCodeReader(webQrCodeReader);
   installExternalActions(createWebExternalActions());
+  // An invitation link is acted on after sign-in; the app itself lives at the root path.
+  if (rememberJoinLink(window.location.pathname)) {
+    window.history.replaceState(window.history.state, '', '/');
+  }
   const root = createRoot(document.getElementById('root')!);
   installRootRenderer((view) => root.render(view));
-  await _bootstrap(() => <QuorixApp />);
+
+  // The local database opens in one tab only: a second tab offers to move the app over.
+  const tab = createWebSingleTab();
+  tab.onTakeOverRequested(() => tab.pause());
+  if (await tab.tryClaim()) {
+    await _bootstrap(() => <QuorixApp />);
+    return;
+  }
+  const i18n = await initLocalization();
+  root.render(
+    <I18nextProvider i18n={i18n}>
+      <OneTabPage
+        onUseHere={async () => {
+          await tab.takeOver();
+          await _bootstrap(() => <QuorixApp />);
+        }}
+      />
+    </I18nextProvider>,
+  );
 }
 
 void main();

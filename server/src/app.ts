@@ -16,7 +16,7 @@ import { openDatabase } from './db/open_database';
 import { PgliteDatabase } from './db/pglite_database';
 import { startSelfCheck } from './db/self_check';
 import { functionRoutes } from './functions/function_routes';
-import { startPush } from './push/index';
+import { pushClientEnv, startPush, webPushKeys, type WebPushKeys } from './push/index';
 import { attachRealtime } from './realtime/index';
 import { restRoutes } from './rest/index';
 import { envAsset } from './static/env_asset';
@@ -198,11 +198,18 @@ export async function createServer(
       anonKey: settings.anonKey,
     })),
   );
+  let pushKeys: WebPushKeys | null = null;
+  try {
+    pushKeys = webPushKeys(process.env, settings.dataDir);
+  } catch (error) {
+    log.error({ err: error }, 'Web Push keys unavailable; Web Push is off');
+  }
+  const pushEnv = pushClientEnv(process.env, pushKeys?.publicKey ?? null);
   root.get(READY_PATH, async (c) => {
     if (ready && (await db.answers(READY_TIMEOUT_MS))) return c.json({ status: 'ready' });
     return c.json({ status: ready ? 'database not answering' : 'not ready' }, 503);
   });
-  root.get('/.env', () => envAsset(publicUrl, settings.anonKey));
+  root.get('/.env', () => envAsset(publicUrl, settings.anonKey, pushEnv));
   root.route('/', staticRoutes(settings.staticDir));
   app = root;
 
@@ -219,9 +226,9 @@ export async function createServer(
     throw error;
   }
 
-  // Push is off unless a service account is configured; a broken set-up is reported, and
-  // the rest of the backend keeps serving.
-  const push = startPush(ctx);
+  // Web Push for browsers, the messaging service when a service account is configured; a
+  // broken set-up is reported, and the rest of the backend keeps serving.
+  const push = startPush(ctx, process.env, { webPushKeys: pushKeys, publicUrl });
   await push.ready.catch((error: unknown) => {
     log.error({ err: error }, 'Push notifications are off');
   });

@@ -6,7 +6,11 @@ const log = moduleLogger('server');
 
 const settings = await loadSettings(process.env);
 const server = await createServer(settings);
-log.info({ url: server.url }, `Quorix is running at ${server.url}`);
+// Browsers treat localhost as its own site, and passkeys refuse IP-address origins: without
+// a public address the start message names localhost.
+const openAt =
+  settings.publicUrl === null ? server.url.replace('//127.0.0.1:', '//localhost:') : server.url;
+log.info({ url: openAt }, `Quorix is running at ${openAt}`);
 // The anon key is public (the client reads it from /.env); it is printed for setting up clients.
 log.info(`anon key: ${settings.anonKey}`);
 log.info(

@@ -40,12 +40,16 @@ describe('the HTTP app', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('serves .env with exactly the public URL and the anon key', async () => {
+  it('serves .env with exactly the public URL, the anon key and the Web Push public key', async () => {
     const res = await fetch(`${server.url}/.env`);
     expect(res.status).toBe(200);
-    expect(await res.text()).toBe(
-      `SUPABASE_URL=${server.url}\nSUPABASE_ANON_KEY=${server.anonKey}\n`,
-    );
+    const lines = (await res.text()).split('\n');
+    expect(lines.slice(0, 2)).toEqual([
+      `SUPABASE_URL=${server.url}`,
+      `SUPABASE_ANON_KEY=${server.anonKey}`,
+    ]);
+    expect(lines[2]).toMatch(/^WEB_PUSH_PUBLIC_KEY=[A-Za-z0-9_-]{87}$/);
+    expect(lines.slice(3)).toEqual(['']);
   });
 
   it('serves the client with its content types and falls back to index.html for app routes', async () => {

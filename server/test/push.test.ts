@@ -8,10 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyPlatform } from '../src/bootstrap/apply_platform';
 import { runMigrations } from '../src/bootstrap/run_migrations';
 import type { ServerContext } from '../src/context';
-import { asCaller } from '../src/db/as_caller';
-import type { Queryable } from '../src/db/database';
 import { PgliteDatabase } from '../src/db/pglite_database';
 import { startPush, type PushService } from '../src/push';
+import { eventually, pushFixture, requestBody } from './push_fixture';
 
 /** A stand-in for the messaging service on loopback: token exchange and messages:send. */
 interface FakeFcm {
@@ -22,11 +21,7 @@ interface FakeFcm {
   close(): Promise<void>;
 }
 
-async function body(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
-}
+const body = async (req: IncomingMessage) => (await requestBody(req)).toString('utf8');
 
 async function startFakeFcm(): Promise<FakeFcm> {
   const fake: Omit<FakeFcm, 'url' | 'close'> = {
@@ -100,6 +95,7 @@ beforeAll(async () => {
   db = await PgliteDatabase.open();
   await applyPlatform(db);
   await runMigrations(db);
+  fx = pushFixture(db);
   const ctx = { db } as unknown as ServerContext; // push reads only the database
   push = startPush(
     ctx,
@@ -115,56 +111,15 @@ afterAll(async () => {
   await fcm.close();
 });
 
-const as = <T>(uid: string, body: (tx: Queryable) => Promise<T>) =>
-  asCaller(db, { role: 'authenticated', sub: uid }, body);
-
-async function user(token?: string): Promise<string> {
-  const id = crypto.randomUUID();
-  await db.query('insert into auth.users (id) values ($1)', [id]);
-  if (token) {
-    await as(id, (tx) =>
-      tx.query(
-        "insert into public.device_tokens (token, user_id, platform) values ($1, $2, 'android')",
-        [token, id],
-      ),
-    );
-  }
-  return id;
-}
-
-async function chatOf(admin: string, members: string[]): Promise<string> {
-  return as(admin, async (tx) => {
-    const { rows } = await tx.query<{ id: string }>(
-      "insert into public.chats (name) values ('g') returning id",
-    );
-    for (const uid of [admin, ...members]) {
-      await tx.query('insert into public.chat_members (chat_id, user_id) values ($1, $2)', [
-        rows[0]!.id,
-        uid,
-      ]);
-    }
-    return rows[0]!.id;
-  });
-}
-
-async function message(chat: string, from: string, to: string): Promise<void> {
-  await as(from, (tx) =>
-    tx.query(
-      "insert into public.messages (id, chat_id, sender_id, recipient_id, encrypted_content) values (gen_random_uuid(), $1, $2, $3, 'secret-envelope')",
-      [chat, from, to],
-    ),
-  );
-}
+let fx: ReturnType<typeof pushFixture>;
+const as: ReturnType<typeof pushFixture>['as'] = (uid, body) => fx.as(uid, body);
+const user = (token?: string) => (token ? fx.user(token) : fx.user());
+const chatOf = (admin: string, members: string[]) => fx.chatOf(admin, members);
+const message = (chat: string, from: string, to: string) => fx.message(chat, from, to);
 
 /** Waits until a push reached `token`, returning every push sent to it. */
-async function pushesTo(token: string, count = 1): Promise<Record<string, string>[]> {
-  for (let i = 0; i < 200; i++) {
-    const got = fcm.sent.filter((s) => s.token === token).map((s) => s.data);
-    if (got.length >= count) return got;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`no push reached ${token}`);
-}
+const pushesTo = (token: string, count = 1) =>
+  eventually(() => fcm.sent.filter((s) => s.token === token).map((s) => s.data), count);
 
 describe('push', () => {
   it('sends {type, chat_id} of a new copy to the recipient’s devices, signed in with OAuth', async () => {

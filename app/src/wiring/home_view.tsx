@@ -1,8 +1,8 @@
 import { AuthStateHandler } from '../features/auth/auth_state_handler';
 import { LoginScreen } from '../screens/auth/login_screen';
-import { ChatListScreen } from '../screens/chat_list/chat_list_screen';
+import { SignedInHome } from '../screens/home/home_layout';
 
 /** The app's home: the login screen while signed out, the chat list while signed in. */
 export function HomeView() {
-  return <AuthStateHandler signedOut={<LoginScreen />} signedIn={<ChatListScreen />} />;
+  return <AuthStateHandler signedOut={<LoginScreen />} signedIn={<SignedInHome />} />;
 }

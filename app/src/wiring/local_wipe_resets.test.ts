@@ -5,6 +5,9 @@ import { createRegistry } from '../core/registry';
 import { themeControllerProvider } from '../core/theme/theme_providers';
 import { appLockControllerProvider } from '../features/app_lock/app_lock_providers';
 import { screenSecurityProvider } from '../features/screen_security/screen_security_providers';
+import { reportedChatsProvider } from '../features/chats/controllers/mute_providers';
+import { reportedChatsStorageKey } from '../features/chats/controllers/report_controller';
+import { notificationSoundControllerProvider } from '../features/notifications/notification_sound_controller';
 import { createNodePlatform } from '../platform/node';
 import { resetSettingsOnLocalWipe } from './local_wipe_resets';
 
@@ -19,6 +22,10 @@ describe('resetSettingsOnLocalWipe', () => {
     await registry.read(appLockControllerProvider.notifier).started;
     await registry.read(appLockControllerProvider.notifier).setEnabled(true);
     await registry.read(screenSecurityProvider.notifier).setEnabled(true);
+    await registry.read(notificationSoundControllerProvider.notifier).select('chime');
+    await platform.secureStorage.write(reportedChatsStorageKey, '["chat-1"]');
+    await registry.read(reportedChatsProvider.notifier).loaded;
+    expect(registry.read(reportedChatsProvider).size).toBe(1);
 
     await platform.secureStorage.deleteAll();
     announceLocalWipe();
@@ -27,6 +34,8 @@ describe('resetSettingsOnLocalWipe', () => {
     expect(seen).toEqual(['matrix', 'system']);
     expect(registry.read(appLockControllerProvider).enabled).toBe(false);
     expect(registry.read(screenSecurityProvider)).toBe(false);
+    expect(registry.read(notificationSoundControllerProvider)).toBe('rise');
+    expect(registry.read(reportedChatsProvider).size).toBe(0);
     await registry.read(appLockControllerProvider.notifier).started;
     expect(registry.read(appLockControllerProvider).enabled).toBe(false);
 

@@ -2,6 +2,7 @@ import { localWipes } from '../core/init/local_wipe';
 import type { Entry, Registry } from '../core/registry';
 import { themeControllerProvider } from '../core/theme/theme_providers';
 import { appLockControllerProvider } from '../features/app_lock/app_lock_providers';
+import { notificationSoundControllerProvider } from '../features/notifications/notification_sound_controller';
 import { reportedChatsProvider } from '../features/chats/controllers/mute_providers';
 import { screenSecurityProvider } from '../features/screen_security/screen_security_providers';
 
@@ -13,6 +14,7 @@ const settingsHolders: readonly Entry<unknown>[] = [
   themeControllerProvider.notifier,
   appLockControllerProvider.notifier,
   screenSecurityProvider.notifier,
+  notificationSoundControllerProvider.notifier,
   reportedChatsProvider.notifier,
 ];
 

@@ -1,11 +1,11 @@
 import { lazy, Suspense } from 'react';
 import { setNavigationScreens } from '../core/navigation/navigation_service';
 
-const SettingsScreen = lazy(() =>
-  import('../screens/settings/settings_screen').then((m) => ({ default: m.SettingsScreen })),
-);
 const ChatViewScreen = lazy(() =>
   import('../screens/chat/chat_view_screen').then((m) => ({ default: m.ChatViewScreen })),
+);
+const SettingsScreen = lazy(() =>
+  import('../screens/settings/settings_screen').then((m) => ({ default: m.SettingsScreen })),
 );
 
 /**
@@ -14,14 +14,14 @@ const ChatViewScreen = lazy(() =>
  */
 export function installNavigationScreens(): void {
   setNavigationScreens({
-    settings: () => (
-      <Suspense fallback={null}>
-        <SettingsScreen />
-      </Suspense>
-    ),
     chat: (chatId) => (
       <Suspense fallback={null}>
         <ChatViewScreen chatId={chatId} />
+      </Suspense>
+    ),
+    settings: () => (
+      <Suspense fallback={null}>
+        <SettingsScreen />
       </Suspense>
     ),
   });

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { handleDeleteAccount } from '../../../supabase/functions/delete-account/index';
+import { handleLinkPreview } from '../../../supabase/functions/link-preview/index';
 import { bearerToken } from '../auth/bearer_token';
 import type { ServerContext } from '../context';
 import { tooLarge } from '../too_large';
@@ -17,8 +18,22 @@ export interface FunctionEnv {
 
 type Handler = (req: Request, env: FunctionEnv) => Promise<Response>;
 
+/**
+ * Addresses the link-preview function may fetch although they are not public, from
+ * `LINK_PREVIEW_ALLOWED_ADDRESSES` (comma-separated addresses or subnets; for tests that serve
+ * pages on this machine). Empty by default.
+ */
+function linkPreviewAllowedAddresses(): string[] {
+  return (process.env.LINK_PREVIEW_ALLOWED_ADDRESSES ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
 const FUNCTIONS: Readonly<Record<string, Handler>> = {
   'delete-account': handleDeleteAccount,
+  'link-preview': (req, env) =>
+    handleLinkPreview(req, { ...env, allowedAddresses: linkPreviewAllowedAddresses() }),
 };
 
 const MAX_BODY_BYTES = 1024 * 1024;

@@ -1,5 +1,8 @@
+import { moduleLogger } from '../logging/logger';
 import type { AccessTokenSource } from './oauth_token';
 import type { PushConfig } from './push_config';
+
+const log = moduleLogger('push');
 
 /** What a push carries: the kind of notice and the chat, never any content. */
 export interface PushData {
@@ -40,7 +43,7 @@ export class FcmClient {
     if (res.ok) return 'sent';
     const body = (await res.json().catch(() => null)) as FcmErrorBody | null;
     if (isUnregistered(res.status, body)) return 'unregistered';
-    console.error(`Push send failed (HTTP ${res.status} ${body?.error?.status ?? ''})`);
+    log.error({ status: res.status, fcmStatus: body?.error?.status }, 'Push send failed');
     return 'failed';
   }
 

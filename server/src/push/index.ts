@@ -1,22 +1,31 @@
 /**
- * Push notifications through the messaging service's HTTP v1 API.
+ * Push notifications: standard Web Push (VAPID keys kept in DATA_DIR) for browsers, and the
+ * messaging service's HTTP v1 API when FCM_SERVICE_ACCOUNT_FILE names a service-account key
+ * file (FCM_ENDPOINT overrides its base URL; tests point it at a local fake).
  *
  * Server core: call `startPush(ctx)` from app.ts once the migrations have run, and
- * `await push.stop()` on shutdown. It is off (and does nothing) unless
- * FCM_SERVICE_ACCOUNT_FILE names a service-account key file; FCM_ENDPOINT overrides the API
- * base URL (tests point it at a local fake).
+ * `await push.stop()` on shutdown.
  *
  * The database triggers announce each push on NOTIFY channel "quorix_push" (a new message
  * copy, a join request to a chat the recipient administers, a decision on the recipient's
  * own request); each device token of the recipient then gets a data message {type, chat_id}.
  */
 import type { ServerContext } from '../context';
+import { moduleLogger } from '../logging/logger';
 import { FcmClient } from './fcm_client';
 import { AccessTokenSource } from './oauth_token';
 import { loadPushConfig } from './push_config';
 import { PushDispatcher, type DispatcherOptions } from './push_dispatcher';
 import { parsePushHint, PUSH_NOTIFY_CHANNEL } from './push_hint';
+import { PushRouter } from './push_router';
 import { databasePushStore } from './push_store';
+import { WebPushClient } from './web_push_client';
+import type { WebPushKeys } from './web_push_keys';
+
+export { pushClientEnv } from './push_client_env';
+export { webPushKeys, type WebPushKeys } from './web_push_keys';
+
+const log = moduleLogger('push');
 
 export interface PushService {
   /** Settles once push is listening (or known to be off). */
@@ -24,10 +33,25 @@ export interface PushService {
   stop(): Promise<void>;
 }
 
+export interface PushOptions extends DispatcherOptions {
+  /** The VAPID keys; without them Web Push is off. */
+  readonly webPushKeys?: WebPushKeys | null;
+  /** The public address, from which the VAPID contact is derived when none is set. */
+  readonly publicUrl?: string;
+}
+
+function vapidSubject(env: NodeJS.ProcessEnv, publicUrl: string | undefined): string {
+  const configured = env.WEB_PUSH_SUBJECT?.trim();
+  if (configured) return configured;
+  if (publicUrl?.startsWith('https://')) return publicUrl;
+  const host = publicUrl ? new URL(publicUrl).hostname : 'localhost';
+  return `mailto:push@${host}`;
+}
+
 export function startPush(
   ctx: ServerContext,
   env: NodeJS.ProcessEnv = process.env,
-  options: DispatcherOptions = {},
+  options: PushOptions = {},
 ): PushService {
   let dispatcher: PushDispatcher | null = null;
   let unlisten: (() => Promise<void>) | null = null;
@@ -35,16 +59,28 @@ export function startPush(
 
   const ready = (async () => {
     const config = await loadPushConfig(env);
-    if (!config || stopped) return;
-    const sender = new FcmClient(config, new AccessTokenSource(config.account));
-    const active = new PushDispatcher(databasePushStore(ctx.db), sender, options);
+    const fcm = config ? new FcmClient(config, new AccessTokenSource(config.account)) : null;
+    const webPush = options.webPushKeys
+      ? new WebPushClient({
+          keys: options.webPushKeys,
+          subject: vapidSubject(env, options.publicUrl),
+          allowInsecureEndpoints: env.WEB_PUSH_ALLOW_INSECURE_ENDPOINTS === 'true',
+        })
+      : null;
+    if ((!fcm && !webPush) || stopped) return;
+    const active = new PushDispatcher(
+      databasePushStore(ctx.db),
+      new PushRouter(fcm, webPush),
+      options,
+    );
     dispatcher = active;
     unlisten = await ctx.db.listen(PUSH_NOTIFY_CHANNEL, (payload) => {
       const hint = parsePushHint(payload);
       if (hint) active.handle(hint);
     });
+    log.info({ webPush: webPush !== null, fcm: fcm !== null }, 'Push notifications on');
   })().catch((error: unknown) => {
-    console.error('Push notifications could not start:', error);
+    log.error({ err: error }, 'Push notifications could not start');
   });
 
   return {

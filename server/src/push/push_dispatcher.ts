@@ -1,3 +1,4 @@
+import { moduleLogger } from '../logging/logger';
 import type { PushData, SendOutcome } from './fcm_client';
 import type { PushHint } from './push_hint';
 
@@ -22,6 +23,7 @@ export interface DispatcherOptions {
 }
 
 const MAX_QUEUED = 10_000;
+const log = moduleLogger('push');
 
 /**
  * Turns push hints into messages to each device of the recipient, one hint after another.
@@ -81,7 +83,7 @@ export class PushDispatcher {
   private enqueue(hint: PushHint): void {
     if (this.stopped) return;
     if (this.queued >= MAX_QUEUED) {
-      console.error('Push queue full, dropping a notification');
+      log.error('Push queue full, dropping a notification');
       return;
     }
     this.queued++;
@@ -89,7 +91,7 @@ export class PushDispatcher {
       try {
         await this.deliver(hint);
       } catch (error) {
-        console.error('Push delivery failed:', error);
+        log.error({ err: error }, 'Push delivery failed');
       } finally {
         this.queued--;
       }

@@ -30,7 +30,12 @@ export async function sealBlob(key: Uint8Array, plaintext: Uint8Array): Promise<
   const k = await aesKey(key, 'encrypt');
   const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
   const sealed = new Uint8Array(
-    await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, k, new Uint8Array(plaintext)),
+    // WebCrypto copies its input itself; another copy here would only add a file's worth of memory.
+    await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: nonce },
+      k,
+      plaintext as Uint8Array<ArrayBuffer>,
+    ),
   );
   const blob = new Uint8Array(NONCE_BYTES + sealed.length);
   blob.set(nonce);
@@ -46,7 +51,8 @@ export async function openBlob(key: Uint8Array, blob: Uint8Array): Promise<Uint8
       await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: blob.slice(0, NONCE_BYTES) },
         k,
-        blob.slice(NONCE_BYTES),
+        // A view, not a copy: large media blobs would otherwise be held twice.
+        blob.subarray(NONCE_BYTES) as Uint8Array<ArrayBuffer>,
       ),
     );
   } catch {

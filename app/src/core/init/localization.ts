@@ -1,6 +1,8 @@
 import i18next, { type i18n, type Resource, type ResourceKey } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import { logger } from '../logging/logger_service';
+import { installedPlatform } from '../platform/platform';
+import type { PreferencesStore } from '../platform/preferences_store';
 
 export const SUPPORTED_LOCALES = ['de-DE', 'en-US'] as const;
 export type SupportedLocale = (typeof SUPPORTED_LOCALES)[number];
@@ -13,11 +15,7 @@ const LOCALE_PREFERENCE_KEY = 'quorix_locale';
 /** Loads one locale's translation file. */
 export type TranslationLoader = (locale: SupportedLocale) => Promise<ResourceKey>;
 
-/** A small preferences store (the browser's localStorage). */
-export interface PreferencesStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
+export type { PreferencesStore } from '../platform/preferences_store';
 
 export interface LocalizationOptions {
   readonly load?: TranslationLoader;
@@ -31,14 +29,6 @@ export const fetchTranslations: TranslationLoader = async (locale) => {
   if (!response.ok) throw new Error(`Unable to load translations: ${locale}`);
   return (await response.json()) as ResourceKey;
 };
-
-function browserPreferences(): PreferencesStore | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
 
 function isSupported(locale: string | null | undefined): locale is SupportedLocale {
   return SUPPORTED_LOCALES.includes(locale as SupportedLocale);
@@ -60,10 +50,11 @@ let preferencesStore: PreferencesStore | null = null;
 /** Starts the localisation layer: the remembered locale, else the device's, with German as fallback. */
 export async function initLocalization(options: LocalizationOptions = {}): Promise<i18n> {
   const load = options.load ?? fetchTranslations;
-  preferencesStore = options.preferences === undefined ? browserPreferences() : options.preferences;
+  const host = installedPlatform();
+  preferencesStore =
+    options.preferences === undefined ? (host?.preferences ?? null) : options.preferences;
   const remembered = preferencesStore?.getItem(LOCALE_PREFERENCE_KEY);
-  const languages =
-    options.deviceLanguages ?? (typeof navigator === 'undefined' ? [] : navigator.languages);
+  const languages = options.deviceLanguages ?? host?.deviceLanguages() ?? [];
   const locale = isSupported(remembered) ? remembered : deviceLocale(languages);
   const resources: Resource = {};
   for (const l of SUPPORTED_LOCALES) {

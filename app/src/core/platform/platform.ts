@@ -3,6 +3,8 @@ import { installCryptoHost, type CryptoHost } from '../crypto/crypto_host';
 import type { SqliteFactory } from '../database/sqlite';
 import type { LocalAuthentication } from '../security/local_authentication';
 import type { SecureStorage } from '../security/secure_storage';
+import type { PreferencesStore } from './preferences_store';
+import type { ShareSheet } from './share_sheet';
 
 /**
  * Everything the client needs from its host. `main` installs the web platform;
@@ -13,6 +15,11 @@ export interface Platform {
   readonly sqlite: SqliteFactory;
   readonly localAuthentication: LocalAuthentication;
   readonly envLoader: EnvLoader;
+  /** Settings store for the chosen locale; null where the host has none. */
+  readonly preferences: PreferencesStore | null;
+  /** The device's preferred languages, best first. */
+  deviceLanguages(): readonly string[];
+  readonly shareSheet: ShareSheet;
   /** Another build of the KEM library, and worker threads for large batches. */
   readonly crypto: CryptoHost;
 }
@@ -22,6 +29,11 @@ let current: Platform | null = null;
 export function installPlatform(platform: Platform): void {
   current = platform;
   installCryptoHost(platform.crypto);
+}
+
+/** The installed platform, or null before `main` (or a test) installed one. */
+export function installedPlatform(): Platform | null {
+  return current;
 }
 
 export function platform(): Platform {

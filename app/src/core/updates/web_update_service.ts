@@ -1,23 +1,28 @@
 import type { Ref } from '../registry';
+import { updateSignal } from './update_signal';
 import { webUpdateAvailableProvider } from './web_update_available_provider';
 
 /** Reloads the page onto the newer build. */
 export type ReloadAction = () => void;
 
 function reloadPage(): void {
+  if (updateSignal.activateWaiting()) return;
   if (typeof location !== 'undefined') location.reload();
 }
 
 /**
- * Keeps the update notice's state. Whatever learns of a newer build (a service
- * worker, a version check) calls `reportUpdateAvailable`; nothing does so yet, so
- * the notice stays inert.
+ * Keeps the update notice's state. Whatever learns of a newer build calls
+ * `reportUpdateAvailable`; the service worker registration does so through `updateSignal`.
  */
 export class WebUpdateService {
+  private readonly _unsubscribe: () => void;
+
   constructor(
     private readonly _ref: Ref,
     private readonly _reload: ReloadAction = reloadPage,
-  ) {}
+  ) {
+    this._unsubscribe = updateSignal.onWaiting(() => this.reportUpdateAvailable());
+  }
 
   reportUpdateAvailable(): void {
     this._ref.read(webUpdateAvailableProvider.notifier).state = true;
@@ -35,6 +40,6 @@ export class WebUpdateService {
   }
 
   dispose(): void {
-    // Nothing is held.
+    this._unsubscribe();
   }
 }

@@ -1,5 +1,5 @@
 import { AppInit } from '../../core/init/app_init';
-import { plain } from '../../core/registry';
+import { plain, type Ref } from '../../core/registry';
 
 /**
  * What sign-in and logout drive outside the account itself: the push notifications manager
@@ -22,6 +22,13 @@ export const defaultAuthSessionHooks: AuthSessionHooks = {
   reinitialize: () => AppInit.reinitialize(),
 };
 
-export const authSessionHooksProvider = plain<AuthSessionHooks>(() => defaultAuthSessionHooks, {
+let makeHooks: (ref: Ref) => AuthSessionHooks = () => defaultAuthSessionHooks;
+
+/** The composition root joins sign-in and logout to the push notifications here. */
+export function provideAuthSessionHooks(make: (ref: Ref) => AuthSessionHooks): void {
+  makeHooks = make;
+}
+
+export const authSessionHooksProvider = plain<AuthSessionHooks>((ref) => makeHooks(ref), {
   name: 'authSessionHooksProvider',
 });

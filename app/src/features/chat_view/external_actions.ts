@@ -1,14 +1,10 @@
-/** What the chat screen asks of its host beyond drawing: the clipboard and opening links. */
+/** Opening links outside the app (another tab, or the system's browser). */
 export interface ExternalActions {
-  copyText(text: string): Promise<void>;
   /** Opens a web address in another tab or application. */
   openUrl(url: URL): void;
 }
 
-const unavailable: ExternalActions = {
-  copyText: () => Promise.reject(new Error('Clipboard not available')),
-  openUrl: () => undefined,
-};
+const unavailable: ExternalActions = { openUrl: () => undefined };
 
 let installed: ExternalActions = unavailable;
 

@@ -16,7 +16,7 @@ interface StorageRequestParts {
   readonly fetch: typeof fetch;
 }
 
-async function storageFailure(status: number, body: string): Promise<Error> {
+function storageFailure(status: number, body: string): Error {
   let message = `Storage request failed (${status})`;
   try {
     const json = JSON.parse(body) as { message?: unknown; error?: unknown };
@@ -28,21 +28,80 @@ async function storageFailure(status: number, body: string): Promise<Error> {
   return Object.assign(new Error(message), { name: 'StorageApiError', status });
 }
 
-/** Reads a response body into one buffer, reporting the bytes received against Content-Length. */
+/**
+ * Reads a response body into one buffer, reporting the bytes received against Content-Length.
+ * With a known length the body is read straight into that buffer (no chunk copies left for
+ * the collector), else chunk by chunk.
+ */
 async function readWithProgress(
   response: Response,
   onProgress: TransferProgress,
 ): Promise<Uint8Array> {
   const total = Number(response.headers.get('content-length') ?? 0) || 0;
-  const reader = response.body?.getReader();
-  if (reader === undefined) {
+  const body = response.body;
+  if (body === null) {
     const bytes = new Uint8Array(await response.arrayBuffer());
     onProgress(bytes.length, bytes.length);
     return bytes;
   }
+  onProgress(0, total);
+  if (total > 0) {
+    const direct = byobReader(body);
+    if (direct !== null) return readInto(direct, total, onProgress);
+  }
+  return readChunks(body.getReader(), total, onProgress);
+}
+
+function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
+  try {
+    return body.getReader({ mode: 'byob' });
+  } catch {
+    return null; // Not a byte stream in this host.
+  }
+}
+
+async function readInto(
+  reader: ReadableStreamBYOBReader,
+  total: number,
+  onProgress: TransferProgress,
+): Promise<Uint8Array> {
+  let buffer = new ArrayBuffer(total);
+  let received = 0;
+  while (received < total) {
+    const { done, value } = await reader.read(new Uint8Array(buffer, received, total - received));
+    if (done || value === undefined) break;
+    buffer = value.buffer as ArrayBuffer;
+    received += value.byteLength;
+    onProgress(received, total);
+  }
+  // A body longer than announced: the rest comes chunk by chunk.
+  const extra: Uint8Array[] = [];
+  for (;;) {
+    const { done, value } = await reader.read(new Uint8Array(64 * 1024));
+    if (done || value === undefined) break;
+    extra.push(value);
+  }
+  const bytes = new Uint8Array(buffer, 0, received);
+  if (extra.length === 0) return bytes;
+  const size = extra.reduce((n, chunk) => n + chunk.length, received);
+  const joined = new Uint8Array(size);
+  joined.set(bytes);
+  let offset = received;
+  for (const chunk of extra) {
+    joined.set(chunk, offset);
+    offset += chunk.length;
+  }
+  onProgress(size, total);
+  return joined;
+}
+
+async function readChunks(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  total: number,
+  onProgress: TransferProgress,
+): Promise<Uint8Array> {
   let buffer = new Uint8Array(total);
   let received = 0;
-  onProgress(0, total);
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
@@ -96,7 +155,7 @@ export class MediaRepository {
       const response = await storage.fetch(`${storage.url}/object/${MEDIA_BUCKET}/${path}`, {
         headers: storage.headers,
       });
-      if (!response.ok) throw await storageFailure(response.status, await response.text());
+      if (!response.ok) throw storageFailure(response.status, await response.text());
       return readWithProgress(response, onProgress);
     }
     const { data, error } = await this._client.storage.from(MEDIA_BUCKET).download(path);
@@ -146,7 +205,7 @@ export class MediaRepository {
       body: blob,
       onProgress,
     });
-    if (response.status >= 400) throw await storageFailure(response.status, response.body);
+    if (response.status >= 400) throw storageFailure(response.status, response.body);
   }
 }
 

@@ -62,7 +62,9 @@ it('stacks banners in arrival order and removes each after its own duration', ()
   const { registry, service } = mount();
   const tapped = vi.fn();
   act(() => service.showNewMessage('Climbers', 'first', tapped, 'ann'));
-  act(() => vi.advanceTimersByTime(1000));
+  act(() => {
+    vi.advanceTimersByTime(1000);
+  });
   act(() => service.showMemberRequest('Climbers', () => undefined, 'bob'));
   const banners = () => screen.queryAllByRole('status').map((b) => b.getAttribute('aria-label'));
   expect(banners()).toEqual([
@@ -71,9 +73,13 @@ it('stacks banners in arrival order and removes each after its own duration', ()
   ]);
   expect(screen.getByText('home')).toBeTruthy();
 
-  act(() => vi.advanceTimersByTime(3000));
+  act(() => {
+    vi.advanceTimersByTime(3000);
+  });
   expect(banners()).toEqual(['notifications.new_join_request: notifications.wants_to_join']);
-  act(() => vi.advanceTimersByTime(2000));
+  act(() => {
+    vi.advanceTimersByTime(2000);
+  });
   expect(banners()).toEqual([]);
   expect(played).toEqual(['sounds/rise.mp3', 'sounds/rise.mp3']);
   expect(ticks).toBe(2);

@@ -2,6 +2,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Platform } from '../../core/platform/platform';
+import type { PreferencesStore } from '../../core/platform/preferences_store';
+import type { ShareSheet } from '../../core/platform/share_sheet';
 import { BetterSqliteFactory } from './better_sqlite_factory';
 import { FakeLocalAuthentication } from './fake_local_authentication';
 import { FileEnvLoader } from './file_env_loader';
@@ -31,6 +33,23 @@ export interface NodePlatform extends Platform {
   readonly databaseFolder: string;
 }
 
+function memoryPreferences(): PreferencesStore {
+  const values = new Map<string, string>();
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => void values.set(key, value),
+  };
+}
+
+/** A device without a share sheet or downloads. */
+const noShareSheet: ShareSheet = {
+  canShareFile: () => false,
+  shareFile: () => Promise.reject(new Error('No share sheet')),
+  download: () => {
+    throw new Error('No download available');
+  },
+};
+
 /** One simulated device: its own secure storage, database folder and authenticator. */
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const databaseFolder = options.databaseFolder ?? mkdtempSync(join(tmpdir(), 'quorix-db-'));
@@ -39,6 +58,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     sqlite: new BetterSqliteFactory(databaseFolder),
     localAuthentication: new FakeLocalAuthentication(),
     envLoader: new FileEnvLoader(options.assetFolder ?? process.cwd()),
+    preferences: memoryPreferences(),
+    deviceLanguages: () => [],
+    shareSheet: noShareSheet,
     crypto: nodeCryptoHost,
     databaseFolder,
   };

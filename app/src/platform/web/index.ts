@@ -1,5 +1,7 @@
 import type { Platform } from '../../core/platform/platform';
 import { FetchEnvLoader } from './fetch_env_loader';
+import { localStoragePreferences } from './local_storage_preferences';
+import { webShareSheet } from './web_share_sheet';
 import { IndexedDbSecureStorage } from './indexed_db_secure_storage';
 import { WebAuthnLocalAuthentication } from './webauthn_local_authentication';
 import { WorkerSqliteFactory } from './worker_sqlite_factory';
@@ -12,7 +14,10 @@ export { WebAuthnLocalAuthentication } from './webauthn_local_authentication';
 export { WorkerSqliteFactory } from './worker_sqlite_factory';
 export { WebScreenSecurityHost } from './screen_security_host';
 
-/** The browser platform: IndexedDB secure storage, SQLite in a worker, WebAuthn, fetched `.env`. */
+/**
+ * The browser platform: IndexedDB secure storage, SQLite in a worker, WebAuthn, fetched `.env`,
+ * localStorage preferences and the Web Share sheet.
+ */
 export function createWebPlatform(): Platform {
   const secureStorage = new IndexedDbSecureStorage();
   return {
@@ -20,6 +25,9 @@ export function createWebPlatform(): Platform {
     sqlite: new WorkerSqliteFactory(),
     localAuthentication: new WebAuthnLocalAuthentication(secureStorage),
     envLoader: new FetchEnvLoader(),
+    preferences: localStoragePreferences(),
+    deviceLanguages: () => navigator.languages,
+    shareSheet: webShareSheet,
     crypto: webCryptoHost,
   };
 }

@@ -281,6 +281,7 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
           onCancelReply={() => setReply(emptyChatViewReply)}
           onSend={canSend ? onSendButton : null}
           onKey={onKey}
+          onSendMedia={(request) => controller.sendMedia(request)}
           inputRef={input}
         />
       )}

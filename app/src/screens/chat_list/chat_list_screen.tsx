@@ -25,7 +25,7 @@ import {
 } from '../../features/chats/controllers/chats_providers';
 import { UserAvatar } from '../../features/profiles/controllers/user_avatar';
 import { takeJoinLink } from '../home/deep_link';
-import { usePageOpener } from '../home/page_opener';
+import { useOpenChatAlone, usePageOpener } from '../home/page_opener';
 import { useSnack, type ShowSnack } from '../home/snack';
 import { useWideLayout } from '../home/wide_layout';
 import { isQrScanResult, type QrScanResult } from '../qr/qr_join';
@@ -121,6 +121,7 @@ export function ChatListScreen() {
   const navigation = useRead(navigationServiceProvider);
   const sharing = useRead(textSharingProvider);
   const openPage = usePageOpener();
+  const openChatAlone = useOpenChatAlone();
   const wide = useWideLayout();
   const [snack, showSnack] = useSnack();
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -154,9 +155,9 @@ export function ChatListScreen() {
   }, [userId, runQrFlow]);
 
   const openChat = (chatId: string) => {
-    if (wide) navigation.popToRoot();
     setOpenChatId(chatId);
-    navigation.navigateToChat({ id: chatId });
+    if (wide) void openChatAlone(chatId);
+    else navigation.navigateToChat({ id: chatId });
   };
 
   const copyId = (chatId: string) => {

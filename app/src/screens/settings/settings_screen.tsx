@@ -1,6 +1,7 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import EditIcon from '@mui/icons-material/Edit';
 import LogoutIcon from '@mui/icons-material/Logout';
+import NotificationsIcon from '@mui/icons-material/Notifications';
 import ScreenshotIcon from '@mui/icons-material/Screenshot';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,6 +14,7 @@ import ListSubheader from '@mui/material/ListSubheader';
 import Snackbar from '@mui/material/Snackbar';
 import { lazy, Suspense, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { errorText } from '../../core/errors/error_text';
 import { navigationServiceProvider } from '../../core/navigation/navigation_providers';
 import { appPageRoute } from '../../core/navigation/page_route';
 import { useNavigator } from '../../core/navigation/use_navigator';
@@ -20,6 +22,8 @@ import { useRead, useWatch } from '../../core/registry/react';
 import { themeControllerProvider } from '../../core/theme/theme_providers';
 import { THEME_SWATCHES } from '../../core/theme/theme_swatch';
 import { authControllerProvider } from '../../features/auth/auth_controller_provider';
+import { notificationSoundControllerProvider } from '../../features/notifications/notification_sound_controller';
+import { notificationSoundById } from '../../features/notifications/notification_sound_options';
 import { pickAndUploadAvatar } from '../../features/profiles/controllers/avatar_upload';
 import {
   optionalUsernameProvider,
@@ -34,13 +38,12 @@ import { SwitchTile } from './components/switch_tile';
 import { ThemeSwatchCircle } from './components/theme_swatch_circle';
 import { pickImageFile } from './pick_image_file';
 
+const NotificationSoundScreen = lazy(() =>
+  import('./notification_sound_screen').then((m) => ({ default: m.NotificationSoundScreen })),
+);
 const ThemeSettingsScreen = lazy(() =>
   import('./theme_settings_screen').then((m) => ({ default: m.ThemeSettingsScreen })),
 );
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function SectionHeader({ children }: { readonly children: ReactNode }) {
   return (
@@ -125,6 +128,7 @@ export function SettingsScreen() {
   const navigation = useRead(navigationServiceProvider);
   const userId = useWatch(authControllerProvider);
   const theme = useWatch(themeControllerProvider);
+  const sound = useWatch(notificationSoundControllerProvider);
   const screenSecure = useWatch(screenSecurityProvider);
   const screenSecurity = useRead(screenSecurityProvider.notifier);
   const auth = useRead(authControllerProvider.notifier);
@@ -133,7 +137,7 @@ export function SettingsScreen() {
   const [loggingOut, setLoggingOut] = useState(false);
   const loggingOutRef = useRef(false);
 
-  const showError = (error: unknown) => setMessage(t('common.error', { 0: errorMessage(error) }));
+  const showError = (error: unknown) => setMessage(errorText(error, t));
 
   const open = (build: () => ReactNode, name: string) =>
     void navigator?.push(
@@ -160,6 +164,18 @@ export function SettingsScreen() {
           <ListItemText
             primary={t('settings.appearance')}
             secondary={t(THEME_SWATCHES[theme].nameKey)}
+          />
+          <ChevronRightIcon sx={{ color: 'onSurfaceVariant' }} />
+        </ListItemButton>
+        <ListItemButton
+          onClick={() => open(() => <NotificationSoundScreen />, 'notification_sound')}
+        >
+          <ListItemIcon>
+            <NotificationsIcon />
+          </ListItemIcon>
+          <ListItemText
+            primary={t('settings.notification_sound')}
+            secondary={t(notificationSoundById(sound).labelKey)}
           />
           <ChevronRightIcon sx={{ color: 'onSurfaceVariant' }} />
         </ListItemButton>

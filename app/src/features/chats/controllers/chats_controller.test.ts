@@ -13,6 +13,8 @@ import {
   chatsControllerProvider,
 } from './chats_providers';
 import { simulatedUser, type SimulatedUser } from './simulated_user_fixture';
+import { chatUserPair, membershipStatusProvider } from './membership_providers';
+import { asyncData, valueOr } from '../../../core/registry';
 
 let server: TestServer;
 let alice: SimulatedUser;
@@ -91,6 +93,8 @@ describe('creating chats', () => {
     );
     await chats(alice).addChat(chat.id);
     expect(listIds(alice)).toContain(chat.id);
+    // Listed as what it is, not as the single-chat read's default kind.
+    expect(chats(alice).state.find((c) => c.id === chat.id)?.isGroup).toBe(false);
     await vi.waitFor(() => expect(listIds(bob)).toContain(chat.id));
     await expectKeyPublished(chat.id, alice);
     await expectKeyPublished(chat.id, bob);
@@ -124,6 +128,11 @@ describe('join requests through the chat list', () => {
     await members(alice).blockMember(chatId, carol.userId);
     await vi.waitFor(() => expect(alice.registry.read(count)).toBe(1));
 
+    // Bob's list shows him waiting until the admission arrives.
+    const bobStatus = membershipStatusProvider(chatUserPair(chatId, bob.userId));
+    bob.registry.listen(bobStatus, () => undefined);
+    await vi.waitFor(() => expect(bob.registry.read(bobStatus)).toEqual(asyncData(null)));
+
     const request = alice.registry.read(inbox)[0]!.requests[0]!;
     expect(request.userId).toBe(bob.userId);
     await members(alice).approveMember(chatId, request.publicKey, bob.userId);
@@ -131,6 +140,7 @@ describe('join requests through the chat list', () => {
     await vi.waitFor(() => expect(listIds(bob)).toContain(chatId));
     expect(await keyPairs(bob).getPublicKey(chatId)).toBe(requestKey);
     expect(await serverKey(chatId, bob)).toBe(requestKey);
+    await vi.waitFor(() => expect(valueOr(bob.registry.read(bobStatus), null)).not.toBeNull());
   });
 });
 

@@ -115,7 +115,7 @@ describe('ChatsRepository', () => {
     expect(await carol.chats.fetchChats(ids)).toEqual([]);
   });
 
-  it('reads one chat with five columns only, and nothing for a chat the caller is not in', async () => {
+  it('reads one chat with its kind and five columns, and nothing for a chat the caller is not in', async () => {
     const chat = await alice.chats.createChat([alice.id, bob.id], false);
     await alice.chats.updateChatDescription(chat.id, 'about');
     const read = await bob.chats.getChatById(chat.id);
@@ -123,8 +123,8 @@ describe('ChatsRepository', () => {
       id: chat.id,
       createdBy: alice.id,
       admins: [alice.id],
+      isGroup: false,
       // the model's defaults for the columns not read
-      isGroup: true,
       description: null,
       unreadCount: 0,
       messageTtlSeconds: null,

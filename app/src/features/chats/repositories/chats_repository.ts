@@ -2,8 +2,11 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { JsonMap } from '../../../core/helpers/json_fields';
 import { Chat } from '../models/chat';
 
-/** The columns of a chat read by id; everything else takes the model's defaults. */
-const chatByIdColumns = 'id, created_at, created_by, name, admins';
+/**
+ * The columns of a chat read by id; everything else takes the model's defaults. The kind of
+ * chat is among them: a one-to-one chat must not be listed as a group.
+ */
+const chatByIdColumns = 'id, created_at, created_by, name, admins, is_group';
 
 function sortTime(chat: Chat): number {
   return (chat.lastMessageAt ?? chat.createdAt).getTime();

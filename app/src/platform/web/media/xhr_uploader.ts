@@ -21,8 +21,9 @@ export const xhrUploader: ProgressUploader = {
       xhr.addEventListener('load', () => resolve({ status: xhr.status, body: xhr.responseText }));
       xhr.addEventListener('error', () => reject(new TypeError('Failed to fetch')));
       xhr.addEventListener('abort', () => reject(new Error('Upload aborted')));
-      // Sent as a view of the caller's bytes: no copy of a large file.
-      xhr.send(request.body as Uint8Array<ArrayBuffer>);
+      // A Blob body goes to the network stack in one hand-off; a typed-array body was several
+      // times slower for large files and left the page holding extra copies while it ran.
+      xhr.send(new Blob([request.body as Uint8Array<ArrayBuffer>]));
     });
   },
 };

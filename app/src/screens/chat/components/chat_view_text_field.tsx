@@ -7,7 +7,10 @@ import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
 import type { KeyboardEvent, Ref } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { MediaSendFunction } from '../../../features/media/media_send';
 import type { ChatViewReply } from '../../../features/messages/models/chat_view_message';
+import { AttachButton } from './media/attach_button';
+import { AudioRecorderButton } from './media/audio_recorder_button';
 
 export interface ChatViewTextFieldProps {
   readonly text: string;
@@ -19,10 +22,15 @@ export interface ChatViewTextFieldProps {
   /** Absent when the user cannot send (a chat with nobody else in it). */
   readonly onSend: (() => void) | null;
   readonly onKey: (event: KeyboardEvent<HTMLElement>) => void;
+  /** Sends a picked file or a recording. */
+  readonly onSendMedia: MediaSendFunction;
   readonly inputRef: Ref<HTMLTextAreaElement>;
 }
 
-/** The input area: reply preview, the text input (one to five lines) and the send button. */
+/**
+ * The input area: reply preview, attach (while the input is empty), the text input (one to
+ * five lines), and send while there is text, else the voice recorder.
+ */
 export function ChatViewTextField(props: ChatViewTextFieldProps) {
   const { t } = useTranslation();
   const canSend = props.onSend !== null;
@@ -81,6 +89,11 @@ export function ChatViewTextField(props: ChatViewTextFieldProps) {
         </Box>
       )}
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
+        {canSend && !hasText && (
+          <Box sx={{ alignSelf: 'center' }}>
+            <AttachButton onSend={props.onSendMedia} />
+          </Box>
+        )}
         <InputBase
           inputRef={props.inputRef}
           multiline
@@ -106,25 +119,34 @@ export function ChatViewTextField(props: ChatViewTextFieldProps) {
             color: 'onSurface',
           }}
         />
-        <Tooltip title={t('chat_view.send')}>
-          <span>
-            <IconButton
-              aria-label={t('chat_view.send')}
-              disabled={!canSend || !hasText}
-              onClick={() => props.onSend?.()}
-              sx={{
-                width: 48,
-                height: 48,
-                bgcolor: 'primary.main',
-                color: 'primary.contrastText',
-                '&:hover': { bgcolor: 'primary.dark' },
-                '&.Mui-disabled': { bgcolor: 'surfaceContainerHighest', color: 'onSurfaceVariant' },
-              }}
-            >
-              <SendIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
+        {hasText ? (
+          <Tooltip title={t('chat_view.send')}>
+            <span>
+              <IconButton
+                aria-label={t('chat_view.send')}
+                disabled={!canSend}
+                onClick={() => props.onSend?.()}
+                sx={{
+                  width: 48,
+                  height: 48,
+                  bgcolor: 'primary.main',
+                  color: 'primary.contrastText',
+                  '&:hover': { bgcolor: 'primary.dark' },
+                  '&.Mui-disabled': {
+                    bgcolor: 'surfaceContainerHighest',
+                    color: 'onSurfaceVariant',
+                  },
+                }}
+              >
+                <SendIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        ) : (
+          <Box sx={{ alignSelf: 'center' }}>
+            <AudioRecorderButton onSend={props.onSendMedia} enabled={canSend} />
+          </Box>
+        )}
       </Box>
     </Box>
   );

@@ -13,7 +13,7 @@ import ListItemText from '@mui/material/ListItemText';
 import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
 import type { Registry } from '../../../core/registry';
-import { externalActions } from '../../../features/chat_view/external_actions';
+import { textSharingProvider } from '../../../core/platform/text_sharing';
 import { ChatViewReactionsAdapter } from '../../../features/messages/controllers/chat_view_reactions_adapter';
 import { chatReactionsProvider } from '../../../features/messages/controllers/messaging_providers';
 import type { ChatViewMessage } from '../../../features/messages/models/chat_view_message';
@@ -61,7 +61,7 @@ export async function showMessageActionsSheet(
   };
   const copy = async (text: string) => {
     try {
-      await externalActions().copyText(text);
+      await registry.read(textSharingProvider).copy(text);
       if (overlays.mounted()) overlays.showSnackBar(t('chat_view.copied'));
     } catch (error) {
       if (overlays.mounted()) overlays.showSnackBar(t('common.error', { 0: errorText(error) }));

@@ -10,6 +10,7 @@ import { extractUrls } from '../../../features/messages/links/url_extraction';
 import type { ChatViewMessage } from '../../../features/messages/models/chat_view_message';
 import type { ReactionSummary } from '../../../features/messages/models/reaction_summary';
 import { LinkMessageBubble } from './link_message_bubble';
+import { MediaMessageView } from './media/media_message_view';
 import { ReceiptIcon } from './receipt_icon';
 
 const longPressMs = 500;
@@ -62,11 +63,7 @@ function BubbleContent({ message, isMine }: { message: ChatViewMessage; isMine: 
   if (message.kind === 'custom') {
     const attachment = MediaAttachment.tryParse(message.message);
     if (attachment !== null) {
-      return (
-        <Box component="span" sx={{ fontSize: 16, overflowWrap: 'anywhere' }}>
-          {`📎 ${attachment.name}`}
-        </Box>
-      );
+      return <MediaMessageView attachment={attachment} />;
     }
     if (extractUrls(message.message).length > 0) {
       return <LinkMessageBubble message={message} isMine={isMine} />;

@@ -1,0 +1,77 @@
+import { logger } from '../../core/logging';
+import { navigationServiceProvider } from '../../core/navigation/navigation_providers';
+import type { NavigationService } from '../../core/navigation/navigation_service';
+import { plain } from '../../core/registry';
+import { chatsControllerProvider } from '../chats/controllers/chats_providers';
+import type { Chat } from '../chats/models/chat';
+import type { NotificationData } from './fcm_service';
+
+export interface NotificationNavigationDeps {
+  chats(): readonly Chat[];
+  readonly navigation: Pick<NavigationService, 'navigateToChat' | 'navigateToChatMembers'>;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Turns a tap on a notification into the chat, or its member list, it is about. */
+export class NotificationNavigationHandler {
+  constructor(private readonly _d: NotificationNavigationDeps) {}
+
+  handleNotificationTap(data: NotificationData): void {
+    const type = text(data['type']);
+    const chatId = text(data['chat_id']);
+    logger.info(`Handling notification tap: type=${type ?? 'null'}, chatId=${chatId ?? 'null'}`);
+    if (chatId === undefined) {
+      logger.warning('No chat_id in notification data');
+      return;
+    }
+    try {
+      switch (type) {
+        case 'new_message':
+        case 'request_accepted':
+        case 'request_rejected':
+          this._open(chatId, false);
+          break;
+        case 'member_request':
+          this._open(chatId, true);
+          break;
+        default:
+          logger.warning(`Unknown notification type: ${type ?? 'null'}`);
+      }
+    } catch (error) {
+      logger.error('Failed to handle notification navigation', { error, stackTrace: error });
+    }
+  }
+
+  private _open(chatId: string, members: boolean): void {
+    const chat = this._d.chats().find((c) => c.id === chatId);
+    if (chat === undefined) {
+      logger.warning(
+        members
+          ? `Cannot navigate to members: chat not loaded yet: ${chatId}`
+          : `Cannot navigate: chat not loaded yet: ${chatId}`,
+      );
+      return;
+    }
+    if (members) {
+      this._d.navigation.navigateToChatMembers(chat);
+      logger.info(`Navigated to chat members: ${chatId}`);
+    } else {
+      this._d.navigation.navigateToChat(chat);
+      logger.info(`Navigated to chat: ${chatId}`);
+    }
+  }
+}
+
+export const notificationNavigationHandlerProvider = plain(
+  (ref) => {
+    const registry = ref.registry;
+    return new NotificationNavigationHandler({
+      chats: () => registry.read(chatsControllerProvider),
+      navigation: registry.read(navigationServiceProvider),
+    });
+  },
+  { name: 'notificationNavigationHandlerProvider' },
+);

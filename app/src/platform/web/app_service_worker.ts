@@ -1,0 +1,44 @@
+import { Workbox } from 'workbox-window';
+import { logger } from '../../core/logging';
+import { updateSignal } from '../../core/updates/update_signal';
+
+let registration: Promise<ServiceWorkerRegistration | null> | null = null;
+
+/**
+ * Registers the app's service worker (built clients only). A newer version that waits is
+ * reported to the update notice; reloading from there lets it take over, then reloads.
+ */
+export function registerAppServiceWorker(): Promise<ServiceWorkerRegistration | null> {
+  registration ??= (async () => {
+    if (import.meta.env.DEV || !('serviceWorker' in navigator)) return null;
+    const workbox = new Workbox(`${import.meta.env.BASE_URL}sw.js`, {
+      scope: import.meta.env.BASE_URL,
+    });
+    let registered: ServiceWorkerRegistration | undefined;
+    workbox.addEventListener('waiting', () => {
+      updateSignal.reportWaiting(() => {
+        const waiting = registered?.waiting;
+        if (!waiting) {
+          location.reload();
+          return;
+        }
+        workbox.addEventListener('controlling', () => location.reload());
+        waiting.postMessage({ kind: 'quorix-skip-waiting' });
+      });
+    });
+    try {
+      registered = await workbox.register();
+      return registered ?? null;
+    } catch (error) {
+      logger.info(`Service worker not registered: ${String(error)}`);
+      return null;
+    }
+  })();
+  return registration;
+}
+
+/** The active registration, or null when the app runs without a service worker. */
+export async function appServiceWorkerReady(): Promise<ServiceWorkerRegistration | null> {
+  if ((await registerAppServiceWorker()) === null) return null;
+  return navigator.serviceWorker.ready;
+}

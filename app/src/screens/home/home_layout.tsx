@@ -1,0 +1,73 @@
+import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useWatch } from '../../core/registry';
+import { authControllerProvider } from '../../features/auth/auth_controller_provider';
+import { ChatListScreen } from '../chat_list/chat_list_screen';
+import { CHAT_LIST_COLUMN_WIDTH, useWideLayout } from './wide_layout';
+
+/** The right pane of the wide layout while no chat is open. */
+function NoChatOpen() {
+  const { t } = useTranslation();
+  return (
+    <Box
+      data-testid="no-chat-open"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        color: 'onSurfaceVariant',
+        bgcolor: 'surfaceContainerLowest',
+        textAlign: 'center',
+        px: 4,
+      }}
+    >
+      <ForumOutlinedIcon sx={{ fontSize: 96, opacity: 0.5 }} />
+      <Typography>{t('home.select_chat')}</Typography>
+    </Box>
+  );
+}
+
+/**
+ * The signed-in home inside the navigator: the chat list on phones; in a wide window the
+ * list sits beside the navigator (see `HomeLayout`), so the home shows the empty pane.
+ */
+export function SignedInHome() {
+  return useWideLayout() ? <NoChatOpen /> : <ChatListScreen />;
+}
+
+/**
+ * Phones: the navigator alone, pages stacked over the chat list. From about 900 px and while
+ * signed in: the chat list stays at the left and the navigator's pages fill the rest.
+ */
+export function HomeLayout({ navigator }: { readonly navigator: ReactNode }) {
+  const userId = useWatch(authControllerProvider);
+  const split = useWideLayout() && userId !== null;
+  return (
+    <Box sx={{ display: 'flex', width: '100%', height: '100%' }}>
+      {split ? (
+        <Box
+          component="nav"
+          data-testid="chat-list-pane"
+          sx={{
+            width: CHAT_LIST_COLUMN_WIDTH,
+            flexShrink: 0,
+            height: '100%',
+            borderRight: 1,
+            borderColor: 'outlineVariant',
+            bgcolor: 'background.default',
+          }}
+        >
+          <ChatListScreen />
+        </Box>
+      ) : null}
+      {/* Always the second child, so the navigator keeps its pages when the window changes. */}
+      <Box sx={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>{navigator}</Box>
+    </Box>
+  );
+}

@@ -1,0 +1,73 @@
+import CheckIcon from '@mui/icons-material/Check';
+import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Tooltip from '@mui/material/Tooltip';
+import { alpha } from '@mui/material/styles';
+import { useTranslation } from 'react-i18next';
+import { useRead, useWatch } from '../../core/registry/react';
+import { NotificationSound } from '../../features/notifications/notification_sound';
+import { notificationSoundControllerProvider } from '../../features/notifications/notification_sound_controller';
+import {
+  notificationSoundOptions,
+  type NotificationSoundOption,
+} from '../../features/notifications/notification_sound_options';
+import { PageScaffold } from './components/page_scaffold';
+
+function preview(option: NotificationSoundOption): void {
+  if (option.assetPath !== null) void NotificationSound.instance.play(option.assetPath);
+}
+
+/** The notification sounds; a tap selects one and plays it. */
+export function NotificationSoundScreen() {
+  const { t } = useTranslation();
+  const selected = useWatch(notificationSoundControllerProvider);
+  const controller = useRead(notificationSoundControllerProvider.notifier);
+  return (
+    <PageScaffold title={t('settings.notification_sound')} testId="notification-sound-screen">
+      <List>
+        {notificationSoundOptions.map((option) => {
+          const isSelected = option.id === selected;
+          return (
+            <ListItem
+              key={option.id}
+              disablePadding
+              sx={(theme) => ({
+                bgcolor: isSelected ? alpha(theme.palette.primaryContainer, 0.25) : undefined,
+              })}
+              secondaryAction={
+                isSelected ? <CheckIcon sx={{ color: 'primary.main', mr: 1 }} /> : undefined
+              }
+            >
+              <ListItemIcon sx={{ pl: 1, minWidth: 56 }}>
+                {option.assetPath === null ? (
+                  <NotificationsOffIcon sx={{ m: 1, color: 'onSurfaceVariant' }} />
+                ) : (
+                  <Tooltip title={t('sounds.preview')}>
+                    <IconButton onClick={() => preview(option)}>
+                      <PlayArrowIcon />
+                    </IconButton>
+                  </Tooltip>
+                )}
+              </ListItemIcon>
+              <ListItemButton
+                aria-current={isSelected || undefined}
+                onClick={() => {
+                  void controller.select(option.id);
+                  preview(option);
+                }}
+              >
+                <ListItemText primary={t(option.labelKey)} />
+              </ListItemButton>
+            </ListItem>
+          );
+        })}
+      </List>
+    </PageScaffold>
+  );
+}

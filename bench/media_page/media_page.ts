@@ -1,0 +1,95 @@
+// One device of the media transfer benchmark: signs in with a session handed over by the
+// runner and sends or opens one large file the way the client does, or moves the same bytes
+// through the same storage endpoint unencrypted. Exposed as `window.mediaBench`.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { MessageEncryptionService } from '../../app/src/core/crypto/message_encryption_service';
+import { decodeBase64, encodeBase64 } from '../../app/src/core/security/standard_base64';
+import { MediaRepository } from '../../app/src/features/media/media_repository';
+import { xhrUploader } from '../../app/src/platform/web/media/xhr_uploader';
+
+export interface Session {
+  readonly url: string;
+  readonly anonKey: string;
+  readonly accessToken: string;
+  readonly refreshToken: string;
+}
+
+export interface MediaBench {
+  signIn(session: Session): Promise<void>;
+  /** Fills a file of `size` random bytes kept in the page (as a picked file would be). */
+  makeFile(size: number): void;
+  /** Encrypts and uploads the file (with progress); the path, the key and the time taken. */
+  sendEncrypted(chatId: string): Promise<{ path: string; key: string; ms: number }>;
+  /** Downloads (with progress) and decrypts; the plaintext length and the time taken. */
+  openEncrypted(path: string, key: string): Promise<{ bytes: number; ms: number }>;
+  /** The same upload of the plaintext, without encryption. */
+  uploadPlain(chatId: string): Promise<{ path: string; ms: number }>;
+  downloadPlain(path: string): Promise<{ bytes: number; ms: number }>;
+}
+
+const encryption = new MessageEncryptionService();
+let client: SupabaseClient | null = null;
+let repository: MediaRepository | null = null;
+let file: Uint8Array | null = null;
+// What the page holds on to afterwards, as a view would (the decrypted file).
+let kept: Uint8Array | null = null;
+const progress = () => undefined;
+
+function repo(): MediaRepository {
+  if (repository === null) throw new Error('not signed in');
+  return repository;
+}
+
+const bench: MediaBench = {
+  async signIn(session) {
+    client = createClient(session.url, session.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    const { error } = await client.auth.setSession({
+      access_token: session.accessToken,
+      refresh_token: session.refreshToken,
+    });
+    if (error !== null) throw error;
+    repository = new MediaRepository(client, xhrUploader);
+  },
+  makeFile(size) {
+    file = new Uint8Array(size);
+    for (let i = 0; i < size; i += 65_536) crypto.getRandomValues(file.subarray(i, i + 65_536));
+  },
+  async sendEncrypted(chatId) {
+    const start = performance.now();
+    const { blob, key } = await encryption.encryptBytes(file!);
+    const path = await repo().uploadEncrypted(
+      blob,
+      chatId,
+      'bench.bin',
+      crypto.randomUUID(),
+      progress,
+    );
+    return { path, key: encodeBase64(key), ms: performance.now() - start };
+  },
+  async openEncrypted(path, key) {
+    const start = performance.now();
+    const blob = await repo().downloadEncrypted(path, progress);
+    kept = await encryption.decryptBytes(blob, decodeBase64(key));
+    return { bytes: kept.length, ms: performance.now() - start };
+  },
+  async uploadPlain(chatId) {
+    const start = performance.now();
+    const path = await repo().uploadEncrypted(
+      file!,
+      chatId,
+      'plain.bin',
+      crypto.randomUUID(),
+      progress,
+    );
+    return { path, ms: performance.now() - start };
+  },
+  async downloadPlain(path) {
+    const start = performance.now();
+    kept = await repo().downloadEncrypted(path, progress);
+    return { bytes: kept.length, ms: performance.now() - start };
+  },
+};
+
+(window as unknown as { mediaBench: MediaBench }).mediaBench = bench;

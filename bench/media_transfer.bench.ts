@@ -1,0 +1,181 @@
+// Sending and opening a 50 MB file in the browser the way the client does (encrypt + upload
+// with progress on one device; download with progress + decrypt on another), against uploading
+// and downloading the same bytes unencrypted through the same storage endpoint in the same run.
+// Also the peak memory of each device's page (renderer process) above its idle level, as a
+// multiple of the file size.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { setLogOutput } from '../app/src/core/logging';
+import {
+  createGroup,
+  MessagingUser,
+} from '../app/src/features/messages/controllers/messaging_fixture';
+import { startTestServer } from '../server/test/helpers';
+import type { MediaBench, Session } from './media_page/media_page';
+import { report } from './report';
+
+// The largest file that may be sent ("50 MB").
+const SIZE = Number(process.env.BENCH_MEDIA_BYTES ?? 52_427_776);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+setLogOutput({ printLine: () => undefined });
+
+const pageDir = mkdtempSync(join(tmpdir(), 'quorix-media-bench-'));
+await build({
+  root: join(import.meta.dirname, 'media_page'),
+  logLevel: 'warn',
+  build: { outDir: pageDir, emptyOutDir: true, target: 'es2022' },
+  worker: { format: 'es' },
+});
+const server = await startTestServer({ settings: { staticDir: pageDir } });
+const a = await MessagingUser.create(server, 'bench-media-a');
+const b = await MessagingUser.create(server, 'bench-media-b');
+const chatId = await createGroup([a, b], 'media bench');
+
+async function session(user: MessagingUser): Promise<Session> {
+  const { data } = await user.client.auth.getSession();
+  return {
+    url: server.url,
+    anonKey: server.anonKey,
+    accessToken: data.session!.access_token,
+    refreshToken: data.session!.refresh_token,
+  };
+}
+
+/** Resident and peak resident memory of a process, in bytes (Linux). */
+function memory(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) =>
+    Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) * 1024;
+  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+}
+
+interface Device {
+  readonly page: Page;
+  readonly pid: number;
+  readonly idleRss: number;
+  close(): Promise<void>;
+}
+
+/** A fresh browser with one signed-in page: its own renderer process, measured from idle. */
+async function device(user: MessagingUser): Promise<Device> {
+  const browser: Browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--renderer-process-limit=1', '--disable-background-networking'],
+  });
+  const page = await browser.newPage();
+  await page.goto(`${server.url}/index.html`);
+  await page.waitForFunction(() => 'mediaBench' in window);
+  await page.evaluate(
+    (s) => (window as unknown as { mediaBench: MediaBench }).mediaBench.signIn(s),
+    await session(user),
+  );
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  const renderer = processInfo.find((p) => p.type === 'renderer');
+  if (renderer === undefined) throw new Error('renderer process not found');
+  return {
+    page,
+    pid: renderer.id,
+    idleRss: memory(renderer.id).rss,
+    close: () => browser.close(),
+  };
+}
+
+function call<R>(
+  d: Device,
+  run: (bench: MediaBench, arg: unknown) => Promise<R> | R,
+  arg?: unknown,
+): Promise<R> {
+  return d.page.evaluate(
+    ([source, value]) => {
+      const fn = new Function('bench', 'arg', `return (${source})(bench, arg);`) as (
+        b: MediaBench,
+        a: unknown,
+      ) => R;
+      return fn((window as unknown as { mediaBench: MediaBench }).mediaBench, value);
+    },
+    [run.toString(), arg] as const,
+  ) as Promise<R>;
+}
+
+/** Peak memory above idle, as a multiple of the file size. */
+function peakRatio(d: Device): number {
+  return (memory(d.pid).peak - d.idleRss) / SIZE;
+}
+
+const rows: Record<string, number | string>[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  // Encrypted: A's page sends, B's page opens.
+  let sender = await device(a);
+  let receiver = await device(b);
+  await call(sender, (bench, size) => bench.makeFile(size as number), SIZE);
+  const sent = await call(sender, (bench, chat) => bench.sendEncrypted(chat as string), chatId);
+  const opened = await call(
+    receiver,
+    (bench, s) => {
+      const { path, key } = s as { path: string; key: string };
+      return bench.openEncrypted(path, key);
+    },
+    sent,
+  );
+  if (opened.bytes !== SIZE) throw new Error(`opened ${opened.bytes} bytes, sent ${SIZE}`);
+  const encryptedSendMemory = peakRatio(sender);
+  const encryptedOpenMemory = peakRatio(receiver);
+  await Promise.all([sender.close(), receiver.close()]);
+
+  // Baseline: the same bytes up and down without encryption.
+  sender = await device(a);
+  receiver = await device(b);
+  await call(sender, (bench, size) => bench.makeFile(size as number), SIZE);
+  const uploaded = await call(sender, (bench, chat) => bench.uploadPlain(chat as string), chatId);
+  const downloaded = await call(
+    receiver,
+    (bench, path) => bench.downloadPlain(path as string),
+    uploaded.path,
+  );
+  if (downloaded.bytes !== SIZE) throw new Error(`downloaded ${downloaded.bytes} bytes`);
+  const plainSendMemory = peakRatio(sender);
+  const plainOpenMemory = peakRatio(receiver);
+  await Promise.all([sender.close(), receiver.close()]);
+
+  rows.push({
+    round,
+    mb: SIZE / (1024 * 1024),
+    send_ms: sent.ms,
+    upload_ms: uploaded.ms,
+    send_ratio: sent.ms / uploaded.ms,
+    open_ms: opened.ms,
+    download_ms: downloaded.ms,
+    open_ratio: opened.ms / downloaded.ms,
+    total_ratio: (sent.ms + opened.ms) / (uploaded.ms + downloaded.ms),
+    send_peak_x_size: encryptedSendMemory,
+    open_peak_x_size: encryptedOpenMemory,
+    plain_send_peak_x_size: plainSendMemory,
+    plain_open_peak_x_size: plainOpenMemory,
+  });
+}
+
+const median = (key: string) => {
+  const values = rows.map((r) => r[key] as number).sort((x, y) => x - y);
+  return values[Math.floor(values.length / 2)]!;
+};
+rows.push({
+  round: 'median',
+  total_ratio: median('total_ratio'),
+  send_ratio: median('send_ratio'),
+  open_ratio: median('open_ratio'),
+  send_peak_x_size: median('send_peak_x_size'),
+  open_peak_x_size: median('open_peak_x_size'),
+  target_ratio: 1.3,
+  target_peak_x_size: 3,
+});
+report('media_transfer', rows);
+
+await Promise.all([a.close(), b.close()]);
+await server.close();

@@ -1,0 +1,353 @@
+/**
+ * link-preview: the title of a web page, for the preview under a link in a chat. Browsers
+ * cannot read other sites' pages, so the client asks here.
+ *
+ * POST {"url": "https://…"} with a signed-in user's token → 200 {"title": "…" | null}.
+ *
+ * Guards, because this fetches addresses a user typed:
+ * - signed-in callers only (the token is checked with the auth API);
+ * - http and https only, no user name or password in the address;
+ * - every address the host resolves to must be public: loopback, private, link-local,
+ *   carrier-grade NAT, multicast, reserved and cloud metadata addresses are refused, and the
+ *   connection is made to the very address that was checked (no second DNS answer);
+ * - at most 3 redirects, each one checked the same way;
+ * - at most 256 KB of the page are read, within 5 seconds in all;
+ * - no cookies or credentials are sent, and no address is logged.
+ *
+ * Runs inside our server (`handleLinkPreview`) and on the Supabase edge runtime (the
+ * `Deno.serve` entry below), through Node's built-in modules.
+ */
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { BlockList, isIP } from 'node:net';
+
+export interface LinkPreviewEnv {
+  readonly supabaseUrl: string;
+  readonly anonKey: string;
+  /** Addresses or subnets ("127.0.0.1", "10.0.0.0/8") let through although not public (tests). */
+  readonly allowedAddresses?: readonly string[];
+}
+
+export interface ResolvedAddress {
+  readonly address: string;
+  readonly family: 4 | 6;
+}
+
+export interface LinkPreviewOptions {
+  /** Every address of a host name (the system resolver by default). */
+  readonly resolve?: (hostname: string) => Promise<readonly ResolvedAddress[]>;
+  /** The caller's user id for a token, or null when it is not a signed-in user's. */
+  readonly verifyUser?: (token: string, env: LinkPreviewEnv) => Promise<string | null>;
+  readonly timeoutMs?: number;
+  readonly maxBytes?: number;
+  readonly maxRedirects?: number;
+}
+
+const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+};
+
+const MAX_URL_LENGTH = 2048;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Addresses that are not on the public internet (IANA special-purpose registries). */
+const NOT_PUBLIC: readonly [string, number, 'ipv4' | 'ipv6'][] = [
+  ['0.0.0.0', 8, 'ipv4'],
+  ['10.0.0.0', 8, 'ipv4'],
+  ['100.64.0.0', 10, 'ipv4'],
+  ['127.0.0.0', 8, 'ipv4'],
+  ['169.254.0.0', 16, 'ipv4'],
+  ['172.16.0.0', 12, 'ipv4'],
+  ['192.0.0.0', 24, 'ipv4'],
+  ['192.0.2.0', 24, 'ipv4'],
+  ['192.88.99.0', 24, 'ipv4'],
+  ['192.168.0.0', 16, 'ipv4'],
+  ['198.18.0.0', 15, 'ipv4'],
+  ['198.51.100.0', 24, 'ipv4'],
+  ['203.0.113.0', 24, 'ipv4'],
+  ['224.0.0.0', 4, 'ipv4'],
+  ['240.0.0.0', 4, 'ipv4'],
+  ['::', 128, 'ipv6'],
+  ['::1', 128, 'ipv6'],
+  ['64:ff9b::', 96, 'ipv6'],
+  ['64:ff9b:1::', 48, 'ipv6'],
+  ['100::', 64, 'ipv6'],
+  ['2001::', 23, 'ipv6'],
+  ['2001:db8::', 32, 'ipv6'],
+  ['2002::', 16, 'ipv6'],
+  ['fc00::', 7, 'ipv6'],
+  ['fe80::', 10, 'ipv6'],
+  ['fec0::', 10, 'ipv6'],
+  ['ff00::', 8, 'ipv6'],
+];
+
+const notPublic = new BlockList();
+for (const [network, prefix, type] of NOT_PUBLIC) notPublic.addSubnet(network, prefix, type);
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...CORS_HEADERS, 'Content-Type': 'application/json' },
+  });
+}
+
+function bearerToken(req: Request): string | null {
+  const match = /^Bearer\s+(\S+)$/i.exec((req.headers.get('Authorization') ?? '').trim());
+  return match?.[1] ?? null;
+}
+
+function allowList(entries: readonly string[] | undefined): BlockList | null {
+  if (entries === undefined || entries.length === 0) return null;
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address, prefix] = entry.trim().split('/');
+    const family = isIP(address ?? '');
+    if (family === 0) continue;
+    const type = family === 4 ? 'ipv4' : 'ipv6';
+    if (prefix === undefined) list.addAddress(address!, type);
+    else list.addSubnet(address!, Number(prefix), type);
+  }
+  return list;
+}
+
+/** Whether an address may be connected to. */
+export function isPublicAddress(address: string, allowed: BlockList | null = null): boolean {
+  const family = isIP(address);
+  if (family === 0) return false;
+  const type = family === 4 ? 'ipv4' : 'ipv6';
+  if (allowed?.check(address, type)) return true;
+  return !notPublic.check(address, type);
+}
+
+async function systemResolve(hostname: string): Promise<readonly ResolvedAddress[]> {
+  const found = await dnsLookup(hostname, { all: true, verbatim: true });
+  return found.map((a) => ({ address: a.address, family: a.family === 6 ? 6 : 4 }));
+}
+
+async function authUser(token: string, env: LinkPreviewEnv): Promise<string | null> {
+  const base = env.supabaseUrl.replace(/\/+$/, '');
+  const res = await fetch(`${base}/auth/v1/user`, {
+    headers: { apikey: env.anonKey, Authorization: `Bearer ${token}` },
+    signal: AbortSignal.timeout(5000),
+  });
+  if (!res.ok) return null;
+  const body = (await res.json().catch(() => null)) as { id?: unknown } | null;
+  return typeof body?.id === 'string' && UUID.test(body.id) ? body.id : null;
+}
+
+/** A web address the function may fetch, or a refusal. */
+function checkedUrl(text: string, base?: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(text, base);
+  } catch {
+    throw new Refusal(400, 'Invalid URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Refusal(400, 'Only http and https addresses are fetched');
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new Refusal(400, 'Addresses with credentials are not fetched');
+  }
+  return url;
+}
+
+/** The one public address the host is reached at; refuses when any of its addresses is not. */
+async function publicAddressOf(
+  url: URL,
+  resolve: (hostname: string) => Promise<readonly ResolvedAddress[]>,
+  allowed: BlockList | null,
+): Promise<ResolvedAddress> {
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const literal = isIP(host);
+  let addresses: readonly ResolvedAddress[];
+  if (literal !== 0) {
+    addresses = [{ address: host, family: literal === 6 ? 6 : 4 }];
+  } else {
+    try {
+      addresses = await resolve(host);
+    } catch {
+      throw new Refusal(502, 'Host not found');
+    }
+  }
+  if (addresses.length === 0) throw new Refusal(502, 'Host not found');
+  if (!addresses.every((a) => isPublicAddress(a.address, allowed))) {
+    throw new Refusal(403, 'Address not allowed');
+  }
+  return addresses[0]!;
+}
+
+interface Fetched {
+  readonly status: number;
+  readonly location: string | null;
+  readonly contentType: string;
+  readonly body: Uint8Array;
+}
+
+/** One GET to exactly `target`, reading at most `maxBytes` of the body. */
+function getOnce(url: URL, target: ResolvedAddress, maxBytes: number, signal: AbortSignal) {
+  return new Promise<Fetched>((resolve, reject) => {
+    const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = request(
+      url,
+      {
+        method: 'GET',
+        signal,
+        headers: {
+          Accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.1',
+          'User-Agent': 'QuorixLinkPreview/1.0',
+        },
+        // Connect to the checked address only, whatever the resolver would say now.
+        lookup: (_host, options, callback) => {
+          if ((options as { all?: boolean }).all) {
+            (callback as (e: null, list: ResolvedAddress[]) => void)(null, [target]);
+          } else {
+            callback(null, target.address, target.family);
+          }
+        },
+      },
+      (res: IncomingMessage) => {
+        const status = res.statusCode ?? 0;
+        const location = typeof res.headers.location === 'string' ? res.headers.location : null;
+        const contentType = String(res.headers['content-type'] ?? '');
+        if (status !== 200) {
+          res.resume();
+          resolve({ status, location, contentType, body: new Uint8Array() });
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        let done = false;
+        const finish = () => {
+          if (done) return;
+          done = true;
+          resolve({ status, location, contentType, body: Buffer.concat(chunks, size) });
+        };
+        res.on('data', (chunk: Buffer) => {
+          if (done) return;
+          const room = maxBytes - size;
+          chunks.push(chunk.length > room ? chunk.subarray(0, room) : chunk);
+          size += Math.min(chunk.length, room);
+          if (size >= maxBytes) {
+            finish();
+            res.destroy();
+          }
+        });
+        res.on('end', finish);
+        res.on('error', (error) => (done ? undefined : reject(error)));
+      },
+    );
+    req.on('error', reject);
+    signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
+    req.end();
+  });
+}
+
+const ENTITIES: readonly [string, string][] = [
+  ['&amp;', '&'],
+  ['&lt;', '<'],
+  ['&gt;', '>'],
+  ['&quot;', '"'],
+  ['&#39;', "'"],
+  ['&apos;', "'"],
+  ['&nbsp;', ' '],
+];
+
+/** The page's title: its og:title, else its title element; trimmed, entities decoded once. */
+export function extractTitle(html: string): string | null {
+  const og = /<meta[^>]+property=["']og:title["'][^>]+content=["']([^"']+)/i.exec(html);
+  const element = og === null ? /<title[^>]*>([^<]*)<\/title>/i.exec(html) : null;
+  const raw = og?.[1] ?? element?.[1];
+  if (raw === undefined) return null;
+  let title = raw.trim();
+  for (const [entity, text] of ENTITIES) title = title.split(entity).join(text);
+  return title === '' ? null : title;
+}
+
+function decodeBody(body: Uint8Array, contentType: string): string {
+  const charset = /charset=["']?([\w-]+)/i.exec(contentType)?.[1] ?? 'utf-8';
+  try {
+    return new TextDecoder(charset).decode(body);
+  } catch {
+    return new TextDecoder('utf-8').decode(body);
+  }
+}
+
+/** Builds the handler; the options exist for tests (resolver, token check, limits). */
+export function createLinkPreviewHandler(options: LinkPreviewOptions = {}) {
+  const resolve = options.resolve ?? systemResolve;
+  const verifyUser = options.verifyUser ?? authUser;
+  const timeoutMs = options.timeoutMs ?? 5000;
+  const maxBytes = options.maxBytes ?? 256 * 1024;
+  const maxRedirects = options.maxRedirects ?? 3;
+
+  return async function handleLinkPreview(req: Request, env: LinkPreviewEnv): Promise<Response> {
+    if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
+    if (req.method !== 'POST') return json(405, { error: 'Method not allowed' });
+    const token = bearerToken(req);
+    if (token === null) return json(401, { error: 'Missing bearer token' });
+    try {
+      if ((await verifyUser(token, env)) === null) {
+        return json(401, { error: 'Signed-in users only' });
+      }
+    } catch {
+      return json(502, { error: 'Token check failed' });
+    }
+    const body = (await req.json().catch(() => null)) as { url?: unknown } | null;
+    const text = body?.url;
+    if (typeof text !== 'string' || text.length === 0 || text.length > MAX_URL_LENGTH) {
+      return json(400, { error: 'Expected {"url": "<address>"}' });
+    }
+    const allowed = allowList(env.allowedAddresses);
+    const signal = AbortSignal.timeout(timeoutMs);
+    try {
+      let url = checkedUrl(text);
+      for (let hop = 0; ; hop++) {
+        const target = await publicAddressOf(url, resolve, allowed);
+        const page = await getOnce(url, target, maxBytes, signal);
+        if (page.status >= 300 && page.status < 400 && page.location !== null) {
+          if (hop >= maxRedirects) throw new Refusal(508, 'Too many redirects');
+          url = checkedUrl(page.location, url);
+          continue;
+        }
+        if (page.status !== 200) return json(200, { title: null });
+        return json(200, { title: extractTitle(decodeBody(page.body, page.contentType)) });
+      }
+    } catch (error) {
+      if (error instanceof Refusal) return json(error.status, { error: error.message });
+      if (signal.aborted) return json(504, { error: 'The page took too long' });
+      // Nothing about the address goes to the log.
+      return json(502, { error: 'The page could not be fetched' });
+    }
+  };
+}
+
+export const handleLinkPreview = createLinkPreviewHandler();
+
+// Entry point on the Supabase edge runtime (Deno); inside Node this block does nothing.
+interface DenoRuntime {
+  readonly env: { get(name: string): string | undefined };
+  serve(handler: (req: Request) => Response | Promise<Response>): unknown;
+}
+
+const deno = (globalThis as { Deno?: DenoRuntime }).Deno;
+if (deno && typeof deno.serve === 'function') {
+  deno.serve((req) =>
+    handleLinkPreview(req, {
+      supabaseUrl: deno.env.get('SUPABASE_URL') ?? '',
+      anonKey: deno.env.get('SUPABASE_ANON_KEY') ?? '',
+    }),
+  );
+}
