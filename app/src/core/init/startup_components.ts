@@ -1,5 +1,6 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { SecureStorage } from '../security/secure_storage';
+import type { BackendClient } from '../supabase/backend_client';
+import type { Database } from '../supabase/database.types';
 import { secureSessionStorage } from '../supabase/secure_session_storage';
 
 /** The process-wide push service, as far as start-up is concerned. */
@@ -11,7 +12,7 @@ export type BackendClientFactory = (
   url: string,
   anonKey: string,
   sessionStorage: SecureStorage,
-) => SupabaseClient | Promise<SupabaseClient>;
+) => BackendClient | Promise<BackendClient>;
 
 /**
  * Components of other subsystems that start-up drives. Each subsystem registers
@@ -37,7 +38,7 @@ export const defaultBackendClientFactory: BackendClientFactory = async (
   anonKey,
   sessionStorage,
 ) =>
-  (await backendClientModule()).createClient(url, anonKey, {
+  (await backendClientModule()).createClient<Database>(url, anonKey, {
     auth: { autoRefreshToken: false, storage: secureSessionStorage(sessionStorage) },
   });
 
