@@ -1,3 +1,4 @@
+import { AuthRetryableFetchError } from '@supabase/supabase-js';
 import type { BackendClient } from '../supabase/backend_client';
 import { DatabaseService } from '../database/database_service';
 import { moduleLogger } from '../logging';
@@ -167,6 +168,14 @@ export class AppInit {
       return false;
     }
     log.debug('Session found');
+    // The client retries a refresh that cannot reach the server for half a minute; a start
+    // without the server must not wait for that, so an unreachable server is told at once.
+    if (!(await AppInit._serverReachable())) {
+      return AppInit.shouldWipeForRefreshError(
+        new AuthRetryableFetchError('The server cannot be reached', 0),
+        AppInit._hadPriorKey,
+      );
+    }
     try {
       const { data: refreshed, error } = await auth.refreshSession({
         refresh_token: session.refresh_token,
@@ -180,6 +189,19 @@ export class AppInit {
       return false;
     } catch (error) {
       return AppInit.shouldWipeForRefreshError(error, AppInit._hadPriorKey);
+    }
+  }
+
+  /** Whether the backend answers at all (any HTTP answer counts) within a few seconds. */
+  private static async _serverReachable(): Promise<boolean> {
+    try {
+      await fetch(`${SupabaseConfig.effectiveUrl.replace(/\/+$/, '')}/auth/v1/health`, {
+        headers: { apikey: SupabaseConfig.supabaseAnonKey },
+        signal: AbortSignal.timeout(4000),
+      });
+      return true;
+    } catch {
+      return false;
     }
   }
 
