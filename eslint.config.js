@@ -91,9 +91,8 @@ export default tseslint.config(
     files: ['app/src/{core,features}/**/*.ts'],
     ignores: [
       ...testFiles,
-      // Still to move: the crypto worker hosts, and the page the lifecycle source is built on.
+      // Still to move: the crypto worker hosts.
       'app/src/core/crypto/wrap_worker_*',
-      'app/src/core/lifecycle/app_lifecycle_providers.ts',
     ],
     rules: {
       'no-restricted-globals': [
