@@ -84,8 +84,9 @@ function migratedTemplate(): Promise<PgliteDatabase> {
 }
 
 /** A new empty database in the throw-away PostgreSQL server, and how to drop it. */
-export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const adminUrl = process.env.QUORIX_TEST_DATABASE_URL;
+export async function freshPostgresDatabase(
+  adminUrl = process.env.QUORIX_TEST_DATABASE_URL,
+): Promise<{ url: string; drop(): Promise<void> }> {
   if (!adminUrl) throw new Error('QUORIX_TEST_DATABASE_URL is not set');
   const name = `quorix_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
@@ -119,7 +120,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let cleanup: () => Promise<void> = async () => {};
   let db: Database | undefined;
   let databaseUrl: string | null = null;
-  if (database === 'postgres') {
+  if (database === 'postgres' && options.settings?.databaseUrl) {
+    // Another server's database (several servers on one PostgreSQL); its owner drops it.
+    databaseUrl = options.settings.databaseUrl;
+  } else if (database === 'postgres') {
     const fresh = await freshPostgresDatabase();
     databaseUrl = fresh.url;
     cleanup = fresh.drop;

@@ -261,13 +261,20 @@ set search_path = ''
 as $$
 declare
   message_id uuid;
+  note text;
 begin
   begin
     perform set_config('realtime.topic', topic, true);
     insert into realtime.messages (payload, event, topic, private, extension)
     values (payload, event, topic, private, 'broadcast')
     returning id into message_id;
-    perform pg_notify('realtime_messages', message_id::text);
+    -- The event itself when it fits in a notification (at most 8000 bytes), so listeners
+    -- need not read it back; else only its id.
+    note := json_build_object('id', message_id, 'topic', topic, 'event', event, 'payload', payload)::text;
+    if octet_length(note) > 7900 then
+      note := message_id::text;
+    end if;
+    perform pg_notify('realtime_messages', note);
   exception when others then
     raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
   end;

@@ -3,6 +3,14 @@ import type { Database, Queryable } from './database';
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
+// One statement for all of it (each is a round trip): `role` set this way is SET LOCAL ROLE,
+// with the role from the fixed set above, bound like every other value.
+const SET_CALLER = `select set_config('request.jwt.claims', $1, true),
+  set_config('request.jwt.claim.sub', $2, true),
+  set_config('request.jwt.claim.role', $3, true),
+  set_config('role', $3, true)`;
+const SET_CALLER_READ_ONLY = `${SET_CALLER}, set_config('transaction_read_only', 'on', true)`;
+
 /**
  * Runs `body` in one transaction as the token's database role with `request.jwt.claims`
  * set, so that row-level security and `auth.uid()` decide what the caller may see and do.
@@ -11,15 +19,15 @@ export function asCaller<T>(
   db: Database,
   claims: JwtClaims,
   body: (tx: Queryable) => Promise<T>,
+  options: { readOnly?: boolean } = {},
 ): Promise<T> {
   if (!ROLES.has(claims.role)) throw new Error(`unknown role ${String(claims.role)}`);
   return db.transaction(async (tx) => {
-    await tx.query(
-      "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true)",
-      [JSON.stringify(claims), claims.sub ?? '', claims.role],
-    );
-    // The role comes from the fixed set above, never from request text.
-    await tx.query(`set local role ${claims.role}`);
+    await tx.query(options.readOnly ? SET_CALLER_READ_ONLY : SET_CALLER, [
+      JSON.stringify(claims),
+      claims.sub ?? '',
+      claims.role,
+    ]);
     return body(tx);
   });
 }

@@ -72,11 +72,11 @@ async function prepareConnection(pg: PGliteInterface): Promise<void> {
  *
  * One connection serves every request, so none may leave it unusable: after any failed
  * statement or transaction the connection is brought back outside a transaction (ROLLBACK),
- * and when that does not work, or the connection stops answering (`selfCheck`), it is
+ * and when that does not work, or the connection stops answering (`self_check.ts`), it is
  * closed and opened again on the same data folder.
  */
 export class PgliteDatabase implements Database {
-  private queue = new SerialQueue();
+  private readonly queue = new SerialQueue();
   private readonly router: NotificationRouter;
   private closed = false;
 

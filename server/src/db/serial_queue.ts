@@ -1,5 +1,6 @@
 /**
- * Runs tasks strictly one after another, in the order they were queued. `preempt` gives up
+ * Runs tasks strictly one after another, in the order they were queued, letting the event
+ * loop run between two of them. `preempt` gives up
  * on a task that never ends (a hung connection): the given task runs at once, then the
  * queued ones; the abandoned task's outcome still goes to its caller whenever it comes.
  */
@@ -40,8 +41,17 @@ export class SerialQueue {
   }
 
   private next(): void {
-    const start = this.waiting.shift();
-    if (start) start();
-    else this.busy = false;
+    if (this.waiting.length === 0) {
+      this.busy = false;
+      return;
+    }
+    // Embedded PostgreSQL answers without real I/O, so a chain of queued tasks would run as
+    // one long run of promise callbacks and starve the event loop: no new request read, no
+    // answer flushed. Each task after the first starts in a later turn of the loop.
+    setImmediate(() => {
+      const start = this.waiting.shift();
+      if (start) start();
+      else this.busy = false;
+    });
   }
 }

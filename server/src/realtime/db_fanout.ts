@@ -17,36 +17,54 @@ interface MessageRow {
   payload: unknown;
 }
 
+/** The event when the notification carries it whole, else null (it carries only the id). */
+function inlineEvent(note: string): ServerEvent | null {
+  if (!note.startsWith('{')) return null;
+  try {
+    const row = JSON.parse(note) as Partial<MessageRow>;
+    if (typeof row.topic !== 'string' || typeof row.event !== 'string') return null;
+    return { topic: row.topic, event: row.event, payload: row.payload };
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Listens for the ids that `realtime.send` announces, reads those rows (the payload itself can
- * be larger than NOTIFY allows) and hands each to `deliver`, in the order they were announced.
- * Ids that arrive while a read is running are read together in the next batch.
+ * Listens for what `realtime.send` announces and hands each event to `deliver`, in the order
+ * announced. A small event comes whole in the notification; a larger one as its id, and that
+ * row is read back (ids announced while a read runs are read together in the next batch).
+ * Every server on the database hears every notification, so each delivers to its own sockets.
  */
 export async function startDbFanout(
   db: Database,
   notifyChannel: string,
   deliver: (event: ServerEvent) => void,
 ): Promise<() => Promise<void>> {
-  let queue: string[] = [];
+  /** Events in announcement order: delivered ones inline, or ids still to be read. */
+  let queue: (ServerEvent | string)[] = [];
   let draining: Promise<void> | null = null;
   let stopped = false;
 
   async function drain(): Promise<void> {
     while (queue.length > 0 && !stopped) {
-      const ids = queue;
+      const batch = queue;
       queue = [];
-      try {
-        const { rows } = await db.query<MessageRow>(
-          'select id::text as id, topic, event, payload from realtime.messages where id = any($1)',
-          [ids],
-        );
-        const byId = new Map(rows.map((row) => [row.id, row]));
-        for (const id of ids) {
-          const row = byId.get(id);
-          if (row) deliver({ topic: row.topic, event: row.event, payload: row.payload });
+      const ids = batch.filter((item): item is string => typeof item === 'string');
+      let byId = new Map<string, MessageRow>();
+      if (ids.length > 0) {
+        try {
+          const { rows } = await db.query<MessageRow>(
+            'select id::text as id, topic, event, payload from realtime.messages where id = any($1)',
+            [ids],
+          );
+          byId = new Map(rows.map((row) => [row.id, row]));
+        } catch (error) {
+          log.error({ err: error }, 'Realtime fan-out failed to read messages');
         }
-      } catch (error) {
-        log.error({ err: error }, 'Realtime fan-out failed to read messages');
+      }
+      for (const item of batch) {
+        const event = typeof item === 'string' ? byId.get(item) : item;
+        if (event) deliver({ topic: event.topic, event: event.event, payload: event.payload });
       }
     }
   }
@@ -59,9 +77,17 @@ export async function startDbFanout(
     });
   }
 
-  const unlisten = await db.listen(notifyChannel, (payload) => {
-    const id = payload.trim();
-    if (id === '' || stopped) return;
+  const unlisten = await db.listen(notifyChannel, (note) => {
+    if (stopped) return;
+    const event = inlineEvent(note);
+    if (event) {
+      // Nothing to read: deliver at once unless read-back events are ahead of it.
+      if (queue.length === 0 && !draining) deliver(event);
+      else queue.push(event);
+      return;
+    }
+    const id = note.trim();
+    if (id === '') return;
     queue.push(id);
     kick();
   });

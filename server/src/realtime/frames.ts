@@ -6,6 +6,8 @@
  * answer with binary "user broadcast" frames (kind 4), which keep raw byte payloads intact.
  */
 
+import { MAX_NESTING_DEPTH, nestsDeeper } from '../input/nesting_depth';
+
 export type Ref = string | null;
 
 export interface PhoenixMessage {
@@ -42,6 +44,9 @@ function isRef(value: unknown): value is Ref {
 }
 
 export function decodeTextFrame(text: string): PhoenixMessage {
+  // Relayed and stored frames are serialised again; a deep one would exhaust the stack there.
+  if (nestsDeeper(text))
+    throw new FrameError(`frame nests deeper than ${MAX_NESTING_DEPTH} levels`);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -5,16 +5,26 @@ import type { RealtimeOptions } from './options';
 import { PresenceRegistry, type PresenceDiff } from './presence';
 import type { ChannelJoin } from './channel_join';
 import { clientTopic } from './topic_access';
+import type { BroadcastRelay } from './broadcast_relay';
 
 /** Shared state of all sockets: who is joined where, presence, and delivery to topics. */
 export class RealtimeHub {
   readonly channels = new ChannelRegistry<ChannelJoin>();
   readonly presence = new PresenceRegistry<ChannelJoin>();
 
+  /** Set when other servers may share the database (see `broadcast_relay.ts`). */
+  relay: BroadcastRelay | null = null;
+
   constructor(
     readonly ctx: ServerContext,
     readonly options: RealtimeOptions,
   ) {}
+
+  /** A client's broadcast or a presence change: to this server's sockets and the others'. */
+  publishShared(topic: string, frame: string | Buffer, skip?: ChannelJoin): void {
+    this.publish(topic, frame, skip);
+    this.relay?.send(topic, frame);
+  }
 
   /** Sends one encoded frame to every join of the topic, except `skip`. */
   publish(topic: string, frame: string | Buffer, skip?: ChannelJoin): void {
@@ -34,7 +44,7 @@ export class RealtimeHub {
   }
 
   publishPresenceDiff(topic: string, diff: PresenceDiff): void {
-    this.publish(topic, encodeTextFrame(null, null, topic, 'presence_diff', diff));
+    this.publishShared(topic, encodeTextFrame(null, null, topic, 'presence_diff', diff));
   }
 
   add(join: ChannelJoin): void {

@@ -2,6 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { JwtClaims, ServerContext } from '../context';
+import { startBroadcastRelay } from './broadcast_relay';
 import { startDbFanout } from './db_fanout';
 import { RealtimeHub } from './hub';
 import { startMessagePruner } from './message_pruner';
@@ -13,6 +14,8 @@ const log = moduleLogger('realtime');
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 const SUPPORTED_VSN = '2.0.0';
+/** How long closing sockets may take to answer the close frame at shutdown. */
+const CLOSE_WAIT_MS = 1_000;
 
 export interface RealtimeService {
   /** Resolves once server-side events are being listened for. */
@@ -42,10 +45,15 @@ export function attachRealtime(
     perMessageDeflate: false,
   });
 
+  const sockets = new Set<WebSocket>();
   const accept = (ws: WebSocket, claims: JwtClaims, apikey: string) => {
     const session = new SocketSession(ws, hub, claims, apikey);
     sessions.add(session);
-    ws.on('close', () => sessions.delete(session));
+    sockets.add(ws);
+    ws.on('close', () => {
+      sessions.delete(session);
+      sockets.delete(ws);
+    });
   };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -108,9 +116,19 @@ export function attachRealtime(
   stopFanout.catch((error: unknown) => {
     log.error({ err: error }, 'Realtime could not listen for server events');
   });
+  // Only PostgreSQL can be shared by several servers; the embedded database has one owner.
+  const relay = ctx.config.databaseUrl
+    ? startBroadcastRelay(ctx.db, (topic, frame) => hub.publish(topic, frame)).then(
+        (started) => (hub.relay = started),
+        (error: unknown) => {
+          log.error({ err: error }, 'Realtime cannot relay broadcasts to other servers');
+          return null;
+        },
+      )
+    : Promise.resolve(null);
 
   return {
-    ready: stopFanout.then(
+    ready: Promise.all([stopFanout, relay]).then(
       () => undefined,
       () => undefined,
     ),
@@ -121,9 +139,18 @@ export function attachRealtime(
       stopPruner();
       for (const session of sessions) session.close(1001, 'server shutting down');
       sessions.clear();
+      // A client that does not answer the close frame is cut off after a short wait.
+      const open = [...sockets];
+      await Promise.race([
+        Promise.all(open.map((ws) => new Promise((resolve) => ws.once('close', resolve)))),
+        new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref()),
+      ]);
+      for (const ws of open) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       const stop = await stopFanout.catch(() => null);
       await stop?.();
+      hub.relay = null;
+      await (await relay)?.stop();
     },
   };
 }

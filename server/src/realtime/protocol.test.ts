@@ -128,6 +128,11 @@ describe('frames', () => {
     ['a binary frame of an unknown kind', Buffer.from([9, 0, 0, 0, 0, 0, 0]), 1007],
     ['a truncated binary broadcast', Buffer.from([3, 5, 5, 40, 1]), 1007],
     ['a frame over the size limit', 'x'.repeat(65 * 1024), 1009],
+    [
+      'a frame nested deeper than 64 levels',
+      `[null,"1","phoenix","heartbeat",{"a":${'['.repeat(5000)}${']'.repeat(5000)}}]`,
+      1007,
+    ],
   ])('closes the socket on %s and keeps serving others', async (_name, frame, code) => {
     const bystander = await RawClient.open(tight.url);
     const c = await RawClient.open(tight.url);

@@ -17,6 +17,7 @@ import type { RealtimeHub } from './hub';
 import { Outbound } from './outbound';
 import { mayBroadcast, mayJoin, parseTopic } from './topic_access';
 
+import { nestsDeeper } from '../input/nesting_depth';
 import { moduleLogger } from '../logging/logger';
 
 const log = moduleLogger('realtime');
@@ -327,7 +328,7 @@ export class SocketSession {
       event,
       payload: msg.payload.payload ?? {},
     });
-    this.hub.publish(join.topic, frame, join.self ? undefined : join);
+    this.hub.publishShared(join.topic, frame, join.self ? undefined : join);
     this.acknowledge(join, msg.ref);
   }
 
@@ -341,14 +342,16 @@ export class SocketSession {
     if (!(await this.stillAllowed(join))) return;
     if (push.encoding === ENCODING_JSON) {
       try {
-        JSON.parse(Buffer.from(push.payload).toString('utf8'));
+        const text = Buffer.from(push.payload).toString('utf8');
+        if (nestsDeeper(text)) throw new FrameError('broadcast payload nests too deep');
+        JSON.parse(text);
       } catch {
         // Relaying it would make every receiver's decoder throw.
         throw new FrameError('broadcast payload is not JSON');
       }
     }
     const frame = encodeBinaryBroadcast(join.topic, push.event, push.encoding, push.payload);
-    this.hub.publish(join.topic, frame, join.self ? undefined : join);
+    this.hub.publishShared(join.topic, frame, join.self ? undefined : join);
     this.acknowledge(join, push.ref);
   }
 

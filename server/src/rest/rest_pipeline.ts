@@ -48,7 +48,9 @@ export class RestPipeline {
       role = claims.role;
       checkQueryValues(req.search);
       const plan = await this.plan(req);
-      const outcome = await asCaller(this.ctx.db, claims, (tx) => execute(tx, plan));
+      const outcome = await asCaller(this.ctx.db, claims, (tx) => execute(tx, plan), {
+        readOnly: plan.readOnly,
+      });
       return respond(plan, outcome);
     } catch (e) {
       return errorResponse(e, role);
@@ -90,7 +92,6 @@ function checkQueryValues(search: URLSearchParams): void {
 }
 
 async function execute(tx: Queryable, plan: Plan): Promise<Outcome> {
-  if (plan.readOnly) await tx.query('set local transaction_read_only = on');
   let outcome: Outcome;
   if (!plan.query) {
     outcome = {

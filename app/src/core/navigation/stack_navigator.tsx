@@ -140,6 +140,8 @@ export function StackNavigator({ navigatorKey, home, history }: StackNavigatorPr
       <Box
         aria-hidden={topId === undefined ? undefined : true}
         inert={topId !== undefined}
+        // Its own stacking layer, so that what the home floats (a button, a banner) stays
+        // below the pages pushed over it.
         sx={{ position: 'absolute', inset: 0, overflow: 'auto', isolation: 'isolate' }}
       >
         {home}
