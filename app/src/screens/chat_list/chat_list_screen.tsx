@@ -25,6 +25,7 @@ import {
 } from '../../features/chats/controllers/chats_providers';
 import { UserAvatar } from '../../features/profiles/controllers/user_avatar';
 import { takeJoinLink } from '../home/deep_link';
+import { EmptyState } from '../home/empty_state';
 import { usePageOpener } from '../home/page_opener';
 import { useSnack, type ShowSnack } from '../home/snack';
 import { useWideLayout } from '../home/wide_layout';
@@ -90,33 +91,6 @@ function PendingRequestsButton({ userId, onOpen }: { userId: string; onOpen: () 
         </Badge>
       </IconButton>
     </Tooltip>
-  );
-}
-
-function EmptyChats() {
-  const { t } = useTranslation();
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        gap: 1.5,
-        px: 4,
-        color: 'onSurfaceVariant',
-      }}
-    >
-      <ChatBubbleOutlineIcon sx={{ fontSize: 80, opacity: 0.6 }} />
-      <Typography variant="h6" component="p">
-        {t('chat_list.empty_title')}
-      </Typography>
-      <Typography variant="body2" sx={{ maxWidth: 320 }}>
-        {t('chat_list.empty_subtitle')}
-      </Typography>
-    </Box>
   );
 }
 
@@ -239,7 +213,11 @@ export function ChatListScreen() {
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', pb: 11 }}>
         {userId === null ? null : chats.length === 0 ? (
-          <EmptyChats />
+          <EmptyState
+            icon={<ChatBubbleOutlineIcon />}
+            title={t('chat_list.empty_title')}
+            subtitle={t('chat_list.empty_subtitle')}
+          />
         ) : (
           <List disablePadding aria-label={t('chat_list.title')}>
             {chats.map((chat) => (
