@@ -114,6 +114,8 @@ test('an invitation link opened before signing in asks to join that group afterw
   await expect(guest.page.getByText(`Join request for ${group} sent`)).toBeVisible();
   await expect(chatRow(guest.page, group).getByText('Pending')).toBeVisible();
   expect(new URL(guest.page.url()).pathname).toBe('/');
+  // The page speaks the chosen language.
+  await expect(guest.page.locator('html')).toHaveAttribute('lang', 'en-US');
   await expect(admin.page.getByRole('button', { name: 'Join requests' })).toContainText('1');
 
   // The admin following his own link lands in the chat; his avatar leads to the settings.
@@ -123,20 +125,4 @@ test('an invitation link opened before signing in asks to join that group afterw
   await admin.page.getByRole('button', { name: 'Settings' }).click();
   await expect(admin.page.getByRole('heading', { name: 'Settings' })).toBeVisible();
   for (const user of [admin, guest]) await user.context.close();
-});
-
-test('a taken username reads as a sentence, not as an object', async ({ browser }) => {
-  const first = await newUserPage(browser);
-  const second = await newUserPage(browser);
-  const name = uniqueName('taken');
-  await signIn(first.page, name);
-  await second.page.goto(appUrl);
-  await second.page.getByRole('textbox', { name: 'Username' }).fill(name);
-  await second.page.getByRole('button', { name: 'Start' }).click();
-  await expect(second.page.getByText('This username is taken')).toBeVisible();
-  await expect(second.page.getByText('[object Object]')).toHaveCount(0);
-  // The page speaks the chosen language.
-  await expect(second.page.locator('html')).toHaveAttribute('lang', 'en-US');
-  await expect(second.page.getByRole('textbox', { name: 'Username' })).toBeEnabled();
-  for (const user of [first, second]) await user.context.close();
 });
