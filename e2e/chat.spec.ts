@@ -192,3 +192,38 @@ test('a pending requester sees the waiting banner and can withdraw', async ({ br
   await a.context.close();
   await b.context.close();
 });
+
+test('a removed member sees the red banner and can delete the chat from his device', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const a = await newUserPage(browser);
+  const b = await newUserPage(browser);
+  const bName = uniqueName('bob');
+  const group = uniqueName('Removed');
+  await twoUsersInGroup(a.page, uniqueName('ann'), b.page, bName, group);
+  await openChat(b.page, group);
+  await openChat(a.page, group);
+
+  await a.page.getByRole('button', { name: 'Chat info' }).click();
+  await a.page.getByRole('button', { name: `Actions for ${bName}` }).click();
+  await a.page.getByRole('menuitem', { name: 'Remove from group' }).click();
+  await a.page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await expect(a.page.getByText('Member removed')).toBeVisible();
+
+  const banner = b.page
+    .getByRole('status')
+    .filter({ hasText: 'You are no longer a member of this chat.' });
+  await expect(banner).toBeVisible({ timeout: 20_000 });
+  await expect(input(b.page)).toHaveCount(0);
+  // Cancelling keeps the chat; confirming deletes it here and closes the screen.
+  await banner.getByRole('button', { name: 'Delete' }).click();
+  await b.page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+  await expect(banner).toBeVisible();
+  await banner.getByRole('button', { name: 'Delete' }).click();
+  await b.page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+  await expect(b.page.getByTestId('chat-view-screen')).toHaveCount(0);
+  await expect(chatRow(b.page, group)).toHaveCount(0);
+  await a.context.close();
+  await b.context.close();
+});

@@ -1,6 +1,7 @@
 import type { EnvLoader } from '../config/env_loader';
 import { installCryptoHost, type CryptoHost } from '../crypto/crypto_host';
 import type { SqliteFactory } from '../database/sqlite';
+import type { AppLifecycleStateSource } from '../lifecycle/app_lifecycle_state';
 import type { LocalAuthentication } from '../security/local_authentication';
 import type { SecureStorage } from '../security/secure_storage';
 import type { PreferencesStore } from './preferences_store';
@@ -20,6 +21,8 @@ export interface Platform {
   /** The device's preferred languages, best first. */
   deviceLanguages(): readonly string[];
   readonly shareSheet: ShareSheet;
+  /** A new source of the host's lifecycle (foreground, background), one per registry. */
+  lifecycle(): AppLifecycleStateSource;
   /** Another build of the KEM library, and worker threads for large batches. */
   readonly crypto: CryptoHost;
 }

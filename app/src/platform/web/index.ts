@@ -1,3 +1,4 @@
+import { PageLifecycleSource } from '../../core/lifecycle/page_lifecycle_source';
 import type { Platform } from '../../core/platform/platform';
 import { FetchEnvLoader } from './fetch_env_loader';
 import { localStoragePreferences } from './local_storage_preferences';
@@ -28,6 +29,7 @@ export function createWebPlatform(): Platform {
     preferences: localStoragePreferences(),
     deviceLanguages: () => navigator.languages,
     shareSheet: webShareSheet,
+    lifecycle: () => new PageLifecycleSource(document, window),
     crypto: webCryptoHost,
   };
 }

@@ -12,7 +12,7 @@ import List from '@mui/material/List';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { logger } from '../../core/logging';
 import { navigationServiceProvider } from '../../core/navigation/navigation_providers';
@@ -33,7 +33,12 @@ import { isQrScanResult, type QrScanResult } from '../qr/qr_join';
 import type { TFunction } from 'i18next';
 import { ChatListItem } from './chat_list_item';
 import { shortId } from './chat_list_rules';
-import { NewChatDialog, type NewChatChoice } from './new_chat_dialog';
+import type { NewChatChoice } from './new_chat_dialog';
+
+// Opened from the button only: loaded on first use.
+const NewChatDialog = lazy(() =>
+  import('./new_chat_dialog').then((m) => ({ default: m.NewChatDialog })),
+);
 
 const QrScannerScreen = lazy(() =>
   import('../qr/qr_scanner_screen').then((m) => ({ default: m.QrScannerScreen })),
@@ -242,7 +247,9 @@ export function ChatListScreen() {
         <AddCommentOutlinedIcon sx={{ mr: 1 }} />
         {t('chat_list.new_chat')}
       </Fab>
-      <NewChatDialog open={dialogOpen} onClose={() => setDialogOpen(false)} onChoose={choose} />
+      <Suspense fallback={null}>
+        <NewChatDialog open={dialogOpen} onClose={() => setDialogOpen(false)} onChoose={choose} />
+      </Suspense>
       {snack}
     </Box>
   );

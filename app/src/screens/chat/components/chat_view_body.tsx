@@ -67,6 +67,29 @@ function nameColor(userId: string, dark: boolean): string {
   return `hsl(${h % 360}, ${dark ? '70%' : '55%'}, ${dark ? '72%' : '38%'})`;
 }
 
+function DaySeparator({ text }: { readonly text: string }) {
+  return (
+    <Box
+      role="separator"
+      aria-label={text}
+      sx={{ display: 'flex', justifyContent: 'center', py: 1 }}
+    >
+      <Box
+        sx={{
+          fontSize: 12,
+          px: 1.5,
+          py: 0.5,
+          borderRadius: 3,
+          bgcolor: 'surfaceContainerHigh',
+          color: 'onSurfaceVariant',
+        }}
+      >
+        {text}
+      </Box>
+    </Box>
+  );
+}
+
 function TypingRow() {
   return (
     <Box sx={{ px: 2, py: 1 }} aria-hidden>
@@ -222,25 +245,14 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
       next.sentBy === message.sentBy &&
       sameDay(next.createdAt, message.createdAt) &&
       next.createdAt.getTime() - message.createdAt.getTime() <= runGapMs;
+    // A day's label is drawn below the last message of the day before, so a page coming in
+    // above never adds or removes anything inside a message already shown.
+    const dayAbove = i === 0 && !state.hasMoreMessages;
+    const dayBelow = next !== undefined && !sameDay(next.createdAt, message.createdAt);
     const mine = message.sentBy === me;
     return (
       <Box>
-        {newDay && (
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-            <Box
-              sx={{
-                fontSize: 12,
-                px: 1.5,
-                py: 0.5,
-                borderRadius: 3,
-                bgcolor: 'surfaceContainerHigh',
-                color: 'onSurfaceVariant',
-              }}
-            >
-              {dayLabel(message.createdAt, locale)}
-            </Box>
-          </Box>
-        )}
+        {dayAbove && <DaySeparator text={dayLabel(message.createdAt, locale)} />}
         <MessageRow
           message={message}
           isMine={mine}
@@ -254,6 +266,7 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
           onSwipeReply={activeMember && usernames.size >= 2 ? props.onSwipeReply : null}
           onReplyTap={(id) => void jumpToReply(id)}
         />
+        {dayBelow && <DaySeparator text={dayLabel(next.createdAt, locale)} />}
       </Box>
     );
   };

@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import { isValidElement, type ReactElement } from 'react';
+import { messagePreviewText } from '../../features/chat_view/message_preview_text';
+import { webUrl } from '../../features/chat_view/web_url';
+import { linkifiedText } from './components/linkified_text';
+import { formatHitTime } from './components/message_search_page';
+import { combinePickedDateTime, formatMuteUntil } from './components/mute_until';
+import { onChordKey, type ChordKey, type SendChord } from './send_chord';
+import { formatTypingStatus } from './typing_status';
+
+const t = (key: string, args: Record<string, string>) => `${key}(${Object.values(args).join(',')})`;
+
+describe('send chord', () => {
+  const key = (type: 'down' | 'up', name: string, ctrl = false, repeat = false): ChordKey => ({
+    type,
+    key: name,
+    ctrl,
+    repeat,
+  });
+
+  it('sends a plain Ctrl+Enter on Ctrl up within a second, and clears the input', () => {
+    let chord: SendChord | null = null;
+    const steps: [ChordKey, number][] = [
+      [key('down', 'Control', true), 0],
+      [key('down', 'Enter', true), 10],
+      [key('up', 'Enter', true), 80],
+      [key('up', 'Control'), 150],
+    ];
+    const outcomes = steps.map(([event, now]) => {
+      const out = onChordKey(chord, event, { inputText: '  hi there ', now, enterHeld: false });
+      chord = out.chord;
+      return out;
+    });
+    expect(outcomes.map((o) => o.handled)).toEqual([false, true, true, true]);
+    expect(outcomes[3]!.send).toEqual({ text: 'hi there', clearInput: true });
+    expect(chord).toBeNull();
+  });
+
+  it.each([
+    [
+      'Ctrl up after the second has passed',
+      { text: 'x', at: 0 },
+      key('up', 'Control'),
+      1000,
+      false,
+      undefined,
+    ],
+    [
+      'Ctrl up while Enter is still held',
+      { text: 'x', at: 0 },
+      key('up', 'Control'),
+      10,
+      true,
+      undefined,
+    ],
+    [
+      'Enter down again while armed',
+      { text: 'x', at: 0 },
+      key('down', 'Enter', true),
+      10,
+      false,
+      { text: 'x', clearInput: false },
+    ],
+  ])('%s', (_what, armed, event, now, enterHeld, send) => {
+    const out = onChordKey(armed, event, { inputText: 'x', now, enterHeld });
+    expect(out.handled).toBe(true);
+    expect(out.send).toEqual(send);
+  });
+
+  it('ignores an empty input, restores the text on Enter repeat and disarms on Escape', () => {
+    const empty = onChordKey(null, key('down', 'Enter', true), {
+      inputText: '   ',
+      now: 0,
+      enterHeld: true,
+    });
+    expect([empty.handled, empty.chord]).toEqual([false, null]);
+    const armed = { text: 'keep', at: 0 };
+    const repeat = onChordKey(armed, key('down', 'Enter', true, true), {
+      inputText: 'keep\n',
+      now: 5,
+      enterHeld: true,
+    });
+    expect([repeat.handled, repeat.setInput, repeat.send]).toEqual([true, 'keep', undefined]);
+    expect(
+      onChordKey(armed, key('down', 'Escape'), { inputText: '', now: 0, enterHeld: false }),
+    ).toEqual({
+      chord: null,
+      handled: true,
+    });
+    // Plain Enter (no Ctrl) is the input's own: a new line.
+    expect(
+      onChordKey(null, key('down', 'Enter'), { inputText: 'a', now: 0, enterHeld: true }).handled,
+    ).toBe(false);
+  });
+});
+
+describe('mute until', () => {
+  it('keeps a picked moment in the future and turns a past one into a minute from now', () => {
+    const now = new Date(2026, 4, 10, 15, 30);
+    expect(combinePickedDateTime('2026-05-10', '18:05', now)).toEqual(new Date(2026, 4, 10, 18, 5));
+    expect(combinePickedDateTime('2026-05-10', '09:00', now)).toEqual(
+      new Date(now.getTime() + 60_000),
+    );
+    expect(combinePickedDateTime('', '09:00', now)).toBeNull();
+    expect(combinePickedDateTime('2026-05-10', '9am', now)).toBeNull();
+  });
+
+  it('shows the date in the locale and the time on a 24-hour clock', () => {
+    const at = new Date(2026, 2, 5, 14, 7);
+    expect(formatMuteUntil(at, 'de-DE', t)).toBe('chat_detail.mute_date_time(5.3.2026,14:07)');
+    expect(formatMuteUntil(at, 'en-US', t)).toBe('chat_detail.mute_date_time(3/5/2026,14:07)');
+  });
+});
+
+describe('texts of the chat screen', () => {
+  it('names up to two typers and counts three or more', () => {
+    expect(formatTypingStatus(['Ann'], t)).toBe('chat_view.typing_single(Ann)');
+    expect(formatTypingStatus(['Ann', 'Bo'], t)).toBe('chat_view.typing_double(Ann,Bo)');
+    expect(formatTypingStatus(['Ann', 'Bo', 'Cy'], t)).toBe('chat_view.typing_multiple(3)');
+  });
+
+  it('pads search hit times', () => {
+    expect(formatHitTime(new Date(2026, 2, 5, 4, 7))).toBe('05.03. 04:07');
+  });
+
+  it('shows a media descriptor as its file name, never its key', () => {
+    const descriptor = JSON.stringify({
+      _quorix_media: 1,
+      name: 'a b.pdf',
+      path: 'c/m/a.enc',
+      key: 'S0VZ',
+    });
+    expect(messagePreviewText(descriptor)).toBe('📎 a b.pdf');
+    expect(messagePreviewText('plain {"_quorix_media": text')).toBe('plain {"_quorix_media": text');
+  });
+});
+
+describe('links', () => {
+  function links(text: string): { href: string; label: string }[] {
+    return linkifiedText(text, 'blue')
+      .filter((part): part is ReactElement<{ href: string; children: string }> =>
+        isValidElement(part),
+      )
+      .map((el) => ({ href: el.props.href, label: el.props.children }));
+  }
+
+  it('links web addresses without their trailing punctuation and leaves other schemes as text', () => {
+    expect(links('See https://a.example/x. And www.b.example!?')).toEqual([
+      { href: 'https://a.example/x', label: 'https://a.example/x' },
+      { href: 'https://www.b.example/', label: 'www.b.example' },
+    ]);
+    expect(links('javascript:alert(1) ftp://files.example file:///etc/passwd')).toEqual([]);
+    expect(
+      linkifiedText('(https://c.example)', 'blue').filter((p) => typeof p === 'string'),
+    ).toEqual(['(', ')']);
+  });
+
+  it('accepts only http and https addresses', () => {
+    expect(webUrl('HTTPS://X.EXAMPLE/p')?.href).toBe('https://x.example/p');
+    expect(webUrl('www.x.example')?.protocol).toBe('https:');
+    expect(webUrl('httpx://x.example')).toBeNull();
+    expect(webUrl('javascript:alert(1)')).toBeNull();
+  });
+});
