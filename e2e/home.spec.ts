@@ -126,3 +126,29 @@ test('an invitation link opened before signing in asks to join that group afterw
   await expect(admin.page.getByRole('heading', { name: 'Settings' })).toBeVisible();
   for (const user of [admin, guest]) await user.context.close();
 });
+
+test('a wide window keeps the chat list beside the open chat; narrowing it keeps the chat open', async ({
+  browser,
+}) => {
+  const user = await newUserPage(browser, { viewport: { width: 1280, height: 800 } });
+  const page = user.page;
+  await signIn(page, uniqueName('wim'));
+  const [first, second] = [uniqueName('Left'), uniqueName('Right')];
+  await createGroup(page, first);
+  await createGroup(page, second);
+  await expect(page.getByTestId('no-chat-open')).toBeVisible();
+
+  await openChat(page, first);
+  await expect(chatRow(page, second)).toBeVisible();
+  // Another chat replaces the open one instead of stacking on it.
+  await openChat(page, second);
+  await expect(page.locator('[data-page-route]')).toHaveCount(1);
+  await expect(page.getByTestId('chat-view-screen')).toContainText(second);
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect(page.getByTestId('chat-list-pane')).toHaveCount(0);
+  await expect(page.getByTestId('chat-view-screen')).toContainText(second);
+  await goBack(page);
+  await expect(chatRow(page, first)).toBeVisible();
+  await user.context.close();
+});
