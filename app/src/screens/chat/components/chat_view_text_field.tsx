@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
-import type { KeyboardEvent, Ref } from 'react';
+import { useState, type KeyboardEvent, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { MediaSendFunction } from '../../../features/media/media_send';
 import type { ChatViewReply } from '../../../features/messages/models/chat_view_message';
@@ -36,7 +36,9 @@ export interface ChatViewTextFieldProps {
 export function ChatViewTextField(props: ChatViewTextFieldProps) {
   const { t } = useTranslation();
   const canSend = props.onSend !== null;
-  const hasText = props.text.trim() !== '';
+  // While a voice message records, the input waits and the recorder stays in place.
+  const [recording, setRecording] = useState(false);
+  const hasText = props.text.trim() !== '' && !recording;
   const replying = props.reply.messageId !== '';
   return (
     <Box
@@ -102,7 +104,7 @@ export function ChatViewTextField(props: ChatViewTextFieldProps) {
           minRows={1}
           maxRows={5}
           value={props.text}
-          disabled={!canSend}
+          disabled={!canSend || recording}
           placeholder={t('chat_view.type_message')}
           onChange={(event) => props.onTextChange(event.target.value)}
           inputProps={{
@@ -150,6 +152,7 @@ export function ChatViewTextField(props: ChatViewTextFieldProps) {
               onSend={props.onSendMedia}
               enabled={canSend}
               onNotice={props.onNotice}
+              onRecordingChange={setRecording}
             />
           </Box>
         )}

@@ -18,11 +18,14 @@ export function AudioRecorderButton({
   onSend,
   enabled = true,
   onNotice,
+  onRecordingChange,
 }: {
   readonly onSend: MediaSendFunction;
   readonly enabled?: boolean;
   /** The screen's snack bar; the button shows its own without one. */
   readonly onNotice?: (text: string) => void;
+  /** Told when a recording starts and ends, so the row can keep the button while it runs. */
+  readonly onRecordingChange?: (recording: boolean) => void;
 }) {
   const { t } = useTranslation();
   const devices = useRead(mediaDevicesProvider);
@@ -50,6 +53,9 @@ export function AudioRecorderButton({
     (onChange) => controller?.addListener(onChange) ?? (() => undefined),
     () => controller?.state ?? idle,
   );
+
+  const recording = state.recording;
+  useEffect(() => onRecordingChange?.(recording), [recording, onRecordingChange]);
 
   if (state.recording) {
     return (
