@@ -87,6 +87,8 @@ test('two members chat: typing, receipts, replies, edits, deletions, reactions, 
   const bName = uniqueName('bob');
   const group = uniqueName('Harbour');
   await twoUsersInGroup(a.page, aName, b.page, bName, group);
+  const solo = uniqueName('Solo');
+  await createGroup(a.page, solo);
   const other = uniqueName('Elsewhere');
   await requestToJoin(b.page, await createGroup(a.page, other));
   await acceptRequest(a.page, bName);
@@ -168,6 +170,21 @@ test('two members chat: typing, receipts, replies, edits, deletions, reactions, 
   await goBack(b.page);
   await openChat(b.page, other);
   await expect(bubble(b.page, 'Hello')).toBeVisible();
+
+  // A forward or an edit that fails says so.
+  await action(a.page, 'Hello', 'Forward');
+  await a.page
+    .getByRole('dialog', { name: 'Forward to' })
+    .getByRole('button', { name: solo })
+    .click();
+  await expect(a.page.getByText(/^Could not send: .*No member keys/)).toBeVisible();
+  await expect(a.page.getByText('Message forwarded')).toHaveCount(0);
+  await a.context.setOffline(true);
+  await action(a.page, 'Hello', 'Edit message');
+  await a.page.getByRole('textbox', { name: 'Edit message' }).fill('Hello again');
+  await a.page.getByRole('button', { name: 'Save' }).click();
+  await expect(a.page.getByText(/^Could not send: /)).toBeVisible({ timeout: 30_000 });
+  await a.context.setOffline(false);
 
   await a.context.close();
   await b.context.close();

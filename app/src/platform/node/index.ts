@@ -63,6 +63,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     deviceLanguages: () => [],
     shareSheet: noShareSheet,
     lifecycle: () => foregroundOnlyLifecycle,
+    history: () => null,
     crypto: nodeCryptoHost,
     databaseFolder,
   };
