@@ -134,12 +134,12 @@ export function QrScannerScreen({
   };
 
   const handleCode = useCallback(
-    async (text: string) => {
+    async (text: string, fromCamera = false) => {
       // A foreign code held in front of the camera is reported once, not on every frame.
       const rejected = lastRejected.current;
-      if (rejected !== null && rejected.text === text && Date.now() - rejected.at < REPEAT_MS) {
-        return;
-      }
+      const repeated =
+        rejected !== null && rejected.text === text && Date.now() - rejected.at < REPEAT_MS;
+      if (fromCamera && repeated) return;
       if (!begin()) return;
       const payload = parseQrPayload(text);
       if (payload === null) {
@@ -190,7 +190,10 @@ export function QrScannerScreen({
     let running: QrCameraScan | null = null;
     void (async () => {
       try {
-        running = await reader.createScan(element, (text) => void latestHandleCode.current(text));
+        running = await reader.createScan(
+          element,
+          (text) => void latestHandleCode.current(text, true),
+        );
         if (cancelled) {
           running.destroy();
           return;
