@@ -1,4 +1,5 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { errorText } from '../../../core/errors/error_text';
 import CloseIcon from '@mui/icons-material/Close';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -59,13 +60,13 @@ export function MessageSearchPage({
         current &&
         setOutcome({
           status: 'failed',
-          error: error instanceof Error ? error.message : String(error),
+          error: errorText(error, t),
         }),
     );
     return () => {
       current = false;
     };
-  }, [controller, query]);
+  }, [controller, query, t]);
 
   const nameOf = (id: string) =>
     id === currentUserId
