@@ -66,8 +66,9 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**/*.tsx', 'app/**/*.ts'],
-    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    // Modules that import each other at run time start up in an order nobody chose.
+    files: ['{app,server,crypto-lib}/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
@@ -75,10 +76,14 @@ export default tseslint.config(
         createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] }),
       ],
     },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    files: ['app/**/*.tsx', 'app/**/*.ts'],
+    plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {
@@ -86,9 +91,8 @@ export default tseslint.config(
     files: ['app/src/{core,features}/**/*.ts'],
     ignores: [
       ...testFiles,
-      // Still to move: the crypto worker hosts, and the page the lifecycle source is built on.
+      // Still to move: the crypto worker hosts.
       'app/src/core/crypto/wrap_worker_*',
-      'app/src/core/lifecycle/app_lifecycle_providers.ts',
     ],
     rules: {
       'no-restricted-globals': [

@@ -104,11 +104,22 @@ const openMessage = await timeIt(1000, () => aesGcmOpen(key, nonce, sealedMessag
 const openPrimitives = decaps + xDecaps + combine + openKey + openMessage;
 const opened = await timeIt(200, () => service.decryptMessage(envelope, first.privateKeyText));
 rows.push({
-  case: 'open 1',
+  case: 'open 1 (key imported before)',
   workers: 0,
   ms: opened,
   primitives_ms: openPrimitives,
   ratio: opened / openPrimitives,
+});
+// The first message of a chat also imports its private key.
+const cold = await timeIt(200, () =>
+  new MessageEncryptionService().decryptMessage(envelope, first.privateKeyText),
+);
+rows.push({
+  case: 'open 1 (key imported with it)',
+  workers: 0,
+  ms: cold,
+  primitives_ms: openPrimitives,
+  ratio: cold / openPrimitives,
 });
 
 const large = rows.find((r) => r.case === 'encrypt 1000')!;

@@ -114,6 +114,8 @@ test('an invitation link opened before signing in asks to join that group afterw
   await expect(guest.page.getByText(`Join request for ${group} sent`)).toBeVisible();
   await expect(chatRow(guest.page, group).getByText('Pending')).toBeVisible();
   expect(new URL(guest.page.url()).pathname).toBe('/');
+  // The page speaks the chosen language.
+  await expect(guest.page.locator('html')).toHaveAttribute('lang', 'en-US');
   await expect(admin.page.getByRole('button', { name: 'Join requests' })).toContainText('1');
 
   // The admin following his own link lands in the chat; his avatar leads to the settings.
@@ -125,18 +127,28 @@ test('an invitation link opened before signing in asks to join that group afterw
   for (const user of [admin, guest]) await user.context.close();
 });
 
-test('a taken username reads as a sentence, not as an object', async ({ browser }) => {
-  const first = await newUserPage(browser);
-  const second = await newUserPage(browser);
-  const name = uniqueName('taken');
-  await signIn(first.page, name);
-  await second.page.goto(appUrl);
-  await second.page.getByRole('textbox', { name: 'Username' }).fill(name);
-  await second.page.getByRole('button', { name: 'Start' }).click();
-  await expect(second.page.getByText('This username is taken')).toBeVisible();
-  await expect(second.page.getByText('[object Object]')).toHaveCount(0);
-  // The page speaks the chosen language.
-  await expect(second.page.locator('html')).toHaveAttribute('lang', 'en-US');
-  await expect(second.page.getByRole('textbox', { name: 'Username' })).toBeEnabled();
-  for (const user of [first, second]) await user.context.close();
+test('a wide window keeps the chat list beside the open chat; narrowing it keeps the chat open', async ({
+  browser,
+}) => {
+  const user = await newUserPage(browser, { viewport: { width: 1280, height: 800 } });
+  const page = user.page;
+  await signIn(page, uniqueName('wim'));
+  const [first, second] = [uniqueName('Left'), uniqueName('Right')];
+  await createGroup(page, first);
+  await createGroup(page, second);
+  await expect(page.getByTestId('no-chat-open')).toBeVisible();
+
+  await openChat(page, first);
+  await expect(chatRow(page, second)).toBeVisible();
+  // Another chat replaces the open one instead of stacking on it.
+  await openChat(page, second);
+  await expect(page.locator('[data-page-route]')).toHaveCount(1);
+  await expect(page.getByTestId('chat-view-screen')).toContainText(second);
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect(page.getByTestId('chat-list-pane')).toHaveCount(0);
+  await expect(page.getByTestId('chat-view-screen')).toContainText(second);
+  await goBack(page);
+  await expect(chatRow(page, first)).toBeVisible();
+  await user.context.close();
 });

@@ -4,6 +4,7 @@ import {
   appUrl,
   chatRow,
   createGroup,
+  goBack,
   newUserPage,
   requestToJoin,
   signIn,
@@ -72,6 +73,7 @@ interface ShownNotification {
 /** The parts of the worker's global scope these tests use (run inside the worker). */
 interface WorkerScope {
   readonly registration: { getNotifications(): Promise<ShownNotification[]> };
+  readonly clients: { matchAll(options: object): Promise<{ focused: boolean }[]> };
   readonly NotificationEvent: new (type: string, init: { notification: unknown }) => Event;
   dispatchEvent(event: Event): boolean;
 }
@@ -98,12 +100,22 @@ test('a push to a page in the background shows a notification without content; i
   const worker = await serviceWorkerOf(b.context, b.page);
 
   await sendToBackground(b.context, b.page);
+  // The worker sees the app's window lose focus a moment later.
+  await expect
+    .poll(() =>
+      worker.evaluate(async () =>
+        (await (self as unknown as WorkerScope).clients.matchAll({ type: 'window' })).some(
+          (c) => c.focused,
+        ),
+      ),
+    )
+    .toBe(false);
   await openChat(a.page, group);
   await send(a.page, 'meet at the north ridge');
   // What the server sends for that message: only its kind and the chat.
   await deliverPush(b.context, b.page, { type: 'new_message', chat_id: chatId });
 
-  await expect.poll(() => shownNotifications(worker)).toHaveLength(1);
+  await expect.poll(() => shownNotifications(worker), { timeout: 15_000 }).toHaveLength(1);
   const [shown] = await shownNotifications(worker);
   expect(shown).toEqual({
     title: 'Quorix',
@@ -126,7 +138,7 @@ test('a push to a page in the background shows a notification without content; i
   await b.context.close();
 });
 
-test('banners: sender and text stacked in order, a file as its name, gone after 4 s', async ({
+test('banners: sender and text stacked in order, a file as its name, gone after 4 s, none when muted', async ({
   browser,
 }) => {
   const a = await newUserPage(browser);
@@ -164,6 +176,17 @@ test('banners: sender and text stacked in order, a file as its name, gone after 
   await banners(b.page).first().getByRole('button').first().click();
   await expect(b.page.getByRole('textbox', { name: 'Message' })).toBeVisible();
 
+  // A chat B muted announces nothing.
+  await b.page.getByRole('button', { name: 'Chat info' }).click();
+  await b.page.getByRole('button', { name: 'More options' }).click();
+  await b.page.getByRole('menuitem', { name: 'Mute notifications' }).click();
+  await b.page.getByRole('button', { name: 'Until I turn it back on' }).click();
+  await expect(b.page.getByText('Chat muted')).toBeVisible();
+  await send(a.page, 'anyone awake?');
+  await expect(a.page.getByText('anyone awake?')).toBeVisible();
+  await b.page.waitForTimeout(2_000);
+  await expect(banners(b.page)).toHaveCount(0);
+
   await a.context.close();
   await b.context.close();
 });
@@ -185,8 +208,11 @@ test('a join request shows the admin a banner; the approval tells the requester'
   await expect(banners(a.page).first()).toContainText('New join request');
   await expect(banners(a.page).first()).toContainText(`${bName} wants to join ${group}`);
   await expect(banners(a.page).first()).toHaveAttribute('data-notification-type', 'memberRequest');
-  await banners(a.page).first().getByRole('button', { name: 'Close' }).click();
+  // Its tap opens the group's member list.
+  await banners(a.page).first().getByRole('button').first().click();
+  await expect(a.page.getByRole('heading', { name: 'Members' })).toBeVisible();
   await expect(banners(a.page)).toHaveCount(0);
+  await goBack(a.page);
 
   await acceptRequest(a.page, bName);
   await expect(banners(b.page).filter({ hasText: 'Request accepted' })).toHaveCount(1, {

@@ -1,6 +1,8 @@
 // Prints the compressed size of the JavaScript the first screen loads: the entry chunk and
 // every chunk it imports statically (not the ones loaded on demand), read from the build's
-// manifest. With --max-kb N it fails when that size passes N kB.
+// manifest. With --max-kb N it fails when that size passes N kB. Beside it, for the record,
+// the chunks start-up fetches in parallel before a signed-in first screen shows (the backend
+// client library).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -29,6 +31,11 @@ for (const { file, size } of files.sort((a, b) => b.size - a.size)) {
   console.log(`  ${kb(size).padStart(7)} kB  ${file}`);
 }
 console.log(`first screen JavaScript: ${kb(total)} kB compressed (${files.length} chunks)`);
+const startup = Object.keys(manifest)
+  .filter((key) => key.includes('node_modules/@supabase/supabase-js/'))
+  .map((key) => gzipSync(readFileSync(join(dist, manifest[key].file)), { level: 9 }).length)
+  .reduce((a, b) => a + b, 0);
+console.log(`  + ${kb(startup)} kB fetched in parallel during start-up (backend client library)`);
 
 const at = process.argv.indexOf('--max-kb');
 if (at > 0) {

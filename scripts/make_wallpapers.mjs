@@ -46,13 +46,14 @@ const designs = {
   matrix() {
     const r = random(1);
     const glyphs = '0123456789ABCDEFZ*+=:';
-    const columns = repeat(27, (c) => {
-      const x = c * 20 + 6;
-      const start = Math.floor(r() * 40) - 10;
-      const len = 8 + Math.floor(r() * 26);
+    // Small, faint glyphs: the picture is a texture behind the messages, also when enlarged.
+    const columns = repeat(41, (c) => {
+      const x = c * 13 + 4;
+      const start = Math.floor(r() * 64) - 16;
+      const len = 10 + Math.floor(r() * 40);
       return repeat(len, (i) => {
-        const y = (start + i) * 22;
-        const o = ((i + 1) / len) * 0.5;
+        const y = (start + i) * 15;
+        const o = ((i + 1) / len) * 0.32;
         const g = glyphs[Math.floor(r() * glyphs.length)];
         return `<text x="${x}" y="${y}" fill="#00ff41" fill-opacity="${o.toFixed(2)}">${g}</text>`;
       });
@@ -60,7 +61,7 @@ const designs = {
     return svg(
       '',
       `<rect width="${W}" height="${H}" fill="#050805"/>` +
-        `<g font-family="monospace" font-size="18">${columns}</g>`,
+        `<g font-family="monospace" font-size="12">${columns}</g>`,
     );
   },
   ocean() {

@@ -58,23 +58,11 @@ export async function unwrapDataKey(
   if (wrapped.length !== WRAPPED_KEY_BYTES) {
     throw new StatusError(Status.invalidKey, 'wrapped key size');
   }
-  const ephemeralPublic = wrapped.subarray(0, CT_AT);
-  const x = await x25519Agreement();
-  const agreement = x.decapsulate(ownX25519, ephemeralPublic);
-  agreement.catch(() => {});
-  const mlKemShared = mlKemDecapsulate(wrapped.subarray(CT_AT, NONCE_AT), ownMlKem);
-  const { ownPublic, shared } = await agreement;
-  const kek = xwingCombine(mlKemShared, shared, ephemeralPublic, ownPublic);
-  mlKemShared.fill(0);
-  shared.fill(0);
+  const key = await importPrivateKey(ownX25519, ownMlKem);
   try {
-    return await aesGcmOpen(
-      kek,
-      wrapped.subarray(NONCE_AT, SEALED_AT),
-      wrapped.subarray(SEALED_AT),
-    );
+    return await unwrapDataKeyWith(wrapped, key);
   } finally {
-    kek.fill(0);
+    releasePrivateKey(key);
   }
 }
 

@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { NavigationService } from '../../app/src/core/navigation/navigation_service';
 import { appPageRoute } from '../../app/src/core/navigation/page_route';
 import { StackNavigator } from '../../app/src/core/navigation/stack_navigator';
+import { webHistory } from '../../app/src/platform/web/web_history';
 
 export interface NavigationHarness {
   /** Pushes a page showing `name`. */
@@ -29,7 +30,7 @@ function pageView(name: string) {
 const home = h('div', { style: { padding: 16 } }, h('h1', null, 'Home'));
 
 createRoot(document.getElementById('root')!).render(
-  h(StackNavigator, { navigatorKey: service.navigatorKey, home }),
+  h(StackNavigator, { navigatorKey: service.navigatorKey, home, history: webHistory() }),
 );
 
 const harness: NavigationHarness = {

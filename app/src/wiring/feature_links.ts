@@ -4,12 +4,11 @@ import { registerSignOutCleanup } from '../features/auth/sign_out_cleanup';
 import { provideChatListHooks } from '../features/chats/controllers/chat_list_hooks';
 import { resetChatListUnlock } from '../features/chats/controllers/chat_list_unlock';
 import { chatsLocalRepositoryProvider } from '../features/chats/local/chats_local_repository';
-import {
-  globalMessageHandlerProvider,
-  messagesControllerProvider,
-} from '../features/messages/controllers/messaging_providers';
+import { logger } from '../core/logging';
 import { messagesLocalRepositoryProvider } from '../features/messages/local/messages_local_repository';
 import { profilesControllerProvider } from '../features/profiles/controllers/profile_providers';
+
+const messaging = () => import('../features/messages/controllers/messaging_providers');
 
 /**
  * Joins the features that need each other without knowing each other: core's user-bound
@@ -21,10 +20,17 @@ export function linkFeatures(): void {
 
   provideChatListHooks((ref) => ({
     startMessageHandler: () => {
-      ref.registry.read(globalMessageHandlerProvider);
+      // The message pipeline (and the cryptography and media code under it) loads once a
+      // chat list has loaded, not with the first screen.
+      messaging().then(
+        ({ globalMessageHandlerProvider }) => ref.registry.read(globalMessageHandlerProvider),
+        (error: unknown) =>
+          logger.error('Failed to start the message handler', { error, stackTrace: error }),
+      );
     },
     dropChatMessages: async (chatId) => {
       // The local rows are gone already; only an open controller still holds messages.
+      const { messagesControllerProvider } = await messaging();
       const entry = messagesControllerProvider(chatId).notifier;
       if (!ref.registry.exists(entry)) return;
       await ref.registry.read(entry).deleteMessagesForChat(chatId);

@@ -1,5 +1,5 @@
-import { openBatch, type OpenOutcome } from './envelope_opening';
-import { wrapBatch, type WrapJob, type WrapOutcome } from './wrap_batch';
+import type { OpenOutcome } from './envelope_opening';
+import type { WrapJob, WrapOutcome } from './wrap_batch';
 
 /** Work for one worker: wrap a data key for recipients, or open envelopes. */
 export type CryptoTask =
@@ -127,24 +127,4 @@ export class CryptoRequestTracker {
     for (const pending of this._pending.values()) pending.reject(error);
     this._pending.clear();
   }
-}
-
-/** The worker side: answers a request with the outcomes of its batch. */
-export async function answerCryptoRequest(request: CryptoRequest): Promise<CryptoResponse> {
-  const outcomes =
-    request.kind === 'wrap'
-      ? await wrapBatch(request.dataKey, request.jobs)
-      : await openBatch(request.privateKeys, request.envelopes);
-  return { id: request.id, outcomes };
-}
-
-/** Buffers of a response that can move to the other side instead of being copied. */
-export function transferables(response: CryptoResponse): ArrayBuffer[] {
-  const buffers: ArrayBuffer[] = [];
-  for (const outcome of response.outcomes) {
-    if ('wrapped' in outcome && outcome.wrapped.buffer instanceof ArrayBuffer) {
-      buffers.push(outcome.wrapped.buffer);
-    }
-  }
-  return buffers;
 }

@@ -61,6 +61,22 @@ function nativeFailure(status: number): NativeCryptoError {
   return new NativeCryptoError(`native crypto failed (code ${status})`, status);
 }
 
+/** The wrapped or opened key of a call that answered `status`, taken out of its cells. */
+function wrapOutput(
+  lib: CryptoLibrary,
+  status: number,
+  out: OutBuffer,
+  outLen: OutLength,
+): Uint8Array {
+  if (status !== 0) throw nativeFailure(status);
+  return takeOutput(
+    (buf) => lib.pb_free(buf),
+    out,
+    outLen,
+    () => nativeFailure(-1),
+  );
+}
+
 /** Wraps a data key for a recipient's X25519 and ML-KEM-768 public keys. */
 export async function mlKemEncryptDataKey(
   dataKey: Uint8Array,
@@ -83,13 +99,7 @@ export async function mlKemEncryptDataKey(
       out,
       outLen,
     );
-    if (status !== 0) throw nativeFailure(status);
-    return takeOutput(
-      (buf) => lib.pb_free(buf),
-      out,
-      outLen,
-      () => nativeFailure(-1),
-    );
+    return wrapOutput(lib, status, out, outLen);
   } finally {
     key.fill(0);
   }
@@ -117,13 +127,7 @@ export async function mlKemDecryptDataKey(
       out,
       outLen,
     );
-    if (status !== 0) throw nativeFailure(status);
-    return takeOutput(
-      (buf) => lib.pb_free(buf),
-      out,
-      outLen,
-      () => nativeFailure(-1),
-    );
+    return wrapOutput(lib, status, out, outLen);
   } finally {
     x.fill(0);
     m.fill(0);
@@ -146,13 +150,7 @@ async function decryptWith(
   const [out, outLen] = cells();
   const w = copyIn(wrapped);
   const status = await lib.pb_decrypt_data_key_imported!(w, wrapped.length, handle, out, outLen);
-  if (status !== 0) throw nativeFailure(status);
-  return takeOutput(
-    (buf) => lib.pb_free(buf),
-    out,
-    outLen,
-    () => nativeFailure(-1),
-  );
+  return wrapOutput(lib, status, out, outLen);
 }
 
 /**

@@ -33,9 +33,14 @@ describe('toAppError', () => {
       'refused',
     ],
     [
-      'a membership refusal',
-      postgrest('P0001', 'Only members of the chat can be admins'),
+      'a refusal for not being a member',
+      postgrest('42501', 'The caller is not a member of this chat'),
       'not_a_member',
+    ],
+    [
+      'a procedure refusal about someone else',
+      postgrest('P0001', 'Only members of the chat can be admins'),
+      'refused',
     ],
     ['a procedure that found nothing', postgrest('P0001', 'Message not found'), 'not_found'],
     [

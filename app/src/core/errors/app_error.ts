@@ -27,7 +27,7 @@ interface ErrorFields {
 
 const NETWORK_TEXT =
   /fetch failed|failed to fetch|networkerror|network error|load failed|network request failed|econnrefused|enotfound|etimedout/i;
-const NOT_A_MEMBER_TEXT = /not a member|only members/i;
+const NOT_A_MEMBER_TEXT = /\bnot a member\b/i;
 const NOT_FOUND_TEXT = /not found/i;
 
 function fieldsOf(error: unknown): ErrorFields {

@@ -193,6 +193,18 @@ export class MessageUpdateEvent extends BusEvent {
     super(base);
   }
 
+  /**
+   * The messages whose copies changed alike: a batch delivery receipt names them all in
+   * `updates.message_ids` (its `message_id` is the first of them); otherwise just `messageId`.
+   */
+  get messageIds(): string[] {
+    const ids = this.updates['message_ids'];
+    if (Array.isArray(ids) && ids.length > 0 && ids.every((id) => typeof id === 'string')) {
+      return ids as string[];
+    }
+    return [this.messageId];
+  }
+
   protected fields(): JsonMap {
     return {
       chat_id: this.chatId,

@@ -7,7 +7,11 @@ import { EncryptionKeyManager } from '../security/encryption_key_manager';
 import type { SecureStorage } from '../security/secure_storage';
 import { DotEnv } from './dot_env';
 import { BiometricAuthService } from '../security/biometric_auth_service';
-import { startupComponents } from './startup_components';
+import {
+  backendClientModule,
+  defaultBackendClientFactory,
+  startupComponents,
+} from './startup_components';
 import { BackendSession } from '../supabase/backend_session';
 import { SupabaseConfig } from './supabase_config';
 import { shouldWipeForRefreshError } from './wipe_decision';
@@ -36,13 +40,17 @@ export class AppInit {
 
   /** Runs every stage in order; fails with the error of the first fatal one. */
   static async initialize(): Promise<void> {
+    if (startupComponents.createBackendClient === defaultBackendClientFactory) {
+      // The client library downloads while the stages before it run; a failure shows there.
+      backendClientModule().catch(() => undefined);
+    }
     AppInit._ensureUiBinding();
     await DotEnv.load(platform().envLoader, '.env');
     await AppInit._initializeDatabase();
     AppInit._initializeSecureStorage();
     await AppInit._checkBiometrics();
     await AppInit._initializeEncryption();
-    AppInit._initializeSupabase();
+    await AppInit._initializeSupabase();
     await AppInit._initializeFCM();
     if (await AppInit._checkAuthState()) await AppInit.reinitialize();
     else AppInit._startSessionRefresh();
@@ -116,14 +124,14 @@ export class AppInit {
     AppInit._hadPriorKey = hadKey;
   }
 
-  private static _initializeSupabase(): void {
+  private static async _initializeSupabase(): Promise<void> {
     if (AppInit._supabaseReady) {
       log.debug('Supabase already initialized — reusing existing instance');
       return;
     }
     let client: BackendClient;
     try {
-      client = startupComponents.createBackendClient(
+      client = await startupComponents.createBackendClient(
         SupabaseConfig.effectiveUrl,
         SupabaseConfig.supabaseAnonKey,
         AppInit.storage,

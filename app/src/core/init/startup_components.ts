@@ -1,4 +1,3 @@
-import { createClient } from '@supabase/supabase-js';
 import type { SecureStorage } from '../security/secure_storage';
 import type { BackendClient } from '../supabase/backend_client';
 import type { Database } from '../supabase/database.types';
@@ -13,7 +12,7 @@ export type BackendClientFactory = (
   url: string,
   anonKey: string,
   sessionStorage: SecureStorage,
-) => BackendClient;
+) => BackendClient | Promise<BackendClient>;
 
 /**
  * Components of other subsystems that start-up drives. Each subsystem registers
@@ -34,10 +33,25 @@ export interface StartupComponents {
  * silently turned into a signed-out state. Start-up turns the automatic refresh
  * on afterwards.
  */
-export const defaultBackendClientFactory: BackendClientFactory = (url, anonKey, sessionStorage) =>
-  createClient<Database>(url, anonKey, {
+export const defaultBackendClientFactory: BackendClientFactory = async (
+  url,
+  anonKey,
+  sessionStorage,
+) =>
+  (await backendClientModule()).createClient<Database>(url, anonKey, {
     auth: { autoRefreshToken: false, storage: secureSessionStorage(sessionStorage) },
   });
+
+let clientModule: Promise<typeof import('@supabase/supabase-js')> | null = null;
+
+/**
+ * The backend client library, a chunk of its own. Start-up asks for it first thing, so it
+ * downloads while the stages before the client (storage, database, `.env`) run.
+ */
+export function backendClientModule(): Promise<typeof import('@supabase/supabase-js')> {
+  clientModule ??= import('@supabase/supabase-js');
+  return clientModule;
+}
 
 export const startupComponents: StartupComponents = {
   pushService: null,

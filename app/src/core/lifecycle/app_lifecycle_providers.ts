@@ -1,14 +1,11 @@
+import { installedPlatform } from '../platform/platform';
 import { plain } from '../registry';
 import { foregroundOnlyLifecycle, type AppLifecycleStateSource } from './app_lifecycle_state';
 import { AppLifecycleService } from './app_lifecycle_service';
-import { PageLifecycleSource } from './page_lifecycle_source';
 
-/** The host's lifecycle: the browser page when there is one. */
+/** The host's lifecycle (the browser page on the web); always in front without a platform. */
 export const appLifecycleStateSourceProvider = plain<AppLifecycleStateSource>(
-  () =>
-    typeof document !== 'undefined' && typeof window !== 'undefined'
-      ? new PageLifecycleSource(document, window)
-      : foregroundOnlyLifecycle,
+  () => installedPlatform()?.lifecycle() ?? foregroundOnlyLifecycle,
   { name: 'appLifecycleStateSourceProvider' },
 );
 

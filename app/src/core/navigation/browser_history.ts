@@ -1,3 +1,5 @@
+import { installedPlatform } from '../platform/platform';
+
 /** The part of the browser's history the navigator uses for the back button. */
 export interface HistoryLike {
   readonly state: unknown;
@@ -10,18 +12,5 @@ export interface HistoryLike {
 
 /** The page's own history, or null outside a browser. */
 export function browserHistory(): HistoryLike | null {
-  if (typeof window === 'undefined' || typeof history === 'undefined') return null;
-  return {
-    get state() {
-      return history.state as unknown;
-    },
-    pushState: (state, unused) => history.pushState(state, unused),
-    replaceState: (state, unused) => history.replaceState(state, unused),
-    go: (delta) => history.go(delta),
-    onPopState(listener) {
-      const handler = (event: PopStateEvent) => listener(event.state);
-      window.addEventListener('popstate', handler);
-      return () => window.removeEventListener('popstate', handler);
-    },
-  };
+  return installedPlatform()?.history() ?? null;
 }

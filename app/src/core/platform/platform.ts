@@ -1,6 +1,8 @@
 import type { EnvLoader } from '../config/env_loader';
 import { installCryptoHost, type CryptoHost } from '../crypto/crypto_host';
 import type { SqliteFactory } from '../database/sqlite';
+import type { AppLifecycleStateSource } from '../lifecycle/app_lifecycle_state';
+import type { HistoryLike } from '../navigation/browser_history';
 import type { LocalAuthentication } from '../security/local_authentication';
 import type { SecureStorage } from '../security/secure_storage';
 import type { PreferencesStore } from './preferences_store';
@@ -20,6 +22,10 @@ export interface Platform {
   /** The device's preferred languages, best first. */
   deviceLanguages(): readonly string[];
   readonly shareSheet: ShareSheet;
+  /** A new source of the host's lifecycle (foreground, background), one per registry. */
+  lifecycle(): AppLifecycleStateSource;
+  /** The page history the back button walks; null where there is none. */
+  history(): HistoryLike | null;
   /** Another build of the KEM library, and worker threads for large batches. */
   readonly crypto: CryptoHost;
 }

@@ -5,10 +5,13 @@ import { decodeBase64, encodeBase64 } from './standard_base64';
 
 const IV_BYTES = 16;
 const KEY_BYTES = 32;
+/** The most one call of `getRandomValues` hands out. */
+const MAX_RANDOM_BYTES = 65536;
 
 type JsonObject = Record<string, unknown>;
 
 const utf8 = new TextEncoder();
+const lenientUtf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 async function importDeviceKey(text: string): Promise<CryptoKey | null> {
   const raw = decodeBase64(text);
@@ -42,10 +45,13 @@ export class EncryptionService {
     return this._imported.key;
   }
 
-  /** Encrypts under an already imported key; null when that fails. */
-  private async _encryptWith(key: CryptoKey, plaintext: string): Promise<string | null> {
+  /** Encrypts under an already imported key with the given fresh IV; null when that fails. */
+  private async _encryptWith(
+    key: CryptoKey,
+    iv: Uint8Array<ArrayBuffer>,
+    plaintext: string,
+  ): Promise<string | null> {
     try {
-      const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
       const data = utf8.encode(plaintext);
       const ciphertext = await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, data);
       return `${encodeBase64(iv)}:${encodeBase64(new Uint8Array(ciphertext))}`;
@@ -63,7 +69,16 @@ export class EncryptionService {
       key = null;
     }
     if (key === null) return plaintexts.map(() => null);
-    return Promise.all(plaintexts.map((text) => this._encryptWith(key, text)));
+    // The IVs of a batch come from one draw of the random source.
+    const ivs = new Uint8Array(plaintexts.length * IV_BYTES);
+    for (let at = 0; at < ivs.length; at += MAX_RANDOM_BYTES) {
+      crypto.getRandomValues(ivs.subarray(at, at + MAX_RANDOM_BYTES));
+    }
+    return Promise.all(
+      plaintexts.map((text, i) =>
+        this._encryptWith(key, ivs.slice(i * IV_BYTES, (i + 1) * IV_BYTES), text),
+      ),
+    );
   }
 
   /** {@link encryptJson} for many values under one look-up and import of the device key. */
@@ -86,16 +101,30 @@ export class EncryptionService {
   }
 
   async decrypt(text: string): Promise<string | null> {
+    return (await this.decryptMany([text]))[0]!;
+  }
+
+  /** {@link decrypt} for many texts under one look-up of the device key. */
+  async decryptMany(texts: readonly string[]): Promise<(string | null)[]> {
+    let key: CryptoKey | null;
     try {
-      const key = await this._key();
-      if (key === null) return null;
+      key = await this._key();
+    } catch (_error) {
+      key = null;
+    }
+    if (key === null) return texts.map(() => null);
+    return Promise.all(texts.map((text) => this._decryptWith(key, text)));
+  }
+
+  private async _decryptWith(key: CryptoKey, text: string): Promise<string | null> {
+    try {
       const parts = text.split(':');
       if (parts.length !== 2) return null;
       const iv = decodeBase64(parts[0]!);
       const ciphertext = decodeBase64(parts[1]!);
       if (iv.length !== IV_BYTES) return null;
       const plain = await crypto.subtle.decrypt({ name: 'AES-CBC', iv }, key, ciphertext);
-      return new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(plain);
+      return lenientUtf8.decode(plain);
     } catch (_error) {
       return null;
     }
@@ -114,14 +143,20 @@ export class EncryptionService {
 
   /** Decrypts and parses; null unless the text holds a JSON object. */
   async decryptJson(text: string): Promise<JsonObject | null> {
-    const json = await this.decrypt(text);
-    if (json === null) return null;
-    try {
-      const value: unknown = JSON.parse(json);
-      return isJsonMap(value) ? value : null;
-    } catch (_error) {
-      return null;
-    }
+    return (await this.decryptJsonMany([text]))[0]!;
+  }
+
+  /** {@link decryptJson} for many texts under one look-up of the device key. */
+  async decryptJsonMany(texts: readonly string[]): Promise<(JsonObject | null)[]> {
+    return (await this.decryptMany(texts)).map((json) => {
+      if (json === null) return null;
+      try {
+        const value: unknown = JSON.parse(json);
+        return isJsonMap(value) ? value : null;
+      } catch (_error) {
+        return null;
+      }
+    });
   }
 }
 

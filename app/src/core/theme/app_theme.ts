@@ -102,11 +102,3 @@ export function ownTheme(theme: AppTheme): Theme {
   const config = themeConfig(theme);
   return config.mode === 'dark' ? config.dark : config.light;
 }
-
-/** `AppTheme.config` and `AppTheme.wallpaper` in one place. */
-export const AppThemes = {
-  values: APP_THEMES,
-  config: themeConfig,
-  wallpaper: themeWallpaper,
-  byName: appThemeByName,
-} as const;

@@ -1,6 +1,5 @@
 export {
   APP_THEMES,
-  AppThemes,
   appThemeByName,
   effectiveTheme,
   ownTheme,

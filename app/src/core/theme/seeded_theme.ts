@@ -6,6 +6,7 @@ import {
   hexFromArgb,
 } from '@material/material-color-utilities';
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
+import { MATERIAL } from './material_colors';
 import { M3_ROLES, type M3PaletteRoles, type M3Role, type M3Scheme } from './m3_palette';
 
 export type Brightness = 'light' | 'dark';
@@ -88,7 +89,7 @@ export function themeFromScheme(
 }
 
 /** Material blue, the seed of the default themes. */
-export const MATERIAL_BLUE = 0xff2196f3;
+export const MATERIAL_BLUE = MATERIAL.blue;
 
 /** The MUI theme for a seed colour and brightness. */
 export function seededTheme(seedArgb: number, brightness: Brightness): Theme {

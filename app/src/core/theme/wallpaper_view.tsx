@@ -6,14 +6,14 @@ export function wallpaperUrl(path: string): string {
   return `${import.meta.env.BASE_URL}${path}`;
 }
 
-export interface WallpaperViewProps extends Omit<BoxProps, 'children'> {
+export interface WallpaperViewProps extends BoxProps {
   /** The asset path; vector (".svg") and raster images alike cover the box. */
   readonly path: string;
   /** The theme whose lowest surface-container colour lies under the picture. */
   readonly theme?: Theme;
 }
 
-/** A wallpaper covering its box, over the scheme's lowest surface-container colour. */
+/** A wallpaper covering its box, over the scheme's lowest surface-container colour; children lie above it. */
 export function WallpaperView({ path, theme, sx, ...rest }: WallpaperViewProps) {
   return (
     <Box

@@ -122,11 +122,12 @@ describe('GlobalMessageHandler on the real server', () => {
   it('update events: receipts without times write nothing, an edit ignores receipt members, processed copies are ignored', async () => {
     const { a, b, chatId, aChat } = await pair();
     const sent = await aChat.sendMessage('to be updated');
-    await eventually(async () =>
-      expect((await b.store.messages.getMessage(chatId, sent.id))?.decryptedContent).toBe(
-        'to be updated',
-      ),
-    );
+    // Stored, acknowledged and its delivery time recorded: the handler writes nothing more.
+    await eventually(async () => {
+      const stored = await b.store.messages.getMessage(chatId, sent.id);
+      expect(stored?.decryptedContent).toBe('to be updated');
+      expect(stored?.receivedAt.get(b.id)).toBeInstanceOf(Date);
+    });
     const before = await b.store.messages.getMessage(chatId, sent.id);
     const save = vi.spyOn(b.store.messages, 'saveMessage');
     const base = { timestamp: new Date(), processed: false };

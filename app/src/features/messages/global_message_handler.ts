@@ -187,33 +187,42 @@ export class GlobalMessageHandler {
       return;
     }
     try {
-      const message = await this._find(event.chatId, event.messageId);
-      if (message === null) {
-        log.warning(`Cannot update message ${event.messageId}: Not found in local storage`);
-        return;
-      }
-      const receivedAt = new Map(message.receivedAt);
-      const readAt = new Map(message.readAt);
       let changed = false;
-      const received = event.updates['received_at'];
-      if (typeof received === 'string') {
-        receivedAt.set(event.recipientId, parseIso8601(received));
-        changed = true;
+      for (const messageId of event.messageIds) {
+        if (await this._applyReceipts(event, messageId)) changed = true;
       }
-      const read = event.updates['read_at'];
-      if (typeof read === 'string') {
-        readAt.set(event.recipientId, parseIso8601(read));
-        changed = true;
-      }
-      if (!changed) return;
-      await this._deps.localRepository.saveMessage(message.copyWith({ receivedAt, readAt }), {
-        update: true,
-      });
-      log.info(`✓ Updated message ${message.id} read receipts`);
-      this._deps.eventBus?._emit(event.asProcessed());
+      if (changed) this._deps.eventBus?._emit(event.asProcessed());
     } catch (error) {
       log.error('Failed to handle message update', { error, stackTrace: error });
     }
+  }
+
+  /** Records the event's delivery and read times on one stored message; whether it did. */
+  private async _applyReceipts(event: MessageUpdateEvent, messageId: string): Promise<boolean> {
+    const message = await this._find(event.chatId, messageId);
+    if (message === null) {
+      log.warning(`Cannot update message ${messageId}: Not found in local storage`);
+      return false;
+    }
+    const receivedAt = new Map(message.receivedAt);
+    const readAt = new Map(message.readAt);
+    let changed = false;
+    const received = event.updates['received_at'];
+    if (typeof received === 'string') {
+      receivedAt.set(event.recipientId, parseIso8601(received));
+      changed = true;
+    }
+    const read = event.updates['read_at'];
+    if (typeof read === 'string') {
+      readAt.set(event.recipientId, parseIso8601(read));
+      changed = true;
+    }
+    if (!changed) return false;
+    await this._deps.localRepository.saveMessage(message.copyWith({ receivedAt, readAt }), {
+      update: true,
+    });
+    log.info(`✓ Updated message ${message.id} read receipts`);
+    return true;
   }
 
   private async _handleMessageEdit(event: MessageUpdateEvent): Promise<void> {

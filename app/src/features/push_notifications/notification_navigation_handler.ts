@@ -8,6 +8,8 @@ import type { NotificationData } from './fcm_service';
 
 export interface NotificationNavigationDeps {
   chats(): readonly Chat[];
+  /** Settles when the chat list has had its first load (a tap may start the app). */
+  chatsReady(): Promise<void>;
   readonly navigation: Pick<NavigationService, 'navigateToChat' | 'navigateToChatMembers'>;
 }
 
@@ -19,7 +21,7 @@ function text(value: unknown): string | undefined {
 export class NotificationNavigationHandler {
   constructor(private readonly _d: NotificationNavigationDeps) {}
 
-  handleNotificationTap(data: NotificationData): void {
+  async handleNotificationTap(data: NotificationData): Promise<void> {
     const type = text(data['type']);
     const chatId = text(data['chat_id']);
     logger.info(`Handling notification tap: type=${type ?? 'null'}, chatId=${chatId ?? 'null'}`);
@@ -32,10 +34,10 @@ export class NotificationNavigationHandler {
         case 'new_message':
         case 'request_accepted':
         case 'request_rejected':
-          this._open(chatId, false);
+          await this._open(chatId, false);
           break;
         case 'member_request':
-          this._open(chatId, true);
+          await this._open(chatId, true);
           break;
         default:
           logger.warning(`Unknown notification type: ${type ?? 'null'}`);
@@ -45,8 +47,14 @@ export class NotificationNavigationHandler {
     }
   }
 
-  private _open(chatId: string, members: boolean): void {
-    const chat = this._d.chats().find((c) => c.id === chatId);
+  private async _open(chatId: string, members: boolean): Promise<void> {
+    const find = () => this._d.chats().find((c) => c.id === chatId);
+    let chat = find();
+    if (chat === undefined) {
+      // A tap that opened the app comes before the cached list is read.
+      await this._d.chatsReady();
+      chat = find();
+    }
     if (chat === undefined) {
       logger.warning(
         members
@@ -70,6 +78,7 @@ export const notificationNavigationHandlerProvider = plain(
     const registry = ref.registry;
     return new NotificationNavigationHandler({
       chats: () => registry.read(chatsControllerProvider),
+      chatsReady: () => registry.read(chatsControllerProvider.notifier).ready,
       navigation: registry.read(navigationServiceProvider),
     });
   },

@@ -66,14 +66,20 @@ class FakeMessaging implements PushMessaging {
 
 const chat = new Chat({ id: 'c1', createdAt: new Date(), name: 'Climbers' });
 
-function rig(messaging: FakeMessaging | null = new FakeMessaging()) {
+function rig(messaging: FakeMessaging | null = new FakeMessaging(), late: Chat[] = []) {
+  let list: Chat[] = [chat];
   const fcm = new FCMService(
     () => ({ open: () => Promise.resolve(messaging) }),
     () => ({ kind: 'webpush', vapidPublicKey: 'BKey' }),
   );
   const navigated: string[] = [];
   const handler = new NotificationNavigationHandler({
-    chats: () => [chat],
+    chats: () => list,
+    // The first load brings the chats that were not cached in memory yet.
+    chatsReady: () => {
+      list = [chat, ...late];
+      return Promise.resolve();
+    },
     navigation: {
       navigateToChat: (c) => navigated.push(`chat ${c.id}`),
       navigateToChatMembers: (c) => navigated.push(`members ${c.id}`),
@@ -130,11 +136,19 @@ describe('tap routing', () => {
       [],
       'Cannot navigate to members: chat not loaded yet: c9',
     ],
-  ])('%s', (_case, data, expected, line) => {
+  ])('%s', async (_case, data, expected, line) => {
     const { handler, navigated } = rig();
-    handler.handleNotificationTap(data);
+    await handler.handleNotificationTap(data);
     expect(navigated).toEqual(expected);
     expect(logged(line)).toBe(true);
+  });
+
+  it('waits for the first load of the list when the chat is not there yet', async () => {
+    const { handler, navigated } = rig(new FakeMessaging(), [
+      new Chat({ id: 'c2', createdAt: new Date(), name: 'Late' }),
+    ]);
+    await handler.handleNotificationTap({ type: 'new_message', chat_id: 'c2' });
+    expect(navigated).toEqual(['chat c2']);
   });
 
   it.each<[string, NotificationData]>([

@@ -43,7 +43,7 @@ export class PushNotificationsManager {
   private _wire(): void {
     if (this._wired) return;
     this._wired = true;
-    this._fcm.setTapCallback((data) => this._navigation.handleNotificationTap(data));
+    this._fcm.setTapCallback((data) => void this._navigation.handleNotificationTap(data));
     if (!this._fcm.isInitialized) return;
     this._fcm.onTokenRefresh.listen((token) => {
       this._deviceTokens.saveToken(token).then(

@@ -22,11 +22,30 @@ function readValue(value: unknown): SqlValue {
   return value as SqlValue;
 }
 
+type Statement = Database.Statement<unknown[]>;
+
+/** Prepared statements kept per connection (a batch runs the same statement many times). */
+const STATEMENTS_KEPT = 64;
+
 class BetterSqliteDriver implements SqlDriver {
+  private readonly _statements = new Map<string, Statement>();
+
   constructor(private readonly _db: Connection) {}
 
+  private _prepare(sql: string): Statement {
+    let statement = this._statements.get(sql);
+    if (statement === undefined) {
+      statement = this._db.prepare(sql);
+      if (this._statements.size >= STATEMENTS_KEPT) {
+        this._statements.delete(this._statements.keys().next().value!);
+      }
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   async execute(sql: string, params: readonly SqlValue[]) {
-    const statement = this._db.prepare(sql);
+    const statement = this._prepare(sql);
     if (statement.reader) {
       statement.all(...bindable(params));
       return { changes: 0, lastInsertRowId: 0 };
@@ -36,7 +55,7 @@ class BetterSqliteDriver implements SqlDriver {
   }
 
   async query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    const statement = this._db.prepare(sql);
+    const statement = this._prepare(sql);
     if (!statement.reader) {
       statement.run(...bindable(params));
       return [];
@@ -50,6 +69,7 @@ class BetterSqliteDriver implements SqlDriver {
   }
 
   async close(): Promise<void> {
+    this._statements.clear();
     this._db.close();
   }
 }

@@ -1,6 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { foregroundOnlyLifecycle } from '../../core/lifecycle/app_lifecycle_state';
 import type { Platform } from '../../core/platform/platform';
 import type { PreferencesStore } from '../../core/platform/preferences_store';
 import type { ShareSheet } from '../../core/platform/share_sheet';
@@ -61,6 +62,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     preferences: memoryPreferences(),
     deviceLanguages: () => [],
     shareSheet: noShareSheet,
+    lifecycle: () => foregroundOnlyLifecycle,
+    history: () => null,
     crypto: nodeCryptoHost,
     databaseFolder,
   };

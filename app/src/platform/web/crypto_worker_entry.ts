@@ -1,9 +1,6 @@
 /// <reference lib="webworker" />
-import {
-  answerCryptoRequest,
-  transferables,
-  type CryptoRequest,
-} from '../../core/crypto/crypto_worker_pool';
+import type { CryptoRequest } from '../../core/crypto/crypto_worker_pool';
+import { answerCryptoRequest, transferables } from '../../core/crypto/crypto_worker_side';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 scope.onmessage = (event: MessageEvent<CryptoRequest>) => {

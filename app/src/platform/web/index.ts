@@ -1,6 +1,8 @@
+import { PageLifecycleSource } from '../../core/lifecycle/page_lifecycle_source';
 import type { Platform } from '../../core/platform/platform';
 import { FetchEnvLoader } from './fetch_env_loader';
 import { localStoragePreferences } from './local_storage_preferences';
+import { webHistory } from './web_history';
 import { webShareSheet } from './web_share_sheet';
 import { IndexedDbSecureStorage } from './indexed_db_secure_storage';
 import { WebAuthnLocalAuthentication } from './webauthn_local_authentication';
@@ -28,6 +30,8 @@ export function createWebPlatform(): Platform {
     preferences: localStoragePreferences(),
     deviceLanguages: () => navigator.languages,
     shareSheet: webShareSheet,
+    lifecycle: () => new PageLifecycleSource(document, window),
+    history: webHistory,
     crypto: webCryptoHost,
   };
 }

@@ -1,14 +1,12 @@
 import Chip from '@mui/material/Chip';
-import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useWatch } from '../../core/registry/react';
 import { optionalUsernameProvider } from '../../features/profiles/controllers/profile_providers';
 import { UserAvatar } from '../../features/profiles/controllers/user_avatar';
-import { MemberMenu, type MemberAction } from './member_menu';
+import { MemberListItem } from './member_list_item';
+import type { MemberAction } from './member_menu';
 
 export interface DetailMemberRowProps {
   readonly userId: string;
@@ -30,7 +28,6 @@ export function DetailMemberRow({
   const { t } = useTranslation();
   const username = useWatch(optionalUsernameProvider(userId));
   const name = username ?? t('chat_detail.unknown_user');
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const content = (
     <>
       <ListItemAvatar>
@@ -50,27 +47,20 @@ export function DetailMemberRow({
       ) : null}
     </>
   );
-  if (!manageable) return <ListItem data-testid="member-row">{content}</ListItem>;
   return (
-    <ListItem
-      data-testid="member-row"
-      disablePadding
-      secondaryAction={
-        <MemberMenu
-          name={name}
-          isAdmin={isAdmin}
-          anchor={anchor}
-          onAnchor={setAnchor}
-          labels={{
-            promote: t('chat_detail.promote_admin'),
-            demote: t('chat_detail.demote_admin'),
-            remove: t('chat_detail.remove_member'),
-          }}
-          onAction={(action) => onAction(userId, name, action)}
-        />
-      }
+    <MemberListItem
+      testId="member-row"
+      name={name}
+      isAdmin={isAdmin}
+      manageable={manageable}
+      labels={{
+        promote: t('chat_detail.promote_admin'),
+        demote: t('chat_detail.demote_admin'),
+        remove: t('chat_detail.remove_member'),
+      }}
+      onAction={(action) => onAction(userId, name, action)}
     >
-      <ListItemButton onClick={(event) => setAnchor(event.currentTarget)}>{content}</ListItemButton>
-    </ListItem>
+      {content}
+    </MemberListItem>
   );
 }

@@ -4,14 +4,13 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useWatch } from '../../core/registry/react';
 import { optionalUsernameProvider } from '../../features/profiles/controllers/profile_providers';
-import { MemberMenu, type MemberAction } from './member_menu';
+import { MemberListItem } from './member_list_item';
+import type { MemberAction } from './member_menu';
 
 export interface MembersMemberCardProps {
   readonly userId: string;
@@ -52,7 +51,6 @@ export function MembersMemberCard({
 }: MembersMemberCardProps) {
   const { t } = useTranslation();
   const name = useWatch(optionalUsernameProvider(userId));
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   if (name === null) {
     return (
       <ListItem data-testid="member-card">
@@ -94,27 +92,20 @@ export function MembersMemberCard({
       />
     </>
   );
-  if (!manageable) return <ListItem data-testid="member-card">{content}</ListItem>;
   return (
-    <ListItem
-      data-testid="member-card"
-      disablePadding
-      secondaryAction={
-        <MemberMenu
-          name={name}
-          isAdmin={isAdmin}
-          anchor={anchor}
-          onAnchor={setAnchor}
-          labels={{
-            promote: t('chat_members.promote'),
-            demote: t('chat_members.demote'),
-            remove: t('chat_members.remove'),
-          }}
-          onAction={(action) => onAction(userId, name, action)}
-        />
-      }
+    <MemberListItem
+      testId="member-card"
+      name={name}
+      isAdmin={isAdmin}
+      manageable={manageable}
+      labels={{
+        promote: t('chat_members.promote'),
+        demote: t('chat_members.demote'),
+        remove: t('chat_members.remove'),
+      }}
+      onAction={(action) => onAction(userId, name, action)}
     >
-      <ListItemButton onClick={(event) => setAnchor(event.currentTarget)}>{content}</ListItemButton>
-    </ListItem>
+      {content}
+    </MemberListItem>
   );
 }

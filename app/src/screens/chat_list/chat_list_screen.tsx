@@ -12,7 +12,7 @@ import List from '@mui/material/List';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { logger } from '../../core/logging';
 import { navigationServiceProvider } from '../../core/navigation/navigation_providers';
@@ -25,6 +25,7 @@ import {
 } from '../../features/chats/controllers/chats_providers';
 import { UserAvatar } from '../../features/profiles/controllers/user_avatar';
 import { takeJoinLink } from '../home/deep_link';
+import { EmptyState } from '../home/empty_state';
 import { usePageOpener } from '../home/page_opener';
 import { useSnack, type ShowSnack } from '../home/snack';
 import { useWideLayout } from '../home/wide_layout';
@@ -32,7 +33,12 @@ import { isQrScanResult, type QrScanResult } from '../qr/qr_join';
 import type { TFunction } from 'i18next';
 import { ChatListItem } from './chat_list_item';
 import { shortId } from './chat_list_rules';
-import { NewChatDialog, type NewChatChoice } from './new_chat_dialog';
+import type { NewChatChoice } from './new_chat_dialog';
+
+// Opened from the button only: loaded on first use.
+const NewChatDialog = lazy(() =>
+  import('./new_chat_dialog').then((m) => ({ default: m.NewChatDialog })),
+);
 
 const QrScannerScreen = lazy(() =>
   import('../qr/qr_scanner_screen').then((m) => ({ default: m.QrScannerScreen })),
@@ -85,33 +91,6 @@ function PendingRequestsButton({ userId, onOpen }: { userId: string; onOpen: () 
         </Badge>
       </IconButton>
     </Tooltip>
-  );
-}
-
-function EmptyChats() {
-  const { t } = useTranslation();
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        gap: 1.5,
-        px: 4,
-        color: 'onSurfaceVariant',
-      }}
-    >
-      <ChatBubbleOutlineIcon sx={{ fontSize: 80, opacity: 0.6 }} />
-      <Typography variant="h6" component="p">
-        {t('chat_list.empty_title')}
-      </Typography>
-      <Typography variant="body2" sx={{ maxWidth: 320 }}>
-        {t('chat_list.empty_subtitle')}
-      </Typography>
-    </Box>
   );
 }
 
@@ -234,7 +213,11 @@ export function ChatListScreen() {
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', pb: 11 }}>
         {userId === null ? null : chats.length === 0 ? (
-          <EmptyChats />
+          <EmptyState
+            icon={<ChatBubbleOutlineIcon />}
+            title={t('chat_list.empty_title')}
+            subtitle={t('chat_list.empty_subtitle')}
+          />
         ) : (
           <List disablePadding aria-label={t('chat_list.title')}>
             {chats.map((chat) => (
@@ -264,7 +247,9 @@ export function ChatListScreen() {
         <AddCommentOutlinedIcon sx={{ mr: 1 }} />
         {t('chat_list.new_chat')}
       </Fab>
-      <NewChatDialog open={dialogOpen} onClose={() => setDialogOpen(false)} onChoose={choose} />
+      <Suspense fallback={null}>
+        <NewChatDialog open={dialogOpen} onClose={() => setDialogOpen(false)} onChoose={choose} />
+      </Suspense>
       {snack}
     </Box>
   );

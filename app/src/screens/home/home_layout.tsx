@@ -1,34 +1,23 @@
 import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useWatch } from '../../core/registry';
 import { authControllerProvider } from '../../features/auth/auth_controller_provider';
 import { ChatListScreen } from '../chat_list/chat_list_screen';
+import { EmptyState } from './empty_state';
 import { CHAT_LIST_COLUMN_WIDTH, useWideLayout } from './wide_layout';
 
 /** The right pane of the wide layout while no chat is open. */
 function NoChatOpen() {
   const { t } = useTranslation();
   return (
-    <Box
-      data-testid="no-chat-open"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        color: 'onSurfaceVariant',
-        bgcolor: 'surfaceContainerLowest',
-        textAlign: 'center',
-        px: 4,
-      }}
-    >
-      <ForumOutlinedIcon sx={{ fontSize: 96, opacity: 0.5 }} />
-      <Typography>{t('home.select_chat')}</Typography>
+    <Box sx={{ height: '100%', bgcolor: 'surfaceContainerLowest' }}>
+      <EmptyState
+        testId="no-chat-open"
+        icon={<ForumOutlinedIcon />}
+        title={t('home.select_chat')}
+      />
     </Box>
   );
 }

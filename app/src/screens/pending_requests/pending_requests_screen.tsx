@@ -23,6 +23,7 @@ import type { PendingChatMember } from '../../features/chats/models/pending_chat
 import { profileProvider } from '../../features/profiles/controllers/profile_providers';
 import { UserAvatar } from '../../features/profiles/controllers/user_avatar';
 import { shortId } from '../chat_list/chat_list_rules';
+import { EmptyState } from '../home/empty_state';
 import { PageScaffold } from '../home/page_scaffold';
 import { useSnack, type ShowSnack } from '../home/snack';
 import { errorText } from '../../core/errors/error_text';
@@ -39,26 +40,9 @@ function headerTitle(
     : t('chat_list.chat_title', { 0: shortId(chat.id) });
 }
 
-function EmptyState() {
+function NoRequests() {
   const { t } = useTranslation();
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-        color: 'onSurfaceVariant',
-        px: 4,
-        textAlign: 'center',
-      }}
-    >
-      <InboxIcon sx={{ fontSize: 72, opacity: 0.6 }} />
-      <Typography>{t('pending_requests.empty')}</Typography>
-    </Box>
-  );
+  return <EmptyState icon={<InboxIcon />} title={t('pending_requests.empty')} />;
 }
 
 function PendingMemberTile({
@@ -155,7 +139,7 @@ export function PendingRequestsScreen() {
   const [snack, showSnack] = useSnack();
   return (
     <PageScaffold title={t('pending_requests.title')} testId="pending-requests-screen">
-      {userId === null ? <EmptyState /> : <Inbox userId={userId} showSnack={showSnack} />}
+      {userId === null ? <NoRequests /> : <Inbox userId={userId} showSnack={showSnack} />}
       {snack}
     </PageScaffold>
   );
@@ -164,7 +148,7 @@ export function PendingRequestsScreen() {
 function Inbox({ userId, showSnack }: { userId: string; showSnack: ShowSnack }) {
   const { t } = useTranslation();
   const inbox = useWatch(adminPendingRequestsProvider(userId));
-  if (inbox.length === 0) return <EmptyState />;
+  if (inbox.length === 0) return <NoRequests />;
   return (
     <List disablePadding sx={{ maxWidth: 720, mx: 'auto' }}>
       {inbox.map(({ chat, requests }) => (

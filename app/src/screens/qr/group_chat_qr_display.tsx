@@ -1,4 +1,5 @@
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import LinkIcon from '@mui/icons-material/Link';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import ShareIcon from '@mui/icons-material/Share';
@@ -120,6 +121,7 @@ export function GroupChatQrDisplay({ chat, showSnack }: GroupChatQrDisplayProps)
         text={chat.id}
         tooltip={t('group_qr.copy_id')}
         onCopy={() => copy(chat.id, 'group_qr.id_copied')}
+        icon={<FingerprintIcon fontSize="small" sx={{ color: 'onSurfaceVariant' }} />}
       />
       <CopyRow
         text={link}

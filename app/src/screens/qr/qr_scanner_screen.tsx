@@ -48,6 +48,9 @@ const QrDisplayScreen = lazy(() =>
 
 const TAG = 'QrScannerScreen';
 
+/** A rejected code seen again within this time is not reported again. */
+const REPEAT_MS = 4000;
+
 export interface QrScannerScreenProps {
   /** Set when opened from a chat's member list: a scanned person is added to that chat. */
   readonly targetChatId?: string;
@@ -105,6 +108,7 @@ export function QrScannerScreen({
   const busy = useRef(false);
   const shown = useRef(true);
   const fileInput = useRef<HTMLInputElement | null>(null);
+  const lastRejected = useRef<{ text: string; at: number } | null>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -131,9 +135,15 @@ export function QrScannerScreen({
 
   const handleCode = useCallback(
     async (text: string) => {
+      // A foreign code held in front of the camera is reported once, not on every frame.
+      const rejected = lastRejected.current;
+      if (rejected !== null && rejected.text === text && Date.now() - rejected.at < REPEAT_MS) {
+        return;
+      }
       if (!begin()) return;
       const payload = parseQrPayload(text);
       if (payload === null) {
+        lastRejected.current = { text, at: Date.now() };
         logger.warning('Invalid QR code format', { tag: TAG });
         showSnack(t('qr.invalid_code'), 'error');
         finish(null);

@@ -2,7 +2,6 @@ import CheckIcon from '@mui/icons-material/Check';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -17,7 +16,8 @@ import {
   notificationSoundOptions,
   type NotificationSoundOption,
 } from '../../features/notifications/notification_sound_options';
-import { PageScaffold } from './components/page_scaffold';
+import { PageScaffold } from '../home/page_scaffold';
+import { SettingsList } from './components/settings_list';
 
 function preview(option: NotificationSoundOption): void {
   if (option.assetPath !== null) void NotificationSound.instance.play(option.assetPath);
@@ -30,7 +30,7 @@ export function NotificationSoundScreen() {
   const controller = useRead(notificationSoundControllerProvider.notifier);
   return (
     <PageScaffold title={t('settings.notification_sound')} testId="notification-sound-screen">
-      <List>
+      <SettingsList>
         {notificationSoundOptions.map((option) => {
           const isSelected = option.id === selected;
           return (
@@ -67,7 +67,7 @@ export function NotificationSoundScreen() {
             </ListItem>
           );
         })}
-      </List>
+      </SettingsList>
     </PageScaffold>
   );
 }

@@ -7,18 +7,15 @@ import ScreenshotIcon from '@mui/icons-material/Screenshot';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import Snackbar from '@mui/material/Snackbar';
-import { lazy, Suspense, useRef, useState, type ReactNode } from 'react';
+import { lazy, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorText } from '../../core/errors/error_text';
 import { navigationServiceProvider } from '../../core/navigation/navigation_providers';
-import { appPageRoute } from '../../core/navigation/page_route';
-import { useNavigator } from '../../core/navigation/use_navigator';
 import { useRead, useWatch } from '../../core/registry/react';
 import { themeControllerProvider } from '../../core/theme/theme_providers';
 import { THEME_SWATCHES } from '../../core/theme/theme_swatch';
@@ -35,7 +32,9 @@ import { UserAvatar } from '../../features/profiles/controllers/user_avatar';
 import { screenSecurityProvider } from '../../features/screen_security/screen_security_providers';
 import { AppLockSection } from './components/app_lock_section';
 import { LogoutDialog } from './components/logout_dialog';
-import { PageScaffold } from './components/page_scaffold';
+import { usePageOpener } from '../home/page_opener';
+import { PageScaffold } from '../home/page_scaffold';
+import { SettingsList } from './components/settings_list';
 import { SwitchTile } from './components/switch_tile';
 import { ThemeSwatchCircle } from './components/theme_swatch_circle';
 
@@ -132,7 +131,6 @@ function ProfileTile({
 /** Profile picture, appearance, protection and logout. */
 export function SettingsScreen() {
   const { t } = useTranslation();
-  const navigator = useNavigator();
   const navigation = useRead(navigationServiceProvider);
   const userId = useWatch(authControllerProvider);
   const theme = useWatch(themeControllerProvider);
@@ -147,10 +145,8 @@ export function SettingsScreen() {
 
   const showError = (error: unknown) => setMessage(errorText(error, t));
 
-  const open = (build: () => ReactNode, name: string) =>
-    void navigator?.push(
-      appPageRoute(() => <Suspense fallback={null}>{build()}</Suspense>, { name }),
-    );
+  const openPage = usePageOpener();
+  const open = (build: () => ReactNode, name: string) => void openPage(name, build);
 
   const logout = async () => {
     if (loggingOutRef.current) return;
@@ -163,7 +159,7 @@ export function SettingsScreen() {
 
   return (
     <PageScaffold title={t('settings.title')} testId="settings-screen">
-      <List>
+      <SettingsList>
         {userId !== null ? <ProfileTile userId={userId} onMessage={setMessage} /> : null}
         <ListItemButton onClick={() => open(() => <QrDisplayScreen />, 'qr_display')}>
           <ListItemIcon>
@@ -220,7 +216,7 @@ export function SettingsScreen() {
             slotProps={{ secondary: { sx: { color: 'error.main', opacity: 0.8 } } }}
           />
         </ListItemButton>
-      </List>
+      </SettingsList>
       <LogoutDialog
         open={confirmLogout}
         onClose={(confirmed) => {

@@ -1,5 +1,4 @@
 import CheckIcon from '@mui/icons-material/Check';
-import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -10,7 +9,8 @@ import { APP_THEMES, ownTheme, themeWallpaper, type AppTheme } from '../../core/
 import { themeControllerProvider } from '../../core/theme/theme_providers';
 import { THEME_SWATCHES } from '../../core/theme/theme_swatch';
 import { WallpaperView } from '../../core/theme/wallpaper_view';
-import { PageScaffold } from './components/page_scaffold';
+import { PageScaffold } from '../home/page_scaffold';
+import { SettingsList } from './components/settings_list';
 import { ThemeSwatchCircle } from './components/theme_swatch_circle';
 
 function ThemeTile({
@@ -35,7 +35,7 @@ function ThemeTile({
         },
       })}
     >
-      <ListItemIcon>
+      <ListItemIcon sx={{ minWidth: 48 }}>
         <ThemeSwatchCircle theme={theme} />
       </ListItemIcon>
       <ListItemText
@@ -71,7 +71,7 @@ export function ThemeSettingsScreen() {
   const controller = useRead(themeControllerProvider.notifier);
   return (
     <PageScaffold title={t('settings.appearance')} testId="theme-settings-screen">
-      <List>
+      <SettingsList>
         {APP_THEMES.map((theme) => (
           <ThemeTile
             key={theme}
@@ -80,7 +80,7 @@ export function ThemeSettingsScreen() {
             onSelect={() => void controller.setTheme(theme)}
           />
         ))}
-      </List>
+      </SettingsList>
     </PageScaffold>
   );
 }

@@ -115,6 +115,15 @@ describe('ChatsRepository', () => {
     expect(await carol.chats.fetchChats(ids)).toEqual([]);
   });
 
+  it('leaves no chat behind when a member cannot be added', async () => {
+    const mine = () => alice.client.from('chats').select('id').eq('created_by', alice.id);
+    const before = (await mine()).data?.length;
+    await expect(
+      alice.chats.createChat([alice.id, '00000000-0000-4000-8000-000000000000'], false),
+    ).rejects.toBeTruthy();
+    expect((await mine()).data?.length).toBe(before);
+  });
+
   it('reads one chat with its kind and five columns, and nothing for a chat the caller is not in', async () => {
     const chat = await alice.chats.createChat([alice.id, bob.id], false);
     await alice.chats.updateChatDescription(chat.id, 'about');

@@ -57,7 +57,11 @@ export class ChatsRepository {
     const members = await this._client
       .from('chat_members')
       .insert(userIds.map((userId) => ({ chat_id: chat.id, user_id: userId })));
-    if (members.error) throw members.error;
+    if (members.error) {
+      // No chat without its members (an id that is nobody's): the row goes again.
+      await this._client.from('chats').delete().eq('id', chat.id);
+      throw members.error;
+    }
     return chat;
   }
 

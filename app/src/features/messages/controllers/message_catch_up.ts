@@ -1,14 +1,10 @@
 import { moduleLogger } from '../../../core/logging';
 import { toIso8601 } from '../../../core/helpers/iso_date_time';
 import type { MessageInterface } from '../models/message_interface';
-import { forEachLimited } from './bounded_concurrency';
 import type { MessagesControllerDeps } from './messages_controller_deps';
 import type { OwnCopyRow } from './own_copies';
 
 const log = moduleLogger('MessagesController');
-
-/** Copies opened or acknowledged at once during a catch-up. */
-const syncConcurrency = 8;
 
 type CatchUpDeps = Pick<
   MessagesControllerDeps,
@@ -84,7 +80,8 @@ export class MessageCatchUp {
       log.error(`Failed to process missed message ${id}`, { error, stackTrace: error });
     };
     const opened: (MessageInterface | null)[] = rows.map(() => null);
-    await forEachLimited(rows, syncConcurrency, async (row, i) => {
+    const sealed: { message: MessageInterface; envelope: string; i: number }[] = [];
+    rows.forEach((row, i) => {
       const message = row.message;
       if (message === null) return fail(i, row.id, row.error);
       const envelope = message.encryptedContent;
@@ -93,13 +90,18 @@ export class MessageCatchUp {
         ok[i] = true;
         return;
       }
-      try {
-        log.debug(`📥 Processing missed message: ${message.id}`);
-        const plaintext = await this._deps.encryption.decryptMessageTryKeys(envelope, keys);
-        opened[i] = message.withDecryptedContent(plaintext);
-      } catch (error) {
-        fail(i, message.id, error);
-      }
+      log.debug(`📥 Processing missed message: ${message.id}`);
+      sealed.push({ message, envelope, i });
+    });
+    // One batch: each private key is imported once, and a large batch is spread over workers.
+    const texts = await this._deps.encryption.decryptMessagesTryKeys(
+      sealed.map((s) => s.envelope),
+      keys,
+    );
+    sealed.forEach(({ message, i }, k) => {
+      const outcome = texts[k]!;
+      if ('text' in outcome) opened[i] = message.withDecryptedContent(outcome.text);
+      else fail(i, message.id, outcome.error);
     });
 
     const toStore = opened.flatMap((m, i) => (m === null ? [] : [{ m, i }]));
@@ -119,24 +121,29 @@ export class MessageCatchUp {
       }
     }
 
-    const receipts: MessageInterface[] = [];
-    await forEachLimited(stored, syncConcurrency, async ({ m, i }) => {
+    // Every stored copy still without this user's delivery time is acknowledged in one call.
+    const unacknowledged = stored.filter(({ m }) => m.receivedAt.get(userId) == null);
+    let times: Map<string, Date> | null = null;
+    if (unacknowledged.length > 0) {
       try {
-        if (m.receivedAt.get(userId) == null) {
-          const time = await this._deps.messagesRepository.markAsReceived(
-            this._deps.chatId,
-            m.id,
-            userId,
-          );
-          const receivedAt = new Map(m.receivedAt).set(userId, time ?? new Date());
-          receipts.push(m.copyWith({ receivedAt }));
-        }
-        ok[i] = true;
-        log.info(`📥 Synced missed message: ${m.id}`);
+        times = await this._deps.messagesRepository.markManyAsReceived(
+          this._deps.chatId,
+          unacknowledged.map(({ m }) => m.id),
+        );
       } catch (error) {
-        fail(i, m.id, error);
+        for (const { m, i } of unacknowledged) fail(i, m.id, error);
       }
-    });
+    }
+    const receipts: MessageInterface[] = [];
+    for (const { m, i } of stored) {
+      if (m.receivedAt.get(userId) == null) {
+        if (times === null) continue;
+        const receivedAt = new Map(m.receivedAt).set(userId, times.get(m.id) ?? new Date());
+        receipts.push(m.copyWith({ receivedAt }));
+      }
+      ok[i] = true;
+      log.info(`📥 Synced missed message: ${m.id}`);
+    }
     try {
       await this._deps.localRepository.saveMessages(receipts);
     } catch (error) {

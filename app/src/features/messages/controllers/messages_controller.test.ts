@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../test/backend';
 import { setLogOutput, type LogOutput } from '../../../core/logging';
-import { NewMessageEvent } from '../../../core/events/bus_event';
+import { MessageUpdateEvent, NewMessageEvent } from '../../../core/events/bus_event';
 import { Message } from '../models/message';
 import { createGroup, eventually, MessagingUser } from './messaging_fixture';
 
@@ -88,6 +88,47 @@ describe('MessagesController ordering and idempotence', () => {
     await b!.handler!.handleNewMessage(event.asProcessed());
     expect(decrypt).not.toHaveBeenCalled();
     expect(acknowledge).not.toHaveBeenCalled();
+  });
+
+  it('acknowledges a catch-up in one call, and each sender hears of it once for all his messages', async () => {
+    const [a, b, c] = await people('batch-a', 'batch-b', 'batch-c');
+    const chatId = await createGroup([a!, b!, c!]);
+    await a!.goOnline();
+    await b!.goOnline();
+    const aChat = await a!.open(chatId);
+    const bChat = await b!.open(chatId);
+    const sent = [
+      await aChat.sendMessage('one'),
+      await bChat.sendMessage('two'),
+      await aChat.sendMessage('three'),
+    ];
+    const heard: string[][] = [];
+    a!.bus!.eventStream.listen((e) => {
+      if (e instanceof MessageUpdateEvent && !e.processed && e.recipientId === c!.id) {
+        heard.push(e.messageIds);
+      }
+    });
+    await c!.goOnline();
+    c!.handler!.dispose(); // only the catch-up reads the backlog
+    const single = vi.spyOn(c!.messages, 'markAsReceived');
+    const batch = vi.spyOn(c!.messages, 'markManyAsReceived');
+    const cChat = c!.start(chatId);
+    await cChat.ready;
+    expect(cChat.state.map((m) => m.decryptedContent)).toEqual(['one', 'two', 'three']);
+    expect(single).not.toHaveBeenCalled();
+    expect(batch).toHaveBeenCalledTimes(1);
+    for (const m of cChat.state) expect(m.receivedAt.get(c!.id)).toBeInstanceOf(Date);
+    await eventually(async () => {
+      expect(heard).toEqual([[sent[0]!.id, sent[2]!.id]]);
+      for (const [sender, message] of [
+        [a!, sent[0]!],
+        [b!, sent[1]!],
+        [a!, sent[2]!],
+      ] as const) {
+        const stored = await sender.store.messages.getMessage(chatId, message.id);
+        expect(stored?.receivedAt.get(c!.id)).toBeInstanceOf(Date);
+      }
+    });
   });
 
   it('a disposed controller never changes its state', async () => {

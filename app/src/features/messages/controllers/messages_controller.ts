@@ -254,23 +254,28 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
 
   private async _handleMessageUpdateUI(event: MessageUpdateEvent): Promise<void> {
     try {
-      if (!this.mounted) return;
-      if (!this.state.some((m) => m.id === event.messageId && m instanceof Message)) return;
-      const fresh = await this._local.getMessage(this.chatId, event.messageId);
-      if (!(fresh instanceof Message) || !this.mounted) return;
-      const index = this.state.findIndex((m) => m.id === event.messageId);
-      const current = this.state[index];
-      if (current === undefined || !(current instanceof Message)) return;
-      const differences = compareMaps(current, fresh);
-      if (differences.size === 0) return;
-      log.debug(
-        `🔄 Updating message UI with read receipts: ${fresh.id}, differences: ${[...differences.keys()].join(', ')}`,
-      );
-      this.state = this.state.map((m, i) => (i === index ? fresh : m));
-      log.info(`✓ Updated message UI with read receipts: ${fresh.id}`);
+      for (const messageId of event.messageIds) await this._refreshShown(messageId);
     } catch (error) {
       log.error('Failed to handle message update UI', { error, stackTrace: error });
     }
+  }
+
+  /** Shows the stored form of a message in the state when its receipts changed. */
+  private async _refreshShown(messageId: string): Promise<void> {
+    if (!this.mounted) return;
+    if (!this.state.some((m) => m.id === messageId && m instanceof Message)) return;
+    const fresh = await this._local.getMessage(this.chatId, messageId);
+    if (!(fresh instanceof Message) || !this.mounted) return;
+    const index = this.state.findIndex((m) => m.id === messageId);
+    const current = this.state[index];
+    if (current === undefined || !(current instanceof Message)) return;
+    const differences = compareMaps(current, fresh);
+    if (differences.size === 0) return;
+    log.debug(
+      `🔄 Updating message UI with read receipts: ${fresh.id}, differences: ${[...differences.keys()].join(', ')}`,
+    );
+    this.state = this.state.map((m, i) => (i === index ? fresh : m));
+    log.info(`✓ Updated message UI with read receipts: ${fresh.id}`);
   }
 
   private async _handleMessageDeletedUI(event: MessageDeleteEvent): Promise<void> {

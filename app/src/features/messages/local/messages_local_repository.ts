@@ -54,13 +54,10 @@ export class MessagesLocalRepository {
   }
 
   private async _readAll(rows: readonly SqlRow[]): Promise<MessageInterface[]> {
-    // Decrypt the rows side by side (the cipher runs off the event loop), parse in order.
-    const decrypted = await Promise.all(
-      rows.map((row) => {
-        const text = encryptedText(row['encrypted_data']);
-        return text === null ? null : this._encryptionService.decryptJson(text);
-      }),
-    );
+    // One device key for the page; the rows are decrypted side by side and parsed in order.
+    const texts = rows.map((row) => encryptedText(row['encrypted_data']));
+    const present = texts.filter((t): t is string => t !== null);
+    const decrypted = await this._encryptionService.decryptJsonMany(present);
     const messages: MessageInterface[] = [];
     for (const json of decrypted) if (json !== null) messages.push(MessageInterface.fromJson(json));
     return messages;
