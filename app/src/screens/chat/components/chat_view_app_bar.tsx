@@ -1,9 +1,8 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import SearchIcon from '@mui/icons-material/Search';
+import { LabelledIconButton } from './labelled_icon_button';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTranslation } from 'react-i18next';
 import type { ChatViewState } from '../../../features/chat_view/chat_view_state';
@@ -59,11 +58,9 @@ export function ChatViewAppBar({
       }}
     >
       {onBack !== null && (
-        <Tooltip title={t('chat_view.back')}>
-          <IconButton onClick={onBack} aria-label={t('chat_view.back')} sx={{ color: 'inherit' }}>
-            <ArrowBackIcon />
-          </IconButton>
-        </Tooltip>
+        <LabelledIconButton label={t('chat_view.back')} onClick={onBack}>
+          <ArrowBackIcon />
+        </LabelledIconButton>
       )}
       <Box sx={{ flex: 1, minWidth: 0, pl: onBack === null ? 1.5 : 0.5 }}>
         <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1.3 }}>
@@ -84,27 +81,16 @@ export function ChatViewAppBar({
           </Typography>
         )}
       </Box>
-      <Tooltip title={t('messages_search.title')}>
-        <IconButton
-          onClick={onSearch}
-          aria-label={t('messages_search.title')}
-          sx={{ color: 'inherit' }}
-        >
-          <SearchIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title={t('chat_view.chat_info')}>
-        <span>
-          <IconButton
-            onClick={onInfo}
-            disabled={state.chat === null}
-            aria-label={t('chat_view.chat_info')}
-            sx={{ color: 'inherit' }}
-          >
-            <InfoOutlinedIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
+      <LabelledIconButton label={t('messages_search.title')} onClick={onSearch}>
+        <SearchIcon />
+      </LabelledIconButton>
+      <LabelledIconButton
+        label={t('chat_view.chat_info')}
+        onClick={onInfo}
+        disabled={state.chat === null}
+      >
+        <InfoOutlinedIcon />
+      </LabelledIconButton>
     </Box>
   );
 }
