@@ -14,7 +14,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { logger } from '../../core/logging';
+import { moduleLogger } from '../../core/logging';
 import { navigationServiceProvider } from '../../core/navigation/navigation_providers';
 import { textSharingProvider } from '../../core/platform/text_sharing';
 import { useRead, useWatch } from '../../core/registry';
@@ -57,12 +57,12 @@ const GlobalSearchScreen = lazy(() =>
   import('../search/global_search_screen').then((m) => ({ default: m.GlobalSearchScreen })),
 );
 
-const TAG = 'ChatListScreen';
+const log = moduleLogger('ChatListScreen');
 
 /** The one message the chat list shows for what the scanner did. */
 function announceScanResult(result: QrScanResult, t: TFunction, show: ShowSnack): void {
   const chatId = result.type === 'member_added' ? '' : result.chat_id;
-  logger.info(`QR scan result: type=${result.type} chatId=${chatId}`, { tag: TAG });
+  log.info(`QR scan result: type=${result.type} chatId=${chatId}`);
   switch (result.type) {
     case 'group':
       if (!result.listed) {
@@ -150,7 +150,7 @@ export function ChatListScreen() {
     sharing.copy(chatId).then(
       () => showSnack(t('qr.id_copied'), 'info', 2000),
       (error: unknown) => {
-        logger.warning('Could not copy the chat id', { tag: TAG, error });
+        log.warning('Could not copy the chat id', { error });
         showSnack(chatId, 'info', 6000);
       },
     );
