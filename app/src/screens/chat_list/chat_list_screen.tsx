@@ -12,7 +12,15 @@ import List from '@mui/material/List';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import { moduleLogger } from '../../core/logging';
 import { navigationServiceProvider } from '../../core/navigation/navigation_providers';
@@ -105,7 +113,11 @@ export function ChatListScreen() {
   const wide = useWideLayout();
   const [snack, showSnack] = useSnack();
   const [dialogOpen, setDialogOpen] = useState(false);
-  const [openChatId, setOpenChatId] = useState<string | null>(null);
+  // The chat shown beside the list, however it was opened; none once its page is closed.
+  const openChatId = useSyncExternalStore(
+    (onChange) => navigation.subscribeOpenChat(onChange),
+    () => navigation.openChatId,
+  );
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -140,7 +152,6 @@ export function ChatListScreen() {
   }, [userId, runQrFlow]);
 
   const openChat = (chatId: string) => {
-    setOpenChatId(chatId);
     // Beside the list the chat replaces whatever the right pane shows.
     if (wide) navigation.popToRoot();
     navigation.navigateToChat({ id: chatId });
