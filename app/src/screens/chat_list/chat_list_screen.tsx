@@ -34,8 +34,8 @@ import {
 import { UserAvatar } from '../../features/profiles/controllers/user_avatar';
 import { takeJoinLink } from '../home/deep_link';
 import { EmptyState } from '../home/empty_state';
-import { usePageOpener } from '../home/page_opener';
-import { useSnack, type ShowSnack } from '../home/snack';
+import { usePageOpener } from '../common/page_opener';
+import { useSnack, type ShowSnack } from '../common/snack';
 import { useWideLayout } from '../home/wide_layout';
 import { isQrScanResult, type QrScanResult } from '../qr/qr_join';
 import type { TFunction } from 'i18next';

@@ -29,9 +29,9 @@ import { moduleLogger } from '../../core/logging';
 import { qrCodeReaderProvider, type QrCameraScan } from '../../core/platform/qr_camera';
 import { useRead, useRegistry } from '../../core/registry';
 import { authControllerProvider } from '../../features/auth/auth_controller_provider';
-import { usePageCloser, usePageOpener } from '../home/page_opener';
-import { PageScaffold } from '../home/page_scaffold';
-import { useSnack } from '../home/snack';
+import { usePageCloser, usePageOpener } from '../common/page_opener';
+import { PageScaffold } from '../common/page_scaffold';
+import { useSnack } from '../common/snack';
 import { errorText } from '../../core/errors/error_text';
 import {
   addMemberToChat,
