@@ -33,7 +33,7 @@ import {
 } from '../../features/chats/controllers/chats_providers';
 import { UserAvatar } from '../../features/profiles/controllers/user_avatar';
 import { takeJoinLink } from '../home/deep_link';
-import { EmptyState } from '../home/empty_state';
+import { EmptyState } from '../common/empty_state';
 import { usePageOpener } from '../common/page_opener';
 import { useSnack, type ShowSnack } from '../common/snack';
 import { useWideLayout } from '../home/wide_layout';
