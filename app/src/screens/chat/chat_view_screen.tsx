@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { errorText } from '../../core/errors/error_text';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { appPageRoute } from '../../core/navigation/page_route';
@@ -25,15 +26,11 @@ import { showForwardChatSheet } from './components/forward_chat_sheet';
 import { showMessageActionsSheet } from './components/message_actions_sheet';
 import { PendingMediaSendsList, useMediaSender } from './components/media/pending_media_send_view';
 import { MessageSearchPage } from './components/message_search_page';
-import { OverlayHost, useOverlays } from './components/overlay_host';
+import { OverlayHost, useOverlays } from '../common/overlay_host';
 import { onChordKey, type SendChord } from './send_chord';
 
 /** How long after the last keystroke the user counts as no longer typing. */
 const typedAfterMs = 2000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The screen of one open chat. */
 export function ChatViewScreen({ chatId }: { readonly chatId: string }) {
@@ -128,7 +125,7 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
   const send = (value: string, replyTo: ChatViewReply) =>
     controller.sendMessage(value, { replyMessage: replyTo }).catch((error: unknown) => {
       if (overlays.mounted())
-        overlays.showSnackBar(t('chat_view.send_error', { 0: errorText(error) }));
+        overlays.showSnackBar(t('chat_view.send_error', { 0: errorText(error, t) }));
     });
 
   const onSendButton = () => {
@@ -185,7 +182,7 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
       await controller.editMessage(message.id, next);
     } catch (error) {
       if (overlays.mounted())
-        overlays.showSnackBar(t('chat_view.send_error', { 0: errorText(error) }));
+        overlays.showSnackBar(t('chat_view.send_error', { 0: errorText(error, t) }));
     }
   };
 
@@ -200,7 +197,7 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
       if (overlays.mounted()) overlays.showSnackBar(t('chat_view.forwarded'));
     } catch (error) {
       if (overlays.mounted())
-        overlays.showSnackBar(t('chat_view.send_error', { 0: errorText(error) }));
+        overlays.showSnackBar(t('chat_view.send_error', { 0: errorText(error, t) }));
     }
   };
 
@@ -208,7 +205,7 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
     try {
       await controller.deleteMessageForEveryone(message.id);
     } catch (error) {
-      if (overlays.mounted()) overlays.showSnackBar(t('common.error', { 0: errorText(error) }));
+      if (overlays.mounted()) overlays.showSnackBar(t('common.error', { 0: errorText(error, t) }));
     }
   };
 

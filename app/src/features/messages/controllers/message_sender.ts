@@ -35,6 +35,7 @@ type SenderDeps = Pick<
   | 'localRepository'
   | 'media'
   | 'lookups'
+  | 'chatList'
 >;
 
 /**
@@ -77,6 +78,8 @@ export class MessageSender {
       }
     }
     this._list.state = [...this._list.state, message];
+    // No copy of his own comes back from the backend, so the sender's list learns it here.
+    this._deps.chatList?.()?.updateChatMetadata(this._list.chatId, false, message.createdAt);
     if (failure !== null) {
       throw new Error(`Message sent but not stored on this device: ${exceptionText(failure)}`);
     }

@@ -70,6 +70,12 @@ describe('messaging between three phones on the real server', () => {
     const text = secret('hello group');
     const sent = await aChat.sendMessage(text);
     firstId = sent.id;
+    // The sender's own list moves the chat up to its newest message.
+    expect(a.chatList.metadata.at(-1)).toMatchObject({
+      chatId,
+      incrementUnread: false,
+      lastMessageAt: sent.createdAt,
+    });
     expect(shown(aChat, firstId).receivedAt).toEqual(
       new Map([
         [b.id, null],

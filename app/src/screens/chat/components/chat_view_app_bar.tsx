@@ -1,9 +1,8 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import SearchIcon from '@mui/icons-material/Search';
+import { LabelledIconButton } from './labelled_icon_button';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTranslation } from 'react-i18next';
 import type { ChatViewState } from '../../../features/chat_view/chat_view_state';
@@ -18,6 +17,14 @@ export function chatViewTitle(
   if (state.chat?.isGroup && state.chat.name) return state.chat.name;
   for (const [id, name] of state.usernames) if (id !== state.currentUserId) return name;
   return t('chat_list.chat_title', { 0: chatId.slice(0, 8) });
+}
+
+/** "1 member", "2 members": the count, a space and the plural form of the word. */
+export function memberCountText(
+  count: number,
+  t: (key: string, args: { count: number }) => string,
+): string {
+  return `${count} ${t('chat_view.members', { count })}`;
 }
 
 /** The header: back, title with member count or who is typing, search and chat info. */
@@ -41,7 +48,7 @@ export function ChatViewAppBar({
       ? null
       : typing
         ? formatTypingStatus(state.typingUsers, t)
-        : `${state.usernames.size} ${t('chat_view.members')}`;
+        : memberCountText(state.usernames.size, t);
   return (
     <Box
       component="header"
@@ -59,11 +66,9 @@ export function ChatViewAppBar({
       }}
     >
       {onBack !== null && (
-        <Tooltip title={t('chat_view.back')}>
-          <IconButton onClick={onBack} aria-label={t('chat_view.back')} sx={{ color: 'inherit' }}>
-            <ArrowBackIcon />
-          </IconButton>
-        </Tooltip>
+        <LabelledIconButton label={t('chat_view.back')} onClick={onBack}>
+          <ArrowBackIcon />
+        </LabelledIconButton>
       )}
       <Box sx={{ flex: 1, minWidth: 0, pl: onBack === null ? 1.5 : 0.5 }}>
         <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1.3 }}>
@@ -84,27 +89,16 @@ export function ChatViewAppBar({
           </Typography>
         )}
       </Box>
-      <Tooltip title={t('messages_search.title')}>
-        <IconButton
-          onClick={onSearch}
-          aria-label={t('messages_search.title')}
-          sx={{ color: 'inherit' }}
-        >
-          <SearchIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title={t('chat_view.chat_info')}>
-        <span>
-          <IconButton
-            onClick={onInfo}
-            disabled={state.chat === null}
-            aria-label={t('chat_view.chat_info')}
-            sx={{ color: 'inherit' }}
-          >
-            <InfoOutlinedIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
+      <LabelledIconButton label={t('messages_search.title')} onClick={onSearch}>
+        <SearchIcon />
+      </LabelledIconButton>
+      <LabelledIconButton
+        label={t('chat_view.chat_info')}
+        onClick={onInfo}
+        disabled={state.chat === null}
+      >
+        <InfoOutlinedIcon />
+      </LabelledIconButton>
     </Box>
   );
 }

@@ -1,4 +1,5 @@
 import BlockIcon from '@mui/icons-material/Block';
+import { errorText } from '../../../core/errors/error_text';
 import HourglassTopIcon from '@mui/icons-material/HourglassTop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,11 +15,7 @@ import { useRead } from '../../../core/registry/react';
 import { chatMembersControllerProvider } from '../../../features/chats/controllers/chat_members_controller';
 import type { ChatViewController } from '../../../features/chat_view/chat_view_controller';
 import type { ChatViewState } from '../../../features/chat_view/chat_view_state';
-import { useOverlays } from './overlay_host';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { useOverlays } from '../../common/overlay_host';
 
 /**
  * Above the conversation: an orange banner while a join request waits (withdraw it), a red
@@ -50,7 +47,7 @@ export function ChatViewBanners({
       await members.cancelRequest(controller.chatId, userId);
       if (overlays.mounted()) onClose();
     } catch (error) {
-      if (overlays.mounted()) overlays.showSnackBar(t('common.error', { 0: errorText(error) }));
+      if (overlays.mounted()) overlays.showSnackBar(t('common.error', { 0: errorText(error, t) }));
     } finally {
       if (overlays.mounted()) setBusy(false);
     }

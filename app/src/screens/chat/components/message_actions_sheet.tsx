@@ -1,4 +1,5 @@
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import { errorText } from '../../../core/errors/error_text';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import ForwardIcon from '@mui/icons-material/Forward';
@@ -17,8 +18,8 @@ import { textSharingProvider } from '../../../core/platform/text_sharing';
 import { ChatViewReactionsAdapter } from '../../../features/messages/controllers/chat_view_reactions_adapter';
 import { chatReactionsProvider } from '../../../features/messages/controllers/messaging_providers';
 import type { ChatViewMessage } from '../../../features/messages/models/chat_view_message';
-import { BottomSheet } from './bottom_sheet';
-import type { Overlays } from './overlay_host';
+import { BottomSheet } from '../../common/bottom_sheet';
+import type { Overlays } from '../../common/overlay_host';
 
 /** The six quick reactions, in order; the heart is U+2764 alone, without a variation selector. */
 export const quickReactions = ['\u2764', '😂', '😲', '😥', '😡', '👍'] as const;
@@ -39,10 +40,6 @@ export interface MessageActionsRequest extends MessageActions {
   readonly t: TFunction;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Opens the actions of one message: quick reactions, then reply, copy, forward, edit, delete. */
 export async function showMessageActionsSheet(
   overlays: Overlays,
@@ -56,7 +53,7 @@ export async function showMessageActionsSheet(
     try {
       await new ChatViewReactionsAdapter(registry).onReactionTap(emoji, message.id);
     } catch (error) {
-      overlays.showSnackBar(t('common.error', { 0: errorText(error) }));
+      overlays.showSnackBar(t('common.error', { 0: errorText(error, t) }));
     }
   };
   const copy = async (text: string) => {
@@ -64,7 +61,7 @@ export async function showMessageActionsSheet(
       await registry.read(textSharingProvider).copy(text);
       if (overlays.mounted()) overlays.showSnackBar(t('chat_view.copied'));
     } catch (error) {
-      if (overlays.mounted()) overlays.showSnackBar(t('common.error', { 0: errorText(error) }));
+      if (overlays.mounted()) overlays.showSnackBar(t('common.error', { 0: errorText(error, t) }));
     }
   };
 

@@ -1,16 +1,16 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { errorText } from '../../../core/errors/error_text';
 import CloseIcon from '@mui/icons-material/Close';
 import Avatar from '@mui/material/Avatar';
+import { LabelledIconButton } from './labelled_icon_button';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -59,13 +59,13 @@ export function MessageSearchPage({
         current &&
         setOutcome({
           status: 'failed',
-          error: error instanceof Error ? error.message : String(error),
+          error: errorText(error, t),
         }),
     );
     return () => {
       current = false;
     };
-  }, [controller, query]);
+  }, [controller, query, t]);
 
   const nameOf = (id: string) =>
     id === currentUserId
@@ -95,15 +95,9 @@ export function MessageSearchPage({
           borderColor: 'outlineVariant',
         }}
       >
-        <Tooltip title={t('messages_search.close')}>
-          <IconButton
-            onClick={onClose}
-            aria-label={t('messages_search.close')}
-            sx={{ color: 'inherit' }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-        </Tooltip>
+        <LabelledIconButton label={t('messages_search.close')} onClick={onClose}>
+          <ArrowBackIcon />
+        </LabelledIconButton>
         <InputBase
           autoFocus
           value={query}
@@ -118,15 +112,9 @@ export function MessageSearchPage({
           }}
         />
         {query !== '' && (
-          <Tooltip title={t('messages_search.clear')}>
-            <IconButton
-              onClick={() => setQuery('')}
-              aria-label={t('messages_search.clear')}
-              sx={{ color: 'inherit' }}
-            >
-              <CloseIcon />
-            </IconButton>
-          </Tooltip>
+          <LabelledIconButton label={t('messages_search.clear')} onClick={() => setQuery('')}>
+            <CloseIcon />
+          </LabelledIconButton>
         )}
       </Box>
       <Box sx={{ flex: 1, overflowY: 'auto', maxWidth: 720, width: '100%', mx: 'auto' }}>

@@ -1,0 +1,31 @@
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import type { ReactNode } from 'react';
+
+/** An icon button whose tooltip is also its accessible name; the tooltip stays when disabled. */
+export function LabelledIconButton({
+  label,
+  onClick,
+  disabled = false,
+  children,
+}: {
+  readonly label: string;
+  readonly onClick: () => void;
+  readonly disabled?: boolean;
+  readonly children: ReactNode;
+}) {
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton
+          onClick={onClick}
+          disabled={disabled}
+          aria-label={label}
+          sx={{ color: 'inherit' }}
+        >
+          {children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
