@@ -71,6 +71,18 @@ export function themeFromScheme(
             },
           },
         },
+        // Material 3 dialogs and menus sit on tonal surfaces. The dark-mode elevation overlay
+        // would grey them out instead, and in dark themes the muted text on them gets too faint.
+        MuiDialog: {
+          styleOverrides: {
+            paper: { backgroundImage: 'none', backgroundColor: scheme.surfaceContainerHigh },
+          },
+        },
+        MuiPopover: {
+          styleOverrides: {
+            paper: { backgroundImage: 'none', backgroundColor: scheme.surfaceContainer },
+          },
+        },
         // The Material 3 top app bar: flat, on the surface, its title in the surface's text colour.
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },

@@ -75,13 +75,36 @@ export function InAppNotificationOverlay({
         })}
       >
         {top}
-        {shown.map((notification) => (
-          <InAppNotificationBanner
-            key={notification.id}
-            notification={notification}
-            onRemove={() => remove(notification.id)}
-          />
-        ))}
+        {/*
+          Every banner stays in the column, but a burst of them never covers more than the top
+          part of the screen: the column scrolls, and the reversed outer box keeps it scrolled
+          to the newest banner at its bottom.
+        */}
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column-reverse',
+            maxHeight: 'min(50dvh, 420px)',
+            overflowY: 'auto',
+            // Room for the banners' shadows inside the scrolling box.
+            mx: -1,
+            px: 1,
+            pb: 1.5,
+            overscrollBehavior: 'contain',
+            scrollbarWidth: 'none',
+            '&::-webkit-scrollbar': { display: 'none' },
+          }}
+        >
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1 }}>
+            {shown.map((notification) => (
+              <InAppNotificationBanner
+                key={notification.id}
+                notification={notification}
+                onRemove={() => remove(notification.id)}
+              />
+            ))}
+          </Box>
+        </Box>
       </Box>
     </>
   );

@@ -69,7 +69,11 @@ export function LockScreen() {
       const ok = await controller.unlockWithPasscode(passcode);
       if (!shown.current) return;
       setProblem(ok ? null : 'wrong');
-      if (!ok) setPasscode('');
+      if (!ok) {
+        setPasscode('');
+        // Back in the field for the next try, also when Unlock was tapped.
+        field.current?.focus();
+      }
     } catch (error) {
       // Unreadable stored material: say so and stay locked.
       logger.error('Passcode verification failed', { tag: 'AppLock', error });
@@ -163,7 +167,10 @@ export function LockScreen() {
                       letterSpacing: passcode === '' ? undefined : '0.3em',
                     },
                   },
-                  formHelperText: { role: problem !== null ? 'alert' : undefined },
+                  formHelperText: {
+                    role: problem !== null ? 'alert' : undefined,
+                    sx: { textAlign: 'center', mx: 0 },
+                  },
                 }}
               />
               <Button

@@ -39,6 +39,7 @@ export function PasscodeDialog({ open, onClose }: PasscodeDialogProps) {
     set: (v: string) => void,
     testId: string,
     autoFocus = false,
+    helperText?: string,
   ) => (
     <TextField
       autoFocus={autoFocus}
@@ -46,6 +47,7 @@ export function PasscodeDialog({ open, onClose }: PasscodeDialogProps) {
       type="password"
       value={value}
       onChange={(event) => set(event.target.value)}
+      helperText={helperText}
       fullWidth
       margin="dense"
       slotProps={{
@@ -65,7 +67,15 @@ export function PasscodeDialog({ open, onClose }: PasscodeDialogProps) {
       <form noValidate onSubmit={save}>
         <DialogTitle>{t('app_lock.set_passcode')}</DialogTitle>
         <DialogContent>
-          {field(t('app_lock.passcode_hint'), first, setFirst, 'app_lock_passcode_input_1', true)}
+          {/* Save stays silent on a short entry, so the rule is shown up front. */}
+          {field(
+            t('app_lock.passcode_hint'),
+            first,
+            setFirst,
+            'app_lock_passcode_input_1',
+            true,
+            t('app_lock.passcode_length_hint', { 0: String(MIN_PASSCODE_LENGTH) }),
+          )}
           {field(t('app_lock.passcode_repeat'), second, setSecond, 'app_lock_passcode_input_2')}
         </DialogContent>
         <DialogActions>
