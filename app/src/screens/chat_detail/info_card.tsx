@@ -49,9 +49,6 @@ export function InfoCard({ opened, live, isAdmin, onSaveName, onSaveDescription 
   const [description, setDescription] = useState(opened.description ?? '');
   const [saving, setSaving] = useState<'name' | 'description' | null>(null);
   const nameValid = name.trim().length >= MIN_NAME_LENGTH;
-  // Save is offered only for an actual change, so its state shows whether there is one.
-  const nameChanged = name.trim() !== (live.name ?? '').trim();
-  const descriptionChanged = description !== (live.description ?? '');
 
   const save = async (what: 'name' | 'description') => {
     setSaving(what);
@@ -88,7 +85,7 @@ export function InfoCard({ opened, live, isAdmin, onSaveName, onSaveDescription 
               component="form"
               onSubmit={(event) => {
                 event.preventDefault();
-                if (nameValid && nameChanged && saving === null) void save('name');
+                if (nameValid && saving === null) void save('name');
               }}
               sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
             >
@@ -105,7 +102,7 @@ export function InfoCard({ opened, live, isAdmin, onSaveName, onSaveDescription 
                 size="small"
                 fullWidth
               />
-              {saveButton('name', nameValid && nameChanged)}
+              {saveButton('name', nameValid)}
             </Box>
           ) : (
             <Typography sx={{ overflowWrap: 'anywhere' }}>{live.name}</Typography>
@@ -129,7 +126,7 @@ export function InfoCard({ opened, live, isAdmin, onSaveName, onSaveDescription 
                 maxRows={6}
                 fullWidth
               />
-              {saveButton('description', descriptionChanged)}
+              {saveButton('description', true)}
             </Box>
           ) : (
             <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
