@@ -241,6 +241,21 @@ describe('MessagesLocalRepository receipts, expiry and search', () => {
     expect(await store.messages.loadMessageIds(chatId)).toEqual(new Set(['kept', 'forever', 's']));
   });
 
+  it('deletes more expired messages than one statement takes, in the given chat only', async () => {
+    const past = new Date(Date.now() - 1000);
+    const expired = Array.from({ length: 1203 }, (_, i) =>
+      message(`gone-${String(i).padStart(4, '0')}`, i, { expiresAt: past }),
+    );
+    await store.messages.saveMessages([
+      ...expired,
+      message('kept', 2000),
+      message('elsewhere', 0, { chatId: 'chat-2', expiresAt: past }),
+    ]);
+    expect(await store.messages.deleteExpiredMessages(chatId)).toEqual(ids(expired));
+    expect(await store.messages.loadMessageIds(chatId)).toEqual(new Set(['kept']));
+    expect(await store.messages.loadMessageIds('chat-2')).toEqual(new Set(['elsewhere']));
+  });
+
   it('searches one chat or all chats by plaintext, newest first, never system messages', async () => {
     await store.messages.saveMessages([
       message('a', 0, { decryptedContent: 'Lunch at noon?' }),

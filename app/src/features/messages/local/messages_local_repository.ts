@@ -17,6 +17,8 @@ import { MessageInterface } from '../models/message_interface';
 export const searchAllLimit = 100;
 /** Rows decrypted per step while searching all chats. */
 const searchChunk = 200;
+/** Rows deleted per statement (well below SQLite's limit of bound parameters). */
+const deleteChunk = 500;
 
 export interface LoadMessagesOptions {
   /** Only messages created strictly before this time. */
@@ -216,11 +218,29 @@ export class MessagesLocalRepository {
   /** Deletes the chat's user messages whose expiry time has passed; their ids. */
   async deleteExpiredMessages(chatId: string): Promise<string[]> {
     const now = Date.now();
-    const expired = (await this.loadAllMessages(chatId))
+    const db = await this._databaseService.database;
+    const rows = await db.query(
+      'SELECT encrypted_data FROM messages WHERE chat_id = ? ORDER BY created_at ASC, id ASC',
+      [chatId],
+    );
+    const texts = rows.map((row) => encryptedText(row['encrypted_data']));
+    const records = await this._encryptionService.decryptJsonMany(
+      texts.filter((t): t is string => t !== null),
+    );
+    // Only a record with an expiry time is parsed into a message.
+    const expired = records
+      .filter((json) => json !== null && json['expires_at'] != null)
+      .map((json) => MessageInterface.fromJson(json!))
       .filter((m): m is Message => m instanceof Message)
       .filter((m) => m.expiresAt !== null && m.expiresAt.getTime() < now)
       .map((m) => m.id);
-    for (const id of expired) await this.deleteMessage(chatId, id);
+    for (let at = 0; at < expired.length; at += deleteChunk) {
+      const ids = expired.slice(at, at + deleteChunk);
+      await db.execute(
+        `DELETE FROM messages WHERE chat_id = ? AND id IN (${ids.map(() => '?').join(', ')})`,
+        [chatId, ...ids],
+      );
+    }
     return expired;
   }
 
