@@ -127,7 +127,14 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
 
   private async _reloadFromLocal(limit: number): Promise<void> {
     const loaded = await this._local.loadMessages(this.chatId, limit);
-    const total = await this._local.getMessageCount(this.chatId);
+    // Whether older rows follow the page: one look into the index, not a count of the chat.
+    const oldest = loaded[0];
+    const hasMore =
+      oldest !== undefined &&
+      (await this._local.hasMessagesBefore(this.chatId, {
+        beforeDate: oldest.createdAt,
+        beforeId: oldest.id,
+      }));
     const result: MessageInterface[] = [];
     let keys: string[] | null = null;
     const now = Date.now();
@@ -158,7 +165,7 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
     }
     if (!this.mounted) return;
     this.state = result;
-    this._hasMore = loaded.length < total;
+    this._hasMore = hasMore;
   }
 
   /** Pages the next 50 older messages in. */

@@ -91,6 +91,9 @@ describe('MessagesLocalRepository storage', () => {
     expect(await store.messages.loadMessageIds(chatId)).toEqual(new Set(['old', 'new']));
     expect(await store.messages.getMessageCount(chatId)).toBe(2);
     expect(await store.messages.hasMessage('old')).toBe(true);
+    const newest = { beforeDate: new Date(base + 60_000), beforeId: 'new' };
+    expect(await store.messages.hasMessagesBefore(chatId, newest)).toBe(true);
+    expect(await store.messages.hasMessagesBefore('chat-2')).toBe(false);
     // A receipt for an unreadable row changes nothing.
     await store.messages.markAsRead(chatId, 'old', 'me');
     expect(await stale.messages.getMessage(chatId, 'old')).toMatchObject({ readAt: new Map() });
@@ -197,10 +200,10 @@ describe('MessagesLocalRepository paging', () => {
     while (page.length > 0) {
       seen.unshift(...page);
       const oldest = page[0]!;
-      page = await store.messages.loadMessages(chatId, 5, {
-        beforeDate: oldest.createdAt,
-        beforeId: oldest.id,
-      });
+      const before = { beforeDate: oldest.createdAt, beforeId: oldest.id };
+      const more = await store.messages.hasMessagesBefore(chatId, before);
+      page = await store.messages.loadMessages(chatId, 5, before);
+      expect(more).toBe(page.length > 0);
     }
     expect(ids(seen)).toEqual(ids(all));
     expect(ids(await store.messages.loadAllMessages(chatId))).toEqual(ids(all));

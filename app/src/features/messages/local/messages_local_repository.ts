@@ -130,24 +130,25 @@ export class MessagesLocalRepository {
     limit: number,
     options: LoadMessagesOptions = {},
   ): Promise<MessageInterface[]> {
-    let sql = 'SELECT encrypted_data FROM messages WHERE chat_id = ?';
-    const params: SqlValue[] = [chatId];
-    const { beforeDate, beforeId } = options;
-    if (beforeDate) {
-      const before = toIso8601(beforeDate);
-      if (beforeId) {
-        sql += ' AND (created_at < ? OR (created_at = ? AND id < ?))';
-        params.push(before, before, beforeId);
-      } else {
-        sql += ' AND created_at < ?';
-        params.push(before);
-      }
-    }
-    sql += ' ORDER BY created_at DESC, id DESC LIMIT ?';
-    params.push(Math.max(0, Math.trunc(limit)));
+    const { where, params } = pageFilter(chatId, options);
     const db = await this._databaseService.database;
-    const page = await this._readAll(await db.query(sql, params));
+    const rows = await db.query(
+      `SELECT encrypted_data FROM messages WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ?`,
+      [...params, Math.max(0, Math.trunc(limit))],
+    );
+    const page = await this._readAll(rows);
     return page.reverse();
+  }
+
+  /**
+   * Whether the chat has a row (readable or not) before the given position, in the order of
+   * {@link loadMessages}; without a position, whether it has any row.
+   */
+  async hasMessagesBefore(chatId: string, options: LoadMessagesOptions = {}): Promise<boolean> {
+    const { where, params } = pageFilter(chatId, options);
+    const db = await this._databaseService.database;
+    const rows = await db.query(`SELECT 1 FROM messages WHERE ${where} LIMIT 1`, params);
+    return rows.length > 0;
   }
 
   /** Every readable message of the chat, oldest first. */
@@ -312,6 +313,20 @@ export class MessagesLocalRepository {
     await db.execute('DELETE FROM messages');
     await db.execute('DELETE FROM sync_metadata');
   }
+}
+
+/** The rows of a chat before a page position, as an SQL condition and its parameters. */
+function pageFilter(
+  chatId: string,
+  { beforeDate, beforeId }: LoadMessagesOptions,
+): { where: string; params: SqlValue[] } {
+  if (!beforeDate) return { where: 'chat_id = ?', params: [chatId] };
+  const before = toIso8601(beforeDate);
+  if (!beforeId) return { where: 'chat_id = ? AND created_at < ?', params: [chatId, before] };
+  return {
+    where: 'chat_id = ? AND (created_at < ? OR (created_at = ? AND id < ?))',
+    params: [chatId, before, before, beforeId],
+  };
 }
 
 function contains(message: Message, needle: string): boolean {
