@@ -246,8 +246,9 @@ describe('MessagesLocalRepository receipts, expiry and search', () => {
 
   it('deletes more expired messages than one statement takes, in the given chat only', async () => {
     const past = new Date(Date.now() - 1000);
+    // Runs of equal creation times straddle the chunks the chat is read in.
     const expired = Array.from({ length: 1203 }, (_, i) =>
-      message(`gone-${String(i).padStart(4, '0')}`, i, { expiresAt: past }),
+      message(`gone-${String(i).padStart(4, '0')}`, Math.floor(i / 7), { expiresAt: past }),
     );
     await store.messages.saveMessages([
       ...expired,

@@ -17,6 +17,8 @@ import { MessageInterface } from '../models/message_interface';
 export const searchAllLimit = 100;
 /** Rows decrypted per step while searching all chats. */
 const searchChunk = 200;
+/** Rows decrypted per step while sweeping a chat's expired messages. */
+const sweepChunk = 250;
 /** Rows deleted per statement (well below SQLite's limit of bound parameters). */
 const deleteChunk = 500;
 
@@ -220,21 +222,40 @@ export class MessagesLocalRepository {
   async deleteExpiredMessages(chatId: string): Promise<string[]> {
     const now = Date.now();
     const db = await this._databaseService.database;
-    const rows = await db.query(
-      'SELECT encrypted_data FROM messages WHERE chat_id = ? ORDER BY created_at ASC, id ASC',
-      [chatId],
-    );
-    const texts = rows.map((row) => encryptedText(row['encrypted_data']));
-    const records = await this._encryptionService.decryptJsonMany(
-      texts.filter((t): t is string => t !== null),
-    );
-    // Only a record with an expiry time is parsed into a message.
-    const expired = records
-      .filter((json) => json !== null && json['expires_at'] != null)
-      .map((json) => MessageInterface.fromJson(json!))
-      .filter((m): m is Message => m instanceof Message)
-      .filter((m) => m.expiresAt !== null && m.expiresAt.getTime() < now)
-      .map((m) => m.id);
+    const expired: string[] = [];
+    let cursor: { createdAt: SqlValue; id: SqlValue } | null = null;
+    // The chat is read oldest first in chunks, so that the page stays responsive meanwhile;
+    // only a record with an expiry time is parsed into a message.
+    for (;;) {
+      const rows: SqlRow[] =
+        cursor === null
+          ? await db.query(
+              'SELECT id, created_at, encrypted_data FROM messages WHERE chat_id = ? ORDER BY created_at ASC, id ASC LIMIT ?',
+              [chatId, sweepChunk],
+            )
+          : await db.query(
+              'SELECT id, created_at, encrypted_data FROM messages WHERE chat_id = ? AND (created_at > ? OR (created_at = ? AND id > ?)) ORDER BY created_at ASC, id ASC LIMIT ?',
+              [chatId, cursor.createdAt, cursor.createdAt, cursor.id, sweepChunk],
+            );
+      const texts = rows.map((row) => encryptedText(row['encrypted_data']));
+      const records = await this._encryptionService.decryptJsonMany(
+        texts.filter((t): t is string => t !== null),
+      );
+      for (const json of records) {
+        if (json === null || json['expires_at'] == null) continue;
+        const message = MessageInterface.fromJson(json);
+        if (
+          message instanceof Message &&
+          message.expiresAt !== null &&
+          message.expiresAt.getTime() < now
+        ) {
+          expired.push(message.id);
+        }
+      }
+      const last = rows[rows.length - 1];
+      if (rows.length < sweepChunk || last === undefined) break;
+      cursor = { createdAt: last['created_at'] ?? null, id: last['id'] ?? null };
+    }
     for (let at = 0; at < expired.length; at += deleteChunk) {
       const ids = expired.slice(at, at + deleteChunk);
       await db.execute(
