@@ -88,7 +88,7 @@ export default tseslint.config(
   },
   {
     // Host APIs live in platform/{web,node} behind the interfaces in core/platform.
-    files: ['app/src/{core,features}/**/*.ts'],
+    files: ['app/src/{core,features}/**/*.{ts,tsx}'],
     ignores: [
       ...testFiles,
       // Still to move: the crypto worker hosts.
@@ -97,7 +97,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': [
         'error',
-        ...['localStorage', 'sessionStorage', 'navigator', 'document'].map((name) => ({
+        ...['window', 'localStorage', 'sessionStorage', 'navigator', 'document'].map((name) => ({
           name,
           message: 'Reach the host through its interface in core/platform.',
         })),

@@ -144,6 +144,13 @@ test('a wide window keeps the chat list beside the open chat; narrowing it keeps
   await openChat(page, second);
   await expect(page.locator('[data-page-route]')).toHaveCount(1);
   await expect(page.getByTestId('chat-view-screen')).toContainText(second);
+  await expect(chatRow(page, second)).toHaveAttribute('aria-current', 'true');
+  await expect(chatRow(page, first)).not.toHaveAttribute('aria-current', 'true');
+  // Closing the chat takes its highlight along.
+  await goBack(page);
+  await expect(page.getByTestId('no-chat-open')).toBeVisible();
+  await expect(chatRow(page, second)).not.toHaveAttribute('aria-current', 'true');
+  await openChat(page, second);
 
   await page.setViewportSize({ width: 390, height: 844 });
   await expect(page.getByTestId('chat-list-pane')).toHaveCount(0);

@@ -27,6 +27,20 @@ export function setNavigationScreens(next: NavigationScreens): void {
  */
 export class NavigationService {
   readonly navigatorKey = new NavigatorKey();
+  /** One entry per open chat page, oldest first; each page has its own entry object. */
+  private _openChats: readonly ChatTarget[] = [];
+  private readonly _openChatListeners = new Set<() => void>();
+
+  /** The chat of the topmost open chat page, or null while no chat page is open. */
+  get openChatId(): string | null {
+    return this._openChats.at(-1)?.id ?? null;
+  }
+
+  /** Calls `listener` whenever `openChatId` may have changed; returns the unsubscribe. */
+  subscribeOpenChat(listener: () => void): () => void {
+    this._openChatListeners.add(listener);
+    return () => this._openChatListeners.delete(listener);
+  }
 
   /** The navigator, or null before it exists. */
   get context(): NavigatorState | null {
@@ -37,7 +51,11 @@ export class NavigationService {
     const navigator = this.navigatorKey.current;
     const build = screens.chat;
     if (navigator === null || build === undefined) return;
-    void navigator.push(appPageRoute(() => build(chat.id), { name: 'chat' }));
+    const entry: ChatTarget = { id: chat.id };
+    this._setOpenChats([...this._openChats, entry]);
+    void navigator
+      .push(appPageRoute(() => build(chat.id), { name: 'chat' }))
+      .then(() => this._setOpenChats(this._openChats.filter((open) => open !== entry)));
   }
 
   navigateToChatMembers(chat: ChatTarget): void {
@@ -63,5 +81,10 @@ export class NavigationService {
 
   popToRoot(): void {
     this.navigatorKey.current?.popToFirst();
+  }
+
+  private _setOpenChats(next: readonly ChatTarget[]): void {
+    this._openChats = next;
+    for (const listener of [...this._openChatListeners]) listener();
   }
 }

@@ -125,6 +125,27 @@ describe('NavigationService', () => {
     service.popToRoot();
     expect(stack.depth).toBe(0);
   });
+
+  it('knows the chat of the topmost open chat page until it closes', async () => {
+    const service = new NavigationService();
+    setNavigationScreens({ chat: (id) => `chat ${id}`, settings: () => 'settings' });
+    const stack = new PageStack(null, 0);
+    service.navigatorKey.current = stack;
+    const seen: (string | null)[] = [];
+    service.subscribeOpenChat(() => seen.push(service.openChatId));
+    service.navigateToChat({ id: 'a' });
+    service.navigateToChat({ id: 'b' });
+    service.navigateToSettings();
+    expect(service.openChatId).toBe('b');
+    stack.pop();
+    stack.pop();
+    await tick();
+    expect(service.openChatId).toBe('a');
+    service.popToRoot();
+    await tick();
+    expect(service.openChatId).toBeNull();
+    expect(seen).toEqual(['a', 'b', 'a', null]);
+  });
 });
 
 describe('edge swipe', () => {

@@ -38,7 +38,6 @@ function PageView({ page, onTop, stack }: { page: StackPage; onTop: boolean; sta
   const [entered, setEntered] = useState(false);
   const [offset, setOffset] = useState<number | null>(null);
   const drag = useRef<Drag | null>(null);
-  const element = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
     // Start off-screen, then slide in on the next frame.
@@ -80,7 +79,8 @@ function PageView({ page, onTop, stack }: { page: StackPage; onTop: boolean; sta
     const current = drag.current;
     if (current === null || current.pointerId !== event.pointerId) return;
     drag.current = null;
-    const width = element.current?.clientWidth ?? window.innerWidth;
+    // The page itself is what slides: its width is the distance to a full close.
+    const width = event.currentTarget.clientWidth;
     const distance = Math.max(0, current.lastX - current.startX);
     setOffset(null);
     if (!cancelled && swipeCloses(distance, width, current.speed)) stack.pop();
@@ -91,7 +91,6 @@ function PageView({ page, onTop, stack }: { page: StackPage; onTop: boolean; sta
     offset !== null ? `translateX(${offset}px)` : shown ? 'none' : 'translateX(100%)';
   return (
     <Box
-      ref={element}
       data-page-route={page.route.name ?? ''}
       aria-hidden={onTop ? undefined : true}
       inert={!onTop}

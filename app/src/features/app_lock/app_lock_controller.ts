@@ -1,4 +1,4 @@
-import { logger } from '../../core/logging';
+import { moduleLogger } from '../../core/logging';
 import { StateHolder } from '../../core/registry';
 import { BiometricAuthService } from '../../core/security/biometric_auth_service';
 import type { EncryptionKeyManager } from '../../core/security/encryption_key_manager';
@@ -15,7 +15,7 @@ import {
 /** Secure-storage entry of the lock switch ("true" or "false"). */
 export const APP_LOCK_ENABLED_KEY = 'app_lock_enabled_v1';
 
-const TAG = 'AppLock';
+const log = moduleLogger('AppLock');
 const noAttempts: PasscodeAttempts = { failures: 0, lastFailureAt: 0 };
 
 /**
@@ -57,7 +57,7 @@ export class AppLockController extends StateHolder<AppLockState> {
         retryAt: retryAtFor(attempts, this._now()),
       };
     } catch (error) {
-      logger.error('Failed to read the app lock settings', { tag: TAG, error });
+      log.error('Failed to read the app lock settings', { error });
     }
   }
 
@@ -68,7 +68,7 @@ export class AppLockController extends StateHolder<AppLockState> {
     BiometricAuthService.resetAuthentication();
     this._keys.forgetCachedKey();
     this._update({ locked: true, obscured: false });
-    logger.info('App locked', { tag: TAG });
+    log.info('App locked');
   }
 
   setObscured(obscured: boolean): void {
@@ -115,7 +115,7 @@ export class AppLockController extends StateHolder<AppLockState> {
   /** Releases a lock that nobody could open (no passcode, no biometrics offered). */
   forceUnlockWithoutMethod(): void {
     if (!this.state.locked || this.state.hasPasscode) return;
-    logger.warning('App lock has no unlock method — releasing', { tag: TAG });
+    log.warning('App lock has no unlock method — releasing');
     this._update({ locked: false, obscured: false });
   }
 

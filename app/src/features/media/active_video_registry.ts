@@ -1,5 +1,7 @@
-import { logger } from '../../core/logging';
+import { moduleLogger } from '../../core/logging';
 import { plain } from '../../core/registry';
+
+const log = moduleLogger('ActiveVideo');
 
 /** What the registry needs of a playing video. */
 export interface PausablePlayer {
@@ -23,7 +25,7 @@ export class ActiveVideoRegistry {
       } catch {
         // A player that cannot pause any more is simply replaced.
       }
-      logger.info('Paused previously active video', { tag: 'ActiveVideo' });
+      log.info('Paused previously active video');
     }
     this._active = player;
   }

@@ -1,9 +1,9 @@
-import { logger } from '../../core/logging';
+import { moduleLogger } from '../../core/logging';
 import { MicrophoneDeniedError, type AudioRecorder } from '../../core/platform/media_devices';
 import { StateHolder } from '../../core/registry';
 import type { MediaNotice, MediaSendFunction } from './media_send';
 
-const tag = 'AudioRecorderButton';
+const log = moduleLogger('AudioRecorderButton');
 
 export interface VoiceRecorderState {
   readonly recording: boolean;
@@ -58,7 +58,7 @@ export class VoiceRecorderController extends StateHolder<VoiceRecorderState> {
         recorder.release();
         return;
       }
-      logger.info('Voice recording started', { tag });
+      log.info('Voice recording started');
       this._set({ elapsed: 0, recording: true });
       this._ticker = setInterval(() => this._set({ elapsed: this.state.elapsed + 1 }), 1000);
     } catch (error) {
@@ -78,7 +78,7 @@ export class VoiceRecorderController extends StateHolder<VoiceRecorderState> {
       const recording = recorder === null ? null : await recorder.stop();
       this._set({ recording: false });
       if (recording === null || recording.bytes.length === 0) return;
-      logger.info(`Voice recording stopped (${recording.bytes.length} bytes)`, { tag });
+      log.info(`Voice recording stopped (${recording.bytes.length} bytes)`);
       await this._deps.send({
         bytes: recording.bytes,
         fileName: `voice_${this._now()}.${recording.extension}`,

@@ -1,7 +1,9 @@
-import { logger } from '../../core/logging';
+import { moduleLogger } from '../../core/logging';
 import { MethodChannel, MissingPluginError } from '../../core/platform/method_channel';
 import { StateHolder } from '../../core/registry';
 import type { SecureStorage } from '../../core/security/secure_storage';
+
+const log = moduleLogger('ScreenSecurity');
 
 /** Secure-storage entry of the switch ("true" or "false"). */
 export const SCREEN_SECURITY_KEY = 'screen_security_enabled_v1';
@@ -34,7 +36,7 @@ export class ScreenSecurityController extends StateHolder<boolean> {
       this.state = enabled;
       if (enabled) await this._apply(true);
     } catch (error) {
-      logger.error('Failed to read the screen security switch', { tag: 'ScreenSecurity', error });
+      log.error('Failed to read the screen security switch', { error });
     }
   }
 
@@ -43,7 +45,7 @@ export class ScreenSecurityController extends StateHolder<boolean> {
       await this._channel.invokeMethod('setSecure', enabled);
     } catch (error) {
       if (error instanceof MissingPluginError) return;
-      logger.warning(`setSecure failed: ${String(error)}`, { tag: 'ScreenSecurity' });
+      log.warning(`setSecure failed: ${String(error)}`);
     }
   }
 }

@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
+import i18next from 'i18next';
 import { describe, expect, it } from 'vitest';
 import { isValidElement, type ReactElement } from 'react';
 import { messagePreviewText } from '../../features/chat_view/message_preview_text';
 import { webUrl } from '../../features/chat_view/web_url';
+import { memberCountText } from './components/chat_view_app_bar';
 import { linkifiedText } from './components/linkified_text';
 import { formatHitTime } from './components/message_search_page';
 import { combinePickedDateTime, formatMuteUntil } from './components/mute_until';
@@ -117,6 +120,35 @@ describe('texts of the chat screen', () => {
     expect(formatTypingStatus(['Ann'], t)).toBe('chat_view.typing_single(Ann)');
     expect(formatTypingStatus(['Ann', 'Bo'], t)).toBe('chat_view.typing_double(Ann,Bo)');
     expect(formatTypingStatus(['Ann', 'Bo', 'Cy'], t)).toBe('chat_view.typing_multiple(3)');
+  });
+
+  it('counts members with the plural form of each language', async () => {
+    const translations = (locale: string) =>
+      JSON.parse(
+        readFileSync(
+          `${import.meta.dirname}/../../../public/assets/translations/${locale}.json`,
+          'utf8',
+        ),
+      ) as Record<string, unknown>;
+    const i18n = i18next.createInstance();
+    await i18n.init({
+      lng: 'en-US',
+      resources: {
+        'en-US': { translation: translations('en-US') },
+        'de-DE': { translation: translations('de-DE') },
+      },
+    });
+    const cases: [string, number, string][] = [
+      ['en-US', 1, '1 member'],
+      ['en-US', 2, '2 members'],
+      ['en-US', 12, '12 members'],
+      ['de-DE', 1, '1 Mitglied'],
+      ['de-DE', 3, '3 Mitglieder'],
+    ];
+    for (const [locale, count, text] of cases) {
+      await i18n.changeLanguage(locale);
+      expect(memberCountText(count, i18n.t)).toBe(text);
+    }
   });
 
   it('pads search hit times', () => {

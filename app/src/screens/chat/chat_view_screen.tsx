@@ -26,7 +26,7 @@ import { showForwardChatSheet } from './components/forward_chat_sheet';
 import { showMessageActionsSheet } from './components/message_actions_sheet';
 import { PendingMediaSendsList, useMediaSender } from './components/media/pending_media_send_view';
 import { MessageSearchPage } from './components/message_search_page';
-import { OverlayHost, useOverlays } from './components/overlay_host';
+import { OverlayHost, useOverlays } from '../common/overlay_host';
 import { onChordKey, type SendChord } from './send_chord';
 
 /** How long after the last keystroke the user counts as no longer typing. */

@@ -6,8 +6,8 @@ import Typography from '@mui/material/Typography';
 import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
 import { logger } from '../../core/logging';
-import { BottomSheet } from '../chat/components/bottom_sheet';
-import type { Overlays } from '../chat/components/overlay_host';
+import { BottomSheet } from '../common/bottom_sheet';
+import type { Overlays } from '../common/overlay_host';
 
 export interface AddMemberSheetOptions {
   readonly chatId: string;

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
-import { usePageCloser } from '../home/page_opener';
+import { usePageCloser } from '../common/page_opener';
 
 const CLOSE_AFTER_MS = 1500;
 

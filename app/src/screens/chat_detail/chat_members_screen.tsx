@@ -19,10 +19,10 @@ import { authControllerProvider } from '../../features/auth/auth_controller_prov
 import { chatMembersProvider } from '../../features/chats/controllers/membership_providers';
 import type { Chat } from '../../features/chats/models/chat';
 import { profilesListProvider } from '../../features/profiles/controllers/profile_providers';
-import { OverlayHost, useOverlays } from '../chat/components/overlay_host';
-import { usePageOpener } from '../home/page_opener';
-import { PageScaffold } from '../home/page_scaffold';
-import { useSnack, type ShowSnack } from '../home/snack';
+import { OverlayHost, useOverlays } from '../common/overlay_host';
+import { usePageOpener } from '../common/page_opener';
+import { PageScaffold } from '../common/page_scaffold';
+import { useSnack, type ShowSnack } from '../common/snack';
 import { GroupChatQrDisplay } from '../qr/group_chat_qr_display';
 import { isQrScanResult } from '../qr/qr_join';
 import { QrScannerScreen } from '../qr/qr_scanner_screen';

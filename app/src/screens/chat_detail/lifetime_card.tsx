@@ -10,8 +10,8 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
-import { BottomSheet } from '../chat/components/bottom_sheet';
-import type { Overlays } from '../chat/components/overlay_host';
+import { BottomSheet } from '../common/bottom_sheet';
+import type { Overlays } from '../common/overlay_host';
 import { LIFETIME_CHOICES, lifetimeLabel } from './lifetime_label';
 
 export function lifetimeText(seconds: number | null, t: TFunction): string {

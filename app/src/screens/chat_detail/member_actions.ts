@@ -2,10 +2,10 @@ import type { TFunction } from 'i18next';
 import { errorText } from '../../core/errors/error_text';
 import type { Registry } from '../../core/registry';
 import { chatMembersControllerProvider } from '../../features/chats/controllers/chat_members_controller';
-import type { Overlays } from '../chat/components/overlay_host';
-import { confirm } from './confirm_dialog';
+import type { Overlays } from '../common/overlay_host';
+import { confirm } from '../common/confirm_dialog';
 import type { MemberAction } from './member_menu';
-import type { ShowSnack } from '../home/snack';
+import type { ShowSnack } from '../common/snack';
 
 /** The texts one screen uses for the outcome of a member action. */
 export interface MemberActionTexts {

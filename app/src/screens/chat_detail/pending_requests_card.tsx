@@ -18,7 +18,7 @@ import { pendingMembersProvider } from '../../features/chats/controllers/members
 import type { PendingChatMember } from '../../features/chats/models/pending_chat_member';
 import { optionalUsernameProvider } from '../../features/profiles/controllers/profile_providers';
 import { UserAvatar } from '../../features/profiles/controllers/user_avatar';
-import type { ShowSnack } from '../home/snack';
+import type { ShowSnack } from '../common/snack';
 import { DetailCard } from './detail_card';
 import { detailTimeText } from './detail_time_text';
 

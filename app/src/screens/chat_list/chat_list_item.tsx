@@ -116,6 +116,7 @@ export function ChatListItem({ chat, userId, selected, onOpen, onCopyId }: ChatL
     <ListItemButton
       data-testid="chat-list-item"
       selected={selected}
+      aria-current={selected ? 'true' : undefined}
       onClick={() => {
         if (longPressed.current) return;
         onOpen(chat.id);

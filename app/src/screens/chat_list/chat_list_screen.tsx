@@ -12,9 +12,17 @@ import List from '@mui/material/List';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useTranslation } from 'react-i18next';
-import { logger } from '../../core/logging';
+import { moduleLogger } from '../../core/logging';
 import { navigationServiceProvider } from '../../core/navigation/navigation_providers';
 import { textSharingProvider } from '../../core/platform/text_sharing';
 import { useRead, useWatch } from '../../core/registry';
@@ -25,9 +33,9 @@ import {
 } from '../../features/chats/controllers/chats_providers';
 import { UserAvatar } from '../../features/profiles/controllers/user_avatar';
 import { takeJoinLink } from '../home/deep_link';
-import { EmptyState } from '../home/empty_state';
-import { usePageOpener } from '../home/page_opener';
-import { useSnack, type ShowSnack } from '../home/snack';
+import { EmptyState } from '../common/empty_state';
+import { usePageOpener } from '../common/page_opener';
+import { useSnack, type ShowSnack } from '../common/snack';
 import { useWideLayout } from '../home/wide_layout';
 import { isQrScanResult, type QrScanResult } from '../qr/qr_join';
 import type { TFunction } from 'i18next';
@@ -57,12 +65,12 @@ const GlobalSearchScreen = lazy(() =>
   import('../search/global_search_screen').then((m) => ({ default: m.GlobalSearchScreen })),
 );
 
-const TAG = 'ChatListScreen';
+const log = moduleLogger('ChatListScreen');
 
 /** The one message the chat list shows for what the scanner did. */
 function announceScanResult(result: QrScanResult, t: TFunction, show: ShowSnack): void {
   const chatId = result.type === 'member_added' ? '' : result.chat_id;
-  logger.info(`QR scan result: type=${result.type} chatId=${chatId}`, { tag: TAG });
+  log.info(`QR scan result: type=${result.type} chatId=${chatId}`);
   switch (result.type) {
     case 'group':
       if (!result.listed) {
@@ -105,7 +113,11 @@ export function ChatListScreen() {
   const wide = useWideLayout();
   const [snack, showSnack] = useSnack();
   const [dialogOpen, setDialogOpen] = useState(false);
-  const [openChatId, setOpenChatId] = useState<string | null>(null);
+  // The chat shown beside the list, however it was opened; none once its page is closed.
+  const openChatId = useSyncExternalStore(
+    (onChange) => navigation.subscribeOpenChat(onChange),
+    () => navigation.openChatId,
+  );
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -140,7 +152,6 @@ export function ChatListScreen() {
   }, [userId, runQrFlow]);
 
   const openChat = (chatId: string) => {
-    setOpenChatId(chatId);
     // Beside the list the chat replaces whatever the right pane shows.
     if (wide) navigation.popToRoot();
     navigation.navigateToChat({ id: chatId });
@@ -150,7 +161,7 @@ export function ChatListScreen() {
     sharing.copy(chatId).then(
       () => showSnack(t('qr.id_copied'), 'info', 2000),
       (error: unknown) => {
-        logger.warning('Could not copy the chat id', { tag: TAG, error });
+        log.warning('Could not copy the chat id', { error });
         showSnack(chatId, 'info', 6000);
       },
     );

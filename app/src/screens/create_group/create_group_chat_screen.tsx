@@ -10,9 +10,9 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useRead } from '../../core/registry';
 import { chatsControllerProvider } from '../../features/chats/controllers/chats_providers';
-import { PageScaffold } from '../home/page_scaffold';
-import { usePageCloser } from '../home/page_opener';
-import { useSnack } from '../home/snack';
+import { PageScaffold } from '../common/page_scaffold';
+import { usePageCloser } from '../common/page_opener';
+import { useSnack } from '../common/snack';
 import { errorText } from '../../core/errors/error_text';
 import { MAX_GROUP_NAME, validateGroupName, type GroupNameError } from './group_name';
 

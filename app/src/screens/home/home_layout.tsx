@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { useWatch } from '../../core/registry';
 import { authControllerProvider } from '../../features/auth/auth_controller_provider';
 import { ChatListScreen } from '../chat_list/chat_list_screen';
-import { EmptyState } from './empty_state';
+import { EmptyState } from '../common/empty_state';
 import { CHAT_LIST_COLUMN_WIDTH, useWideLayout } from './wide_layout';
 
 /** The right pane of the wide layout while no chat is open. */

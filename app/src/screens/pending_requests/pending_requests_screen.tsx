@@ -23,9 +23,9 @@ import type { PendingChatMember } from '../../features/chats/models/pending_chat
 import { profileProvider } from '../../features/profiles/controllers/profile_providers';
 import { UserAvatar } from '../../features/profiles/controllers/user_avatar';
 import { shortId } from '../chat_list/chat_list_rules';
-import { EmptyState } from '../home/empty_state';
-import { PageScaffold } from '../home/page_scaffold';
-import { useSnack, type ShowSnack } from '../home/snack';
+import { EmptyState } from '../common/empty_state';
+import { PageScaffold } from '../common/page_scaffold';
+import { useSnack, type ShowSnack } from '../common/snack';
 import { errorText } from '../../core/errors/error_text';
 import { formatRequestTime } from './request_time';
 

@@ -12,7 +12,7 @@ import { useTranslation } from 'react-i18next';
 import { shareOrCopy, textSharingProvider } from '../../core/platform/text_sharing';
 import { useRead } from '../../core/registry';
 import type { Chat } from '../../features/chats/models/chat';
-import type { ShowSnack } from '../home/snack';
+import type { ShowSnack } from '../common/snack';
 import { QrCodeImage } from './qr_code_image';
 import { groupQrPayload, joinPath } from './qr_payload';
 

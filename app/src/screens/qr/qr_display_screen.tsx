@@ -10,8 +10,8 @@ import { shareOrCopy, textSharingProvider } from '../../core/platform/text_shari
 import { useRead, useWatch } from '../../core/registry';
 import { authControllerProvider } from '../../features/auth/auth_controller_provider';
 import { optionalUsernameProvider } from '../../features/profiles/controllers/profile_providers';
-import { PageScaffold } from '../home/page_scaffold';
-import { useSnack } from '../home/snack';
+import { PageScaffold } from '../common/page_scaffold';
+import { useSnack } from '../common/snack';
 import { QrCodeImage } from './qr_code_image';
 import { userQrPayload } from './qr_payload';
 

@@ -1,4 +1,4 @@
-import { logger } from '../../core/logging';
+import { moduleLogger } from '../../core/logging';
 import type { Registry } from '../../core/registry';
 import { supabaseClientProvider } from '../../core/supabase/supabase_client_provider';
 import { authControllerProvider } from '../../features/auth/auth_controller_provider';
@@ -7,7 +7,7 @@ import { chatsControllerProvider } from '../../features/chats/controllers/chats_
 import { chatMembersProvider } from '../../features/chats/controllers/membership_providers';
 import { ChatsRepository } from '../../features/chats/repositories/chats_repository';
 
-const TAG = 'QrScannerScreen';
+const log = moduleLogger('QrScannerScreen');
 
 /** What the scanner closes with, for the opening screen's one message about it. */
 export type QrScanResult =
@@ -45,7 +45,7 @@ export async function joinGroupChat(
   chatId: string,
   chatName: string | null,
 ): Promise<QrScanResult> {
-  logger.info(`Group QR scanned: requesting to join chat ${chatId}`, { tag: TAG });
+  log.info(`Group QR scanned: requesting to join chat ${chatId}`);
   const me = signedInUser(registry);
   // Right after start (an invitation link) the list may still be loading.
   await registry.read(chatsControllerProvider.notifier).ready;
@@ -69,7 +69,7 @@ async function existingDirectChat(registry: Registry, userId: string): Promise<s
       const members = await registry.read(chatMembersProvider(chat.id).future);
       if (members.includes(userId)) return chat.id;
     } catch (error) {
-      logger.warning(`Could not read the members of ${chat.id}`, { tag: TAG, error });
+      log.warning(`Could not read the members of ${chat.id}`, { error });
     }
   }
   return null;
@@ -97,7 +97,7 @@ export async function startDirectChat(
   if (wait) await adding;
   else
     adding.catch((error: unknown) => {
-      logger.error('Failed to add the new chat', { tag: TAG, error });
+      log.error('Failed to add the new chat', { error });
     });
   return { type: 'user', user_id: userId, chat_id: chat.id, existing: false };
 }
@@ -117,21 +117,15 @@ export async function addMemberToChat(
  * already known to be a UUID.
  */
 export async function joinByTypedId(registry: Registry, id: string): Promise<QrScanResult> {
-  logger.info(`Manual ID join: requesting to join chat ${id}`, { tag: TAG });
+  log.info(`Manual ID join: requesting to join chat ${id}`);
   try {
     return await joinGroupChat(registry, id, null);
   } catch (groupError) {
-    logger.warning(`Group join failed for ${id}, trying as user ID`, {
-      tag: TAG,
-      error: groupError,
-    });
+    log.warning(`Group join failed for ${id}, trying as user ID`, { error: groupError });
     try {
       return await startDirectChat(registry, id, false);
     } catch (userError) {
-      logger.error(`Manual ID matched neither chat nor user: ${id}`, {
-        tag: TAG,
-        error: userError,
-      });
+      log.error(`Manual ID matched neither chat nor user: ${id}`, { error: userError });
       throw userError;
     }
   }

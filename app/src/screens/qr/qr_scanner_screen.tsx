@@ -25,13 +25,13 @@ import {
   type ReactNode,
 } from 'react';
 import { useTranslation } from 'react-i18next';
-import { logger } from '../../core/logging';
+import { moduleLogger } from '../../core/logging';
 import { qrCodeReaderProvider, type QrCameraScan } from '../../core/platform/qr_camera';
 import { useRead, useRegistry } from '../../core/registry';
 import { authControllerProvider } from '../../features/auth/auth_controller_provider';
-import { usePageCloser, usePageOpener } from '../home/page_opener';
-import { PageScaffold } from '../home/page_scaffold';
-import { useSnack } from '../home/snack';
+import { usePageCloser, usePageOpener } from '../common/page_opener';
+import { PageScaffold } from '../common/page_scaffold';
+import { useSnack } from '../common/snack';
 import { errorText } from '../../core/errors/error_text';
 import {
   addMemberToChat,
@@ -46,7 +46,7 @@ const QrDisplayScreen = lazy(() =>
   import('./qr_display_screen').then((m) => ({ default: m.QrDisplayScreen })),
 );
 
-const TAG = 'QrScannerScreen';
+const log = moduleLogger('QrScannerScreen');
 
 /** A rejected code seen again within this time is not reported again. */
 const REPEAT_MS = 4000;
@@ -144,7 +144,7 @@ export function QrScannerScreen({
       const payload = parseQrPayload(text);
       if (payload === null) {
         lastRejected.current = { text, at: Date.now() };
-        logger.warning('Invalid QR code format', { tag: TAG });
+        log.warning('Invalid QR code format');
         showSnack(t('qr.invalid_code'), 'error');
         finish(null);
         return;
@@ -153,7 +153,7 @@ export function QrScannerScreen({
         try {
           finish(await joinGroupChat(registry, payload.chatId, payload.chatName));
         } catch (error) {
-          logger.error('Group join failed', { tag: TAG, error });
+          log.error('Group join failed', { error });
           showSnack(t('qr.join_error', { 0: errorText(error, t) }), 'error');
           finish(null);
         }
@@ -161,14 +161,14 @@ export function QrScannerScreen({
       }
       try {
         if (targetChatId !== undefined) {
-          logger.info(`User QR scanned: adding ${payload.userId} to ${targetChatId}`, { tag: TAG });
+          log.info(`User QR scanned: adding ${payload.userId} to ${targetChatId}`);
           finish(await addMemberToChat(registry, targetChatId, payload.userId));
         } else {
-          logger.info(`User QR scanned: creating 1:1 chat with ${payload.userId}`, { tag: TAG });
+          log.info(`User QR scanned: creating 1:1 chat with ${payload.userId}`);
           finish(await startDirectChat(registry, payload.userId));
         }
       } catch (error) {
-        logger.error('QR code could not be used', { tag: TAG, error });
+        log.error('QR code could not be used', { error });
         showSnack(t('qr.invalid_code'), 'error');
         finish(null);
       }
@@ -206,7 +206,7 @@ export function QrScannerScreen({
         setTorch({ available: hasTorch, on: running.isTorchOn() });
         setCameras(count);
       } catch (error) {
-        logger.warning('Camera could not be started', { tag: TAG, error });
+        log.warning('Camera could not be started', { error });
         if (cancelled) return;
         running?.destroy();
         scan.current = null;
@@ -240,7 +240,7 @@ export function QrScannerScreen({
       return;
     }
     if (registry.read(authControllerProvider) === null) {
-      logger.warning('Manual ID join attempted while not authenticated', { tag: TAG });
+      log.warning('Manual ID join attempted while not authenticated');
       showSnack(t('qr.not_logged_in'), 'error');
       return;
     }

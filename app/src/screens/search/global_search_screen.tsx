@@ -17,7 +17,7 @@ import { chatDisplayNameProvider } from '../../features/chats/chat_display_name_
 import { globalMessageSearchProvider } from '../../features/messages/controllers/messaging_providers';
 import type { GlobalSearchHit } from '../../features/messages/search/global_search_hit';
 import { usernameProvider } from '../../features/profiles/controllers/profile_providers';
-import { PageScaffold } from '../home/page_scaffold';
+import { PageScaffold } from '../common/page_scaffold';
 import { errorText } from '../../core/errors/error_text';
 import { hitDate, SEARCH_DEBOUNCE_MS } from './search_rules';
 

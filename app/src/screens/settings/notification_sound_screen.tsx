@@ -16,7 +16,7 @@ import {
   notificationSoundOptions,
   type NotificationSoundOption,
 } from '../../features/notifications/notification_sound_options';
-import { PageScaffold } from '../home/page_scaffold';
+import { PageScaffold } from '../common/page_scaffold';
 import { SettingsList } from './components/settings_list';
 
 function preview(option: NotificationSoundOption): void {

@@ -9,7 +9,7 @@ import { APP_THEMES, ownTheme, themeWallpaper, type AppTheme } from '../../core/
 import { themeControllerProvider } from '../../core/theme/theme_providers';
 import { THEME_SWATCHES } from '../../core/theme/theme_swatch';
 import { WallpaperView } from '../../core/theme/wallpaper_view';
-import { PageScaffold } from '../home/page_scaffold';
+import { PageScaffold } from '../common/page_scaffold';
 import { SettingsList } from './components/settings_list';
 import { ThemeSwatchCircle } from './components/theme_swatch_circle';
 

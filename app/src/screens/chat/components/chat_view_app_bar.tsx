@@ -19,6 +19,14 @@ export function chatViewTitle(
   return t('chat_list.chat_title', { 0: chatId.slice(0, 8) });
 }
 
+/** "1 member", "2 members": the count, a space and the plural form of the word. */
+export function memberCountText(
+  count: number,
+  t: (key: string, args: { count: number }) => string,
+): string {
+  return `${count} ${t('chat_view.members', { count })}`;
+}
+
 /** The header: back, title with member count or who is typing, search and chat info. */
 export function ChatViewAppBar({
   chatId,
@@ -40,7 +48,7 @@ export function ChatViewAppBar({
       ? null
       : typing
         ? formatTypingStatus(state.typingUsers, t)
-        : `${state.usernames.size} ${t('chat_view.members')}`;
+        : memberCountText(state.usernames.size, t);
   return (
     <Box
       component="header"

@@ -15,7 +15,7 @@ import { useRead } from '../../../core/registry/react';
 import { chatMembersControllerProvider } from '../../../features/chats/controllers/chat_members_controller';
 import type { ChatViewController } from '../../../features/chat_view/chat_view_controller';
 import type { ChatViewState } from '../../../features/chat_view/chat_view_state';
-import { useOverlays } from './overlay_host';
+import { useOverlays } from '../../common/overlay_host';
 
 /**
  * Above the conversation: an orange banner while a join request waits (withdraw it), a red

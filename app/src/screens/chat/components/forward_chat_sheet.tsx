@@ -14,8 +14,8 @@ import { sortByActivity } from '../../../features/chats/controllers/remove_chat_
 import type { Chat } from '../../../features/chats/models/chat';
 import { chatColorFromId } from '../../../features/chats/models/chat_color';
 import { profilesListProvider } from '../../../features/profiles/controllers/profile_providers';
-import { BottomSheet } from './bottom_sheet';
-import type { Overlays } from './overlay_host';
+import { BottomSheet } from '../../common/bottom_sheet';
+import type { Overlays } from '../../common/overlay_host';
 
 /** Lets the user pick another of his chats; settles with its id, or null when dismissed. */
 export function showForwardChatSheet(overlays: Overlays, currentChatId: string) {

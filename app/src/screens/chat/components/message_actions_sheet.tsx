@@ -18,8 +18,8 @@ import { textSharingProvider } from '../../../core/platform/text_sharing';
 import { ChatViewReactionsAdapter } from '../../../features/messages/controllers/chat_view_reactions_adapter';
 import { chatReactionsProvider } from '../../../features/messages/controllers/messaging_providers';
 import type { ChatViewMessage } from '../../../features/messages/models/chat_view_message';
-import { BottomSheet } from './bottom_sheet';
-import type { Overlays } from './overlay_host';
+import { BottomSheet } from '../../common/bottom_sheet';
+import type { Overlays } from '../../common/overlay_host';
 
 /** The six quick reactions, in order; the heart is U+2764 alone, without a variation selector. */
 export const quickReactions = ['\u2764', '😂', '😲', '😥', '😡', '👍'] as const;

@@ -18,7 +18,7 @@ import type { TFunction } from 'i18next';
 import { useState, type ReactNode } from 'react';
 import type { Registry } from '../../../core/registry';
 import { mutedChatsProvider } from '../../../features/chats/controllers/mute_providers';
-import { BottomSheet } from './bottom_sheet';
+import { BottomSheet } from '../../common/bottom_sheet';
 import {
   combinePickedDateTime,
   dateInputValue,
@@ -26,7 +26,7 @@ import {
   mutePickRangeMs,
   timeInputValue,
 } from './mute_until';
-import type { Overlays } from './overlay_host';
+import type { Overlays } from '../../common/overlay_host';
 
 export { formatMuteUntil } from './mute_until';
 

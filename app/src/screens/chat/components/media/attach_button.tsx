@@ -18,7 +18,7 @@ import { mediaDevicesProvider } from '../../../../features/media/media_devices_p
 import type { MediaNotice, MediaSendFunction } from '../../../../features/media/media_send';
 import { maxMediaBytes } from '../../../../features/media/media_size_limit';
 import { mimeForExtension } from '../../../../features/media/mime_for_extension';
-import { BottomSheet } from '../bottom_sheet';
+import { BottomSheet } from '../../../common/bottom_sheet';
 import { useMediaNotice } from './use_media_notice';
 
 interface AttachOption {

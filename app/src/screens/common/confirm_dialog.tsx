@@ -6,7 +6,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useId } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { Overlays } from '../chat/components/overlay_host';
+import type { Overlays } from './overlay_host';
 
 export interface ConfirmOptions {
   readonly title: string;
