@@ -330,13 +330,18 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
         log.warning(`Cannot update metadata: Chat ${chatId} not found in state`);
         return;
       }
+      // Messages are processed side by side: the change is applied to the list as it stands
+      // now, before any wait, so that no increment is lost and the time never goes back.
+      const previous = chat.lastMessageAt;
       const updated = chat.copyWith({
-        lastMessageAt,
+        lastMessageAt:
+          previous !== null && previous.getTime() > lastMessageAt.getTime()
+            ? previous
+            : lastMessageAt,
         unreadCount: incrementUnread ? chat.unreadCount + 1 : chat.unreadCount,
       });
-      await this._saveToLocal(updated);
-      // Read the list again: other updates may have landed during the save.
       this.state = sortByActivity(this.state.map((c) => (c.id === chatId ? updated : c)));
+      await this._saveToLocal(updated);
       log.debug(
         `Updated chat ${chatId} metadata: lastMessageAt=${toIso8601(lastMessageAt)}, unreadCount=${updated.unreadCount}`,
       );

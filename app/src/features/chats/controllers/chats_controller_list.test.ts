@@ -63,6 +63,16 @@ describe('the chat list bookkeeping', () => {
     expect(chats.state[0]?.unreadCount).toBe(2);
     // A chat the list does not hold is left alone.
     await chats.updateChatMetadata(crypto.randomUUID(), true, at);
+    // A burst handled side by side loses no count, and an older message keeps the newer time.
+    await Promise.all([
+      ...Array.from({ length: 30 }, () => chats.updateChatMetadata(older, true, at)),
+      chats.updateChatMetadata(older, true, minutesAgo(5)),
+    ]);
+    expect(chats.state.find((c) => c.id === older)?.unreadCount).toBe(33);
+    expect(chats.state.find((c) => c.id === older)?.lastMessageAt?.getTime()).toBe(at.getTime());
+    await chats.resetUnreadCount(older);
+    await chats.updateChatMetadata(older, true, at);
+    await chats.updateChatMetadata(older, true, at);
 
     await chats.refreshChats();
     expect(chats.state.find((c) => c.id === older)?.unreadCount).toBe(2);
