@@ -1,12 +1,20 @@
 import { moduleLogger } from '../../../core/logging';
 import { Message } from '../models/message';
 import type { MessagesLocalRepository } from '../local/messages_local_repository';
+import type { MessageInterface } from '../models/message_interface';
 import type { MessageList } from './messages_controller_deps';
 
 const log = moduleLogger('MessagesController');
 
 /** How often the open chat removes expired messages. */
 export const expirySweepPeriodMs = 5000;
+
+/** Whether a user message's expiry time has passed, so that it is due for deletion. */
+export function isExpired(message: MessageInterface, now: number): message is Message {
+  return (
+    message instanceof Message && message.expiresAt !== null && message.expiresAt.getTime() < now
+  );
+}
 
 /**
  * Removal of a chat's expired messages: from the local store when the chat opens or resumes,
@@ -55,10 +63,7 @@ export class MessageExpirySweep {
   private async _sweepShown(): Promise<void> {
     const chatId = this._list.chatId;
     const now = Date.now();
-    const expired = this._list.state
-      .filter((m): m is Message => m instanceof Message)
-      .filter((m) => m.expiresAt !== null && m.expiresAt.getTime() < now)
-      .map((m) => m.id);
+    const expired = this._list.state.filter((m) => isExpired(m, now)).map((m) => m.id);
     if (expired.length === 0) return;
     for (const id of expired) await this._local.deleteMessage(chatId, id);
     const gone = new Set(expired);

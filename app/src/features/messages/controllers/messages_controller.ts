@@ -14,7 +14,7 @@ import type { MessageInterface } from '../models/message_interface';
 import { SystemMessage } from '../models/system_message';
 import { MessageCatchUp } from './message_catch_up';
 import { compareMaps } from './message_diff';
-import { MessageExpirySweep } from './message_expiry_sweep';
+import { isExpired, MessageExpirySweep } from './message_expiry_sweep';
 import { MessageSender, senderOf, type MediaSendOptions } from './message_sender';
 import type { MessagesControllerDeps } from './messages_controller_deps';
 
@@ -84,10 +84,10 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
         'Authenticate to load your messages',
       );
       if (!allowed || !this.mounted) return;
-      await this._expiry.sweepStored();
-      this._expiry.start();
       const userId = this._userId;
       if (userId !== null) await this._catchUp.fetchMissedMessages(userId);
+      // The first page comes before the sweep of the stored messages, which reads every row
+      // of the chat: the page leaves out what has expired, the sweep then deletes it.
       await this._reloadFromLocal(messagesPageSize);
       this._resetUnread();
       if (!this.mounted) return;
@@ -97,6 +97,8 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
       }
       const resumes = this._deps.resumes;
       if (resumes) this._resumeSubscription = resumes.listen(() => void this.resync());
+      await this._expiry.sweepStored();
+      this._expiry.start();
     } catch (error) {
       log.error('Failed to initialize messages controller', { error, stackTrace: error });
       this.state = [];
@@ -125,10 +127,19 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
 
   private async _reloadFromLocal(limit: number): Promise<void> {
     const loaded = await this._local.loadMessages(this.chatId, limit);
-    const total = await this._local.getMessageCount(this.chatId);
+    // Whether older rows follow the page: one look into the index, not a count of the chat.
+    const oldest = loaded[0];
+    const hasMore =
+      oldest !== undefined &&
+      (await this._local.hasMessagesBefore(this.chatId, {
+        beforeDate: oldest.createdAt,
+        beforeId: oldest.id,
+      }));
     const result: MessageInterface[] = [];
     let keys: string[] | null = null;
+    const now = Date.now();
     for (const message of loaded) {
+      if (isExpired(message, now)) continue;
       if ((message.decryptedContent ?? '') !== '' || (message.encryptedContent ?? '') === '') {
         result.push(message);
         continue;
@@ -154,7 +165,7 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
     }
     if (!this.mounted) return;
     this.state = result;
-    this._hasMore = loaded.length < total;
+    this._hasMore = hasMore;
   }
 
   /** Pages the next 50 older messages in. */

@@ -91,6 +91,9 @@ describe('MessagesLocalRepository storage', () => {
     expect(await store.messages.loadMessageIds(chatId)).toEqual(new Set(['old', 'new']));
     expect(await store.messages.getMessageCount(chatId)).toBe(2);
     expect(await store.messages.hasMessage('old')).toBe(true);
+    const newest = { beforeDate: new Date(base + 60_000), beforeId: 'new' };
+    expect(await store.messages.hasMessagesBefore(chatId, newest)).toBe(true);
+    expect(await store.messages.hasMessagesBefore('chat-2')).toBe(false);
     // A receipt for an unreadable row changes nothing.
     await store.messages.markAsRead(chatId, 'old', 'me');
     expect(await stale.messages.getMessage(chatId, 'old')).toMatchObject({ readAt: new Map() });
@@ -197,10 +200,10 @@ describe('MessagesLocalRepository paging', () => {
     while (page.length > 0) {
       seen.unshift(...page);
       const oldest = page[0]!;
-      page = await store.messages.loadMessages(chatId, 5, {
-        beforeDate: oldest.createdAt,
-        beforeId: oldest.id,
-      });
+      const before = { beforeDate: oldest.createdAt, beforeId: oldest.id };
+      const more = await store.messages.hasMessagesBefore(chatId, before);
+      page = await store.messages.loadMessages(chatId, 5, before);
+      expect(more).toBe(page.length > 0);
     }
     expect(ids(seen)).toEqual(ids(all));
     expect(ids(await store.messages.loadAllMessages(chatId))).toEqual(ids(all));
@@ -239,6 +242,22 @@ describe('MessagesLocalRepository receipts, expiry and search', () => {
     );
     expect(await store.messages.deleteExpiredMessages(chatId)).toEqual(['gone1', 'gone2']);
     expect(await store.messages.loadMessageIds(chatId)).toEqual(new Set(['kept', 'forever', 's']));
+  });
+
+  it('deletes more expired messages than one statement takes, in the given chat only', async () => {
+    const past = new Date(Date.now() - 1000);
+    // Runs of equal creation times straddle the chunks the chat is read in.
+    const expired = Array.from({ length: 1203 }, (_, i) =>
+      message(`gone-${String(i).padStart(4, '0')}`, Math.floor(i / 7), { expiresAt: past }),
+    );
+    await store.messages.saveMessages([
+      ...expired,
+      message('kept', 2000),
+      message('elsewhere', 0, { chatId: 'chat-2', expiresAt: past }),
+    ]);
+    expect(await store.messages.deleteExpiredMessages(chatId)).toEqual(ids(expired));
+    expect(await store.messages.loadMessageIds(chatId)).toEqual(new Set(['kept']));
+    expect(await store.messages.loadMessageIds('chat-2')).toEqual(new Set(['elsewhere']));
   });
 
   it('searches one chat or all chats by plaintext, newest first, never system messages', async () => {

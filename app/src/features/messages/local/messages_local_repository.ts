@@ -17,6 +17,10 @@ import { MessageInterface } from '../models/message_interface';
 export const searchAllLimit = 100;
 /** Rows decrypted per step while searching all chats. */
 const searchChunk = 200;
+/** Rows decrypted per step while sweeping a chat's expired messages. */
+const sweepChunk = 250;
+/** Rows deleted per statement (well below SQLite's limit of bound parameters). */
+const deleteChunk = 500;
 
 export interface LoadMessagesOptions {
   /** Only messages created strictly before this time. */
@@ -128,24 +132,25 @@ export class MessagesLocalRepository {
     limit: number,
     options: LoadMessagesOptions = {},
   ): Promise<MessageInterface[]> {
-    let sql = 'SELECT encrypted_data FROM messages WHERE chat_id = ?';
-    const params: SqlValue[] = [chatId];
-    const { beforeDate, beforeId } = options;
-    if (beforeDate) {
-      const before = toIso8601(beforeDate);
-      if (beforeId) {
-        sql += ' AND (created_at < ? OR (created_at = ? AND id < ?))';
-        params.push(before, before, beforeId);
-      } else {
-        sql += ' AND created_at < ?';
-        params.push(before);
-      }
-    }
-    sql += ' ORDER BY created_at DESC, id DESC LIMIT ?';
-    params.push(Math.max(0, Math.trunc(limit)));
+    const { where, params } = pageFilter(chatId, options);
     const db = await this._databaseService.database;
-    const page = await this._readAll(await db.query(sql, params));
+    const rows = await db.query(
+      `SELECT encrypted_data FROM messages WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ?`,
+      [...params, Math.max(0, Math.trunc(limit))],
+    );
+    const page = await this._readAll(rows);
     return page.reverse();
+  }
+
+  /**
+   * Whether the chat has a row (readable or not) before the given position, in the order of
+   * {@link loadMessages}; without a position, whether it has any row.
+   */
+  async hasMessagesBefore(chatId: string, options: LoadMessagesOptions = {}): Promise<boolean> {
+    const { where, params } = pageFilter(chatId, options);
+    const db = await this._databaseService.database;
+    const rows = await db.query(`SELECT 1 FROM messages WHERE ${where} LIMIT 1`, params);
+    return rows.length > 0;
   }
 
   /** Every readable message of the chat, oldest first. */
@@ -216,11 +221,48 @@ export class MessagesLocalRepository {
   /** Deletes the chat's user messages whose expiry time has passed; their ids. */
   async deleteExpiredMessages(chatId: string): Promise<string[]> {
     const now = Date.now();
-    const expired = (await this.loadAllMessages(chatId))
-      .filter((m): m is Message => m instanceof Message)
-      .filter((m) => m.expiresAt !== null && m.expiresAt.getTime() < now)
-      .map((m) => m.id);
-    for (const id of expired) await this.deleteMessage(chatId, id);
+    const db = await this._databaseService.database;
+    const expired: string[] = [];
+    let cursor: { createdAt: SqlValue; id: SqlValue } | null = null;
+    // The chat is read oldest first in chunks, so that the page stays responsive meanwhile;
+    // only a record with an expiry time is parsed into a message.
+    for (;;) {
+      const rows: SqlRow[] =
+        cursor === null
+          ? await db.query(
+              'SELECT id, created_at, encrypted_data FROM messages WHERE chat_id = ? ORDER BY created_at ASC, id ASC LIMIT ?',
+              [chatId, sweepChunk],
+            )
+          : await db.query(
+              'SELECT id, created_at, encrypted_data FROM messages WHERE chat_id = ? AND (created_at > ? OR (created_at = ? AND id > ?)) ORDER BY created_at ASC, id ASC LIMIT ?',
+              [chatId, cursor.createdAt, cursor.createdAt, cursor.id, sweepChunk],
+            );
+      const texts = rows.map((row) => encryptedText(row['encrypted_data']));
+      const records = await this._encryptionService.decryptJsonMany(
+        texts.filter((t): t is string => t !== null),
+      );
+      for (const json of records) {
+        if (json === null || json['expires_at'] == null) continue;
+        const message = MessageInterface.fromJson(json);
+        if (
+          message instanceof Message &&
+          message.expiresAt !== null &&
+          message.expiresAt.getTime() < now
+        ) {
+          expired.push(message.id);
+        }
+      }
+      const last = rows[rows.length - 1];
+      if (rows.length < sweepChunk || last === undefined) break;
+      cursor = { createdAt: last['created_at'] ?? null, id: last['id'] ?? null };
+    }
+    for (let at = 0; at < expired.length; at += deleteChunk) {
+      const ids = expired.slice(at, at + deleteChunk);
+      await db.execute(
+        `DELETE FROM messages WHERE chat_id = ? AND id IN (${ids.map(() => '?').join(', ')})`,
+        [chatId, ...ids],
+      );
+    }
     return expired;
   }
 
@@ -292,6 +334,20 @@ export class MessagesLocalRepository {
     await db.execute('DELETE FROM messages');
     await db.execute('DELETE FROM sync_metadata');
   }
+}
+
+/** The rows of a chat before a page position, as an SQL condition and its parameters. */
+function pageFilter(
+  chatId: string,
+  { beforeDate, beforeId }: LoadMessagesOptions,
+): { where: string; params: SqlValue[] } {
+  if (!beforeDate) return { where: 'chat_id = ?', params: [chatId] };
+  const before = toIso8601(beforeDate);
+  if (!beforeId) return { where: 'chat_id = ? AND created_at < ?', params: [chatId, before] };
+  return {
+    where: 'chat_id = ? AND (created_at < ? OR (created_at = ? AND id < ?))',
+    params: [chatId, before, before, beforeId],
+  };
 }
 
 function contains(message: Message, needle: string): boolean {

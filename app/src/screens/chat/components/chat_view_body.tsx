@@ -220,6 +220,9 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
     [controller, scrollToMessage],
   );
 
+  // One function for every row, so that a row whose own props did not change is not redrawn.
+  const onReplyTap = useCallback((id: string) => void jumpToReply(id), [jumpToReply]);
+
   const usernames = state.usernames;
   const isGroup = state.chat?.isGroup ?? usernames.size > 2;
   const me = state.currentUserId;
@@ -264,7 +267,7 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
           highlighted={highlighted === message.id}
           onActions={activeMember ? props.onActions : null}
           onSwipeReply={activeMember && usernames.size >= 2 ? props.onSwipeReply : null}
-          onReplyTap={(id) => void jumpToReply(id)}
+          onReplyTap={onReplyTap}
         />
         {dayBelow && <DaySeparator text={dayLabel(next.createdAt, locale)} />}
       </Box>
