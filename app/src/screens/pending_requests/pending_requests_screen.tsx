@@ -110,7 +110,7 @@ function PendingMemberTile({
         <Typography noWrap sx={{ fontWeight: 500 }}>
           {name}
         </Typography>
-        <Typography variant="body2" noWrap sx={{ color: 'onSurfaceVariant' }}>
+        <Typography variant="body2" sx={{ color: 'onSurfaceVariant' }}>
           {t('chat_detail.requested', { time: formatRequestTime(request.createdAt) })}
         </Typography>
       </Box>
