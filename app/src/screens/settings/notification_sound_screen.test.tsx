@@ -28,7 +28,7 @@ it('selects a sound and plays it; the silent option has no preview and plays not
     </ThemeProvider>,
   );
   // Texts are the keys here; one preview button per sound but the silent one.
-  expect(screen.getAllByRole('button', { name: 'sounds.preview' })).toHaveLength(11);
+  expect(screen.getAllByRole('button', { name: /^sounds\.preview: sounds\./ })).toHaveLength(11);
 
   fireEvent.click(screen.getByRole('button', { name: 'sounds.chime' }));
   await waitFor(() => expect(registry.read(notificationSoundControllerProvider)).toBe('chime'));

@@ -49,7 +49,11 @@ export function NotificationSoundScreen() {
                   <NotificationsOffIcon sx={{ m: 1, color: 'onSurfaceVariant' }} />
                 ) : (
                   <Tooltip title={t('sounds.preview')}>
-                    <IconButton color="primary" onClick={() => preview(option)}>
+                    <IconButton
+                      color="primary"
+                      aria-label={`${t('sounds.preview')}: ${t(option.labelKey)}`}
+                      onClick={() => preview(option)}
+                    >
                       <PlayArrowIcon />
                     </IconButton>
                   </Tooltip>
