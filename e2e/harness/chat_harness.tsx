@@ -1,5 +1,5 @@
 /// <reference types="vite/client" />
-// The chat screen over a local store filled by the spec, with no backend behind it:
+// The chat screen over a local store filled by the test, with no backend behind it:
 // paging, jumping to replies and the time to the first page are measured on real rendering.
 import { createClient } from '@supabase/supabase-js';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -64,7 +64,7 @@ async function waitFor(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((resolve) => requestAnimationFrame(resolve));
 }
 
-// A backend that answers at once and knows nobody (the spec passes the test server's address):
+// A backend that answers at once and knows nobody (the test passes the test server's address):
 // the chat then works from its local store alone.
 const backendUrl = new URLSearchParams(location.search).get('backend') ?? 'http://127.0.0.1:54321';
 const backend = createClient(backendUrl, 'anon', {
@@ -96,7 +96,7 @@ const registry = createRegistry({
   ],
 });
 
-// The app's own store entries, so that the screen and the spec share one database connection.
+// The app's own store entries, so that the screen and the test share one database connection.
 const databaseService = registry.read(databaseServiceProvider);
 const keys = registry.read(encryptionKeyManagerProvider);
 const local = registry.read(messagesLocalRepositoryProvider);

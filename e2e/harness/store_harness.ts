@@ -1,5 +1,5 @@
 // Runs the local repositories in the browser (SQLite on OPFS in a worker, device key in
-// IndexedDB) and exposes what a spec needs as `window.storeHarness`.
+// IndexedDB) and exposes what a test needs as `window.storeHarness`.
 import { DatabaseService } from '../../app/src/core/database/database_service';
 import type { SqlRow, SqlValue } from '../../app/src/core/database/sqlite';
 import { EncryptionKeyManager } from '../../app/src/core/security/encryption_key_manager';
@@ -22,7 +22,7 @@ const chats = new ChatsLocalRepository(databaseService, encryption);
 const messages = new MessagesLocalRepository(databaseService, encryption);
 const reactions = new MessageReactionsLocalDao(databaseService);
 
-/** A message as a spec sees it: plain JSON with the kind it was read back as. */
+/** A message as a test sees it: plain JSON with the kind it was read back as. */
 export type SeenMessage = Record<string, unknown> & { kind: string };
 
 export interface StoreHarness {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 // a small API on `window` for the specs to call through `page.evaluate`.
 // Pattern (see storage.html): `<name>.html` loads `<name>_harness.ts` as a module script;
 // that module builds what it needs (e.g. `createWebPlatform()`), assigns one object to
-// `window.<name>Harness` and exports its type. A spec opens
+// `window.<name>Harness` and exports its type. A test opens
 // `http://127.0.0.1:${HARNESS_PORT}/<name>.html`, waits for `window.<name>Harness` and
 // calls it inside `page.evaluate`. Each Playwright test has its own browser context, so
 // IndexedDB and OPFS start empty per test.

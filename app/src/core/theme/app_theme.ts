@@ -28,14 +28,14 @@ export function appThemeByName(name: string | null): AppTheme | null {
   return (APP_THEMES as readonly string[]).includes(name ?? '') ? (name as AppTheme) : null;
 }
 
-interface ThemeSpec {
+interface ThemeDefinition {
   /** Seed colour (ARGB); null for the hand-made matrix scheme. */
   readonly seed: number | null;
   readonly mode: ThemeMode;
   readonly wallpaper: string | null;
 }
 
-const SPECS: Readonly<Record<AppTheme, ThemeSpec>> = {
+const THEME_DEFINITIONS: Readonly<Record<AppTheme, ThemeDefinition>> = {
   system: { seed: MATERIAL.blue, mode: 'system', wallpaper: null },
   light: { seed: MATERIAL.blue, mode: 'light', wallpaper: null },
   dark: { seed: MATERIAL.blue, mode: 'dark', wallpaper: null },
@@ -69,15 +69,15 @@ function seededOnce(seed: number, brightness: 'light' | 'dark'): Theme {
 export function themeConfig(theme: AppTheme): ThemeConfig {
   let config = configs.get(theme);
   if (config === undefined) {
-    const spec = SPECS[theme];
-    if (spec.seed === null) {
+    const definition = THEME_DEFINITIONS[theme];
+    if (definition.seed === null) {
       const matrix = matrixTheme();
-      config = { light: matrix, dark: matrix, mode: spec.mode };
+      config = { light: matrix, dark: matrix, mode: definition.mode };
     } else {
       config = {
-        light: seededOnce(spec.seed, 'light'),
-        dark: seededOnce(spec.seed, 'dark'),
-        mode: spec.mode,
+        light: seededOnce(definition.seed, 'light'),
+        dark: seededOnce(definition.seed, 'dark'),
+        mode: definition.mode,
       };
     }
     configs.set(theme, config);
@@ -87,7 +87,7 @@ export function themeConfig(theme: AppTheme): ThemeConfig {
 
 /** The wallpaper asset of a theme, or null for the themes without one. */
 export function themeWallpaper(theme: AppTheme): string | null {
-  return SPECS[theme].wallpaper;
+  return THEME_DEFINITIONS[theme].wallpaper;
 }
 
 /** The theme data shown for a theme when the device prefers dark (`prefersDark`) or not. */
