@@ -13,48 +13,21 @@
  * our server (`handleDeleteAccount`) and on the Supabase edge runtime (the `Deno.serve` entry).
  */
 
+import { bearerToken, CORS_HEADERS, HttpError, json } from '../_shared/http.ts';
 export interface DeleteAccountEnv {
   readonly supabaseUrl: string;
   readonly serviceRoleKey: string;
   readonly anonKey: string;
 }
 
-const CORS_HEADERS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
-
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const STEP_TIMEOUT_MS = 15_000;
-
-class StepError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { ...CORS_HEADERS, 'Content-Type': 'application/json' },
-  });
-}
-
-function bearerToken(req: Request): string | null {
-  const header = req.headers.get('Authorization') ?? '';
-  const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
-  return match?.[1] ?? null;
-}
 
 async function call(url: string, init: RequestInit, what: string): Promise<Response> {
   try {
     return await fetch(url, { ...init, signal: AbortSignal.timeout(STEP_TIMEOUT_MS) });
   } catch {
-    throw new StepError(502, `${what}: backend unreachable`);
+    throw new HttpError(502, `${what}: backend unreachable`);
   }
 }
 
@@ -65,14 +38,14 @@ async function verifiedUserId(base: string, env: DeleteAccountEnv, token: string
     { method: 'GET', headers: { apikey: env.anonKey, Authorization: `Bearer ${token}` } },
     'token check',
   );
-  if (res.status >= 500) throw new StepError(502, 'token check failed');
-  if (!res.ok) throw new StepError(401, 'Invalid or expired token');
+  if (res.status >= 500) throw new HttpError(502, 'token check failed');
+  if (!res.ok) throw new HttpError(401, 'Invalid or expired token');
   const body = (await res.json().catch(() => null)) as {
     id?: unknown;
     user?: { id?: unknown };
   } | null;
   const id = body?.id ?? body?.user?.id;
-  if (typeof id !== 'string' || !UUID.test(id)) throw new StepError(401, 'Invalid token');
+  if (typeof id !== 'string' || !UUID.test(id)) throw new HttpError(401, 'Invalid token');
   return id;
 }
 
@@ -91,7 +64,7 @@ async function deleteUserData(base: string, env: DeleteAccountEnv, userId: strin
     { method: 'POST', headers: serviceHeaders(env), body: JSON.stringify({ p_user_id: userId }) },
     'data removal',
   );
-  if (!res.ok) throw new StepError(500, `data removal failed (HTTP ${res.status})`);
+  if (!res.ok) throw new HttpError(500, `data removal failed (HTTP ${res.status})`);
   const body = (await res.json().catch(() => null)) as { avatar_objects?: unknown } | null;
   const names = body?.avatar_objects;
   return Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
@@ -106,7 +79,7 @@ async function removeAvatars(base: string, env: DeleteAccountEnv, userId: string
     { method: 'DELETE', headers: serviceHeaders(env), body: JSON.stringify({ prefixes }) },
     'avatar removal',
   );
-  if (!res.ok) throw new StepError(500, `avatar removal failed (HTTP ${res.status})`);
+  if (!res.ok) throw new HttpError(500, `avatar removal failed (HTTP ${res.status})`);
 }
 
 async function deleteAuthUser(base: string, env: DeleteAccountEnv, userId: string) {
@@ -115,7 +88,7 @@ async function deleteAuthUser(base: string, env: DeleteAccountEnv, userId: strin
     { method: 'DELETE', headers: serviceHeaders(env) },
     'account removal',
   );
-  if (!res.ok) throw new StepError(500, `account removal failed (HTTP ${res.status})`);
+  if (!res.ok) throw new HttpError(500, `account removal failed (HTTP ${res.status})`);
 }
 
 export async function handleDeleteAccount(req: Request, env: DeleteAccountEnv): Promise<Response> {
@@ -134,7 +107,7 @@ export async function handleDeleteAccount(req: Request, env: DeleteAccountEnv): 
     await deleteAuthUser(base, env, userId);
     return json(200, { deleted: true });
   } catch (error) {
-    if (error instanceof StepError) {
+    if (error instanceof HttpError) {
       if (error.status !== 401) console.error(`delete-account: ${error.message}`);
       return json(error.status, { error: error.message });
     }

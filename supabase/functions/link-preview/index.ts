@@ -21,6 +21,7 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP } from 'node:net';
+import { bearerToken, CORS_HEADERS, HttpError, json } from '../_shared/http.ts';
 
 export interface LinkPreviewEnv {
   readonly supabaseUrl: string;
@@ -43,12 +44,6 @@ export interface LinkPreviewOptions {
   readonly maxBytes?: number;
   readonly maxRedirects?: number;
 }
-
-const CORS_HEADERS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
 
 const MAX_URL_LENGTH = 2048;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -86,27 +81,6 @@ const NOT_PUBLIC: readonly [string, number, 'ipv4' | 'ipv6'][] = [
 
 const notPublic = new BlockList();
 for (const [network, prefix, type] of NOT_PUBLIC) notPublic.addSubnet(network, prefix, type);
-
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { ...CORS_HEADERS, 'Content-Type': 'application/json' },
-  });
-}
-
-function bearerToken(req: Request): string | null {
-  const match = /^Bearer\s+(\S+)$/i.exec((req.headers.get('Authorization') ?? '').trim());
-  return match?.[1] ?? null;
-}
 
 function allowList(entries: readonly string[] | undefined): BlockList | null {
   if (entries === undefined || entries.length === 0) return null;
@@ -153,13 +127,13 @@ function checkedUrl(text: string, base?: URL): URL {
   try {
     url = new URL(text, base);
   } catch {
-    throw new Refusal(400, 'Invalid URL');
+    throw new HttpError(400, 'Invalid URL');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Refusal(400, 'Only http and https addresses are fetched');
+    throw new HttpError(400, 'Only http and https addresses are fetched');
   }
   if (url.username !== '' || url.password !== '') {
-    throw new Refusal(400, 'Addresses with credentials are not fetched');
+    throw new HttpError(400, 'Addresses with credentials are not fetched');
   }
   return url;
 }
@@ -179,12 +153,12 @@ async function publicAddressOf(
     try {
       addresses = await resolve(host);
     } catch {
-      throw new Refusal(502, 'Host not found');
+      throw new HttpError(502, 'Host not found');
     }
   }
-  if (addresses.length === 0) throw new Refusal(502, 'Host not found');
+  if (addresses.length === 0) throw new HttpError(502, 'Host not found');
   if (!addresses.every((a) => isPublicAddress(a.address, allowed))) {
-    throw new Refusal(403, 'Address not allowed');
+    throw new HttpError(403, 'Address not allowed');
   }
   return addresses[0]!;
 }
@@ -318,7 +292,7 @@ export function createLinkPreviewHandler(options: LinkPreviewOptions = {}) {
         const target = await publicAddressOf(url, resolve, allowed);
         const page = await getOnce(url, target, maxBytes, signal);
         if (page.status >= 300 && page.status < 400 && page.location !== null) {
-          if (hop >= maxRedirects) throw new Refusal(508, 'Too many redirects');
+          if (hop >= maxRedirects) throw new HttpError(508, 'Too many redirects');
           url = checkedUrl(page.location, url);
           continue;
         }
@@ -326,7 +300,7 @@ export function createLinkPreviewHandler(options: LinkPreviewOptions = {}) {
         return json(200, { title: extractTitle(decodeBody(page.body, page.contentType)) });
       }
     } catch (error) {
-      if (error instanceof Refusal) return json(error.status, { error: error.message });
+      if (error instanceof HttpError) return json(error.status, { error: error.message });
       if (signal.aborted) return json(504, { error: 'The page took too long' });
       // Nothing about the address goes to the log.
       return json(502, { error: 'The page could not be fetched' });
