@@ -27,6 +27,8 @@ async function settle(page: Page): Promise<void> {
 test('README screenshots: the chat list and a conversation, on a phone and on a desktop', async ({
   browser,
 }) => {
+  // Two users set up through the screens, then four pauses for banners to clear.
+  test.setTimeout(180_000);
   mkdirSync(docs, { recursive: true });
   const suffix = Date.now().toString(36).slice(-4);
   const maya = await newUserPage(browser, { viewport: { width: 1280, height: 800 } });
