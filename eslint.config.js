@@ -83,7 +83,7 @@ export default tseslint.config(
   },
   {
     // Host APIs live in platform/{web,node} behind the interfaces in core/platform.
-    files: ['app/src/{core,features,screens}/**/*.ts'],
+    files: ['app/src/{core,features}/**/*.ts'],
     ignores: [
       ...testFiles,
       // Still to move: the crypto worker hosts, and the page the lifecycle source is built on.

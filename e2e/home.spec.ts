@@ -4,15 +4,18 @@ import {
   blockRequest,
   chatRow,
   createGroup,
+  goBack,
   newUserPage,
+  openChat,
   openPendingRequests,
   rejectRequest,
   requestToJoin,
+  sendMessage,
   signIn,
   uniqueName,
 } from './support/users';
 
-test('A creates a group, B joins by typing its id, A accepts from the badge and B is admitted', async ({
+test('A creates a group, B joins by typing its id, A accepts from the badge; both chat and B finds the message by a word', async ({
   browser,
 }) => {
   const a = await newUserPage(browser);
@@ -45,6 +48,27 @@ test('A creates a group, B joins by typing its id, A accepts from the badge and 
 
   await expect(bRow.getByText('Pending')).toHaveCount(0, { timeout: 20_000 });
   await expect(badge).toHaveCount(0);
+
+  // Both can open the chat; a message goes through, and B's global search finds it by a word.
+  await goBack(a.page);
+  await openChat(a.page, group);
+  await openChat(b.page, group);
+  await sendMessage(a.page, 'Meet at the crag at nine');
+  await expect(
+    b.page.getByTestId('chat-view-screen').getByText('Meet at the crag at nine'),
+  ).toBeVisible({ timeout: 20_000 });
+  await goBack(b.page);
+  await b.page.getByRole('button', { name: 'Search all chats' }).click();
+  await b.page.getByRole('textbox', { name: 'Search messages' }).fill('crag');
+  const hit = b.page.getByTestId('search-hit');
+  await expect(hit).toHaveCount(1);
+  await expect(hit).toContainText(group);
+  await expect(hit).toContainText(`${aName}: Meet at the crag at nine`);
+  await hit.click();
+  await expect(b.page.getByTestId('chat-view-screen')).toBeVisible();
+  await expect(
+    b.page.getByTestId('chat-view-screen').getByText('Meet at the crag at nine'),
+  ).toBeVisible();
   await a.context.close();
   await b.context.close();
 });
@@ -87,9 +111,32 @@ test('an invitation link opened before signing in asks to join that group afterw
   await guest.page.goto(`${appUrl}join/${chatId}`);
   await guest.page.getByRole('textbox', { name: 'Username' }).fill(uniqueName('gus'));
   await guest.page.getByRole('button', { name: 'Start' }).click();
-  await expect(guest.page.getByText(`Join request for ${chatId.slice(0, 8)} sent`)).toBeVisible();
+  await expect(guest.page.getByText(`Join request for ${group} sent`)).toBeVisible();
   await expect(chatRow(guest.page, group).getByText('Pending')).toBeVisible();
   expect(new URL(guest.page.url()).pathname).toBe('/');
   await expect(admin.page.getByRole('button', { name: 'Join requests' })).toContainText('1');
+
+  // The admin following his own link lands in the chat; his avatar leads to the settings.
+  await admin.page.goto(`${appUrl}join/${chatId}`);
+  await expect(admin.page.getByTestId('chat-view-screen')).toBeVisible();
+  await goBack(admin.page);
+  await admin.page.getByRole('button', { name: 'Settings' }).click();
+  await expect(admin.page.getByRole('heading', { name: 'Settings' })).toBeVisible();
   for (const user of [admin, guest]) await user.context.close();
+});
+
+test('a taken username reads as a sentence, not as an object', async ({ browser }) => {
+  const first = await newUserPage(browser);
+  const second = await newUserPage(browser);
+  const name = uniqueName('taken');
+  await signIn(first.page, name);
+  await second.page.goto(appUrl);
+  await second.page.getByRole('textbox', { name: 'Username' }).fill(name);
+  await second.page.getByRole('button', { name: 'Start' }).click();
+  await expect(second.page.getByText('This username is taken')).toBeVisible();
+  await expect(second.page.getByText('[object Object]')).toHaveCount(0);
+  // The page speaks the chosen language.
+  await expect(second.page.locator('html')).toHaveAttribute('lang', 'en-US');
+  await expect(second.page.getByRole('textbox', { name: 'Username' })).toBeEnabled();
+  for (const user of [first, second]) await user.context.close();
 });

@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
@@ -12,7 +12,10 @@ function chromiumPath(): string {
 export const APP_PORT = Number(process.env.E2E_APP_PORT ?? 54400);
 export const HARNESS_PORT = Number(process.env.E2E_HARNESS_PORT ?? 54401);
 const root = join(import.meta.dirname, '..');
-const dataDir = mkdtempSync(join(tmpdir(), 'quorix-e2e-'));
+// Made once by the runner; its workers inherit it, so specs can look at what the server stored.
+export const dataDir = (process.env.QUORIX_E2E_DATA_DIR ??= mkdtempSync(
+  join(tmpdir(), 'quorix-e2e-'),
+));
 
 export default defineConfig({
   testDir: '.',
@@ -40,6 +43,8 @@ export default defineConfig({
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         RATE_LIMIT_ANONYMOUS_USERS: '1000000',
+        // The link-preview tests serve their pages on this machine.
+        LINK_PREVIEW_ALLOWED_ADDRESSES: '127.0.0.1',
       },
       reuseExistingServer: false,
       timeout: 180_000,

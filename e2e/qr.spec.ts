@@ -1,6 +1,16 @@
 import { expect, test } from '@playwright/test';
+import QRCode from 'qrcode';
 import { launchWithFakeCamera, qrCodeVideo } from './support/fake_camera';
-import { chatRow, newUserPage, ownUserId, signIn, uniqueName } from './support/users';
+import {
+  chatRow,
+  createGroup,
+  enterId,
+  goBack,
+  newUserPage,
+  ownUserId,
+  signIn,
+  uniqueName,
+} from './support/users';
 
 test('B scans A’s code with the camera and a one-to-one chat appears for both', async ({
   browser,
@@ -31,9 +41,62 @@ test('B scans A’s code with the camera and a one-to-one chat appears for both'
   await expect(b.page.locator('[data-page-route="qr_scanner"]')).toHaveCount(0, {
     timeout: 20_000,
   });
+  await expect(b.page.getByTestId('chat-view-screen')).toBeVisible();
+  await goBack(b.page);
   await expect(chatRow(b.page, aName)).toHaveCount(1);
 
   await a.context.close();
   await b.context.close();
   await camera.close();
+});
+
+test('a typed person id starts a one-to-one chat; a typed id that is nobody is refused', async ({
+  browser,
+}) => {
+  const a = await newUserPage(browser);
+  const b = await newUserPage(browser);
+  const [aName, bName] = [uniqueName('ida'), uniqueName('ivo')];
+  await signIn(a.page, aName);
+  await signIn(b.page, bName);
+  const aId = await ownUserId(a.page);
+
+  await enterId(b.page, aId);
+  await expect(b.page.getByText(`Chat started with ${aId.slice(0, 8)}`)).toBeVisible();
+  await expect(chatRow(b.page, aName)).toBeVisible();
+  await expect(chatRow(a.page, bName)).toBeVisible({ timeout: 20_000 });
+
+  await enterId(b.page, '12345');
+  await expect(b.page.getByText('This ID is too short.')).toBeVisible();
+  await b.page
+    .getByRole('textbox', { name: 'User or group ID' })
+    .fill('00000000-0000-4000-8000-000000000000');
+  await b.page.getByRole('button', { name: 'Add or join' }).click();
+  await expect(b.page.getByText('This is not a valid Quorix code or ID.')).toBeVisible();
+  await goBack(b.page);
+  await expect(chatRow(b.page, aName)).toHaveCount(1);
+  for (const user of [a, b]) await user.context.close();
+});
+
+test('without a camera, a picked picture of a group code asks to join the group', async ({
+  browser,
+}) => {
+  const admin = await newUserPage(browser);
+  const guest = await newUserPage(browser);
+  await signIn(admin.page, uniqueName('pia'));
+  await signIn(guest.page, uniqueName('pat'));
+  const group = uniqueName('Pictures');
+  const chatId = await createGroup(admin.page, group);
+  const picture = await QRCode.toBuffer(
+    JSON.stringify({ type: 'quorix_group', chat_id: chatId, chat_name: group }),
+    { errorCorrectionLevel: 'L', width: 400 },
+  );
+
+  await guest.page.getByRole('button', { name: 'Scan QR code' }).click();
+  await expect(guest.page.getByText('Camera unavailable')).toBeVisible();
+  await guest.page
+    .getByLabel('Read code from an image')
+    .setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture });
+  await expect(guest.page.getByText(`Join request for ${group} sent`)).toBeVisible();
+  await expect(chatRow(guest.page, group).getByText('Pending')).toBeVisible();
+  for (const user of [admin, guest]) await user.context.close();
 });

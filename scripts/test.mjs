@@ -67,6 +67,8 @@ const chromium = ensureChromium();
 let ok = true;
 ok = step('typecheck', await run('npm', ['run', 'typecheck'])) && ok;
 ok = step('lint', await run('npm', ['run', 'lint'])) && ok;
+// The message of a stale Database type says to run `npm run gen:types`.
+ok = step('generated types', await run('npm', ['run', 'gen:types', '--', '--check'])) && ok;
 ok =
   step(
     'vitest',

@@ -7,6 +7,7 @@ import { StackNavigator } from './core/navigation/stack_navigator';
 import { navigationServiceProvider } from './core/navigation/navigation_providers';
 import { useRegistry, useWatch } from './core/registry/react';
 import { WebUpdateListener } from './core/updates/web_update_listener';
+import { ConnectionStatusLine } from './features/connection/connection_status_line';
 import { InAppNotificationOverlay } from './features/notifications/in_app_notification_overlay';
 import { HomeLayout } from './screens/home/home_layout';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -48,7 +49,7 @@ export function QuorixApp() {
       <Box data-testid="quorix-app" sx={{ position: 'fixed', inset: 0 }}>
         <AppLockGate>
           {/* Banners over every page, but under the lock that covers the navigator. */}
-          <InAppNotificationOverlay>
+          <InAppNotificationOverlay top={<ConnectionStatusLine />}>
             <HomeLayout
               navigator={
                 <StackNavigator

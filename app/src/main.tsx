@@ -15,7 +15,6 @@ import { createWebAlertPlatform } from './platform/web/web_alert_platform';
 import { linkFeatures } from './wiring/feature_links';
 import { linkNotifications } from './wiring/notification_links';
 import { installPushPlatform } from './core/notifications/push_platform';
-import { registerAppServiceWorker } from './platform/web/app_service_worker';
 import { createWebPushPlatform } from './platform/web/web_push_platform';
 import { installQrCodeReader } from './core/platform/qr_camera';
 import { installTextSharing } from './core/platform/text_sharing';
@@ -34,7 +33,7 @@ async function main(): Promise<void> {
   installPushPlatform(createWebPushPlatform());
   linkNotifications();
   // The app shell works offline once the worker is in place, push or no push.
-  void registerAppServiceWorker();
+  void import('./platform/web/app_service_worker').then((m) => m.registerAppServiceWorker());
   setHostMethodHandler(SCREEN_SECURITY_CHANNEL, new WebScreenSecurityHost().handler);
   installTextSharing(webTextSharing);
   installQrCodeReader(webQrCodeReader);
@@ -54,6 +53,7 @@ async function main(): Promise<void> {
     return;
   }
   const i18n = await initLocalization();
+  document.documentElement.lang = i18n.resolvedLanguage ?? i18n.language;
   root.render(
     <I18nextProvider i18n={i18n}>
       <OneTabPage

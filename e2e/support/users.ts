@@ -163,3 +163,19 @@ export async function twoUsersInGroup(
   await expect(chatRow(b, groupName).getByText('Pending')).toHaveCount(0, { timeout: 20_000 });
   return chatId;
 }
+
+/** Opens the chat from the chat list and waits for the chat screen. */
+export async function openChat(page: Page, title: string): Promise<void> {
+  await chatRow(page, title).click();
+  // Beside the list a chat that was open slides out first.
+  await expect(page.getByTestId('chat-view-screen')).toHaveCount(1);
+  await expect(page.getByTestId('chat-view-screen')).toBeVisible();
+}
+
+/** Sends a text in the open chat and waits until it is shown. */
+export async function sendMessage(page: Page, text: string): Promise<void> {
+  const screen = page.getByTestId('chat-view-screen');
+  await screen.getByRole('textbox', { name: 'Message' }).fill(text);
+  await screen.getByRole('button', { name: 'Send' }).click();
+  await expect(screen.getByText(text)).toBeVisible();
+}

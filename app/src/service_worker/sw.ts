@@ -56,12 +56,26 @@ registerRoute(
   new CacheFirst({ cacheName: MEDIA_CACHE }),
 );
 
+// The page asks for the configuration before this worker controls it, so the first copy is
+// fetched here; a start without the server then still finds one.
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CONFIG_CACHE)
+      .then((cache) => cache.add(new URL('.env', self.registration.scope).href))
+      .catch(() => undefined),
+  );
+});
+
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) {
         if (name.startsWith('quorix-') && !RUNTIME_CACHES.has(name)) await caches.delete(name);
       }
+      // The first install takes over the open pages at once, so they work offline without a
+      // reload; a later version only activates when the user chose to reload onto it.
+      await self.clients.claim();
     })(),
   );
 });
@@ -104,10 +118,11 @@ self.addEventListener('push', (event) => {
       const data = pushDataOf(payloadOf(event));
       if (data === null) return;
       const messageId = `${Date.now()}`;
-      const visible = (await windows()).filter((c) => c.visibilityState === 'visible');
-      // A visible page announces it with its own banner; the system shows nothing then.
-      if (visible.length > 0) {
-        for (const client of visible) post(client, { kind: 'quorix-push', messageId, data });
+      // A page the user is looking at announces it with its own banner; the system shows
+      // nothing then. A page behind another window or tab gets the system notification.
+      const inFront = (await windows()).filter((c) => c.visibilityState === 'visible' && c.focused);
+      if (inFront.length > 0) {
+        for (const client of inFront) post(client, { kind: 'quorix-push', messageId, data });
         return;
       }
       const content = pushNotificationContent(data, await pushTexts());
@@ -122,11 +137,21 @@ self.addEventListener('push', (event) => {
   );
 });
 
+/** Keeps the worker alive for the work; an event dispatched from script cannot extend itself. */
+function keepAlive(event: ExtendableEvent, work: Promise<unknown>): void {
+  try {
+    event.waitUntil(work);
+  } catch {
+    // The work runs all the same.
+  }
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data: unknown = event.notification.data ?? {};
   const messageId = event.notification.tag || `${Date.now()}`;
-  event.waitUntil(
+  keepAlive(
+    event,
     (async () => {
       const [client] = await windows();
       if (client !== undefined) {

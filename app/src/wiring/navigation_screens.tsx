@@ -4,6 +4,16 @@ import { setNavigationScreens } from '../core/navigation/navigation_service';
 const ChatViewScreen = lazy(() =>
   import('../screens/chat/chat_view_screen').then((m) => ({ default: m.ChatViewScreen })),
 );
+const ChatDetailScreen = lazy(() =>
+  import('../screens/chat_detail/chat_detail_screen').then((m) => ({
+    default: m.ChatDetailScreen,
+  })),
+);
+const ChatMembersScreen = lazy(() =>
+  import('../screens/chat_detail/chat_members_screen').then((m) => ({
+    default: m.ChatMembersScreen,
+  })),
+);
 const SettingsScreen = lazy(() =>
   import('../screens/settings/settings_screen').then((m) => ({ default: m.SettingsScreen })),
 );
@@ -17,6 +27,16 @@ export function installNavigationScreens(): void {
     chat: (chatId) => (
       <Suspense fallback={null}>
         <ChatViewScreen chatId={chatId} />
+      </Suspense>
+    ),
+    chatDetail: (chat) => (
+      <Suspense fallback={null}>
+        <ChatDetailScreen chatId={chat.id} />
+      </Suspense>
+    ),
+    chatMembers: (chat) => (
+      <Suspense fallback={null}>
+        <ChatMembersScreen chatId={chat.id} />
       </Suspense>
     ),
     settings: () => (

@@ -1,10 +1,10 @@
+import { isJsonMap } from '../helpers/json_fields';
+
 /** Parses `text` as JSON that must be an object; a parse failure or another JSON value throws. */
 export function parseJsonObject(text: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError('Expected a JSON object');
-  }
-  return value as Record<string, unknown>;
+  if (!isJsonMap(value)) throw new TypeError('Expected a JSON object');
+  return value;
 }
 
 /** The text member `name` of `object`; throws a type error when absent or not a text. */

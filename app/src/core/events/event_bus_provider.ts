@@ -1,8 +1,10 @@
-import { logger } from '../logging';
+import { moduleLogger } from '../logging';
 import { plain } from '../registry';
 import { signedInUserIdProvider } from '../session/signed_in_user_provider';
 import { supabaseClientProvider } from '../supabase/supabase_client_provider';
 import { EventBusService } from './event_bus_service';
+
+const log = moduleLogger('EventBusService');
 
 /**
  * The signed-in user's event bus, subscribed to his channel; null while signed out. A new
@@ -17,7 +19,7 @@ export const eventBusProvider = plain<EventBusService | null>(
     bus.subscribe();
     ref.onDispose(() => {
       bus.dispose().catch((error: unknown) => {
-        logger.error('Failed to close the event bus', { error, tag: 'EventBusService' });
+        log.error('Failed to close the event bus', { error });
       });
     });
     return bus;

@@ -1,8 +1,10 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { logger } from '../logging';
+import { moduleLogger } from '../logging';
 import { isJsonMap } from '../helpers/json_fields';
 import { BroadcastStream, type Subscribable } from '../registry/broadcast_stream';
 import { BusEvent } from './bus_event';
+
+const log = moduleLogger('EventBusService');
 
 /**
  * Turns the broadcasts on the signed-in user's channel "user:<id>" into typed events on
@@ -67,8 +69,8 @@ export class EventBusService {
       if (!isJsonMap(object)) throw new TypeError('broadcast payload is not a JSON object');
       this._emit(BusEvent.fromJson(object));
     } catch (error) {
-      logger.error(`Error parsing event: ${String(error)}`, { stackTrace: error });
-      logger.error(`Payload: ${safeJson(message)}`, { stackTrace: error });
+      log.error(`Error parsing event: ${String(error)}`, { stackTrace: error });
+      log.error(`Payload: ${safeJson(message)}`, { stackTrace: error });
     }
   }
 }

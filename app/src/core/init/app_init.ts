@@ -1,6 +1,7 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { AuthRetryableFetchError } from '@supabase/supabase-js';
+import type { BackendClient } from '../supabase/backend_client';
 import { DatabaseService } from '../database/database_service';
-import { logger } from '../logging/logger_service';
+import { moduleLogger } from '../logging';
 import { platform } from '../platform/platform';
 import { EncryptionKeyManager } from '../security/encryption_key_manager';
 import type { SecureStorage } from '../security/secure_storage';
@@ -11,6 +12,8 @@ import { BackendSession } from '../supabase/backend_session';
 import { SupabaseConfig } from './supabase_config';
 import { shouldWipeForRefreshError } from './wipe_decision';
 import { announceLocalWipe } from './local_wipe';
+
+const log = moduleLogger('AppInit');
 
 function stackOf(error: unknown): unknown {
   return error instanceof Error ? error : undefined;
@@ -25,7 +28,7 @@ export class AppInit {
   static storage: SecureStorage;
   static biometricAuth: BiometricAuthService;
   static encryptionKeyManager: EncryptionKeyManager;
-  static supabase: SupabaseClient;
+  static supabase: BackendClient;
 
   private static _hadPriorKey = false;
   private static _reinitializing = false;
@@ -50,19 +53,19 @@ export class AppInit {
   /** Wipes the local data and runs `initialize` again. Never fails; a second call meanwhile returns at once. */
   static async reinitialize(): Promise<void> {
     if (AppInit._reinitializing) {
-      logger.warning('Reinitialization already in progress');
+      log.warning('Reinitialization already in progress');
       return;
     }
     AppInit._reinitializing = true;
-    logger.info('Reinitializing app...');
+    log.info('Reinitializing app...');
     try {
-      logger.debug('Deleting data...');
+      log.debug('Deleting data...');
       await AppInit._deleteData();
-      logger.debug('Data deleted');
+      log.debug('Data deleted');
       announceLocalWipe();
       await AppInit.initialize();
     } catch (error) {
-      logger.error('Error during reinitialization', { error });
+      log.error('Error during reinitialization', { error });
     } finally {
       AppInit._reinitializing = false;
     }
@@ -98,9 +101,9 @@ export class AppInit {
     const service = new BiometricAuthService(platform().localAuthentication);
     if (await service.isAvailable()) {
       const types = await service.getSupportedTypes();
-      logger.debug(`Biometric authentication available: [${types.join(', ')}]`);
+      log.debug(`Biometric authentication available: [${types.join(', ')}]`);
     } else {
-      logger.debug('Warning: Biometric authentication not available on this device');
+      log.debug('Warning: Biometric authentication not available on this device');
     }
     AppInit.biometricAuth = service;
   }
@@ -115,10 +118,10 @@ export class AppInit {
 
   private static _initializeSupabase(): void {
     if (AppInit._supabaseReady) {
-      logger.debug('Supabase already initialized — reusing existing instance');
+      log.debug('Supabase already initialized — reusing existing instance');
       return;
     }
-    let client: SupabaseClient;
+    let client: BackendClient;
     try {
       client = startupComponents.createBackendClient(
         SupabaseConfig.effectiveUrl,
@@ -126,12 +129,12 @@ export class AppInit {
         AppInit.storage,
       );
     } catch (error) {
-      logger.error('Error initializing Supabase', { error, stackTrace: stackOf(error) });
+      log.error('Error initializing Supabase', { error, stackTrace: stackOf(error) });
       throw error;
     }
     AppInit._supabaseReady = true;
     AppInit.supabase = client;
-    logger.info(`Supabase initialized: Instance of '${client.constructor.name}'`);
+    log.info(`Supabase initialized: Instance of '${client.constructor.name}'`);
   }
 
   private static async _initializeFCM(): Promise<void> {
@@ -139,9 +142,9 @@ export class AppInit {
       const push = startupComponents.pushService;
       if (push === null) throw new Error('Push messaging is not available');
       await push.initialize();
-      logger.info('FCM initialized successfully');
+      log.info('FCM initialized successfully');
     } catch (error) {
-      logger.error('Failed to initialize FCM', { error, stackTrace: stackOf(error) });
+      log.error('Failed to initialize FCM', { error, stackTrace: stackOf(error) });
     }
   }
 
@@ -152,67 +155,88 @@ export class AppInit {
     // is the refresh failure below.
     const { data, error: loadError } = await auth.getSession();
     if (loadError !== null) {
-      logger.debug('Session found');
+      log.debug('Session found');
       return AppInit.shouldWipeForRefreshError(loadError, AppInit._hadPriorKey);
     }
     const session = data.session;
     if (session === null) {
-      logger.debug(
+      log.debug(
         AppInit._hadPriorKey
           ? 'No active session at startup — keeping local data (no auto-wipe)'
           : 'First launch / no prior session',
       );
       return false;
     }
-    logger.debug('Session found');
+    log.debug('Session found');
+    // The client retries a refresh that cannot reach the server for half a minute; a start
+    // without the server must not wait for that, so an unreachable server is told at once.
+    if (!(await AppInit._serverReachable())) {
+      return AppInit.shouldWipeForRefreshError(
+        new AuthRetryableFetchError('The server cannot be reached', 0),
+        AppInit._hadPriorKey,
+      );
+    }
     try {
       const { data: refreshed, error } = await auth.refreshSession({
         refresh_token: session.refresh_token,
       });
       if (error !== null) throw error;
       if (refreshed.user === null) {
-        logger.warning('Session refreshed but no user returned — keeping data');
+        log.warning('Session refreshed but no user returned — keeping data');
         return false;
       }
-      logger.debug(`User found: ${refreshed.user.id}`);
+      log.debug(`User found: ${refreshed.user.id}`);
       return false;
     } catch (error) {
       return AppInit.shouldWipeForRefreshError(error, AppInit._hadPriorKey);
     }
   }
 
+  /** Whether the backend answers at all (any HTTP answer counts) within a few seconds. */
+  private static async _serverReachable(): Promise<boolean> {
+    try {
+      await fetch(`${SupabaseConfig.effectiveUrl.replace(/\/+$/, '')}/auth/v1/health`, {
+        headers: { apikey: SupabaseConfig.supabaseAnonKey },
+        signal: AbortSignal.timeout(4000),
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** From here on the client keeps its session fresh by itself. */
   private static _startSessionRefresh(): void {
     void AppInit.supabase.auth.startAutoRefresh().catch((error: unknown) => {
-      logger.error('Failed to start session refresh', { error });
+      log.error('Failed to start session refresh', { error });
     });
   }
 
   private static async _deleteData(): Promise<void> {
     try {
       await AppInit.encryptionKeyManager.deleteKey();
-      logger.debug('Encryption key deleted');
+      log.debug('Encryption key deleted');
     } catch (error) {
-      logger.error('Error deleting encryption key', { error });
+      log.error('Error deleting encryption key', { error });
     }
     try {
       await AppInit.dbService.deleteDatabase();
-      logger.debug('Database deleted');
+      log.debug('Database deleted');
     } catch (error) {
-      logger.error('Error deleting database', { error });
+      log.error('Error deleting database', { error });
     }
     try {
       await AppInit.storage.deleteAll();
-      logger.debug('Secure storage deleted');
+      log.debug('Secure storage deleted');
     } catch (error) {
-      logger.error('Error deleting secure storage', { error });
+      log.error('Error deleting secure storage', { error });
     }
     try {
       const { error } = await AppInit.supabase.auth.signOut();
       if (error !== null) throw error;
-      logger.debug('User signed out');
+      log.debug('User signed out');
     } catch (error) {
-      logger.error('Error signing out user', { error });
+      log.error('Error signing out user', { error });
     }
   }
 }

@@ -1,11 +1,13 @@
 import type { ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
-import { logger } from '../logging/logger_service';
+import { moduleLogger } from '../logging';
 import { RegistryScope } from '../registry/react';
 import { AppInit } from './app_init';
 import { initLocalization } from './localization';
 import { _StartupErrorApp } from './startup_error_app';
 import { startupComponents } from './startup_components';
+
+const log = moduleLogger('AppInit');
 
 /** Puts a view at the root of the page (replacing what was there). */
 export type RootRenderer = (view: ReactNode) => void;
@@ -26,7 +28,7 @@ export async function _bootstrap(rootView: () => ReactNode): Promise<void> {
   try {
     await AppInit.initialize();
   } catch (error) {
-    logger.error('AppInit.initialize() failed at startup', { error, stackTrace: error });
+    log.error('AppInit.initialize() failed at startup', { error, stackTrace: error });
     render(<_StartupErrorApp error={error} onRetry={() => _bootstrap(rootView)} />);
     return;
   }

@@ -1,8 +1,10 @@
 import i18next, { type i18n, type Resource, type ResourceKey } from 'i18next';
 import { initReactI18next } from 'react-i18next';
-import { logger } from '../logging/logger_service';
+import { moduleLogger } from '../logging';
 import { installedPlatform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences_store';
+
+const log = moduleLogger('Localization');
 
 export const SUPPORTED_LOCALES = ['de-DE', 'en-US'] as const;
 export type SupportedLocale = (typeof SUPPORTED_LOCALES)[number];
@@ -62,7 +64,7 @@ export async function initLocalization(options: LocalizationOptions = {}): Promi
       resources[l] = { translation: await load(l) };
     } catch (error) {
       // Without its file a locale shows the keys; the app still starts.
-      logger.error('Failed to load translations', { error });
+      log.error('Failed to load translations', { error });
       resources[l] = { translation: {} };
     }
   }

@@ -1,5 +1,7 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import type { SecureStorage } from '../security/secure_storage';
+import type { BackendClient } from '../supabase/backend_client';
+import type { Database } from '../supabase/database.types';
 import { secureSessionStorage } from '../supabase/secure_session_storage';
 
 /** The process-wide push service, as far as start-up is concerned. */
@@ -11,7 +13,7 @@ export type BackendClientFactory = (
   url: string,
   anonKey: string,
   sessionStorage: SecureStorage,
-) => SupabaseClient;
+) => BackendClient;
 
 /**
  * Components of other subsystems that start-up drives. Each subsystem registers
@@ -33,7 +35,7 @@ export interface StartupComponents {
  * on afterwards.
  */
 export const defaultBackendClientFactory: BackendClientFactory = (url, anonKey, sessionStorage) =>
-  createClient(url, anonKey, {
+  createClient<Database>(url, anonKey, {
     auth: { autoRefreshToken: false, storage: secureSessionStorage(sessionStorage) },
   });
 

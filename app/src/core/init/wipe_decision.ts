@@ -1,5 +1,7 @@
 import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
-import { logger } from '../logging/logger_service';
+import { moduleLogger } from '../logging';
+
+const log = moduleLogger('AppInit');
 
 /**
  * Decides from a failed session refresh whether the local data must go: only when
@@ -8,19 +10,17 @@ import { logger } from '../logging/logger_service';
  */
 export function shouldWipeForRefreshError(error: unknown, hadPriorKey: boolean): boolean {
   if (isAuthRetryableFetchError(error)) {
-    logger.warning('Session refresh failed (network, retryable) — keeping local session', {
-      error,
-    });
+    log.warning('Session refresh failed (network, retryable) — keeping local session', { error });
     return false;
   }
   if (!isAuthError(error)) {
-    logger.warning('Session refresh failed (transient) — keeping local session', { error });
+    log.warning('Session refresh failed (transient) — keeping local session', { error });
     return false;
   }
   const code = typeof error.code === 'string' ? error.code.toLowerCase() : null;
-  logger.warning(`Session refresh rejected by server: ${error.message} (code=${code})`);
+  log.warning(`Session refresh rejected by server: ${error.message} (code=${code})`);
   if (code === 'user_not_found' && hadPriorKey) {
-    logger.debug('Account no longer exists server-side and a prior key exists; wiping');
+    log.debug('Account no longer exists server-side and a prior key exists; wiping');
     return true;
   }
   return false;

@@ -38,6 +38,15 @@ export class AppLifecycleService {
     this._resumed.add(undefined);
   }
 
+  /**
+   * Adds one event whatever the host's state: the backend became reachable again after an
+   * outage, so everything that catches up on a return catches up now.
+   */
+  notifyReconnected(): void {
+    if (this._resumed.isClosed) return;
+    this._resumed.add(undefined);
+  }
+
   /** Closes the stream and stops following the host. */
   dispose(): void {
     this._stopWatching();

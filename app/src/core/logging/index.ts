@@ -1,5 +1,6 @@
 export { LogLevel, paddedLevelName } from './log_level';
 export { LoggerService, logger } from './logger_service';
+export { moduleLogger, type ModuleLogger } from './module_logger';
 export type { ErrorOptions, TagOption, WarningOptions } from './logger_service';
 export {
   consoleLogOutput,

@@ -75,6 +75,28 @@ describe('PageStack', () => {
     expect(stack.depth).toBe(0);
   });
 
+  it('keeps a page pushed right after a pop, while the history step is still under way', async () => {
+    const { history, stack } = setup();
+    void stack.push(page('scanner'));
+    stack.pop({ type: 'user' });
+    const chat = stack.push(page('chat'));
+    await tick();
+    expect(stack.depth).toBe(1);
+    expect(history.index).toBe(1);
+    // The back button still closes it.
+    history.traverse(-1);
+    expect(stack.depth).toBe(0);
+    expect(await chat).toBeUndefined();
+
+    void stack.push(page('a'));
+    void stack.push(page('b'));
+    stack.popToFirst();
+    void stack.push(page('chat'));
+    await tick();
+    expect(stack.depth).toBe(1);
+    expect(history.index).toBe(1);
+  });
+
   it('pops to the home in one history step, and leaves the home alone', async () => {
     const { history, stack } = setup();
     stack.popToFirst();

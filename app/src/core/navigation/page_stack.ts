@@ -11,6 +11,9 @@ export interface StackPage {
 
 const DEPTH_KEY = 'quorixDepth';
 
+/** How long a history step of our own may take before it counts as lost. */
+const STEP_TIMEOUT_MS = 1000;
+
 function depthOf(state: unknown): number {
   if (typeof state === 'object' && state !== null && DEPTH_KEY in state) {
     const depth = (state as Record<string, unknown>)[DEPTH_KEY];
@@ -35,6 +38,11 @@ export class PageStack implements NavigatorState {
   private readonly _listeners = new Set<() => void>();
   private _nextId = 1;
   private _stopHistory: () => void = () => undefined;
+  /** History steps this stack started whose popstate has not arrived yet. */
+  private _ownSteps = 0;
+  /** Depths of pages pushed while own steps were under way; their entries follow them. */
+  private _deferredEntries: number[] = [];
+  private _stepTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly _history: HistoryLike | null,
@@ -45,10 +53,20 @@ export class PageStack implements NavigatorState {
   attach(): void {
     if (this._history === null) return;
     this._history.replaceState(withDepth(this._history.state, this.depth), '');
-    this._stopHistory = this._history.onPopState((state) => this._onHistoryStep(depthOf(state)));
+    this._stopHistory = this._history.onPopState((state) => {
+      if (this._ownSteps > 0) {
+        // The answer to a step of our own: the stack is already where it should be.
+        this._ownSteps--;
+        if (this._ownSteps === 0) this._stepsArrived();
+        return;
+      }
+      this._onHistoryStep(depthOf(state));
+    });
   }
 
   detach(): void {
+    if (this._stepTimer !== null) clearTimeout(this._stepTimer);
+    this._stepTimer = null;
     this._stopHistory();
     this._stopHistory = () => undefined;
   }
@@ -73,7 +91,10 @@ export class PageStack implements NavigatorState {
   push(route: PageRoute): Promise<unknown> {
     const id = this._nextId++;
     this._pages = [...this._pages, { id, route, leaving: false }];
-    this._history?.pushState(withDepth(null, this.depth), '');
+    // A history step still under way would land after this entry and close the new page;
+    // the entry is written once the step has arrived.
+    if (this._ownSteps > 0) this._deferredEntries.push(this.depth);
+    else this._history?.pushState(withDepth(null, this.depth), '');
     this._changed();
     return new Promise((resolve) => this._results.set(id, resolve));
   }
@@ -81,7 +102,7 @@ export class PageStack implements NavigatorState {
   pop(result?: unknown): boolean {
     if (!this.canPop()) return false;
     this._removeTop(result);
-    this._history?.go(-1);
+    this._go(-1);
     return true;
   }
 
@@ -89,7 +110,7 @@ export class PageStack implements NavigatorState {
     const count = this.depth;
     if (count === 0) return;
     for (let i = 0; i < count; i++) this._removeTop(undefined);
-    this._history?.go(-count);
+    this._go(-count);
   }
 
   private _onHistoryStep(target: number): void {
@@ -97,8 +118,28 @@ export class PageStack implements NavigatorState {
       while (this.depth > target) this._removeTop(undefined);
     } else if (target > this.depth) {
       // A forward step to a page that no longer exists: go back to where we are.
-      this._history?.go(this.depth - target);
+      this._go(this.depth - target);
     }
+  }
+
+  private _go(delta: number): void {
+    if (this._history === null) return;
+    this._ownSteps++;
+    this._history.go(delta);
+    // A step the browser never answers (nothing to go back to) must not hold entries back.
+    if (this._stepTimer !== null) clearTimeout(this._stepTimer);
+    this._stepTimer = setTimeout(() => {
+      this._ownSteps = 0;
+      this._stepsArrived();
+    }, STEP_TIMEOUT_MS);
+  }
+
+  private _stepsArrived(): void {
+    if (this._stepTimer !== null) clearTimeout(this._stepTimer);
+    this._stepTimer = null;
+    const depths = this._deferredEntries;
+    this._deferredEntries = [];
+    for (const depth of depths) this._history?.pushState(withDepth(null, depth), '');
   }
 
   private _removeTop(result: unknown): void {

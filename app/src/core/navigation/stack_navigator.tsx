@@ -102,6 +102,9 @@ function PageView({ page, onTop, stack }: { page: StackPage; onTop: boolean; sta
       sx={{
         position: 'absolute',
         inset: 0,
+        // Each page is its own stacking context, so nothing of the pages below (a floating
+        // button, a badge) shows through it.
+        isolation: 'isolate',
         overflow: 'auto',
         bgcolor: 'background.default',
         boxShadow: '-4px 0 16px rgba(0, 0, 0, 0.25)',
@@ -137,7 +140,9 @@ export function StackNavigator({ navigatorKey, home, history }: StackNavigatorPr
       <Box
         aria-hidden={topId === undefined ? undefined : true}
         inert={topId !== undefined}
-        sx={{ position: 'absolute', inset: 0, overflow: 'auto' }}
+        // Its own stacking layer, so that what the home floats (a button, a banner) stays
+        // below the pages pushed over it.
+        sx={{ position: 'absolute', inset: 0, overflow: 'auto', isolation: 'isolate' }}
       >
         {home}
       </Box>

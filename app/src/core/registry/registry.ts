@@ -1,5 +1,7 @@
-import { logger } from '../logging/logger_service';
+import { moduleLogger } from '../logging';
 import type { Entry, Override, Ref, SelfRef } from './entry';
+
+const log = moduleLogger('Registry');
 
 export interface RegistryOptions {
   /** Entries replaced in this registry, e.g. the platform, or fakes in tests. */
@@ -81,7 +83,7 @@ function runSafely(action: () => void, what: string): void {
   try {
     action();
   } catch (error) {
-    logger.error(what, { error, stackTrace: error });
+    log.error(what, { error, stackTrace: error });
   }
 }
 

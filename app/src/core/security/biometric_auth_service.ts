@@ -1,9 +1,11 @@
-import { logger } from '../logging';
+import { moduleLogger } from '../logging';
 import {
   LocalAuthenticationError,
   type BiometricType,
   type LocalAuthentication,
 } from './local_authentication';
+
+const log = moduleLogger('BiometricAuthService');
 
 // One flag for the whole process: set by a successful authentication, cleared by the app lock.
 let authenticated = false;
@@ -60,11 +62,11 @@ export class BiometricAuthService {
       authenticated = true;
       return true;
     } catch (error) {
-      logger.warning(
+      log.warning(
         error instanceof LocalAuthenticationError
           ? 'Biometric authentication failed'
           : 'Biometric authentication error',
-        { error, tag: 'BiometricAuthService' },
+        { error },
       );
       return false;
     }

@@ -1,3 +1,4 @@
+import { isJsonMap } from '../helpers/json_fields';
 import { plain } from '../registry';
 import { encryptionKeyManagerProvider, type EncryptionKeyManager } from './encryption_key_manager';
 import { decodeBase64, encodeBase64 } from './standard_base64';
@@ -13,10 +14,6 @@ async function importDeviceKey(text: string): Promise<CryptoKey | null> {
   const raw = decodeBase64(text);
   if (raw.length !== KEY_BYTES) return null;
   return crypto.subtle.importKey('raw', raw, 'AES-CBC', false, ['encrypt', 'decrypt']);
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -121,7 +118,7 @@ export class EncryptionService {
     if (json === null) return null;
     try {
       const value: unknown = JSON.parse(json);
-      return isJsonObject(value) ? value : null;
+      return isJsonMap(value) ? value : null;
     } catch (_error) {
       return null;
     }

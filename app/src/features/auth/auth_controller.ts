@@ -1,4 +1,4 @@
-import { logger } from '../../core/logging';
+import { moduleLogger } from '../../core/logging';
 import { StateHolder, type Registry } from '../../core/registry';
 import { encryptionKeyManagerProvider } from '../../core/security/encryption_key_manager';
 import type { ProfilesRepository } from '../profiles/repositories/profiles_repository';
@@ -6,7 +6,7 @@ import type { AuthRepository } from './auth_repository';
 import { authSessionHooksProvider, type AuthSessionHooks } from './auth_session_hooks';
 import { runSignOutCleanups } from './sign_out_cleanup';
 
-const TAG = 'AuthController';
+const log = moduleLogger('AuthController');
 
 /**
  * The account lifecycle: sign-in with a username, session restore, logout. Its state, the
@@ -40,9 +40,9 @@ export class AuthController extends StateHolder<string | null> {
     }
     try {
       await this._hooks.registerPushToken();
-      logger.info('FCM token registered after login', { tag: TAG });
+      log.info('FCM token registered after login');
     } catch (error) {
-      logger.error('Failed to register FCM token', { error, tag: TAG });
+      log.error('Failed to register FCM token', { error });
     }
     this.state = userId;
   }
@@ -52,29 +52,26 @@ export class AuthController extends StateHolder<string | null> {
     const hooks = this._hooks;
     try {
       await hooks.unregisterPushToken();
-      logger.info('FCM token unregistered on logout', { tag: TAG });
+      log.info('FCM token unregistered on logout');
     } catch (error) {
-      logger.error('Failed to unregister FCM token', { error, tag: TAG });
+      log.error('Failed to unregister FCM token', { error });
     }
     try {
       await this._auth.deleteAccount();
-      logger.info('Server-side account deleted on logout', { tag: TAG });
+      log.info('Server-side account deleted on logout');
     } catch (error) {
-      logger.error('Server-side account deletion failed (offline?) — continuing logout', {
-        error,
-        tag: TAG,
-      });
+      log.error('Server-side account deletion failed (offline?) — continuing logout', { error });
     }
     await this._clearLocalData();
     try {
       await this._auth.signOut();
     } catch (error) {
-      logger.error('signOut failed — continuing local logout', { error, tag: TAG });
+      log.error('signOut failed — continuing local logout', { error });
     }
     try {
       await hooks.reinitialize();
     } catch (error) {
-      logger.error('reinitialize failed during logout — continuing', { error, tag: TAG });
+      log.error('reinitialize failed during logout — continuing', { error });
     }
     this.state = null;
   }
@@ -85,38 +82,31 @@ export class AuthController extends StateHolder<string | null> {
     try {
       await this._registry.read(encryptionKeyManagerProvider).deleteKey();
     } catch (error) {
-      logger.error('Failed to clear local data during logout', {
-        error,
-        stackTrace: error,
-        tag: TAG,
-      });
+      log.error('Failed to clear local data during logout', { error, stackTrace: error });
     }
   }
 
   private async _syncPushTokenForRestoredSession(): Promise<void> {
     try {
       await this._hooks.registerPushToken();
-      logger.info('FCM token re-registered for restored session', { tag: TAG });
+      log.info('FCM token re-registered for restored session');
     } catch (error) {
-      logger.error('Failed to re-register FCM token on restore', { error, tag: TAG });
+      log.error('Failed to re-register FCM token on restore', { error });
     }
   }
 
   /** Removes the account a failed sign-in just created; the caller reports the first error. */
   private async _discardNewAccount(cause: unknown): Promise<void> {
-    logger.error('Profile creation failed after sign-in — removing the new account', {
-      error: cause,
-      tag: TAG,
-    });
+    log.error('Profile creation failed after sign-in — removing the new account', { error: cause });
     try {
       await this._auth.deleteAccount();
     } catch (error) {
-      logger.error('Failed to delete the account without profile', { error, tag: TAG });
+      log.error('Failed to delete the account without profile', { error });
     }
     try {
       await this._auth.signOut();
     } catch (error) {
-      logger.error('Failed to sign out the account without profile', { error, tag: TAG });
+      log.error('Failed to sign out the account without profile', { error });
     }
   }
 }

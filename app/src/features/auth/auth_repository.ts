@@ -1,11 +1,11 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../core/supabase/backend_client';
 import { BackendSession } from '../../core/supabase/backend_session';
 
 /** Account operations of the auth API and the account-deletion function. */
 export class AuthRepository {
   private readonly _session: BackendSession;
 
-  constructor(private readonly _client: SupabaseClient) {
+  constructor(private readonly _client: BackendClient) {
     this._session = BackendSession.of(_client);
   }
 

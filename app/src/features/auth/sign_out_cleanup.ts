@@ -1,5 +1,7 @@
-import { logger } from '../../core/logging';
+import { moduleLogger } from '../../core/logging';
 import type { Registry } from '../../core/registry';
+
+const log = moduleLogger('AuthController');
 
 /** A feature's part of sign-out: forgets what it keeps for the signed-in user. */
 export interface SignOutCleanup {
@@ -24,7 +26,7 @@ export async function runSignOutCleanups(registry: Registry): Promise<void> {
     try {
       await cleanup.run(registry);
     } catch (error) {
-      logger.error(cleanup.failure, { error, tag: 'AuthController' });
+      log.error(cleanup.failure, { error });
     }
   }
 }

@@ -1,3 +1,4 @@
+import type { TransferProgress } from '../media/media_repository';
 import { getMapDiff, MapEntryStatus } from '../../core/helpers/map_diff';
 import { getHash, getMapValuesHash } from '../../core/helpers/structural_hash';
 import { logger } from '../../core/logging';
@@ -415,7 +416,7 @@ export class ChatViewController extends StateHolder<ChatViewState> {
     if (previous === undefined || userId === null) return;
     const before = new Set(previous.map((m) => m.id));
     const fresh = next.filter(
-      (m) => !before.has(m.id) && m.senderId !== userId && !m.readAt.has(userId),
+      (m) => !before.has(m.id) && m.senderId !== userId && (m.readAt.get(userId) ?? null) === null,
     );
     if (fresh.length === 0) return;
     const controller = this._messages;
@@ -441,8 +442,16 @@ export class ChatViewController extends StateHolder<ChatViewState> {
     }
   }
 
-  sendMedia(args: { bytes: Uint8Array; fileName: string; mime: string }): Promise<void> {
-    return this._messages.sendMediaMessage(args.bytes, args.fileName, args.mime);
+  sendMedia(args: {
+    bytes: Uint8Array;
+    fileName: string;
+    mime: string;
+    /** Hears how much of the encrypted file has been uploaded. */
+    onProgress?: TransferProgress;
+  }): Promise<void> {
+    return this._messages.sendMediaMessage(args.bytes, args.fileName, args.mime, {
+      onProgress: args.onProgress,
+    });
   }
 
   async editMessage(messageId: string, text: string): Promise<void> {

@@ -1,6 +1,6 @@
 import type { MessageEncryptionService } from '../../core/crypto/message_encryption_service';
 import { messageEncryptionServiceProvider } from '../../core/crypto/message_encryption_service_provider';
-import { logger } from '../../core/logging';
+import { moduleLogger } from '../../core/logging';
 import { family, future, type Family, type FutureEntry } from '../../core/registry';
 import { decodeBase64 } from '../../core/security/standard_base64';
 import type { MediaAttachment } from './media_attachment';
@@ -10,6 +10,8 @@ import {
   type MediaRepository,
   type TransferProgress,
 } from './media_repository';
+
+const log = moduleLogger('MediaMessageView');
 
 /** Downloads the attachment's blob and opens it with the attachment's key. */
 export async function decryptMedia(
@@ -50,10 +52,7 @@ const byBlob = family((blobKey: BlobKey) =>
       } finally {
         progress.clear(attachment.path);
       }
-      logger.info(
-        `📎 Decrypted ${attachment.mediaType} ${attachment.name} (${bytes.length} bytes)`,
-        { tag: 'MediaMessageView' },
-      );
+      log.info(`📎 Decrypted ${attachment.mediaType} ${attachment.name} (${bytes.length} bytes)`);
       return bytes;
     },
     { lifetime: 'auto', name: 'decryptedMediaProvider' },

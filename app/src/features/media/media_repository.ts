@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../core/supabase/backend_client';
 import { installedMediaDevices, type ProgressUploader } from '../../core/platform/media_devices';
 import { plain } from '../../core/registry';
 import { supabaseClientProvider } from '../../core/supabase/supabase_client_provider';
@@ -120,7 +120,7 @@ async function readChunks(
 /** The encrypted blobs of media messages in the backend's private "media" bucket. */
 export class MediaRepository {
   constructor(
-    private readonly _client: SupabaseClient,
+    private readonly _client: BackendClient,
     /** Uploads with progress; without one, uploads go through the storage client. */
     private readonly _uploader: ProgressUploader | null = null,
   ) {}

@@ -7,5 +7,8 @@ export interface MediaSendRequest {
 
 export type MediaSendFunction = (request: MediaSendRequest) => Promise<void>;
 
-/** A message for the user: a translation key and its one argument. */
-export type MediaNotice = (key: string, argument?: string) => void;
+/**
+ * A message for the user: a translation key and its one argument, a text or a failure (which
+ * the view words for the user).
+ */
+export type MediaNotice = (key: string, argument?: string | { readonly error: unknown }) => void;

@@ -41,7 +41,7 @@ class FakeRecorder implements AudioRecorder {
 function setup() {
   const recorder = new FakeRecorder();
   const sent: MediaSendRequest[] = [];
-  const notices: [string, string | undefined][] = [];
+  const notices: [string, unknown][] = [];
   const send = vi.fn((request: MediaSendRequest) => {
     sent.push(request);
     return Promise.resolve();
@@ -108,7 +108,11 @@ describe('voice recorder', () => {
 
   it.each([
     ['a refused microphone', new MicrophoneDeniedError(), ['media.mic_denied', undefined]],
-    ['a broken recorder', new Error('no device'), ['media.record_error', 'no device']],
+    [
+      'a broken recorder',
+      new Error('no device'),
+      ['media.record_error', { error: new Error('no device') }],
+    ],
   ])('tells about %s and frees the recorder', async (_, failure, notice) => {
     const { controller, recorder, notices } = setup();
     recorder.startFailure = failure;
@@ -123,7 +127,7 @@ describe('voice recorder', () => {
     send.mockRejectedValueOnce(new Error('offline'));
     await controller.press();
     await controller.press();
-    expect(notices).toEqual([['media.record_error', 'offline']]);
+    expect(notices).toEqual([['media.record_error', { error: new Error('offline') }]]);
     expect(controller.state).toMatchObject({ recording: false, busy: false });
   });
 

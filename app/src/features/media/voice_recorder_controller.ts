@@ -20,10 +20,6 @@ export interface VoiceRecorderDeps {
   readonly now?: () => number;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Idle → recording → idle: one press starts, the next stops and sends the recording. */
 export class VoiceRecorderController extends StateHolder<VoiceRecorderState> {
   private _recorder: AudioRecorder | null = null;
@@ -67,7 +63,7 @@ export class VoiceRecorderController extends StateHolder<VoiceRecorderState> {
       this._ticker = setInterval(() => this._set({ elapsed: this.state.elapsed + 1 }), 1000);
     } catch (error) {
       if (error instanceof MicrophoneDeniedError) this._deps.notify('media.mic_denied');
-      else this._deps.notify('media.record_error', errorMessage(error));
+      else this._deps.notify('media.record_error', { error });
     } finally {
       this._set({ busy: false });
     }
@@ -90,7 +86,7 @@ export class VoiceRecorderController extends StateHolder<VoiceRecorderState> {
       });
     } catch (error) {
       this._set({ recording: false });
-      this._deps.notify('media.record_error', errorMessage(error));
+      this._deps.notify('media.record_error', { error });
     } finally {
       this._set({ busy: false });
     }

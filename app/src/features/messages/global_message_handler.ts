@@ -8,7 +8,7 @@ import type { EventBusService } from '../../core/events/event_bus_service';
 import type { ChatKeyPairManager } from '../../core/crypto/chat_key_pair_manager';
 import type { MessageEncryptionService } from '../../core/crypto/message_encryption_service';
 import { parseIso8601 } from '../../core/helpers/iso_date_time';
-import { logger } from '../../core/logging';
+import { moduleLogger } from '../../core/logging';
 import { Optional } from '../../core/models/optional';
 import type { StreamSubscription } from '../../core/registry/broadcast_stream';
 import type { ChatMetadataSink } from './controllers/chat_metadata_sink';
@@ -19,7 +19,7 @@ import type { MessageInterface } from './models/message_interface';
 import { SystemMessage, systemSenderId } from './models/system_message';
 import type { MessagesRepository } from './repositories/messages_repository';
 
-const tag = 'GlobalMessageHandler';
+const log = moduleLogger('GlobalMessageHandler');
 
 export interface GlobalMessageHandlerDeps {
   readonly messagesRepository: MessagesRepository;
@@ -61,13 +61,13 @@ export class GlobalMessageHandler {
     const { eventBus, userId } = this._deps;
     if (eventBus === null || userId === null) return;
     this._subscription = eventBus.eventStream.listen((event) => this._route(event));
-    logger.info(`GlobalMessageHandler initialized for user ${userId}`, { tag });
+    log.info(`GlobalMessageHandler initialized for user ${userId}`);
   }
 
   dispose(): void {
     this._subscription?.cancel();
     this._subscription = null;
-    logger.info('GlobalMessageHandler disposed', { tag });
+    log.info('GlobalMessageHandler disposed');
   }
 
   private _route(event: BusEvent): void {
@@ -90,27 +90,26 @@ export class GlobalMessageHandler {
       const held = await local.getMessage(chatId, messageId);
       if (held !== null && held.decryptedContent !== null && held.receivedAt.get(userId) != null) {
         // Already opened, stored and acknowledged (for example by a catch-up running beside).
-        logger.debug(`Message ${messageId} already processed`, { tag });
+        log.debug(`Message ${messageId} already processed`);
         return;
       }
       const base = await this._ownCopy(event, userId);
       if (base === null) return;
       const keys = await this._deps.keyPairManager.getAllPrivateKeys(chatId);
       if (keys.length === 0) {
-        logger.warning(`Cannot decrypt message for chat ${chatId}: No private key`, { tag });
+        log.warning(`Cannot decrypt message for chat ${chatId}: No private key`);
         return;
       }
       const envelope = base.encryptedContent;
       if (envelope === null || envelope === '') {
-        logger.warning(`Cannot decrypt message ${messageId}: Empty encrypted content`, { tag });
+        log.warning(`Cannot decrypt message ${messageId}: Empty encrypted content`);
         return;
       }
       const plaintext = await this._deps.encryption.decryptMessageTryKeys(envelope, keys);
       const opened = base.withDecryptedContent(plaintext);
       if (!(await this._saveToLocal(opened))) {
-        logger.warning(
+        log.warning(
           `Local persist failed for ${messageId} — leaving server copy intact (no markAsReceived)`,
-          { tag },
         );
         return;
       }
@@ -118,17 +117,13 @@ export class GlobalMessageHandler {
         const time = await this._deps.messagesRepository.markAsReceived(chatId, messageId, userId);
         await local.markAsReceived(chatId, messageId, userId, time);
       }
-      logger.info(`📥 Processed message ${messageId} for chat ${chatId}`, { tag });
+      log.info(`📥 Processed message ${messageId} for chat ${chatId}`);
       await this._updateChatMetadata(chatId, opened.createdAt, senderOf(opened));
       this._deps.eventBus?._emit(
         event.copyWith({ decrypted: true, content: plaintext, processed: true }),
       );
     } catch (error) {
-      logger.error('Failed to handle new message in global handler', {
-        tag,
-        error,
-        stackTrace: error,
-      });
+      log.error('Failed to handle new message in global handler', { error, stackTrace: error });
     }
   }
 
@@ -140,14 +135,11 @@ export class GlobalMessageHandler {
   private async _ownCopy(event: NewMessageEvent, userId: string): Promise<MessageInterface | null> {
     const row = await this._deps.ownCopies.fetchOne(event.chatId, event.messageId, userId);
     if (row === null) {
-      logger.warning(`Cannot process message ${event.messageId}: no copy on the server`, { tag });
+      log.warning(`Cannot process message ${event.messageId}: no copy on the server`);
       return null;
     }
     if (row.message === null) {
-      logger.error(`Cannot read message ${event.messageId}: malformed row`, {
-        tag,
-        error: row.error,
-      });
+      log.error(`Cannot read message ${event.messageId}: malformed row`, { error: row.error });
       return null;
     }
     const message = row.message;
@@ -167,7 +159,7 @@ export class GlobalMessageHandler {
       await local.saveMessage(message, { update: exists });
       return true;
     } catch (error) {
-      logger.error('Failed to save message to local storage', { tag, error, stackTrace: error });
+      log.error('Failed to save message to local storage', { error, stackTrace: error });
       return false;
     }
   }
@@ -177,7 +169,7 @@ export class GlobalMessageHandler {
       const chatList = this._deps.chatList?.() ?? null;
       await chatList?.updateChatMetadata(chatId, sender !== this._userId, time);
     } catch (error) {
-      logger.error('Failed to update chat metadata', { tag, error, stackTrace: error });
+      log.error('Failed to update chat metadata', { error, stackTrace: error });
     }
   }
 
@@ -197,9 +189,7 @@ export class GlobalMessageHandler {
     try {
       const message = await this._find(event.chatId, event.messageId);
       if (message === null) {
-        logger.warning(`Cannot update message ${event.messageId}: Not found in local storage`, {
-          tag,
-        });
+        log.warning(`Cannot update message ${event.messageId}: Not found in local storage`);
         return;
       }
       const receivedAt = new Map(message.receivedAt);
@@ -219,10 +209,10 @@ export class GlobalMessageHandler {
       await this._deps.localRepository.saveMessage(message.copyWith({ receivedAt, readAt }), {
         update: true,
       });
-      logger.info(`✓ Updated message ${message.id} read receipts`, { tag });
+      log.info(`✓ Updated message ${message.id} read receipts`);
       this._deps.eventBus?._emit(event.asProcessed());
     } catch (error) {
-      logger.error('Failed to handle message update', { tag, error, stackTrace: error });
+      log.error('Failed to handle message update', { error, stackTrace: error });
     }
   }
 
@@ -233,12 +223,12 @@ export class GlobalMessageHandler {
       if (userId === null) return;
       const message = await this._find(chatId, messageId);
       if (message === null) {
-        logger.warning(`Cannot apply edit to ${messageId}: not found locally`, { tag });
+        log.warning(`Cannot apply edit to ${messageId}: not found locally`);
         return;
       }
       const keys = await this._deps.keyPairManager.getAllPrivateKeys(chatId);
       if (keys.length === 0) {
-        logger.warning(`Cannot apply edit for chat ${chatId}: no private key`, { tag });
+        log.warning(`Cannot apply edit for chat ${chatId}: no private key`);
         return;
       }
       const record = await this._deps.messagesRepository.fetchEncryptedContent(
@@ -247,7 +237,7 @@ export class GlobalMessageHandler {
         userId,
       );
       if (record === null) {
-        logger.warning(`Cannot apply edit to ${messageId}: ciphertext unavailable`, { tag });
+        log.warning(`Cannot apply edit to ${messageId}: ciphertext unavailable`);
         return;
       }
       const plaintext = await this._deps.encryption.decryptMessageTryKeys(record.content, keys);
@@ -256,9 +246,8 @@ export class GlobalMessageHandler {
         edited = edited.copyWith({ editedAt: Optional.ofNullable(record.editedAt ?? new Date()) });
       }
       if (!(await this._saveToLocal(edited))) {
-        logger.warning(
+        log.warning(
           `Local persist of edit ${messageId} failed — leaving server ciphertext intact (no markAsReceived)`,
-          { tag },
         );
         return;
       }
@@ -266,21 +255,21 @@ export class GlobalMessageHandler {
         await this._deps.messagesRepository.markAsReceived(chatId, messageId, userId);
       } catch (error) {
         // The copy was received before; the edit is stored either way.
-        logger.warning(`Acknowledging edit of ${messageId} failed`, { tag, error });
+        log.warning(`Acknowledging edit of ${messageId} failed`, { error });
       }
-      logger.info(`✏️ Applied edit to message ${messageId}`, { tag });
+      log.info(`✏️ Applied edit to message ${messageId}`);
       this._deps.eventBus?._emit(event.asProcessed());
     } catch (error) {
-      logger.error('Failed to apply message edit', { tag, error, stackTrace: error });
+      log.error('Failed to apply message edit', { error, stackTrace: error });
     }
   }
 
   private async _handleMessageDelete(event: MessageDeleteEvent): Promise<void> {
     try {
       await this._deps.localRepository.deleteMessage(event.chatId, event.messageId);
-      logger.info(`🗑️ Deleted message ${event.messageId} from local storage`, { tag });
+      log.info(`🗑️ Deleted message ${event.messageId} from local storage`);
     } catch (error) {
-      logger.error('Failed to delete message locally', { tag, error, stackTrace: error });
+      log.error('Failed to delete message locally', { error, stackTrace: error });
     }
   }
 }

@@ -45,7 +45,7 @@ export function InAppNotificationBanner({ notification, onRemove }: InAppNotific
         display: 'flex',
         alignItems: 'center',
         gap: 0.5,
-        borderRadius: 4,
+        borderRadius: '16px',
         border: `1px solid ${alpha(colour, 0.55)}`,
         background: `linear-gradient(${alpha(colour, theme.palette.mode === 'dark' ? 0.2 : 0.12)}, ${alpha(colour, theme.palette.mode === 'dark' ? 0.2 : 0.12)}), ${theme.palette.surfaceContainerHigh}`,
         boxShadow: theme.shadows[6],

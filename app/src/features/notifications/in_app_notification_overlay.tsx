@@ -13,7 +13,14 @@ import { notificationSoundControllerProvider } from './notification_sound_contro
  * Wraps the app and shows the in-app banners over everything, newest at the bottom of the
  * column, each for its own duration; plays the chosen sound and a haptic tick for them.
  */
-export function InAppNotificationOverlay({ children }: { readonly children?: ReactNode }) {
+export function InAppNotificationOverlay({
+  children,
+  top,
+}: {
+  readonly children?: ReactNode;
+  /** Shown above the banners (the connection line). */
+  readonly top?: ReactNode;
+}) {
   const service = useRead(inAppNotificationServiceProvider);
   const sounds = useRead(notificationSoundControllerProvider.notifier);
   // Keeps the controller listening for as long as the app's home is on screen.
@@ -67,6 +74,7 @@ export function InAppNotificationOverlay({ children }: { readonly children?: Rea
           maxWidth: 640,
         })}
       >
+        {top}
         {shown.map((notification) => (
           <InAppNotificationBanner
             key={notification.id}

@@ -1,7 +1,9 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../core/supabase/backend_client';
 import { toLocalIso8601 } from '../../core/helpers/iso_date_time';
-import { logger } from '../../core/logging';
+import { moduleLogger } from '../../core/logging';
 import { BackendSession } from '../../core/supabase/backend_session';
+
+const log = moduleLogger('DeviceTokenRepository');
 
 const PLATFORM = 'android';
 
@@ -9,7 +11,7 @@ const PLATFORM = 'android';
 export class DeviceTokenRepository {
   private readonly _session: BackendSession;
 
-  constructor(private readonly _client: SupabaseClient) {
+  constructor(private readonly _client: BackendClient) {
     this._session = BackendSession.of(_client);
   }
 
@@ -17,7 +19,7 @@ export class DeviceTokenRepository {
   async saveToken(token: string): Promise<void> {
     const userId = this._session.userId;
     if (userId === null) {
-      logger.warning('Cannot save token: user not authenticated');
+      log.warning('Cannot save token: user not authenticated');
       return;
     }
     try {
@@ -31,9 +33,9 @@ export class DeviceTokenRepository {
         { onConflict: 'token' },
       );
       if (error !== null) throw error;
-      logger.info(`Device token saved for user ${userId} on ${PLATFORM}`);
+      log.info(`Device token saved for user ${userId} on ${PLATFORM}`);
     } catch (error) {
-      logger.error('Failed to save device token', { error, stackTrace: error });
+      log.error('Failed to save device token', { error, stackTrace: error });
       throw error;
     }
   }
@@ -43,9 +45,9 @@ export class DeviceTokenRepository {
     try {
       const { error } = await this._client.from('device_tokens').delete().eq('token', token);
       if (error !== null) throw error;
-      logger.info('Device token deleted');
+      log.info('Device token deleted');
     } catch (error) {
-      logger.error('Failed to delete device token', { error });
+      log.error('Failed to delete device token', { error });
     }
   }
 }

@@ -6,13 +6,13 @@ import {
   ProfileChangedEvent,
   type BusEvent,
 } from '../../core/events/bus_event';
-import { logger } from '../../core/logging';
+import { moduleLogger } from '../../core/logging';
 import type { StreamSubscription, Subscribable } from '../../core/registry';
 import type { ChatMembersRepository } from '../chats/repositories/chat_members_repository';
 import type { ProfilesRepository } from '../profiles/repositories/profiles_repository';
 import type { TypingMemberDirectory } from './typing_member_directory';
 
-const TAG = 'TypingIndicatorService';
+const log = moduleLogger('TypingIndicatorService');
 
 /**
  * Chat members from the `chat_members` table, cached per chat until a membership event for
@@ -62,7 +62,7 @@ export class ChatMembersTypingDirectory implements TypingMemberDirectory {
         }
       } catch (error) {
         // Without profile names the records' own names are shown.
-        logger.error('Failed to load profile names for typing indicators', { error, tag: TAG });
+        log.error('Failed to load profile names for typing indicators', { error });
       }
     }
     return new Set(ids);

@@ -1,14 +1,14 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { logger } from '../../core/logging';
+import { moduleLogger } from '../../core/logging';
 import { isJsonMap } from '../../core/helpers/json_fields';
 import { parseIso8601, toIso8601 } from '../../core/helpers/iso_date_time';
 import { BroadcastStream, type Subscribable } from '../../core/registry/broadcast_stream';
 import type { TypingMemberDirectory } from './typing_member_directory';
 
+const log = moduleLogger('TypingIndicatorService');
+
 /** How long a start keeps the user typing, and how long a record counts as fresh. */
 export const TYPING_WINDOW_MS = 3000;
-
-const TAG = 'TypingIndicatorService';
 
 /** Publishes this user's typing state per chat and derives who else is typing from presence. */
 export class TypingIndicatorService {
@@ -54,12 +54,12 @@ export class TypingIndicatorService {
     try {
       channel.subscribe((status, error) => {
         if (status === 'CHANNEL_ERROR' && error) {
-          logger.error('Failed to subscribe to typing indicators', { error, tag: TAG });
+          log.error('Failed to subscribe to typing indicators', { error });
         }
       });
-      logger.info(`Subscribed to typing indicators for chat: ${chatId}`, { tag: TAG });
+      log.info(`Subscribed to typing indicators for chat: ${chatId}`);
     } catch (error) {
-      logger.error('Failed to subscribe to typing indicators', { error, tag: TAG });
+      log.error('Failed to subscribe to typing indicators', { error });
       queueMicrotask(() => stream.addError(error));
     }
     return stream;
@@ -113,9 +113,9 @@ export class TypingIndicatorService {
         typing: true,
         timestamp: toIso8601(new Date(this._now())),
       });
-      logger.info(`User ${username} started typing in chat ${chatId}`, { tag: TAG });
+      log.info(`User ${username} started typing in chat ${chatId}`);
     } catch (error) {
-      logger.error('Failed to start typing indicator', { error, tag: TAG });
+      log.error('Failed to start typing indicator', { error });
     }
   }
 
@@ -127,9 +127,9 @@ export class TypingIndicatorService {
       const channel = this._channels.get(chatId);
       if (channel === undefined) return;
       await channel.track({ typing: false });
-      logger.info(`Stopped typing in chat ${chatId}`, { tag: TAG });
+      log.info(`Stopped typing in chat ${chatId}`);
     } catch (error) {
-      logger.error('Failed to stop typing indicator', { error, tag: TAG });
+      log.error('Failed to stop typing indicator', { error });
     }
   }
 
@@ -140,7 +140,7 @@ export class TypingIndicatorService {
       try {
         await this._client.removeChannel(channel);
       } catch (error) {
-        logger.error('Failed to remove channel during dispose', { error, tag: TAG });
+        log.error('Failed to remove channel during dispose', { error });
       }
     }
     this._channels.clear();

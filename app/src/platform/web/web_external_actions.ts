@@ -1,4 +1,4 @@
-import type { ExternalActions } from '../../features/chat_view/external_actions';
+import type { ExternalActions } from '../../core/platform/external_actions';
 
 /** A new tab without access back to this page. */
 export function createWebExternalActions(): ExternalActions {

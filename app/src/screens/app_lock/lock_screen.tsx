@@ -158,7 +158,10 @@ export function LockScreen() {
                     autoComplete: 'off',
                     'aria-label': t('app_lock.passcode_hint'),
                     'data-testid': 'app_lock_passcode_field',
-                    style: { textAlign: 'center', letterSpacing: '0.3em' },
+                    style: {
+                      textAlign: 'center',
+                      letterSpacing: passcode === '' ? undefined : '0.3em',
+                    },
                   },
                   formHelperText: { role: problem !== null ? 'alert' : undefined },
                 }}

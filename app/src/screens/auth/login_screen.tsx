@@ -54,12 +54,16 @@ export function LoginScreen() {
       onSubmit={(event) => void handleLogin(event)}
       sx={{
         minHeight: '100%',
+        width: '100%',
+        maxWidth: 440,
+        mx: 'auto',
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'center',
         alignItems: 'stretch',
         gap: 2,
         px: 4,
+        py: 4,
         textAlign: 'center',
       }}
     >

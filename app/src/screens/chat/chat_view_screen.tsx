@@ -8,6 +8,8 @@ import { useRead, useRegistry, useWatch } from '../../core/registry/react';
 import { chatViewControllerProvider } from '../../features/chat_view/chat_view_providers';
 import { messagePreviewText } from '../../features/chat_view/message_preview_text';
 import { MediaAttachment } from '../../features/media/media_attachment';
+import type { MediaSendFunction } from '../../features/media/media_send';
+import type { ProgressMediaSend } from '../../features/media/pending_media_sends';
 import { MessageForwardService } from '../../features/messages/controllers/message_forward_service';
 import {
   emptyChatViewReply,
@@ -21,6 +23,7 @@ import { ChatViewTextField } from './components/chat_view_text_field';
 import { EditMessageDialog } from './components/edit_message_dialog';
 import { showForwardChatSheet } from './components/forward_chat_sheet';
 import { showMessageActionsSheet } from './components/message_actions_sheet';
+import { PendingMediaSendsList, useMediaSender } from './components/media/pending_media_send_view';
 import { MessageSearchPage } from './components/message_search_page';
 import { OverlayHost, useOverlays } from './components/overlay_host';
 import { onChordKey, type SendChord } from './send_chord';
@@ -102,6 +105,25 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
     if (current.timer !== null) window.clearTimeout(current.timer);
     current.timer = window.setTimeout(stopTyping, typedAfterMs);
   };
+
+  const sendWithProgress = useCallback<ProgressMediaSend>(
+    (request, onProgress) => controller.sendMedia({ ...request, onProgress }),
+    [controller],
+  );
+  const sendThroughQueue = useMediaSender(chatId, sendWithProgress);
+  const sendMedia = useCallback<MediaSendFunction>(
+    (request) => {
+      kit.scrollController.scrollToNewest();
+      return sendThroughQueue(request);
+    },
+    [kit, sendThroughQueue],
+  );
+  const showNotice = useCallback(
+    (notice: string) => {
+      if (overlays.mounted()) overlays.showSnackBar(notice);
+    },
+    [overlays],
+  );
 
   const send = (value: string, replyTo: ChatViewReply) =>
     controller.sendMessage(value, { replyMessage: replyTo }).catch((error: unknown) => {
@@ -250,6 +272,9 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
     <Box
       data-testid="chat-view-screen"
       sx={{
+        // Above anything floating on the page below (the chat list's button).
+        position: 'relative',
+        zIndex: 'appBar',
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
@@ -272,6 +297,7 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
         onActions={onActions}
         onSwipeReply={onSwipeReply}
       />
+      {activeMember && <PendingMediaSendsList chatId={chatId} />}
       {activeMember && (
         <ChatViewTextField
           text={text}
@@ -281,8 +307,9 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
           onCancelReply={() => setReply(emptyChatViewReply)}
           onSend={canSend ? onSendButton : null}
           onKey={onKey}
-          onSendMedia={(request) => controller.sendMedia(request)}
           inputRef={input}
+          onSendMedia={sendMedia}
+          onNotice={showNotice}
         />
       )}
     </Box>

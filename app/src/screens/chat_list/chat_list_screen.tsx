@@ -25,7 +25,7 @@ import {
 } from '../../features/chats/controllers/chats_providers';
 import { UserAvatar } from '../../features/profiles/controllers/user_avatar';
 import { takeJoinLink } from '../home/deep_link';
-import { useOpenChatAlone, usePageOpener } from '../home/page_opener';
+import { usePageOpener } from '../home/page_opener';
 import { useSnack, type ShowSnack } from '../home/snack';
 import { useWideLayout } from '../home/wide_layout';
 import { isQrScanResult, type QrScanResult } from '../qr/qr_join';
@@ -59,7 +59,9 @@ function announceScanResult(result: QrScanResult, t: TFunction, show: ShowSnack)
   logger.info(`QR scan result: type=${result.type} chatId=${chatId}`, { tag: TAG });
   switch (result.type) {
     case 'group':
-      show(t('qr.join_requested', { 0: result.chat_name ?? shortId(result.chat_id) }), 'warning');
+      if (!result.listed) {
+        show(t('qr.join_requested', { 0: result.chat_name ?? shortId(result.chat_id) }), 'warning');
+      }
       break;
     case 'user':
       if (!result.existing) show(t('qr.user_found', { 0: shortId(result.user_id) }), 'success');
@@ -121,7 +123,6 @@ export function ChatListScreen() {
   const navigation = useRead(navigationServiceProvider);
   const sharing = useRead(textSharingProvider);
   const openPage = usePageOpener();
-  const openChatAlone = useOpenChatAlone();
   const wide = useWideLayout();
   const [snack, showSnack] = useSnack();
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -141,23 +142,29 @@ export function ChatListScreen() {
       ));
       if (!mounted.current || !isQrScanResult(result)) return;
       announceScanResult(result, t, showSnack);
-      if (result.type === 'user' && result.existing)
-        navigation.navigateToChat({ id: result.chat_id });
+      const known =
+        (result.type === 'user' && result.existing) || (result.type === 'group' && result.listed);
+      if (known) navigation.navigateToChat({ id: result.chat_id });
     },
     [openPage, t, showSnack, navigation],
   );
 
-  // An invitation link the app was opened with asks to join once someone is signed in.
+  // An invitation link the app was opened with asks to join once someone is signed in. It
+  // waits a turn: on a start signed in, the navigator around this screen attaches after it.
   useEffect(() => {
-    if (userId === null) return;
-    const chatId = takeJoinLink();
-    if (chatId !== null) void runQrFlow({ manualInput: true, joinChatId: chatId });
+    if (userId === null) return undefined;
+    const timer = setTimeout(() => {
+      const chatId = takeJoinLink();
+      if (chatId !== null) void runQrFlow({ manualInput: true, joinChatId: chatId });
+    }, 0);
+    return () => clearTimeout(timer);
   }, [userId, runQrFlow]);
 
   const openChat = (chatId: string) => {
     setOpenChatId(chatId);
-    if (wide) void openChatAlone(chatId);
-    else navigation.navigateToChat({ id: chatId });
+    // Beside the list the chat replaces whatever the right pane shows.
+    if (wide) navigation.popToRoot();
+    navigation.navigateToChat({ id: chatId });
   };
 
   const copyId = (chatId: string) => {

@@ -36,31 +36,3 @@ export function usePageCloser(): (result?: unknown) => void {
   const navigation = useRead(navigationServiceProvider);
   return useCallback((result?: unknown) => void navigation.context?.pop(result), [navigation]);
 }
-
-/**
- * Opens a chat as the only page (the wide layout's right pane): open pages are closed first,
- * and the chat is pushed once the history has stepped back, so that step cannot close it.
- */
-export function useOpenChatAlone(): (chatId: string) => Promise<void> {
-  const navigation = useRead(navigationServiceProvider);
-  return useCallback(
-    async (chatId: string) => {
-      const navigator = navigation.context;
-      if (navigator !== null && navigator.depth > 0) {
-        const steppedBack = new Promise<void>((resolve) => {
-          const done = () => {
-            window.removeEventListener('popstate', done);
-            window.clearTimeout(timer);
-            resolve();
-          };
-          const timer = window.setTimeout(done, 500);
-          window.addEventListener('popstate', done);
-        });
-        navigation.popToRoot();
-        await steppedBack;
-      }
-      navigation.navigateToChat({ id: chatId });
-    },
-    [navigation],
-  );
-}

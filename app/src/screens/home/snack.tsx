@@ -1,3 +1,4 @@
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import Alert from '@mui/material/Alert';
 import Snackbar from '@mui/material/Snackbar';
 import { useCallback, useState, type ReactNode } from 'react';
@@ -34,6 +35,8 @@ export function useSnack(): [ReactNode, ShowSnack] {
     >
       <Alert
         icon={shown.tone === 'info' ? false : undefined}
+        // Orange marks a step that waits for someone (a request sent), not a danger.
+        iconMapping={{ warning: <InfoOutlinedIcon fontSize="inherit" /> }}
         variant="filled"
         severity={shown.tone}
         onClose={close}

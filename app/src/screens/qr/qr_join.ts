@@ -19,7 +19,13 @@ export type QrScanResult =
       /** The one-to-one chat existed already and was opened instead of making a second. */
       readonly existing: boolean;
     }
-  | { readonly type: 'group'; readonly chat_id: string; readonly chat_name: string | null };
+  | {
+      readonly type: 'group';
+      readonly chat_id: string;
+      readonly chat_name: string | null;
+      /** The chat was in the list already (a member, or a request on its way): it is opened. */
+      readonly listed?: boolean;
+    };
 
 export function isQrScanResult(value: unknown): value is QrScanResult {
   if (typeof value !== 'object' || value === null) return false;
@@ -41,12 +47,22 @@ export async function joinGroupChat(
 ): Promise<QrScanResult> {
   logger.info(`Group QR scanned: requesting to join chat ${chatId}`, { tag: TAG });
   const me = signedInUser(registry);
+  // Right after start (an invitation link) the list may still be loading.
+  await registry.read(chatsControllerProvider.notifier).ready;
+  const known = registry.read(chatsControllerProvider).find((chat) => chat.id === chatId);
+  if (known !== undefined) {
+    return { type: 'group', chat_id: chatId, chat_name: known.name ?? chatName, listed: true };
+  }
   await registry.read(chatMembersControllerProvider).requestToJoinWithKeyPair(chatId, me);
   await registry.read(chatsControllerProvider.notifier).addChat(chatId);
-  return { type: 'group', chat_id: chatId, chat_name: chatName };
+  // A typed id carries no name; the listed chat may know it.
+  const listed = registry.read(chatsControllerProvider).find((chat) => chat.id === chatId);
+  const name = chatName ?? (listed?.isGroup && listed.name ? listed.name : null);
+  return { type: 'group', chat_id: chatId, chat_name: name };
 }
 
 async function existingDirectChat(registry: Registry, userId: string): Promise<string | null> {
+  await registry.read(chatsControllerProvider.notifier).ready;
   const chats = registry.read(chatsControllerProvider).filter((chat) => !chat.isGroup);
   for (const chat of chats) {
     try {

@@ -49,7 +49,7 @@ export function NotificationSoundScreen() {
                   <NotificationsOffIcon sx={{ m: 1, color: 'onSurfaceVariant' }} />
                 ) : (
                   <Tooltip title={t('sounds.preview')}>
-                    <IconButton onClick={() => preview(option)}>
+                    <IconButton color="primary" onClick={() => preview(option)}>
                       <PlayArrowIcon />
                     </IconButton>
                   </Tooltip>

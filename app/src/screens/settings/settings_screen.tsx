@@ -2,6 +2,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import EditIcon from '@mui/icons-material/Edit';
 import LogoutIcon from '@mui/icons-material/Logout';
 import NotificationsIcon from '@mui/icons-material/Notifications';
+import QrCodeIcon from '@mui/icons-material/QrCode';
 import ScreenshotIcon from '@mui/icons-material/Screenshot';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -22,6 +23,7 @@ import { useRead, useWatch } from '../../core/registry/react';
 import { themeControllerProvider } from '../../core/theme/theme_providers';
 import { THEME_SWATCHES } from '../../core/theme/theme_swatch';
 import { authControllerProvider } from '../../features/auth/auth_controller_provider';
+import { mediaDevicesProvider } from '../../features/media/media_devices_provider';
 import { notificationSoundControllerProvider } from '../../features/notifications/notification_sound_controller';
 import { notificationSoundById } from '../../features/notifications/notification_sound_options';
 import { pickAndUploadAvatar } from '../../features/profiles/controllers/avatar_upload';
@@ -36,10 +38,12 @@ import { LogoutDialog } from './components/logout_dialog';
 import { PageScaffold } from './components/page_scaffold';
 import { SwitchTile } from './components/switch_tile';
 import { ThemeSwatchCircle } from './components/theme_swatch_circle';
-import { pickImageFile } from './pick_image_file';
 
 const NotificationSoundScreen = lazy(() =>
   import('./notification_sound_screen').then((m) => ({ default: m.NotificationSoundScreen })),
+);
+const QrDisplayScreen = lazy(() =>
+  import('../qr/qr_display_screen').then((m) => ({ default: m.QrDisplayScreen })),
 );
 const ThemeSettingsScreen = lazy(() =>
   import('./theme_settings_screen').then((m) => ({ default: m.ThemeSettingsScreen })),
@@ -67,13 +71,17 @@ function ProfileTile({
   const { t } = useTranslation();
   const username = useWatch(optionalUsernameProvider(userId));
   const profiles = useRead(profilesControllerProvider.notifier);
+  const picker = useRead(mediaDevicesProvider).filePicker;
   const [uploading, setUploading] = useState(false);
   const upload = async () => {
     setUploading(true);
     try {
       await pickAndUploadAvatar(
         {
-          pickImage: pickImageFile,
+          pickImage: async () => {
+            const file = await picker.pick('images');
+            return file === null ? null : { name: file.name, bytes: await file.bytes() };
+          },
           showMessage: (key, args) =>
             onMessage(t(key, Object.fromEntries((args ?? []).map((a, i) => [i, a])))),
         },
@@ -115,7 +123,7 @@ function ProfileTile({
       <ListItemText
         primary={username ?? t('chat_detail.unknown_user')}
         secondary={t('settings.tap_avatar')}
-        slotProps={{ primary: { variant: 'h6', noWrap: true } }}
+        slotProps={{ primary: { noWrap: true, sx: { fontSize: 18, fontWeight: 500 } } }}
       />
     </ListItemButton>
   );
@@ -157,6 +165,13 @@ export function SettingsScreen() {
     <PageScaffold title={t('settings.title')} testId="settings-screen">
       <List>
         {userId !== null ? <ProfileTile userId={userId} onMessage={setMessage} /> : null}
+        <ListItemButton onClick={() => open(() => <QrDisplayScreen />, 'qr_display')}>
+          <ListItemIcon>
+            <QrCodeIcon />
+          </ListItemIcon>
+          <ListItemText primary={t('settings.my_qr')} />
+          <ChevronRightIcon sx={{ color: 'onSurfaceVariant' }} />
+        </ListItemButton>
         <ListItemButton onClick={() => open(() => <ThemeSettingsScreen />, 'theme_settings')}>
           <ListItemIcon>
             <ThemeSwatchCircle theme={theme} radius={14} iconSize={16} />

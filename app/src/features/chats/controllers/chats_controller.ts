@@ -10,7 +10,7 @@ import {
 import type { EventBusService } from '../../../core/events/event_bus_service';
 import { toIso8601 } from '../../../core/helpers/iso_date_time';
 import type { AppLifecycleService } from '../../../core/lifecycle/app_lifecycle_service';
-import { logger } from '../../../core/logging';
+import { moduleLogger } from '../../../core/logging';
 import { StateHolder, type StreamSubscription } from '../../../core/registry';
 import type { BiometricAuthService } from '../../../core/security/biometric_auth_service';
 import type { ChatsLocalRepository } from '../local/chats_local_repository';
@@ -18,10 +18,11 @@ import type { Chat } from '../models/chat';
 import type { ChatMemberKeysRepository } from '../repositories/chat_member_keys_repository';
 import type { ChatsRepository } from '../repositories/chats_repository';
 import type { ChatListHooks } from './chat_list_hooks';
+import { ChatKeyRegistration } from './chat_key_registration';
 import { isChatListUnlocked, markChatListUnlocked } from './chat_list_unlock';
 import { computeRemovedChatIds, sortByActivity } from './remove_chat_ids';
 
-const TAG = 'ChatsController';
+const log = moduleLogger('ChatsController');
 
 /** What the chats controller does to the membership entries of other features. */
 export interface MembershipInvalidation {
@@ -60,6 +61,7 @@ function notAuthenticated(): Error {
  */
 export class ChatsController extends StateHolder<readonly Chat[]> {
   private readonly _d: ChatsControllerDeps;
+  private readonly _keys: ChatKeyRegistration;
   private readonly _subscriptions: StreamSubscription[] = [];
   private _resuming = false;
   /** Local removals so far, and when (by that count) each chat was last removed. */
@@ -71,6 +73,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
   constructor(deps: ChatsControllerDeps) {
     super([]);
     this._d = deps;
+    this._keys = new ChatKeyRegistration(deps.userId, deps.keyPairs, deps.memberKeys);
     this.ready =
       deps.userId !== null && deps.eventBus !== null
         ? this._init(deps.eventBus)
@@ -88,7 +91,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
       if (!isChatListUnlocked()) {
         const passed = await this._d.biometrics.authenticate('Authenticate to load your chats');
         if (!passed) {
-          logger.warning('Biometric gate blocked chat loading — list stays empty', { tag: TAG });
+          log.warning('Biometric gate blocked chat loading — list stays empty');
           return;
         }
         markChatListUnlocked();
@@ -98,7 +101,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
       this.state = sortByActivity(local.values());
       this._d.hooks.startMessageHandler();
     } catch (error) {
-      logger.error('Failed to initialize chats controller', { tag: TAG, error, stackTrace: error });
+      log.error('Failed to initialize chats controller', { error, stackTrace: error });
       this.state = [];
       return;
     }
@@ -106,7 +109,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
       await this.refreshChats();
     } catch (error) {
       // Offline start: the cached list stays, and the next resume refreshes it.
-      logger.error('Failed to initialize chats controller', { tag: TAG, error, stackTrace: error });
+      log.error('Failed to initialize chats controller', { error, stackTrace: error });
     }
     if (!this.mounted) return;
     this._subscriptions.push(
@@ -122,15 +125,14 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
     if (this._d.userId === null) return;
     const removalsBefore = this._removals;
     const serverChats = await this._d.chats.fetchChats(chatIds);
-    logger.info(
+    log.info(
       `refreshChats: server returned ${serverChats.length} chat(s)` +
         (chatIds === null ? '' : ` (requested: ${chatIds.length})`),
-      { tag: TAG },
     );
     // A chat deleted here while the answer was on its way is not brought back.
     const current = () =>
       serverChats.filter((chat) => !this._removedSince(removalsBefore, chat.id));
-    for (const chat of current()) await this._ensureMyKeyRegistered(chat.id);
+    for (const chat of current()) await this._keys.ensureRegistered(chat.id);
     const snapshot = await this._d.local.loadChats();
     const changed = current().filter((chat) => {
       const local = snapshot.get(chat.id);
@@ -159,7 +161,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
     for (const id of removed) merged.delete(id);
     this.state = sortByActivity(merged.values());
     for (const id of removed) {
-      logger.info(`Chat ${id} no longer on server — removing locally`, { tag: TAG });
+      log.info(`Chat ${id} no longer on server — removing locally`);
       await this._removeChatLocally(id);
     }
   }
@@ -171,53 +173,11 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
   // Keys ----------------------------------------------------------------------------------
 
   /**
-   * The user's public key for the chat, generating a pair only when none exists: a pair
-   * from an earlier membership or request must stay, older messages and a pending request
-   * use it.
-   */
-  private async _ownPublicKey(chatId: string): Promise<string | null> {
-    const keyPairs = this._d.keyPairs;
-    if (!(await keyPairs.hasKeyPair(chatId))) await keyPairs.generateKeyPairForChat(chatId);
-    return keyPairs.getPublicKey(chatId);
-  }
-
-  private async _ensureMyKeyRegistered(chatId: string): Promise<void> {
-    const me = this._d.userId;
-    if (me === null) return;
-    try {
-      const publicKey = await this._ownPublicKey(chatId);
-      if (publicKey === null) return;
-      const registered = await this._d.memberKeys.getPublicKey(chatId, me);
-      if (registered !== publicKey) await this._d.memberKeys.setPublicKey(chatId, publicKey, me);
-    } catch (error) {
-      logger.error(`Failed to ensure key registration for chat ${chatId}`, {
-        tag: TAG,
-        error,
-        stackTrace: error,
-      });
-    }
-  }
-
-  /**
    * Replaces the user's key pair for the chat (the old one stays for older messages) and
    * publishes the new public key. Failures are logged and reach the caller.
    */
-  async rotateChatKey(chatId: string): Promise<void> {
-    const me = this._d.userId;
-    if (me === null) return;
-    try {
-      const newKey = await this._d.keyPairs.rotateKeyPairForChat(chatId);
-      if (!newKey) return;
-      await this._d.memberKeys.setPublicKey(chatId, newKey, me);
-      logger.info(`Rotated key pair for chat ${chatId}`, { tag: TAG });
-    } catch (error) {
-      logger.error(`Failed to rotate key for chat ${chatId}`, {
-        tag: TAG,
-        error,
-        stackTrace: error,
-      });
-      throw error;
-    }
+  rotateChatKey(chatId: string): Promise<void> {
+    return this._keys.rotate(chatId);
   }
 
   // Adding and removing chats ----------------------------------------------------------------
@@ -231,7 +191,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
     const me = this._d.userId;
     if (me === null) return;
     try {
-      const publicKey = await this._ownPublicKey(chatId);
+      const publicKey = await this._keys.ownPublicKey(chatId);
       if (publicKey === null) return;
       const chat = await this._d.chats.getChatById(chatId);
       if (chat === null) return;
@@ -242,7 +202,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
       this.state =
         index < 0 ? [...this.state, chat] : this.state.map((c, i) => (i === index ? chat : c));
     } catch (error) {
-      logger.error('Failed to handle new chat event', { tag: TAG, error, stackTrace: error });
+      log.error('Failed to handle new chat event', { error, stackTrace: error });
     }
   }
 
@@ -257,17 +217,17 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
   async deleteChat(chatId: string, localOnly = false): Promise<boolean> {
     try {
       if (!localOnly && !(await this._d.chats.deleteChat(chatId))) {
-        logger.warning(`Server did not delete chat ${chatId} (no permission?)`, { tag: TAG });
+        log.warning(`Server did not delete chat ${chatId} (no permission?)`);
         return false;
       }
       await this._removeChatLocally(chatId);
       await this._d.keyPairs.deleteKeyPair(chatId);
       this._d.hooks.dropChatMessages(chatId).catch((error: unknown) => {
-        logger.error('Failed to delete chat', { tag: TAG, error, stackTrace: error });
+        log.error('Failed to delete chat', { error, stackTrace: error });
       });
       return true;
     } catch (error) {
-      logger.error('Failed to delete chat', { tag: TAG, error, stackTrace: error });
+      log.error('Failed to delete chat', { error, stackTrace: error });
       return false;
     }
   }
@@ -288,7 +248,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
       this.state = [...this.state, chat];
       return chat.id;
     } catch (error) {
-      logger.error('Failed to create group chat', { tag: TAG, error, stackTrace: error });
+      log.error('Failed to create group chat', { error, stackTrace: error });
       throw error;
     }
   }
@@ -329,7 +289,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
         ? chat.copyWith({ clearMessageTtl: true })
         : chat.copyWith({ messageTtlSeconds: seconds });
     });
-    logger.info(`⏳ Set message TTL for chat ${chat.id} to ${seconds ?? 'off'}`, { tag: TAG });
+    log.info(`⏳ Set message TTL for chat ${chat.id} to ${seconds ?? 'off'}`);
   }
 
   /** A server change, then the local save, then the list; a refusal reaches the caller. */
@@ -339,7 +299,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
       await this._d.local.saveChat(updated);
       this._replace(updated);
     } catch (error) {
-      logger.error(failure, { tag: TAG, error, stackTrace: error });
+      log.error(failure, { error, stackTrace: error });
       throw error;
     }
   }
@@ -353,9 +313,9 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
       const updated = chat.copyWith({ unreadCount: 0 });
       await this._saveToLocal(updated);
       this._replace(updated);
-      logger.debug(`Reset unread count for chat ${chatId}`, { tag: TAG });
+      log.debug(`Reset unread count for chat ${chatId}`);
     } catch (error) {
-      logger.error('Failed to reset unread count', { tag: TAG, error, stackTrace: error });
+      log.error('Failed to reset unread count', { error, stackTrace: error });
     }
   }
 
@@ -367,7 +327,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
     try {
       const chat = this.state.find((c) => c.id === chatId);
       if (chat === undefined) {
-        logger.warning(`Cannot update metadata: Chat ${chatId} not found in state`, { tag: TAG });
+        log.warning(`Cannot update metadata: Chat ${chatId} not found in state`);
         return;
       }
       const updated = chat.copyWith({
@@ -377,12 +337,11 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
       await this._saveToLocal(updated);
       // Read the list again: other updates may have landed during the save.
       this.state = sortByActivity(this.state.map((c) => (c.id === chatId ? updated : c)));
-      logger.debug(
+      log.debug(
         `Updated chat ${chatId} metadata: lastMessageAt=${toIso8601(lastMessageAt)}, unreadCount=${updated.unreadCount}`,
-        { tag: TAG },
       );
     } catch (error) {
-      logger.error('Failed to update chat metadata', { tag: TAG, error, stackTrace: error });
+      log.error('Failed to update chat metadata', { error, stackTrace: error });
     }
   }
 
@@ -401,24 +360,22 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
       this._handleMembershipChanged(event);
     } else if (event instanceof PendingMemberEvent) {
       this._d.membership.invalidatePending(event.chatId);
-      logger.info(`Pending member request for chat ${event.chatId} from user ${event.userId}`, {
-        tag: TAG,
-      });
+      log.info(`Pending member request for chat ${event.chatId} from user ${event.userId}`);
     }
   }
 
   private _refreshInBackground(chatIds: readonly string[]): void {
     this.refreshChats(chatIds).catch((error: unknown) => {
-      logger.error('Failed to refresh chats', { tag: TAG, error, stackTrace: error });
+      log.error('Failed to refresh chats', { error, stackTrace: error });
     });
   }
 
   private async _handleChatDeleted(chatId: string): Promise<void> {
     try {
       await this._removeChatLocally(chatId);
-      logger.info(`Chat ${chatId} deleted (user removed from chat)`, { tag: TAG });
+      log.info(`Chat ${chatId} deleted (user removed from chat)`);
     } catch (error) {
-      logger.error('Failed to handle chat deleted event', { tag: TAG, error, stackTrace: error });
+      log.error('Failed to handle chat deleted event', { error, stackTrace: error });
     }
   }
 
@@ -432,10 +389,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
       // Logged inside; nobody waits for it here.
       this.rotateChatKey(event.chatId).catch(() => undefined);
     }
-    logger.info(
-      `Membership changed for chat ${event.chatId}: ${event.action} user ${event.userId}`,
-      { tag: TAG },
-    );
+    log.info(`Membership changed for chat ${event.chatId}: ${event.action} user ${event.userId}`);
   }
 
   private async _handleResume(): Promise<void> {
@@ -449,7 +403,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
         if (me !== null && chat.admins.includes(me)) this._d.membership.invalidatePending(chat.id);
       }
     } catch (error) {
-      logger.error('Failed to resync chats on resume', { tag: TAG, error, stackTrace: error });
+      log.error('Failed to resync chats on resume', { error, stackTrace: error });
     } finally {
       this._resuming = false;
     }
@@ -461,7 +415,7 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
     try {
       await this._d.local.saveChat(chat);
     } catch (error) {
-      logger.error('Failed to save chat to local storage', { tag: TAG, error, stackTrace: error });
+      log.error('Failed to save chat to local storage', { error, stackTrace: error });
     }
   }
 

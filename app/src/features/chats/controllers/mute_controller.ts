@@ -1,17 +1,13 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { logger } from '../../../core/logging';
+import type { BackendClient } from '../../../core/supabase/backend_client';
+import { moduleLogger } from '../../../core/logging';
 import { StateHolder } from '../../../core/registry';
+
+const log = moduleLogger('Mute');
 
 /** Chat id → end of the mute; null means muted without end. Chats that are no key are not muted. */
 export type MuteState = ReadonlyMap<string, Date | null>;
 
 const table = 'chat_mute_prefs';
-const tag = 'Mute';
-
-interface MutePrefRow {
-  readonly chat_id: string;
-  readonly muted_until: string | null;
-}
 
 /**
  * The signed-in user's mute preferences, kept on the backend so they follow the account.
@@ -22,7 +18,7 @@ export class MuteController extends StateHolder<MuteState> {
   readonly loaded: Promise<void>;
 
   constructor(
-    private readonly _client: SupabaseClient,
+    private readonly _client: BackendClient,
     private readonly _userId: string | null,
     private readonly _now: () => Date = () => new Date(),
   ) {
@@ -82,7 +78,7 @@ export class MuteController extends StateHolder<MuteState> {
   }
 
   private _rollBack(previous: MuteState, error: unknown): void {
-    logger.error('Failed to update mute pref', { tag, error });
+    log.error('Failed to update mute pref', { error });
     if (this.mounted) this.state = previous;
   }
 
@@ -96,7 +92,7 @@ export class MuteController extends StateHolder<MuteState> {
       const now = this._now().getTime();
       const muted = new Map<string, Date | null>();
       const expired: string[] = [];
-      for (const row of (data ?? []) as MutePrefRow[]) {
+      for (const row of data ?? []) {
         const until = row.muted_until === null ? null : new Date(row.muted_until);
         if (until === null || until.getTime() >= now) muted.set(row.chat_id, until);
         else expired.push(row.chat_id);
@@ -112,7 +108,7 @@ export class MuteController extends StateHolder<MuteState> {
         if (deleteError) throw new Error(deleteError.message);
       }
     } catch (error) {
-      logger.error('Failed to load mute prefs', { tag, error });
+      log.error('Failed to load mute prefs', { error });
     }
   }
 }

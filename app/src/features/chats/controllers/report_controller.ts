@@ -1,6 +1,8 @@
-import { logger } from '../../../core/logging';
+import { moduleLogger } from '../../../core/logging';
 import { StateHolder } from '../../../core/registry';
 import type { SecureStorage } from '../../../core/security/secure_storage';
+
+const log = moduleLogger('Report');
 
 export const reportedChatsStorageKey = 'reported_chats_v1';
 
@@ -45,7 +47,7 @@ export class ReportController extends StateHolder<ReadonlySet<string>> {
       // Reports made while the stored set was being read are kept.
       this.state = new Set([...(decoded as string[]), ...this.state]);
     } catch (error) {
-      logger.error('Failed to load reported chats', { tag: 'Report', error });
+      log.error('Failed to load reported chats', { error });
     }
   }
 }

@@ -3,7 +3,7 @@ import {
   type DatabaseService,
 } from '../../../core/database/database_service';
 import { toIso8601 } from '../../../core/helpers/iso_date_time';
-import { logger } from '../../../core/logging';
+import { moduleLogger } from '../../../core/logging';
 import { plain } from '../../../core/registry';
 import {
   encryptionServiceProvider,
@@ -11,6 +11,8 @@ import {
 } from '../../../core/security/encryption_service';
 import { Chat } from '../models/chat';
 import { encryptedText } from '../../../core/helpers/encrypted_column';
+
+const log = moduleLogger('ChatsLocalRepository');
 
 /** The device's cache of chats: each chat's JSON form encrypted under the device key. */
 export class ChatsLocalRepository {
@@ -28,7 +30,7 @@ export class ChatsLocalRepository {
       created_at: toIso8601(chat.createdAt),
       encrypted_data: encrypted,
     });
-    logger.debug(`Inserted Chat #${chat.id}? Res: ${rowId}`);
+    log.debug(`Inserted Chat #${chat.id}? Res: ${rowId}`);
   }
 
   /** Every readable chat by id, newest first; rows that do not decrypt are left out. */

@@ -1,10 +1,10 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../../core/supabase/backend_client';
 import { plain } from '../../../core/registry';
 import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
 
 /** Members' published public keys, kept in the `public_key` column of their membership rows. */
 export class ChatMemberKeysRepository {
-  constructor(private readonly _client: SupabaseClient) {}
+  constructor(private readonly _client: BackendClient) {}
 
   /** Publishes the key; without a membership row nothing changes and nothing fails. */
   async setPublicKey(chatId: string, publicKey: string, userId: string): Promise<void> {
@@ -22,7 +22,7 @@ export class ChatMemberKeysRepository {
       .match({ chat_id: chatId, user_id: userId })
       .maybeSingle();
     if (error) throw error;
-    return (data as { public_key: string | null } | null)?.public_key ?? null;
+    return data?.public_key ?? null;
   }
 
   /** User id to public key for every member that has published one. */
@@ -34,7 +34,7 @@ export class ChatMemberKeysRepository {
       .not('public_key', 'is', null);
     if (error) throw error;
     const keys = new Map<string, string>();
-    for (const row of (data ?? []) as { user_id: string; public_key: string }[]) {
+    for (const row of data ?? []) {
       keys.set(row.user_id, row.public_key);
     }
     return keys;

@@ -1,12 +1,11 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import type { JsonMap } from '../../../core/helpers/json_fields';
+import type { BackendClient } from '../../../core/supabase/backend_client';
 import { plain } from '../../../core/registry';
 import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
 import { ChatMember } from '../models/chat_member';
 
 /** Membership rows and the chat's admin list, which is read and written whole. */
 export class ChatMembersRepository {
-  constructor(private readonly _client: SupabaseClient) {}
+  constructor(private readonly _client: BackendClient) {}
 
   async isMember(chatId: string, userId: string): Promise<boolean> {
     const { count, error } = await this._client
@@ -29,7 +28,7 @@ export class ChatMembersRepository {
       .select('user_id')
       .eq('chat_id', chatId);
     if (error) throw error;
-    return ((data ?? []) as { user_id: string }[]).map((row) => row.user_id);
+    return (data ?? []).map((row) => row.user_id);
   }
 
   async getMembershipStatus(chatId: string, userId: string): Promise<ChatMember | null> {
@@ -40,7 +39,7 @@ export class ChatMembersRepository {
       .eq('user_id', userId)
       .maybeSingle();
     if (error) throw error;
-    return data === null ? null : ChatMember.fromJson(data as JsonMap);
+    return data === null ? null : ChatMember.fromJson(data);
   }
 
   /** Adds a member without a public key; the member publishes his own. */
@@ -84,7 +83,7 @@ export class ChatMembersRepository {
       .eq('id', chatId)
       .single();
     if (error) throw error;
-    return [...(((data as { admins: string[] | null }).admins ?? []) as string[])];
+    return [...(data.admins ?? [])];
   }
 
   private async _writeAdmins(chatId: string, admins: readonly string[]): Promise<void> {

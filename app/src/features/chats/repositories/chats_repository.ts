@@ -1,5 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import type { JsonMap } from '../../../core/helpers/json_fields';
+import type { BackendClient } from '../../../core/supabase/backend_client';
+import type { TablesInsert, TablesUpdate } from '../../../core/supabase/database.types';
 import { Chat } from '../models/chat';
 
 /**
@@ -14,15 +14,17 @@ function sortTime(chat: Chat): number {
 
 /** Chat rows on the backend: the chat list, reading one chat, creating, changing, deleting. */
 export class ChatsRepository {
-  constructor(private readonly _client: SupabaseClient) {}
+  constructor(private readonly _client: BackendClient) {}
 
   /** The signed-in user's chats (all of them when `chatIds` is null), newest activity first. */
   async fetchChats(chatIds: readonly string[] | null): Promise<Chat[]> {
-    const { data, error } = await this._client.rpc('get_user_chats_with_metadata', {
-      p_chat_ids: chatIds === null ? null : [...chatIds],
-    });
+    // Without the argument the procedure answers for every chat of the user.
+    const { data, error } = await this._client.rpc(
+      'get_user_chats_with_metadata',
+      chatIds === null ? {} : { p_chat_ids: [...chatIds] },
+    );
     if (error) throw error;
-    const chats = ((data ?? []) as JsonMap[]).map((row) => Chat.fromJson(row));
+    const chats = (data ?? []).map((row) => Chat.fromJson(row));
     return chats.sort((a, b) => sortTime(b) - sortTime(a));
   }
 
@@ -33,7 +35,7 @@ export class ChatsRepository {
       .eq('id', chatId)
       .maybeSingle();
     if (error) throw error;
-    return data === null ? null : Chat.fromJson(data as JsonMap);
+    return data === null ? null : Chat.fromJson(data);
   }
 
   /**
@@ -45,11 +47,13 @@ export class ChatsRepository {
     isGroup = true,
     name: string | null = null,
   ): Promise<Chat> {
-    const row: JsonMap = isGroup ? { is_group: isGroup, name } : { is_group: isGroup };
+    const row: TablesInsert<'chats'> = isGroup
+      ? { is_group: isGroup, name }
+      : { is_group: isGroup };
     const created = await this._client.from('chats').insert(row).select().maybeSingle();
     if (created.error) throw created.error;
     if (created.data === null) throw new Error('Failed to create chat');
-    const chat = Chat.fromJson(created.data as JsonMap);
+    const chat = Chat.fromJson(created.data);
     const members = await this._client
       .from('chat_members')
       .insert(userIds.map((userId) => ({ chat_id: chat.id, user_id: userId })));
@@ -75,7 +79,7 @@ export class ChatsRepository {
    * Row-level security turns a change by a non-admin into an update of no rows, not an
    * error; reading the changed id back tells the two apart.
    */
-  private async _updateChat(chatId: string, values: Record<string, unknown>): Promise<void> {
+  private async _updateChat(chatId: string, values: TablesUpdate<'chats'>): Promise<void> {
     const { data, error } = await this._client
       .from('chats')
       .update(values)

@@ -1,28 +1,27 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../../core/supabase/backend_client';
 import { toIso8601 } from '../../../core/helpers/iso_date_time';
-import type { JsonMap } from '../../../core/helpers/json_fields';
-import { logger } from '../../../core/logging';
+import { moduleLogger } from '../../../core/logging';
 import { plain } from '../../../core/registry';
 import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
 import { PendingChatMember } from '../models/pending_chat_member';
 
-const TAG = 'PendingChatMembersRepository';
+const log = moduleLogger('PendingChatMembersRepository');
 
 /** Join requests: asking, cancelling, and the admins' approve, reject and block. */
 export class PendingChatMembersRepository {
-  constructor(private readonly _client: SupabaseClient) {}
+  constructor(private readonly _client: BackendClient) {}
 
   async requestToJoin(chatId: string, publicKey: string, userId: string): Promise<void> {
     const { error } = await this._client
       .from('pending_chat_members')
       .insert({ chat_id: chatId, user_id: userId, public_key: publicKey });
     if (error) throw error;
-    logger.info(`User ${userId} requested to join chat ${chatId}`, { tag: TAG });
+    log.info(`User ${userId} requested to join chat ${chatId}`);
   }
 
   async cancelRequest(chatId: string, userId: string): Promise<void> {
     await this._deleteRequest(chatId, userId);
-    logger.info(`User ${userId} cancelled request to join chat ${chatId}`, { tag: TAG });
+    log.info(`User ${userId} cancelled request to join chat ${chatId}`);
   }
 
   /**
@@ -40,12 +39,12 @@ export class PendingChatMembersRepository {
       p_user_id: userId,
     });
     if (error) throw error;
-    logger.info(`Approved user ${userId} for chat ${chatId}`, { tag: TAG });
+    log.info(`Approved user ${userId} for chat ${chatId}`);
   }
 
   async rejectMember(chatId: string, userId: string): Promise<void> {
     await this._deleteRequest(chatId, userId);
-    logger.info(`Rejected user ${userId} for chat ${chatId}`, { tag: TAG });
+    log.info(`Rejected user ${userId} for chat ${chatId}`);
   }
 
   /** Keeps the request but hides it from the admins' list; the requester still sees it. */
@@ -57,7 +56,7 @@ export class PendingChatMembersRepository {
       .eq('chat_id', chatId)
       .eq('user_id', userId);
     if (error) throw error;
-    logger.info(`Blocked user ${userId} from chat ${chatId}`, { tag: TAG });
+    log.info(`Blocked user ${userId} from chat ${chatId}`);
   }
 
   /** Open, unblocked requests of the chat, oldest first. */
@@ -69,7 +68,7 @@ export class PendingChatMembersRepository {
       .is('blocked_at', null)
       .order('created_at', { ascending: true, nullsFirst: false });
     if (error) throw error;
-    return ((data ?? []) as JsonMap[]).map((row) => PendingChatMember.fromJson(row));
+    return (data ?? []).map((row) => PendingChatMember.fromJson(row));
   }
 
   /** The user's request for the chat, blocked or not. */
@@ -81,7 +80,7 @@ export class PendingChatMembersRepository {
       .eq('user_id', userId)
       .maybeSingle();
     if (error) throw error;
-    return data === null ? null : PendingChatMember.fromJson(data as JsonMap);
+    return data === null ? null : PendingChatMember.fromJson(data);
   }
 
   /** Whether a request exists; a blocked one counts. */

@@ -1,12 +1,12 @@
 import { ReactionChangedEvent } from '../../../core/events/bus_event';
 import type { EventBusService } from '../../../core/events/event_bus_service';
-import { logger } from '../../../core/logging';
+import { moduleLogger } from '../../../core/logging';
 import type { StreamSubscription } from '../../../core/registry/broadcast_stream';
 import { StateHolder } from '../../../core/registry/state_holder';
 import type { ReactionSummary } from '../models/reaction_summary';
 import type { MessageReactionsRepository } from '../repositories/message_reactions_repository';
 
-const tag = 'ChatReactionsController';
+const log = moduleLogger('ChatReactionsController');
 
 export type ChatReactionsState = ReadonlyMap<string, readonly ReactionSummary[]>;
 
@@ -47,12 +47,11 @@ export class ChatReactionsController extends StateHolder<ChatReactionsState> {
       const next = new Map(this.state);
       for (const [id, list] of fetched) next.set(id, list);
       this.state = next;
-      logger.debug(
+      log.debug(
         `Loaded reactions for ${fetched.size}/${messageIds.length} messages with reactions`,
-        { tag },
       );
     } catch (error) {
-      logger.error('Failed to load reactions for messages', { tag, error, stackTrace: error });
+      log.error('Failed to load reactions for messages', { error, stackTrace: error });
     }
   }
 
@@ -62,9 +61,9 @@ export class ChatReactionsController extends StateHolder<ChatReactionsState> {
       const list = await this._repository.getReactionSummary(messageId, this._userId);
       if (!this.mounted) return;
       this.state = new Map(this.state).set(messageId, list);
-      logger.debug(`Loaded reactions for message ${messageId} in chat`, { tag });
+      log.debug(`Loaded reactions for message ${messageId} in chat`);
     } catch (error) {
-      logger.error('Failed to load message reactions', { tag, error, stackTrace: error });
+      log.error('Failed to load message reactions', { error, stackTrace: error });
     }
   }
 }

@@ -1,7 +1,9 @@
-import { logger } from '../../../core/logging';
+import { moduleLogger } from '../../../core/logging';
 import type { Registry } from '../../../core/registry';
 import { exceptionText } from '../../../core/crypto/message_encryption_service';
 import { messageReactionsProvider } from './messaging_providers';
+
+const log = moduleLogger('ChatViewReactionsAdapter');
 
 /** Connects a tap on an emoji in the chat view to the message's reaction toggle. */
 export class ChatViewReactionsAdapter {
@@ -13,9 +15,9 @@ export class ChatViewReactionsAdapter {
     const stop = this._registry.listen(entry, () => undefined);
     try {
       await this._registry.read(entry.notifier).toggleReaction(reaction);
-      logger.debug(`Toggled reaction ${reaction} on message ${messageId}`);
+      log.debug(`Toggled reaction ${reaction} on message ${messageId}`);
     } catch (error) {
-      logger.error(`Failed to handle reaction tap: ${exceptionText(error)}`);
+      log.error(`Failed to handle reaction tap: ${exceptionText(error)}`);
       throw error;
     } finally {
       stop();

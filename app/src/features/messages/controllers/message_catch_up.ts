@@ -1,11 +1,11 @@
-import { logger } from '../../../core/logging';
+import { moduleLogger } from '../../../core/logging';
 import { toIso8601 } from '../../../core/helpers/iso_date_time';
 import type { MessageInterface } from '../models/message_interface';
 import { forEachLimited } from './bounded_concurrency';
 import type { MessagesControllerDeps } from './messages_controller_deps';
 import type { OwnCopyRow } from './own_copies';
 
-const tag = 'MessagesController';
+const log = moduleLogger('MessagesController');
 
 /** Copies opened or acknowledged at once during a catch-up. */
 const syncConcurrency = 8;
@@ -34,19 +34,18 @@ export class MessageCatchUp {
     const chatId = this._deps.chatId;
     try {
       const since = await this._deps.localRepository.getLastSyncTimestamp(chatId);
-      logger.info(
+      log.info(
         `Fetching missed messages from server for chat ${chatId} (since: ${since === null ? 'null' : toIso8601(since)})`,
-        { tag },
       );
       const rows = await this._deps.ownCopies.fetchChanged(chatId, userId, since);
       if (rows.length === 0) {
-        logger.info('No missed messages found', { tag });
+        log.info('No missed messages found');
         return;
       }
-      logger.info(`Found ${rows.length} messages on server`, { tag });
+      log.info(`Found ${rows.length} messages on server`);
       const keys = await this._deps.keyPairManager.getAllPrivateKeys(chatId);
       if (keys.length === 0) {
-        logger.warning('Cannot decrypt missed messages: No private key', { tag });
+        log.warning('Cannot decrypt missed messages: No private key');
         return;
       }
       const held = await this._deps.localRepository.loadMessageIds(chatId);
@@ -62,11 +61,9 @@ export class MessageCatchUp {
       const watermark = new Date(Math.max(...passed));
       if (since !== null && watermark.getTime() <= since.getTime()) return;
       await this._deps.localRepository.setLastSyncTimestamp(chatId, watermark);
-      logger.info(`Finished syncing missed messages (watermark → ${toIso8601(watermark)})`, {
-        tag,
-      });
+      log.info(`Finished syncing missed messages (watermark → ${toIso8601(watermark)})`);
     } catch (error) {
-      logger.error('Failed to fetch missed messages', { tag, error, stackTrace: error });
+      log.error('Failed to fetch missed messages', { error, stackTrace: error });
     }
   }
 
@@ -84,7 +81,7 @@ export class MessageCatchUp {
     const ok = rows.map(() => false);
     const fail = (i: number, id: string, error: unknown): void => {
       ok[i] = false;
-      logger.error(`Failed to process missed message ${id}`, { tag, error, stackTrace: error });
+      log.error(`Failed to process missed message ${id}`, { error, stackTrace: error });
     };
     const opened: (MessageInterface | null)[] = rows.map(() => null);
     await forEachLimited(rows, syncConcurrency, async (row, i) => {
@@ -92,14 +89,12 @@ export class MessageCatchUp {
       if (message === null) return fail(i, row.id, row.error);
       const envelope = message.encryptedContent;
       if (envelope === null || envelope === '') {
-        logger.debug(
-          `Skipping message ${message.id}: encrypted_content is empty (already processed)`,
-        );
+        log.debug(`Skipping message ${message.id}: encrypted_content is empty (already processed)`);
         ok[i] = true;
         return;
       }
       try {
-        logger.debug(`📥 Processing missed message: ${message.id}`);
+        log.debug(`📥 Processing missed message: ${message.id}`);
         const plaintext = await this._deps.encryption.decryptMessageTryKeys(envelope, keys);
         opened[i] = message.withDecryptedContent(plaintext);
       } catch (error) {
@@ -113,7 +108,7 @@ export class MessageCatchUp {
       await this._deps.localRepository.saveMessages(toStore.map((e) => e.m));
       stored.push(...toStore);
     } catch (error) {
-      logger.error('Failed to save message to local storage', { tag, error, stackTrace: error });
+      log.error('Failed to save message to local storage', { error, stackTrace: error });
       for (const entry of toStore) {
         try {
           await this._deps.localRepository.saveMessage(entry.m, { update: held.has(entry.m.id) });
@@ -137,7 +132,7 @@ export class MessageCatchUp {
           receipts.push(m.copyWith({ receivedAt }));
         }
         ok[i] = true;
-        logger.info(`📥 Synced missed message: ${m.id}`, { tag });
+        log.info(`📥 Synced missed message: ${m.id}`);
       } catch (error) {
         fail(i, m.id, error);
       }
@@ -146,7 +141,7 @@ export class MessageCatchUp {
       await this._deps.localRepository.saveMessages(receipts);
     } catch (error) {
       // The copies are stored and acknowledged; only the local delivery times are missing.
-      logger.error('Failed to record delivery times locally', { tag, error, stackTrace: error });
+      log.error('Failed to record delivery times locally', { error, stackTrace: error });
     }
     return ok;
   }

@@ -1,8 +1,5 @@
+import { isJsonMap as isMap } from '../../../core/helpers/json_fields';
 import type { MessageInterface } from '../models/message_interface';
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function sameValue(a: unknown, b: unknown): boolean {
   if (isMap(a) && isMap(b)) {

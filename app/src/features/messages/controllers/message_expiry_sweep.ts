@@ -1,9 +1,9 @@
-import { logger } from '../../../core/logging';
+import { moduleLogger } from '../../../core/logging';
 import { Message } from '../models/message';
 import type { MessagesLocalRepository } from '../local/messages_local_repository';
 import type { MessageList } from './messages_controller_deps';
 
-const tag = 'MessagesController';
+const log = moduleLogger('MessagesController');
 
 /** How often the open chat removes expired messages. */
 export const expirySweepPeriodMs = 5000;
@@ -29,9 +29,9 @@ export class MessageExpirySweep {
       if (ids.length === 0) return;
       const gone = new Set(ids);
       this._list.state = this._list.state.filter((m) => !gone.has(m.id));
-      logger.info(`💥 Swept ${ids.length} expired message(s) in chat ${chatId}`, { tag });
+      log.info(`💥 Swept ${ids.length} expired message(s) in chat ${chatId}`);
     } catch (error) {
-      logger.error('Failed to sweep expired messages', { tag, error, stackTrace: error });
+      log.error('Failed to sweep expired messages', { error, stackTrace: error });
     }
   }
 
@@ -42,7 +42,7 @@ export class MessageExpirySweep {
     this._timer = setInterval(() => {
       // Each tick is on its own: a failure is logged and the next tick tries again.
       this._sweepShown().catch((error: unknown) =>
-        logger.error('Failed to sweep expired messages', { tag, error, stackTrace: error }),
+        log.error('Failed to sweep expired messages', { error, stackTrace: error }),
       );
     }, this._periodMs);
   }
@@ -63,6 +63,6 @@ export class MessageExpirySweep {
     for (const id of expired) await this._local.deleteMessage(chatId, id);
     const gone = new Set(expired);
     this._list.state = this._list.state.filter((m) => !gone.has(m.id));
-    logger.info(`💥 Live-swept ${expired.length} expired message(s) in chat ${chatId}`, { tag });
+    log.info(`💥 Live-swept ${expired.length} expired message(s) in chat ${chatId}`);
   }
 }

@@ -1,6 +1,6 @@
 import { ReactionChangedEvent } from '../../../core/events/bus_event';
 import type { EventBusService } from '../../../core/events/event_bus_service';
-import { logger } from '../../../core/logging';
+import { moduleLogger } from '../../../core/logging';
 import {
   asyncData,
   asyncError,
@@ -12,7 +12,7 @@ import { StateHolder } from '../../../core/registry/state_holder';
 import type { ReactionSummary } from '../models/reaction_summary';
 import type { MessageReactionsRepository } from '../repositories/message_reactions_repository';
 
-const tag = 'MessageReactionsController';
+const log = moduleLogger('MessageReactionsController');
 
 /** One message's reaction summary (loading, data or error) and the toggle of a reaction. */
 export class MessageReactionsController extends StateHolder<
@@ -55,7 +55,7 @@ export class MessageReactionsController extends StateHolder<
         }
       });
     } catch (error) {
-      logger.error('Failed to initialize reactions controller', { tag, error, stackTrace: error });
+      log.error('Failed to initialize reactions controller', { error, stackTrace: error });
       if (this.mounted) this.state = asyncError(error);
     }
   }
@@ -68,9 +68,9 @@ export class MessageReactionsController extends StateHolder<
       const list = await this._repository.getReactionSummary(this.messageId, this._userId);
       if (!this.mounted) return;
       this.state = asyncData(list);
-      logger.debug(`Loaded ${list.length} reactions for message ${this.messageId}`, { tag });
+      log.debug(`Loaded ${list.length} reactions for message ${this.messageId}`);
     } catch (error) {
-      logger.error('Failed to load reactions', { tag, error, stackTrace: error });
+      log.error('Failed to load reactions', { error, stackTrace: error });
       if (this.mounted) this.state = asyncError(error);
     }
   }
@@ -80,10 +80,10 @@ export class MessageReactionsController extends StateHolder<
     try {
       const added = await this._repository.toggleReaction(this.messageId, reaction);
       await this.loadReactions();
-      logger.info(added ? `Added reaction ${reaction}` : `Removed reaction ${reaction}`, { tag });
+      log.info(added ? `Added reaction ${reaction}` : `Removed reaction ${reaction}`);
       return added;
     } catch (error) {
-      logger.error('Failed to toggle reaction', { tag, error, stackTrace: error });
+      log.error('Failed to toggle reaction', { error, stackTrace: error });
       throw error;
     }
   }

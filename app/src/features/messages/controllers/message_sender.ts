@@ -1,6 +1,6 @@
 import { exceptionText } from '../../../core/crypto/message_encryption_service';
 import { toIso8601 } from '../../../core/helpers/iso_date_time';
-import { logger } from '../../../core/logging';
+import { moduleLogger } from '../../../core/logging';
 import { Optional } from '../../../core/models/optional';
 import { encodeBase64 } from '../../../core/security/standard_base64';
 import { MediaAttachment } from '../../media/media_attachment';
@@ -14,12 +14,12 @@ import { noLookups } from './chat_metadata_sink';
 import type { MessageList, MessagesControllerDeps } from './messages_controller_deps';
 import { localReplyPreview, outgoingReplyPreview } from './reply_preview';
 
+const log = moduleLogger('MessagesController');
+
 export interface MediaSendOptions {
   /** Hears how much of the encrypted file has been uploaded. */
   readonly onProgress?: TransferProgress;
 }
-
-const tag = 'MessagesController';
 
 /** Who wrote the message; the system's id for system messages. */
 export function senderOf(message: MessageInterface): string {
@@ -73,7 +73,7 @@ export class MessageSender {
         break;
       } catch (error) {
         failure = error;
-        logger.error('Failed to save message to local storage', { tag, error, stackTrace: error });
+        log.error('Failed to save message to local storage', { error, stackTrace: error });
       }
     }
     this._list.state = [...this._list.state, message];
@@ -103,12 +103,7 @@ export class MessageSender {
       if (replyId !== null) {
         const target = this._list.state.find((m) => m.id === replyId);
         if (target === undefined) {
-          logger.warning(
-            `Reply target message ${replyId} not found in state, sending without reply`,
-            {
-              tag,
-            },
-          );
+          log.warning(`Reply target message ${replyId} not found in state, sending without reply`);
         } else {
           const senderId = senderOf(target);
           const senderName = (this._deps.lookups ?? noLookups).username(senderId) ?? senderId;
@@ -129,9 +124,8 @@ export class MessageSender {
       const envelopes = await this._deps.encryption.encryptForAllMembers(text, keys);
       const { expiresAt, seconds } = this._expiryFor(sentAt);
       if (expiresAt !== null) {
-        logger.info(
+        log.info(
           `⏳ Sending self-destruct message (ttl ${seconds}s, expires ${toIso8601(expiresAt)})`,
-          { tag },
         );
       }
       const messageId = await this._deps.messagesRepository.sendEncryptedMessage(
@@ -169,7 +163,7 @@ export class MessageSender {
       await this._keepOwnCopy(own);
       return own;
     } catch (error) {
-      logger.error('Failed to send message', { tag, error, stackTrace: error });
+      log.error('Failed to send message', { error, stackTrace: error });
       throw error;
     }
   }
@@ -239,12 +233,10 @@ export class MessageSender {
           expiresAt,
         }),
       );
-      logger.info(`📎 Sent ${attachment.mediaType} message ${messageId} (${bytes.length} bytes)`, {
-        tag,
-      });
+      log.info(`📎 Sent ${attachment.mediaType} message ${messageId} (${bytes.length} bytes)`);
     } catch (error) {
       if (uploadedPath !== null && !delivered) await this._deps.media.delete(uploadedPath);
-      logger.error('Failed to send media message', { tag, error, stackTrace: error });
+      log.error('Failed to send media message', { error, stackTrace: error });
       throw error;
     }
   }
@@ -273,11 +265,9 @@ export class MessageSender {
       await this._deps.localRepository.saveMessage(edited);
       const index = this._list.state.findIndex((m) => m.id === messageId);
       if (index >= 0) this._list.state = this._list.state.map((m, i) => (i === index ? edited : m));
-      logger.info(`✏️ Edited message ${messageId} (re-encrypted for ${keys.size} recipients)`, {
-        tag,
-      });
+      log.info(`✏️ Edited message ${messageId} (re-encrypted for ${keys.size} recipients)`);
     } catch (error) {
-      logger.error('Failed to edit message', { tag, error, stackTrace: error });
+      log.error('Failed to edit message', { error, stackTrace: error });
       throw error;
     }
   }
@@ -290,15 +280,13 @@ export class MessageSender {
         messageId,
       );
       if (deleted === 0) {
-        logger.warning(`Server kept message ${messageId} (already read?) — deleting locally only`, {
-          tag,
-        });
+        log.warning(`Server kept message ${messageId} (already read?) — deleting locally only`);
       }
       await this._deps.localRepository.deleteMessage(this._list.chatId, messageId);
       this._list.state = this._list.state.filter((m) => m.id !== messageId);
-      logger.info(`🗑️ Deleted message: ${messageId}`, { tag });
+      log.info(`🗑️ Deleted message: ${messageId}`);
     } catch (error) {
-      logger.error('Failed to delete message', { tag, error, stackTrace: error });
+      log.error('Failed to delete message', { error, stackTrace: error });
       throw error;
     }
   }

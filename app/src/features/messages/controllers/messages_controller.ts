@@ -5,7 +5,7 @@ import {
   NewMessageEvent,
   type BusEvent,
 } from '../../../core/events/bus_event';
-import { logger } from '../../../core/logging';
+import { moduleLogger } from '../../../core/logging';
 import type { StreamSubscription } from '../../../core/registry/broadcast_stream';
 import { StateHolder } from '../../../core/registry/state_holder';
 import type { MessagesLocalRepository } from '../local/messages_local_repository';
@@ -18,10 +18,10 @@ import { MessageExpirySweep } from './message_expiry_sweep';
 import { MessageSender, senderOf, type MediaSendOptions } from './message_sender';
 import type { MessagesControllerDeps } from './messages_controller_deps';
 
+const log = moduleLogger('MessagesController');
+
 export type { MessagesControllerDeps } from './messages_controller_deps';
 export { expirySweepPeriodMs } from './message_expiry_sweep';
-
-const tag = 'MessagesController';
 
 /** Messages per first load and per page. */
 export const messagesPageSize = 50;
@@ -98,11 +98,7 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
       const resumes = this._deps.resumes;
       if (resumes) this._resumeSubscription = resumes.listen(() => void this.resync());
     } catch (error) {
-      logger.error('Failed to initialize messages controller', {
-        tag,
-        error,
-        stackTrace: error,
-      });
+      log.error('Failed to initialize messages controller', { error, stackTrace: error });
       this.state = [];
       this._hasMore = false;
     }
@@ -112,10 +108,10 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
     if (!this.mounted) return;
     try {
       void Promise.resolve(this._deps.chatList?.()?.resetUnreadCount(this.chatId)).catch(
-        (error: unknown) => logger.error('Failed to reset unread count', { tag, error }),
+        (error: unknown) => log.error('Failed to reset unread count', { error }),
       );
     } catch (error) {
-      logger.error('Failed to reset unread count', { tag, error });
+      log.error('Failed to reset unread count', { error });
     }
   }
 
@@ -150,11 +146,9 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
         const opened = message.withDecryptedContent(plaintext);
         await this._local.saveMessage(opened);
         result.push(opened);
-        logger.info(`🔓 Decrypted legacy message: ${message.id}`, { tag });
+        log.info(`🔓 Decrypted legacy message: ${message.id}`);
       } catch (error) {
-        logger.warning(`Failed to decrypt legacy message ${message.id}: ${exceptionText(error)}`, {
-          tag,
-        });
+        log.warning(`Failed to decrypt legacy message ${message.id}: ${exceptionText(error)}`);
         result.push(message);
       }
     }
@@ -186,7 +180,7 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
       const total = await this._local.getMessageCount(this.chatId);
       this._hasMore = this.state.length < total;
     } catch (error) {
-      logger.error('Failed to load more messages', { tag, error, stackTrace: error });
+      log.error('Failed to load more messages', { error, stackTrace: error });
       this._hasMore = false;
     } finally {
       this._loadingMore = false;
@@ -206,7 +200,7 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
       await this._reloadFromLocal(Math.max(messagesPageSize, this.state.length));
       this._resetUnread();
     } catch (error) {
-      logger.error('Failed to resync messages on resume', { tag, error, stackTrace: error });
+      log.error('Failed to resync messages on resume', { error, stackTrace: error });
     } finally {
       this._resyncing = false;
     }
@@ -252,9 +246,9 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
             }));
       if (!this.mounted || this.state.some((m) => m.id === message.id)) return;
       this.state = [...this.state, message];
-      logger.info(`✓ Added decrypted message ${message.id} to UI`, { tag });
+      log.info(`✓ Added decrypted message ${message.id} to UI`);
     } catch (error) {
-      logger.error('Failed to handle decrypted message event', { tag, error, stackTrace: error });
+      log.error('Failed to handle decrypted message event', { error, stackTrace: error });
     }
   }
 
@@ -269,14 +263,13 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
       if (current === undefined || !(current instanceof Message)) return;
       const differences = compareMaps(current, fresh);
       if (differences.size === 0) return;
-      logger.debug(
+      log.debug(
         `🔄 Updating message UI with read receipts: ${fresh.id}, differences: ${[...differences.keys()].join(', ')}`,
-        { tag: 'MessagesController._handleMessageUpdateUI' },
       );
       this.state = this.state.map((m, i) => (i === index ? fresh : m));
-      logger.info(`✓ Updated message UI with read receipts: ${fresh.id}`, { tag });
+      log.info(`✓ Updated message UI with read receipts: ${fresh.id}`);
     } catch (error) {
-      logger.error('Failed to handle message update UI', { tag, error, stackTrace: error });
+      log.error('Failed to handle message update UI', { error, stackTrace: error });
     }
   }
 
@@ -285,9 +278,9 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
       await this._local.deleteMessage(this.chatId, event.messageId);
       if (!this.mounted) return;
       this.state = this.state.filter((m) => m.id !== event.messageId);
-      logger.info(`🗑️ Removed deleted message ${event.messageId}`, { tag });
+      log.info(`🗑️ Removed deleted message ${event.messageId}`);
     } catch (error) {
-      logger.error('Failed to handle message deletion', { tag, error, stackTrace: error });
+      log.error('Failed to handle message deletion', { error, stackTrace: error });
     }
   }
 
@@ -333,9 +326,9 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
     try {
       const time = await this._deps.messagesRepository.markAsRead(this.chatId, messageId, userId);
       await this._local.markAsRead(this.chatId, messageId, userId, time);
-      logger.info(`✓ Marked message as read: ${messageId}`, { tag });
+      log.info(`✓ Marked message as read: ${messageId}`);
     } catch (error) {
-      logger.warning(`Failed to mark message as read: ${messageId}`, { tag, error });
+      log.warning(`Failed to mark message as read: ${messageId}`, { error });
     }
   }
 
@@ -343,10 +336,7 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
   async searchMessages(query: string): Promise<Message[]> {
     const hits = await this._local.searchMessages(this.chatId, query);
     // The query is the user's own words: only its length goes to the log.
-    logger.info(
-      `🔎 Searched (${query.length} chars) in chat ${this.chatId} → ${hits.length} hits`,
-      { tag },
-    );
+    log.info(`🔎 Searched (${query.length} chars) in chat ${this.chatId} → ${hits.length} hits`);
     return hits;
   }
 
@@ -355,10 +345,10 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
     try {
       const count = await this._local.deleteMessagesForChat(chatId);
       this.state = this.state.filter((m) => m.chatId !== chatId);
-      logger.info(`🗑️ Deleted ${count} messages from chat: ${chatId}`, { tag });
+      log.info(`🗑️ Deleted ${count} messages from chat: ${chatId}`);
       return count;
     } catch (error) {
-      logger.error('Failed to delete messages for chat', { tag, error, stackTrace: error });
+      log.error('Failed to delete messages for chat', { error, stackTrace: error });
       throw error;
     }
   }

@@ -1,3 +1,5 @@
+import { isJsonMap } from '../../../core/helpers/json_fields';
+
 /** Longest reply preview, in characters. */
 export const replyPreviewLength = 100;
 
@@ -5,9 +7,8 @@ export const replyPreviewLength = 100;
 function mediaName(text: string): string | null {
   if (!text.includes('_quorix_media')) return null;
   try {
-    const decoded: unknown = JSON.parse(text);
-    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return null;
-    const object = decoded as Record<string, unknown>;
+    const object: unknown = JSON.parse(text);
+    if (!isJsonMap(object)) return null;
     if (object['_quorix_media'] === undefined || object['_quorix_media'] === null) return null;
     const name = object['name'];
     return typeof name === 'string' ? name : 'file';

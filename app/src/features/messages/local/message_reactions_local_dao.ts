@@ -3,10 +3,12 @@ import {
   type DatabaseService,
 } from '../../../core/database/database_service';
 import { toIso8601 } from '../../../core/helpers/iso_date_time';
-import { logger } from '../../../core/logging';
+import { moduleLogger } from '../../../core/logging';
 import { plain } from '../../../core/registry';
 import type { MessageReactionModel } from '../models/message_reaction_model';
 import { ReactionSummary } from '../models/reaction_summary';
+
+const log = moduleLogger('MessageReactionsLocalDao');
 
 const summarySql =
   'SELECT reaction, COUNT(*) as count, ' +
@@ -32,7 +34,7 @@ export class MessageReactionsLocalDao {
           ),
       );
     } catch (error) {
-      logger.error(`Failed to get reaction summary locally: ${String(error)}`);
+      log.error(`Failed to get reaction summary locally: ${String(error)}`);
       return [];
     }
   }
@@ -50,9 +52,9 @@ export class MessageReactionsLocalDao {
           params: [r.id, r.messageId, r.userId, r.reaction, toIso8601(r.createdAt)],
         })),
       );
-      logger.debug(`Saved ${reactions.length} reactions locally`);
+      log.debug(`Saved ${reactions.length} reactions locally`);
     } catch (error) {
-      logger.error(`Failed to save reactions batch locally: ${String(error)}`);
+      log.error(`Failed to save reactions batch locally: ${String(error)}`);
       throw error;
     }
   }
@@ -61,9 +63,9 @@ export class MessageReactionsLocalDao {
     try {
       const db = await this._databaseService.database;
       await db.execute('DELETE FROM message_reactions WHERE message_id = ?', [messageId]);
-      logger.debug(`Deleted all reactions for message ${messageId} locally`);
+      log.debug(`Deleted all reactions for message ${messageId} locally`);
     } catch (error) {
-      logger.error(`Failed to delete reactions for message locally: ${String(error)}`);
+      log.error(`Failed to delete reactions for message locally: ${String(error)}`);
       throw error;
     }
   }

@@ -1,4 +1,5 @@
 import {
+  isJsonMap,
   optionalDate,
   optionalString,
   requireDate,
@@ -150,11 +151,8 @@ export class SystemMessage extends MessageBase {
     let subjectName: string | null = null;
     if (text.startsWith('{') && text.endsWith('}')) {
       try {
-        const decoded: unknown = JSON.parse(text);
-        if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-          throw new TypeError('not an object');
-        }
-        const object = decoded as Record<string, unknown>;
+        const object: unknown = JSON.parse(text);
+        if (!isJsonMap(object)) throw new TypeError('not an object');
         action = textOrNull(object['action']);
         subjectId = textOrNull(object['subject_id']);
         subjectName = textOrNull(object['subject_name']);

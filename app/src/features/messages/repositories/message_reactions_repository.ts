@@ -1,6 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import type { JsonMap } from '../../../core/helpers/json_fields';
-import { logger } from '../../../core/logging';
+import type { BackendClient } from '../../../core/supabase/backend_client';
+import { moduleLogger } from '../../../core/logging';
 import { plain } from '../../../core/registry';
 import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
 import {
@@ -11,13 +10,15 @@ import { MessageReactionModel } from '../models/message_reaction_model';
 import { ReactionSummary } from '../models/reaction_summary';
 import { errorMessage } from '../../../core/errors/app_error';
 
+const log = moduleLogger('MessageReactionsRepository');
+
 /**
  * Reactions on the backend (they are not encrypted), with a local mirror of each summarised
  * message so that its summary still shows while the backend is out of reach.
  */
 export class MessageReactionsRepository {
   constructor(
-    private readonly _client: SupabaseClient,
+    private readonly _client: BackendClient,
     private readonly _localDao: MessageReactionsLocalDao,
   ) {}
 
@@ -29,11 +30,11 @@ export class MessageReactionsRepository {
         p_reaction: reaction,
       });
       if (error) throw error;
-      const result = data as boolean;
-      logger.debug(`Toggled reaction ${reaction} on message ${messageId}: ${result}`);
+      const result = data;
+      log.debug(`Toggled reaction ${reaction} on message ${messageId}: ${result}`);
       return result;
     } catch (error) {
-      logger.error(`Failed to toggle reaction: ${errorMessage(error)}`);
+      log.error(`Failed to toggle reaction: ${errorMessage(error)}`);
       throw error;
     }
   }
@@ -49,17 +50,17 @@ export class MessageReactionsRepository {
         p_message_id: messageId,
       });
       if (error) throw error;
-      summaries = ((data ?? []) as JsonMap[]).map((row) => ReactionSummary.fromJson(row));
-      logger.debug(`Fetched reaction summary for message ${messageId} from remote`);
+      summaries = (data ?? []).map((row) => ReactionSummary.fromJson(row));
+      log.debug(`Fetched reaction summary for message ${messageId} from remote`);
     } catch (remoteError) {
-      logger.error(`Failed to fetch reaction summary from remote: ${errorMessage(remoteError)}`);
+      log.error(`Failed to fetch reaction summary from remote: ${errorMessage(remoteError)}`);
       if (userId === null) throw remoteError;
       try {
         const local = await this._localDao.getReactionSummary(messageId, userId);
-        logger.debug(`Fetched reaction summary for message ${messageId} from local cache`);
+        log.debug(`Fetched reaction summary for message ${messageId} from local cache`);
         return local;
       } catch (localError) {
-        logger.error(`Failed to fetch from local cache: ${errorMessage(localError)}`);
+        log.error(`Failed to fetch from local cache: ${errorMessage(localError)}`);
         throw remoteError;
       }
     }
@@ -77,7 +78,7 @@ export class MessageReactionsRepository {
       });
       if (error) throw error;
       const byMessage = new Map<string, ReactionSummary[]>();
-      for (const row of (data ?? []) as JsonMap[]) {
+      for (const row of data ?? []) {
         const messageId = String(row['message_id']);
         let list = byMessage.get(messageId);
         if (list === undefined) {
@@ -86,10 +87,10 @@ export class MessageReactionsRepository {
         }
         list.push(ReactionSummary.fromJson(row));
       }
-      logger.debug(`Fetched reaction summaries for ${messageIds.length} messages`);
+      log.debug(`Fetched reaction summaries for ${messageIds.length} messages`);
       return byMessage;
     } catch (error) {
-      logger.error(`Failed to fetch reaction summaries: ${errorMessage(error)}`);
+      log.error(`Failed to fetch reaction summaries: ${errorMessage(error)}`);
       throw error;
     }
   }
@@ -103,10 +104,10 @@ export class MessageReactionsRepository {
         .eq('message_id', messageId)
         .order('created_at', { ascending: false, nullsFirst: false });
       if (error) throw error;
-      logger.debug(`Fetched all reactions for message ${messageId}`);
-      return ((data ?? []) as JsonMap[]).map((row) => MessageReactionModel.fromJson(row));
+      log.debug(`Fetched all reactions for message ${messageId}`);
+      return (data ?? []).map((row) => MessageReactionModel.fromJson(row));
     } catch (error) {
-      logger.error(`Failed to fetch message reactions: ${errorMessage(error)}`);
+      log.error(`Failed to fetch message reactions: ${errorMessage(error)}`);
       throw error;
     }
   }
@@ -118,7 +119,7 @@ export class MessageReactionsRepository {
       await this._localDao.deleteReactionsForMessage(messageId);
       if (reactions.length > 0) await this._localDao.saveReactions(reactions);
     } catch (error) {
-      logger.error(`Failed to sync reactions to local: ${errorMessage(error)}`);
+      log.error(`Failed to sync reactions to local: ${errorMessage(error)}`);
     }
   }
 }

@@ -1,7 +1,7 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { isJsonMap } from '../../../core/helpers/json_fields';
+import type { BackendClient } from '../../../core/supabase/backend_client';
+import type { Tables, TablesInsert } from '../../../core/supabase/database.types';
 import { parseIso8601, toIso8601 } from '../../../core/helpers/iso_date_time';
-import type { JsonMap } from '../../../core/helpers/json_fields';
-import { logger } from '../../../core/logging';
 import { MessageInterface } from '../models/message_interface';
 
 /** One recipient's ciphertext of a message, with the time of its last edit. */
@@ -39,7 +39,7 @@ function isProcedureError(error: unknown): boolean {
  * deleting. Every read is filtered on the recipient, so a user only touches his own copies.
  */
 export class MessagesRepository {
-  constructor(private readonly _client: SupabaseClient) {}
+  constructor(private readonly _client: BackendClient) {}
 
   /**
    * Inserts one row per recipient in a single request and returns the message id. The sender
@@ -55,9 +55,9 @@ export class MessagesRepository {
     options: SendOptions = {},
   ): Promise<string> {
     const messageId = options.messageId ?? crypto.randomUUID();
-    const rows: JsonMap[] = [];
+    const rows: TablesInsert<'messages'>[] = [];
     for (const [recipientId, envelope] of encryptedContents) {
-      const row: JsonMap = {
+      const row: TablesInsert<'messages'> = {
         id: messageId,
         chat_id: chatId,
         sender_id: senderId,
@@ -65,15 +65,15 @@ export class MessagesRepository {
         encrypted_content: envelope,
         created_at: toIso8601(createdAt),
       };
-      if (expiresAt !== null) row['expires_at'] = toIso8601(expiresAt);
+      if (expiresAt !== null) row.expires_at = toIso8601(expiresAt);
       if (options.replyToMessageId != null) {
-        row['reply_to_message_id'] = options.replyToMessageId;
-        if (options.replyToSenderId != null) row['reply_to_sender_id'] = options.replyToSenderId;
+        row.reply_to_message_id = options.replyToMessageId;
+        if (options.replyToSenderId != null) row.reply_to_sender_id = options.replyToSenderId;
         if (options.replyToSenderName != null) {
-          row['reply_to_sender_name'] = options.replyToSenderName;
+          row.reply_to_sender_name = options.replyToSenderName;
         }
         const preview = previewFor(options.replyToPreview, recipientId);
-        if (preview != null) row['reply_to_preview'] = preview;
+        if (preview != null) row.reply_to_preview = preview;
       }
       rows.push(row);
     }
@@ -88,13 +88,16 @@ export class MessagesRepository {
     userId: string,
     since: Date | null = null,
   ): Promise<MessageInterface[]> {
-    const rows = (await this.fetchChangedRows(chatId, userId, since)) as JsonMap[];
-    logger.debug(`Messages: ${JSON.stringify(rows)}`);
+    const rows = await this.fetchChangedRows(chatId, userId, since);
     return rows.map((row) => MessageInterface.fromJson(row));
   }
 
   /** The same copies as `fetchInitial`, as the raw rows, for callers that parse row by row. */
-  async fetchChangedRows(chatId: string, userId: string, since: Date | null): Promise<unknown[]> {
+  async fetchChangedRows(
+    chatId: string,
+    userId: string,
+    since: Date | null,
+  ): Promise<Tables<'messages'>[]> {
     let query = this._client
       .from('messages')
       .select()
@@ -106,11 +109,15 @@ export class MessagesRepository {
       nullsFirst: false,
     });
     if (error) throw error;
-    return (data ?? []) as unknown[];
+    return data ?? [];
   }
 
   /** The user's copy of one message as the raw row, or null when there is none. */
-  async fetchCopyRow(chatId: string, messageId: string, userId: string): Promise<unknown> {
+  async fetchCopyRow(
+    chatId: string,
+    messageId: string,
+    userId: string,
+  ): Promise<Tables<'messages'> | null> {
     const { data, error } = await this._client
       .from('messages')
       .select()
@@ -129,16 +136,7 @@ export class MessagesRepository {
     messageId: string,
     userId: string,
   ): Promise<EncryptedContentRecord | null> {
-    const { data, error } = await this._client
-      .from('messages')
-      .select('encrypted_content, edited_at')
-      .eq('id', messageId)
-      .eq('chat_id', chatId)
-      .eq('recipient_id', userId)
-      .limit(1)
-      .maybeSingle();
-    if (error) throw error;
-    const row = data as { encrypted_content: string | null; edited_at: string | null } | null;
+    const row = await this.fetchCopyRow(chatId, messageId, userId);
     if (row === null || row.encrypted_content === null || row.encrypted_content === '') {
       return null;
     }
@@ -169,7 +167,8 @@ export class MessagesRepository {
         p_message_ids: messageIds.slice(start, start + receiptBatchSize),
       });
       if (error) throw error;
-      for (const [id, time] of Object.entries((data ?? {}) as Record<string, unknown>)) {
+      const answer = isJsonMap(data) ? data : {};
+      for (const [id, time] of Object.entries(answer)) {
         if (typeof time === 'string') times.set(id, parseIso8601(time));
       }
     }
@@ -208,7 +207,7 @@ export class MessagesRepository {
   }
 
   private async _acknowledge(
-    procedure: string,
+    procedure: 'mark_message_received' | 'mark_message_read',
     column: ReceiptColumn,
     chatId: string,
     messageId: string,
@@ -221,17 +220,9 @@ export class MessagesRepository {
     if (!error) return null;
     if (!isProcedureError(error)) throw error;
     // Raised inside the procedure (typically: already set): the copy keeps the server's time.
-    const stored = await this._client
-      .from('messages')
-      .select(column)
-      .eq('id', messageId)
-      .eq('chat_id', chatId)
-      .eq('recipient_id', userId)
-      .limit(1)
-      .maybeSingle();
-    if (stored.error) throw stored.error;
-    if (stored.data === null) return null;
-    const time = (stored.data as Record<ReceiptColumn, string | null>)[column];
+    const stored = await this.fetchCopyRow(chatId, messageId, userId);
+    if (stored === null) return null;
+    const time = stored[column];
     if (time === null || time === undefined) throw error;
     return parseIso8601(time);
   }

@@ -1,6 +1,8 @@
 import { errorMessage } from '../../../core/errors/app_error';
-import { logger } from '../../../core/logging';
+import { moduleLogger } from '../../../core/logging';
 import type { ProfilesController } from './profiles_controller';
+
+const log = moduleLogger('ProfilesController');
 
 /** A file the user picked, with its bytes loaded. */
 export interface PickedFile {
@@ -47,7 +49,7 @@ export async function pickAndUploadAvatar(
     await profiles.uploadAvatar(file.bytes, avatarContentType(extension), extension, userId);
     ui.showMessage('profile.avatar_updated');
   } catch (error) {
-    logger.error('Failed to upload avatar', { tag: 'ProfilesController', error });
+    log.error('Failed to upload avatar', { error });
     ui.showMessage('profile.avatar_error', [errorMessage(error)]);
   }
 }

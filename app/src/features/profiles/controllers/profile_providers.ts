@@ -1,11 +1,13 @@
 import { translate } from './translate';
 import { eventBusProvider } from '../../../core/events/event_bus_provider';
-import { logger } from '../../../core/logging';
+import { moduleLogger } from '../../../core/logging';
 import { derived, family, stateHolder, type Ref } from '../../../core/registry';
 import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
 import { Profile } from '../models/profile';
 import { ProfilesRepository } from '../repositories/profiles_repository';
 import { ProfilesController } from './profiles_controller';
+
+const log = moduleLogger('ProfilesController');
 
 /**
  * The profile cache; one controller for the registry's life (logout empties it). It follows
@@ -36,7 +38,7 @@ function watchProfiles(ref: Ref, userIds: readonly string[]): ProfilesController
       const load =
         absent.length === 1 ? controller.loadProfile(absent[0]!) : controller.loadProfiles(absent);
       load.catch((error: unknown) => {
-        logger.error('Failed to load profiles', { tag: 'ProfilesController', error });
+        log.error('Failed to load profiles', { error });
       });
     });
   }

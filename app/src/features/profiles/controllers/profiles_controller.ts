@@ -1,12 +1,12 @@
 import { ProfileChangedEvent } from '../../../core/events/bus_event';
 import type { EventBusService } from '../../../core/events/event_bus_service';
-import { logger } from '../../../core/logging';
+import { moduleLogger } from '../../../core/logging';
 import { StateHolder, type StreamSubscription } from '../../../core/registry';
 import { Profile } from '../models/profile';
 import type { ProfilesRepository } from '../repositories/profiles_repository';
 import { translate } from './translate';
 
-const TAG = 'ProfilesController';
+const log = moduleLogger('ProfilesController');
 
 /** The stand-in for a user without a profile row, named in the current language. */
 function placeholder(userId: string): Profile {
@@ -110,7 +110,7 @@ export class ProfilesController extends StateHolder<ProfilesState> {
     } else {
       await this.refreshProfile(userId);
     }
-    logger.info(`🖼️ Uploaded avatar for ${userId} → ${path}`, { tag: TAG });
+    log.info(`🖼️ Uploaded avatar for ${userId} → ${path}`);
   }
 
   override dispose(): void {
@@ -139,7 +139,7 @@ export class ProfilesController extends StateHolder<ProfilesState> {
     }
     if (!this.state.has(event.userId)) return;
     this.refreshProfile(event.userId).catch((error: unknown) => {
-      logger.error(`Failed to refresh profile ${event.userId}`, { tag: TAG, error });
+      log.error(`Failed to refresh profile ${event.userId}`, { error });
     });
   }
 }

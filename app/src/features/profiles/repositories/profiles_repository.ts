@@ -1,13 +1,12 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../../core/supabase/backend_client';
 import { AppError } from '../../../core/errors/app_error';
-import type { JsonMap } from '../../../core/helpers/json_fields';
 import { Profile } from '../models/profile';
 
 export const AVATARS_BUCKET = 'avatars';
 
 /** Rows of `profiles` and the avatar images in their bucket. */
 export class ProfilesRepository {
-  constructor(private readonly _client: SupabaseClient) {}
+  constructor(private readonly _client: BackendClient) {}
 
   async fetchProfile(userId: string): Promise<Profile | null> {
     const { data, error } = await this._client
@@ -16,7 +15,7 @@ export class ProfilesRepository {
       .eq('id', userId)
       .maybeSingle();
     if (error !== null) throw error;
-    return data === null ? null : Profile.fromJson(data as JsonMap);
+    return data === null ? null : Profile.fromJson(data);
   }
 
   /**
@@ -30,7 +29,7 @@ export class ProfilesRepository {
       .in('id', [...userIds]);
     if (error !== null) throw error;
     const result = new Map<string, Profile | null>();
-    for (const row of (data ?? []) as JsonMap[]) {
+    for (const row of data ?? []) {
       const profile = Profile.fromJson(row);
       result.set(profile.id, profile);
     }
@@ -51,7 +50,7 @@ export class ProfilesRepository {
       }
       throw error;
     }
-    return Profile.fromJson(data as JsonMap);
+    return Profile.fromJson(data);
   }
 
   /** Stores the image at "{userId}/avatar.{ext}" (replacing an older one) and records the path. */

@@ -25,6 +25,8 @@ export interface ChatViewTextFieldProps {
   /** Sends a picked file or a recording. */
   readonly onSendMedia: MediaSendFunction;
   readonly inputRef: Ref<HTMLTextAreaElement>;
+  /** Shows a message of the attach sheet or the recorder in the screen's snack bar. */
+  readonly onNotice: (text: string) => void;
 }
 
 /**
@@ -91,7 +93,7 @@ export function ChatViewTextField(props: ChatViewTextFieldProps) {
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
         {canSend && !hasText && (
           <Box sx={{ alignSelf: 'center' }}>
-            <AttachButton onSend={props.onSendMedia} />
+            <AttachButton onSend={props.onSendMedia} onNotice={props.onNotice} />
           </Box>
         )}
         <InputBase
@@ -144,7 +146,11 @@ export function ChatViewTextField(props: ChatViewTextFieldProps) {
           </Tooltip>
         ) : (
           <Box sx={{ alignSelf: 'center' }}>
-            <AudioRecorderButton onSend={props.onSendMedia} enabled={canSend} />
+            <AudioRecorderButton
+              onSend={props.onSendMedia}
+              enabled={canSend}
+              onNotice={props.onNotice}
+            />
           </Box>
         )}
       </Box>

@@ -126,7 +126,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       current.timer = null;
     }
     if (onSwipeReply !== null && dx > 0 && Math.abs(dx) > Math.abs(dy)) {
-      if (dx > 12) event.currentTarget.setPointerCapture?.(event.pointerId);
+      if (dx > 8) event.currentTarget.setPointerCapture?.(event.pointerId);
       setOffset(Math.min(dx, swipeReplyPx + 16));
     }
   };

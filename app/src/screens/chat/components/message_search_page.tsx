@@ -110,7 +110,12 @@ export function MessageSearchPage({
           onChange={(event) => setQuery(event.target.value)}
           placeholder={t('messages_search.title')}
           inputProps={{ 'aria-label': t('messages_search.title'), type: 'search' }}
-          sx={{ flex: 1, fontSize: 16, px: 1 }}
+          sx={{
+            flex: 1,
+            fontSize: 16,
+            px: 1,
+            '& input::-webkit-search-cancel-button': { display: 'none' },
+          }}
         />
         {query !== '' && (
           <Tooltip title={t('messages_search.clear')}>

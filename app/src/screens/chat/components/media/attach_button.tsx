@@ -5,7 +5,6 @@ import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -19,6 +18,7 @@ import { mediaDevicesProvider } from '../../../../features/media/media_devices_p
 import type { MediaNotice, MediaSendFunction } from '../../../../features/media/media_send';
 import { maxMediaBytes } from '../../../../features/media/media_size_limit';
 import { mimeForExtension } from '../../../../features/media/mime_for_extension';
+import { BottomSheet } from '../bottom_sheet';
 import { useMediaNotice } from './use_media_notice';
 
 interface AttachOption {
@@ -35,10 +35,6 @@ const options: readonly AttachOption[] = [
   { kind: 'audio', label: 'media.audio', Icon: AudiotrackIcon, color: '#fb8c00' },
   { kind: 'any', label: 'media.document', Icon: InsertDriveFileIcon, color: '#1e88e5' },
 ];
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Picks one file of the kind and sends it; cancelling does nothing, a too large file is refused. */
 export async function pickAndSend(
@@ -62,7 +58,7 @@ export async function pickAndSend(
       mime: mimeForExtension(fileExtension(picked.name)),
     });
   } catch (error) {
-    notify('media.send_error', errorMessage(error));
+    notify('media.send_error', { error });
   }
 }
 
@@ -80,38 +76,9 @@ export function AttachSheet({
   readonly onPick: (kind: FilePickKind) => void;
 }) {
   const { t } = useTranslation();
+  if (!open) return null;
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          'aria-label': t('media.attach'),
-          sx: {
-            bgcolor: 'surfaceContainerLow',
-            backgroundImage: 'none',
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            maxWidth: 640,
-            mx: 'auto',
-            pb: 'max(24px, env(safe-area-inset-bottom))',
-          },
-        },
-      }}
-    >
-      <Box
-        sx={{
-          width: 32,
-          height: 4,
-          borderRadius: 2,
-          bgcolor: 'onSurfaceVariant',
-          opacity: 0.4,
-          mx: 'auto',
-          mt: 1.5,
-          mb: 2.5,
-        }}
-      />
+    <BottomSheet onClose={onClose} label={t('media.attach')}>
       <Box
         role="menu"
         aria-label={t('media.attach')}
@@ -154,7 +121,7 @@ export function AttachSheet({
           </ButtonBase>
         ))}
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }
 
@@ -162,14 +129,17 @@ export function AttachSheet({
 export function AttachButton({
   onSend,
   disabled = false,
+  onNotice,
 }: {
   readonly onSend: MediaSendFunction;
   readonly disabled?: boolean;
+  /** The screen's snack bar; the button shows its own without one. */
+  readonly onNotice?: (text: string) => void;
 }) {
   const { t } = useTranslation();
   const picker = useRead(mediaDevicesProvider).filePicker;
   const [open, setOpen] = useState(false);
-  const [notify, notice] = useMediaNotice();
+  const [notify, notice] = useMediaNotice(onNotice);
   const showAttachSheet = () => setOpen(true);
   return (
     <>

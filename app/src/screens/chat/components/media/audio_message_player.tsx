@@ -13,6 +13,7 @@ import type { MediaAttachment } from '../../../../features/media/media_attachmen
 import { mediaDevicesProvider } from '../../../../features/media/media_devices_provider';
 import { formatDuration } from '../../../../features/media/media_format';
 import { MediaActionButton } from './media_action_button';
+import { resolveDuration } from './media_duration';
 import { useMediaBytes } from './use_media_bytes';
 
 /** The slider's range and value: the duration in ms (1 while unknown), the position clamped into it. */
@@ -22,21 +23,6 @@ export function audioSliderRange(
 ): { max: number; value: number } {
   const max = durationMs > 0 ? durationMs : 1;
   return { max, value: Math.min(Math.max(positionMs, 0), max) };
-}
-
-/**
- * Recordings made by some browsers carry no duration in their header; seeking far past the end
- * makes the element find it.
- */
-function resolveDuration(audio: HTMLAudioElement): void {
-  if (Number.isFinite(audio.duration)) return;
-  const settle = () => {
-    if (!Number.isFinite(audio.duration)) return;
-    audio.removeEventListener('durationchange', settle);
-    audio.currentTime = 0;
-  };
-  audio.addEventListener('durationchange', settle);
-  audio.currentTime = 1e7;
 }
 
 /** A voice message or audio file: play/pause, position slider, times and the share control. */
@@ -116,7 +102,7 @@ function AudioControls({
       <audio
         ref={audioRef}
         preload="metadata"
-        onLoadedMetadata={(e) => resolveDuration(e.currentTarget)}
+        onLoadedMetadata={(e) => void resolveDuration(e.currentTarget)}
         onDurationChange={(e) => {
           const d = e.currentTarget.duration;
           if (Number.isFinite(d)) setDuration(Math.round(d * 1000));

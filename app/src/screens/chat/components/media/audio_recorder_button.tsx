@@ -17,13 +17,16 @@ import { useMediaNotice } from './use_media_notice';
 export function AudioRecorderButton({
   onSend,
   enabled = true,
+  onNotice,
 }: {
   readonly onSend: MediaSendFunction;
   readonly enabled?: boolean;
+  /** The screen's snack bar; the button shows its own without one. */
+  readonly onNotice?: (text: string) => void;
 }) {
   const { t } = useTranslation();
   const devices = useRead(mediaDevicesProvider);
-  const [notify, notice] = useMediaNotice();
+  const [notify, notice] = useMediaNotice(onNotice);
   const [controller, setController] = useState<VoiceRecorderController | null>(null);
   const sendRef = useRef(onSend);
   const notifyRef = useRef(notify);
@@ -63,11 +66,11 @@ export function AudioRecorderButton({
           <span>
             <IconButton
               aria-label={t('media.stop_recording')}
+              sx={{ width: 48, height: 48, color: 'error.main' }}
               disabled={state.busy}
               onClick={() => void controller?.press()}
-              sx={{ color: 'error.main' }}
             >
-              <StopCircleIcon />
+              <StopCircleIcon sx={{ fontSize: 32 }} />
             </IconButton>
           </span>
         </Tooltip>
@@ -84,10 +87,12 @@ export function AudioRecorderButton({
             disabled={!enabled || state.busy || controller === null}
             onClick={() => void controller?.press()}
             sx={{
+              width: 48,
+              height: 48,
               bgcolor: 'primary.main',
               color: 'primary.contrastText',
               '&:hover': { bgcolor: 'primary.dark' },
-              '&.Mui-disabled': { bgcolor: 'action.disabledBackground' },
+              '&.Mui-disabled': { bgcolor: 'surfaceContainerHighest', color: 'onSurfaceVariant' },
             }}
           >
             <MicIcon />

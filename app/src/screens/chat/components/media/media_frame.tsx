@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useTranslation } from 'react-i18next';
 import type { MediaAttachment } from '../../../../features/media/media_attachment';
 import { formatMediaSize } from '../../../../features/media/media_format';
-import { useDownloadProgress } from './use_media_bytes';
+import { useLargeDownload } from './use_media_bytes';
 
 /** The 160 × 80 frame shown while a file is fetched and opened, with how far the download got. */
 export function MediaLoadingFrame({
@@ -18,11 +18,7 @@ export function MediaLoadingFrame({
   readonly height?: number;
 }) {
   const { t } = useTranslation();
-  const progress = useDownloadProgress(attachment);
-  const total = progress !== null && progress.total > 0 ? progress.total : attachment.size;
-  // Only large files say how far they got; small ones are done before anyone could read it.
-  const showProgress = progress !== null && total > 512 * 1024;
-  const percent = showProgress ? Math.min(100, (progress.received * 100) / total) : 0;
+  const download = useLargeDownload(attachment);
   return (
     <Box
       role="status"
@@ -41,21 +37,21 @@ export function MediaLoadingFrame({
         px: 1.5,
       }}
     >
-      {showProgress ? (
+      {download !== null ? (
         <>
           <LinearProgress
             variant="determinate"
-            value={percent}
+            value={download.percent}
             aria-label={t('media.downloading', {
-              0: formatMediaSize(progress.received),
-              1: formatMediaSize(total),
+              0: formatMediaSize(download.received),
+              1: formatMediaSize(download.total),
             })}
             sx={{ width: '100%', borderRadius: 2 }}
           />
           <Typography variant="caption" sx={{ color: 'onSurfaceVariant' }}>
             {t('media.downloading', {
-              0: formatMediaSize(progress.received),
-              1: formatMediaSize(total),
+              0: formatMediaSize(download.received),
+              1: formatMediaSize(download.total),
             })}
           </Typography>
         </>

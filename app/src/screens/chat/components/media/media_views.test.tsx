@@ -6,6 +6,7 @@ import { createRegistry, future, RegistryScope, type Override } from '../../../.
 import { decryptedMediaProvider } from '../../../../features/media/decrypted_media_provider';
 import { MediaAttachment } from '../../../../features/media/media_attachment';
 import { mediaDevicesProvider } from '../../../../features/media/media_devices_provider';
+import { mediaDownloadProgressProvider } from '../../../../features/media/media_download_progress';
 import type { MediaSendRequest } from '../../../../features/media/media_send';
 import { maxMediaBytes } from '../../../../features/media/media_size_limit';
 import {
@@ -114,6 +115,19 @@ describe('media message view', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('media.load_error');
   });
 
+  it('shows how far the download of a large file got', async () => {
+    const big = attachment({ name: 'big.zip', mime: 'application/zip', size: 4 * 1024 * 1024 });
+    const { registry } = show(<MediaMessageView attachment={big} />, [
+      decryptedMediaProvider.overrideWith(() => futureOf(new Promise<Uint8Array>(() => {}))),
+    ]);
+    expect(screen.queryByRole('progressbar', { name: 'media.downloading' })).toBeNull();
+    act(() =>
+      registry.read(mediaDownloadProgressProvider).set(big.path, 2 * 1024 * 1024, 4 * 1024 * 1024),
+    );
+    const bar = await screen.findByRole('progressbar', { name: 'media.downloading' });
+    expect(bar.getAttribute('aria-valuenow')).toBe('50');
+  });
+
   it('shows a file card with type and size, and saves the file under its name', async () => {
     const pdf = attachment({
       name: 'Quarterly report with a long name.pdf',
@@ -213,7 +227,7 @@ describe('attaching a file', () => {
     ['without a known extension', picked('blob', 10), ['blob application/octet-stream'], []],
   ] as const)('a file %s', async (_, file, sent, notices) => {
     const requests: MediaSendRequest[] = [];
-    const shown: [string, string | undefined][] = [];
+    const shown: [string, unknown][] = [];
     const picker: FilePicker = { pick: vi.fn(() => Promise.resolve(file)) };
     await pickAndSend(
       'any',
@@ -231,14 +245,14 @@ describe('attaching a file', () => {
   });
 
   it('tells when sending fails', async () => {
-    const shown: string[] = [];
+    const shown: [string, unknown][] = [];
     await pickAndSend(
       'images',
       { pick: () => Promise.resolve(picked('a.jpg', 5)) },
       () => Promise.reject(new Error('offline')),
-      (key, argument) => shown.push(`${key}: ${argument}`),
+      (key, argument) => shown.push([key, argument]),
     );
-    expect(shown).toEqual(['media.send_error: offline']);
+    expect(shown).toEqual([['media.send_error', { error: new Error('offline') }]]);
   });
 });
 

@@ -135,3 +135,40 @@ export function PendingMediaSendView({
     </Box>
   );
 }
+
+/** The chat's files on their way out, as own bubbles below the conversation. */
+export function PendingMediaSendsList({ chatId }: { readonly chatId: string }) {
+  const pending = usePendingMediaSends(chatId);
+  if (pending.length === 0) return null;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-end',
+        gap: 0.5,
+        px: { xs: 1.5, sm: 2 },
+        py: 0.5,
+        maxHeight: '30vh',
+        overflowY: 'auto',
+      }}
+    >
+      {pending.map((item) => (
+        <Box
+          key={item.id}
+          sx={{
+            bgcolor: 'primaryContainer',
+            color: 'onPrimaryContainer',
+            px: 1.5,
+            py: 0.75,
+            borderRadius: '18px',
+            borderBottomRightRadius: '5px',
+            maxWidth: { xs: '82%', sm: 'min(75%, 640px)' },
+          }}
+        >
+          <PendingMediaSendView chatId={chatId} pending={item} />
+        </Box>
+      ))}
+    </Box>
+  );
+}

@@ -13,8 +13,26 @@ export function useMediaBytes(attachment: MediaAttachment): AsyncValue<Uint8Arra
   return useWatch(decryptedMediaProvider(attachment));
 }
 
+/** Files smaller than this are done before anyone could read how far they got. */
+const progressShownFrom = 512 * 1024;
+
+/** How far a running download of a large file got: its bytes and percent; null otherwise. */
+export function useLargeDownload(
+  attachment: MediaAttachment,
+): { readonly received: number; readonly total: number; readonly percent: number } | null {
+  const progress = useDownloadProgress(attachment);
+  if (progress === null) return null;
+  const total = progress.total > 0 ? progress.total : attachment.size;
+  if (total <= progressShownFrom) return null;
+  return {
+    received: progress.received,
+    total,
+    percent: Math.min(100, (progress.received * 100) / total),
+  };
+}
+
 /** How far the attachment's download got, while it runs. */
-export function useDownloadProgress(attachment: MediaAttachment): DownloadProgress | null {
+function useDownloadProgress(attachment: MediaAttachment): DownloadProgress | null {
   const board = useRead(mediaDownloadProgressProvider);
   const path = attachment.path;
   return useSyncExternalStore(

@@ -24,6 +24,8 @@ import { mediaDevicesProvider } from '../../../../features/media/media_devices_p
 import { formatDuration } from '../../../../features/media/media_format';
 import { VideoSource } from '../../../../features/media/video_source';
 import { MediaActionButton } from './media_action_button';
+import { resolveDuration } from './media_duration';
+import { useLargeDownload } from './use_media_bytes';
 import { stepPosition, stepVolume, videoShortcut } from './video_shortcuts';
 
 const tag = 'VideoMessagePlayer';
@@ -105,6 +107,7 @@ function VideoPoster({
 }) {
   const { t } = useTranslation();
   const registry = useRegistry();
+  const percent = useLargeDownload(attachment)?.percent ?? null;
   const bytes = useCallback(
     () => registry.read(decryptedMediaProvider(attachment).future),
     [registry, attachment],
@@ -128,7 +131,15 @@ function VideoPoster({
         onClick={onStart}
         sx={{ position: 'absolute', inset: 0, display: 'flex', pb: 4 }}
       >
-        {loading && <CircularProgress size={36} sx={{ color: white }} />}
+        {loading && (
+          <CircularProgress
+            size={36}
+            variant={percent === null ? 'indeterminate' : 'determinate'}
+            value={percent ?? 0}
+            aria-label={t('common.loading')}
+            sx={{ color: white }}
+          />
+        )}
         {!loading && !failed && <PlayCircleFilledIcon sx={{ fontSize: 64, color: white }} />}
         {!loading && failed && (
           <Typography variant="body2" role="alert" sx={{ color: white, px: 2 }}>
@@ -281,7 +292,6 @@ function VideoPlayerView({
         component="video"
         ref={videoRef}
         src={source.path}
-        autoPlay
         playsInline
         aria-label={attachment.name}
         onClick={togglePlay}
@@ -297,7 +307,14 @@ function VideoPlayerView({
           setPlaying(false);
           active.forget(handle);
         }}
-        onTimeUpdate={(e) => setPosition(e.currentTarget.currentTime)}
+        onLoadedMetadata={(e) => {
+          // Opening starts playback, once the length of the clip is known.
+          const v = e.currentTarget;
+          void resolveDuration(v).then(() => v.play().catch(() => undefined));
+        }}
+        onTimeUpdate={(e) => {
+          if (Number.isFinite(e.currentTarget.duration)) setPosition(e.currentTarget.currentTime);
+        }}
         onDurationChange={(e) => {
           const d = e.currentTarget.duration;
           if (Number.isFinite(d)) setDuration(d);
@@ -319,61 +336,76 @@ function VideoPlayerView({
       </Box>
       <Box
         sx={{
-          ...bar,
           position: 'absolute',
           left: 0,
           right: 0,
           bottom: 0,
           pb: fullscreen ? 1 : 0,
-          background: 'linear-gradient(transparent, rgba(0,0,0,0.7))',
+          color: white,
+          background: 'linear-gradient(transparent, rgba(0,0,0,0.75))',
         }}
       >
-        <Tooltip title={playLabel}>
-          <IconButton aria-label={playLabel} onClick={togglePlay} sx={iconButton}>
-            {playing ? <PauseIcon /> : <PlayArrowIcon />}
-          </IconButton>
-        </Tooltip>
-        <Tooltip title={muteLabel}>
-          <IconButton
-            aria-label={muteLabel}
-            onClick={() => changeVolume(volume === 0 ? 100 : 0)}
-            sx={iconButton}
-          >
-            {volume === 0 ? <VolumeOffIcon fontSize="small" /> : <VolumeUpIcon fontSize="small" />}
-          </IconButton>
-        </Tooltip>
-        <Slider
-          size="small"
-          min={0}
-          max={100}
-          value={volume}
-          aria-label={t('media.volume')}
-          onChange={(_, next) => changeVolume(Array.isArray(next) ? next[0]! : next)}
-          sx={{ width: fullscreen ? 80 : 44, flex: 'none', color: white, mx: 0.5 }}
-        />
         <Slider
           size="small"
           min={0}
           max={duration > 0 ? duration : 1}
           step={0.1}
-          value={Math.min(position, duration > 0 ? duration : 1)}
+          value={duration > 0 ? Math.min(position, duration) : 0}
+          disabled={duration <= 0}
           aria-label={t('media.seek')}
           aria-valuetext={formatDuration(position)}
           onChange={(_, next) => seekTo(Array.isArray(next) ? next[0]! : next)}
-          sx={{ flex: 1, minWidth: 0, color: white, mx: 1 }}
+          sx={{
+            display: 'block',
+            width: 'auto',
+            mx: 1.5,
+            py: 0.75,
+            color: white,
+            '&.Mui-disabled': { color: 'rgba(255,255,255,0.5)' },
+            '& .MuiSlider-thumb': { width: 10, height: 10 },
+          }}
         />
-        <Typography
-          variant="caption"
-          data-testid="video-position"
-          sx={{ whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}
-        >
-          {formatDuration(position)}
-        </Typography>
-        <Tooltip title={fullscreenLabel}>
-          <IconButton aria-label={fullscreenLabel} onClick={toggleFullscreen} sx={iconButton}>
-            {fullscreen ? <FullscreenExitIcon /> : <FullscreenIcon />}
-          </IconButton>
-        </Tooltip>
+        <Box sx={{ ...bar, mt: -0.5 }}>
+          <Tooltip title={playLabel}>
+            <IconButton aria-label={playLabel} onClick={togglePlay} sx={iconButton}>
+              {playing ? <PauseIcon /> : <PlayArrowIcon />}
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={muteLabel}>
+            <IconButton
+              aria-label={muteLabel}
+              onClick={() => changeVolume(volume === 0 ? 100 : 0)}
+              sx={iconButton}
+            >
+              {volume === 0 ? (
+                <VolumeOffIcon fontSize="small" />
+              ) : (
+                <VolumeUpIcon fontSize="small" />
+              )}
+            </IconButton>
+          </Tooltip>
+          <Slider
+            size="small"
+            min={0}
+            max={100}
+            value={volume}
+            aria-label={t('media.volume')}
+            onChange={(_, next) => changeVolume(Array.isArray(next) ? next[0]! : next)}
+            sx={{ width: fullscreen ? 80 : 44, flex: 'none', color: white, mx: 1 }}
+          />
+          <Typography
+            variant="caption"
+            data-testid="video-position"
+            sx={{ flex: 1, ml: 1, whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}
+          >
+            {`${formatDuration(position)} / ${formatDuration(duration)}`}
+          </Typography>
+          <Tooltip title={fullscreenLabel}>
+            <IconButton aria-label={fullscreenLabel} onClick={toggleFullscreen} sx={iconButton}>
+              {fullscreen ? <FullscreenExitIcon /> : <FullscreenIcon />}
+            </IconButton>
+          </Tooltip>
+        </Box>
       </Box>
     </Box>
   );

@@ -1,0 +1,76 @@
+import Chip from '@mui/material/Chip';
+import ListItem from '@mui/material/ListItem';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useWatch } from '../../core/registry/react';
+import { optionalUsernameProvider } from '../../features/profiles/controllers/profile_providers';
+import { UserAvatar } from '../../features/profiles/controllers/user_avatar';
+import { MemberMenu, type MemberAction } from './member_menu';
+
+export interface DetailMemberRowProps {
+  readonly userId: string;
+  readonly isAdmin: boolean;
+  readonly isSelf: boolean;
+  /** Whether the viewer may act on this member (an admin viewing someone else). */
+  readonly manageable: boolean;
+  readonly onAction: (userId: string, name: string, action: MemberAction) => void;
+}
+
+/** One member in the detail screen's members card. */
+export function DetailMemberRow({
+  userId,
+  isAdmin,
+  isSelf,
+  manageable,
+  onAction,
+}: DetailMemberRowProps) {
+  const { t } = useTranslation();
+  const username = useWatch(optionalUsernameProvider(userId));
+  const name = username ?? t('chat_detail.unknown_user');
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const content = (
+    <>
+      <ListItemAvatar>
+        <UserAvatar userId={userId} radius={20} />
+      </ListItemAvatar>
+      <ListItemText
+        primary={name}
+        secondary={isSelf ? t('chat_detail.you') : undefined}
+        slotProps={{ primary: { noWrap: true } }}
+      />
+      {isAdmin ? (
+        <Chip
+          size="small"
+          label={t('chat_detail.admin_badge')}
+          sx={{ bgcolor: 'secondaryContainer', color: 'onSecondaryContainer', mr: 1 }}
+        />
+      ) : null}
+    </>
+  );
+  if (!manageable) return <ListItem data-testid="member-row">{content}</ListItem>;
+  return (
+    <ListItem
+      data-testid="member-row"
+      disablePadding
+      secondaryAction={
+        <MemberMenu
+          name={name}
+          isAdmin={isAdmin}
+          anchor={anchor}
+          onAnchor={setAnchor}
+          labels={{
+            promote: t('chat_detail.promote_admin'),
+            demote: t('chat_detail.demote_admin'),
+            remove: t('chat_detail.remove_member'),
+          }}
+          onAction={(action) => onAction(userId, name, action)}
+        />
+      }
+    >
+      <ListItemButton onClick={(event) => setAnchor(event.currentTarget)}>{content}</ListItemButton>
+    </ListItem>
+  );
+}

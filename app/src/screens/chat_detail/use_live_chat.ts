@@ -1,0 +1,24 @@
+import { useEffect, useState } from 'react';
+import { useWatch } from '../../core/registry/react';
+import { chatProvider } from '../../features/chats/controllers/chats_providers';
+import type { Chat } from '../../features/chats/models/chat';
+
+export interface LiveChat {
+  /** The chat as it was when the screen opened (null when it was never in the list). */
+  readonly opened: Chat | null;
+  /** The chat as the list holds it now, falling back to the opened one. */
+  readonly current: Chat | null;
+  /** True once a chat that was shown has left the list (deleted, or the viewer removed). */
+  readonly gone: boolean;
+}
+
+/** Follows one chat of the chat list for a screen about it. */
+export function useLiveChat(chatId: string): LiveChat {
+  const live = useWatch(chatProvider(chatId));
+  const [opened] = useState<Chat | null>(live);
+  const [seen, setSeen] = useState(live !== null);
+  useEffect(() => {
+    if (live !== null) setSeen(true);
+  }, [live]);
+  return { opened, current: live ?? opened, gone: seen && live === null };
+}

@@ -1,0 +1,194 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { expect, test, type Page } from '@playwright/test';
+import {
+  acceptRequest,
+  chatRow,
+  createGroup,
+  goBack,
+  newUserPage,
+  requestToJoin,
+  twoUsersInGroup,
+  uniqueName,
+  signIn,
+} from './support/users';
+
+/** A page with a title for the link preview, served on this machine. */
+let site: Server;
+let siteUrl: string;
+test.beforeAll(async () => {
+  site = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end('<html><head><title>Harbour &amp; Lighthouse Guide</title></head><body></body></html>');
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/guide`;
+});
+test.afterAll(async () => {
+  await new Promise((resolve) => site.close(resolve));
+});
+
+async function openChat(page: Page, title: string) {
+  await chatRow(page, title).click();
+  await expect(page.getByTestId('chat-view-screen')).toBeVisible();
+  await expect(page.getByRole('heading', { name: title })).toBeVisible();
+}
+
+function input(page: Page) {
+  return page.getByRole('textbox', { name: 'Message' });
+}
+
+async function send(page: Page, text: string) {
+  await input(page).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(bubble(page, text)).toBeVisible();
+}
+
+function bubble(page: Page, text: string) {
+  return page.getByRole('article', { name: text, exact: true });
+}
+
+function row(page: Page, text: string) {
+  return page.locator('[data-message-id]').filter({ has: bubble(page, text) });
+}
+
+async function longPress(page: Page, text: string) {
+  const box = (await bubble(page, text).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await expect(page.getByRole('dialog', { name: 'Message actions' })).toBeVisible();
+}
+
+async function action(page: Page, text: string, name: string) {
+  await longPress(page, text);
+  await page.getByRole('dialog', { name: 'Message actions' }).getByRole('button', { name }).click();
+}
+
+async function swipeRight(page: Page, text: string) {
+  const box = (await bubble(page, text).boundingBox())!;
+  const y = box.y + box.height / 2;
+  // Start right of the page's swipe-back strip at the left edge.
+  const x = Math.max(box.x + box.width / 2, 60);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step++) await page.mouse.move(x + step * 12, y);
+  await page.mouse.up();
+}
+
+test('two members chat: typing, receipts, replies, edits, deletions, reactions, copy, forward, links, search', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const a = await newUserPage(browser);
+  const b = await newUserPage(browser);
+  const aName = uniqueName('ann');
+  const bName = uniqueName('bob');
+  const group = uniqueName('Harbour');
+  await twoUsersInGroup(a.page, aName, b.page, bName, group);
+  const other = uniqueName('Elsewhere');
+  await requestToJoin(b.page, await createGroup(a.page, other));
+  await acceptRequest(a.page, bName);
+
+  await openChat(a.page, group);
+  await openChat(b.page, group);
+  const bSubtitle = b.page.getByTestId('chat-subtitle');
+  await expect(bSubtitle).toHaveText('2 members');
+
+  // A types: B's header names A, then shows the member count again.
+  await input(a.page).pressSequentially('Hello', { delay: 30 });
+  await expect(bSubtitle).toHaveText(`${aName} is typing…`);
+  await expect(bSubtitle).toHaveText('2 members', { timeout: 15_000 });
+
+  // A sends; B sees it without reloading; A's receipt turns to read with B's chat open.
+  await a.page.getByRole('button', { name: 'Send' }).click();
+  await expect(bubble(b.page, 'Hello')).toBeVisible();
+  await expect(row(a.page, 'Hello').getByRole('img', { name: 'Read' })).toBeVisible({
+    timeout: 20_000,
+  });
+  await send(a.page, 'An old note about the tides');
+
+  // B replies by swipe and by long press; the reply shows on both devices.
+  await swipeRight(b.page, 'Hello');
+  await expect(b.page.getByRole('status', { name: `Replying to ${aName}` })).toBeVisible();
+  await send(b.page, 'Hi Ann');
+  await action(b.page, 'An old note about the tides', 'Reply');
+  await send(b.page, 'Noted');
+  for (const page of [a.page, b.page]) {
+    await expect(row(page, 'Hi Ann').getByRole('button', { name: /Hello/ })).toBeVisible();
+    await expect(row(page, 'Noted').getByRole('button', { name: /An old note/ })).toBeVisible();
+  }
+
+  // A edits (B sees the edit mark) and deletes for everyone (gone on both).
+  await send(a.page, 'Typo here');
+  await expect(bubble(b.page, 'Typo here')).toBeVisible();
+  await action(a.page, 'Typo here', 'Edit message');
+  await a.page.getByRole('textbox', { name: 'Edit message' }).fill('Fixed text');
+  await a.page.getByRole('button', { name: 'Save' }).click();
+  await expect(row(b.page, 'Fixed text').getByText('edited')).toBeVisible();
+  await action(a.page, 'Fixed text', 'Delete');
+  await expect(bubble(a.page, 'Fixed text')).toHaveCount(0);
+  await expect(bubble(b.page, 'Fixed text')).toHaveCount(0);
+
+  // B reacts with a quick reaction; A sees it.
+  await action(b.page, 'Hello', '👍');
+  await expect(row(a.page, 'Hello').getByLabel('👍 1')).toBeVisible();
+
+  // Copy puts the text on the clipboard.
+  await action(b.page, 'Hello', 'Copy');
+  await expect(b.page.getByText('Copied to the clipboard')).toBeVisible();
+  expect(await b.page.evaluate(() => navigator.clipboard.readText())).toBe('Hello');
+
+  // A link shows the link bubble with the page's title.
+  await send(a.page, `Read ${siteUrl}.`);
+  for (const page of [a.page, b.page]) {
+    await expect(row(page, `Read ${siteUrl}.`).getByRole('link', { name: siteUrl })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Harbour & Lighthouse Guide' })).toBeVisible();
+  }
+
+  // In-chat search finds an old message.
+  await b.page.getByRole('button', { name: 'Search messages' }).click();
+  await b.page.getByRole('searchbox', { name: 'Search messages' }).fill('tides');
+  await expect(
+    b.page.getByRole('listitem').filter({ hasText: 'An old note about the tides' }),
+  ).toBeVisible();
+  await b.page.getByRole('button', { name: 'Close search' }).click();
+
+  // Forwarding to another chat of A's arrives there.
+  await action(a.page, 'Hello', 'Forward');
+  await a.page
+    .getByRole('dialog', { name: 'Forward to' })
+    .getByRole('button', { name: other })
+    .click();
+  await expect(a.page.getByText('Message forwarded')).toBeVisible();
+  await goBack(a.page);
+  await openChat(a.page, other);
+  await expect(bubble(a.page, 'Hello')).toBeVisible();
+  await goBack(b.page);
+  await openChat(b.page, other);
+  await expect(bubble(b.page, 'Hello')).toBeVisible();
+
+  await a.context.close();
+  await b.context.close();
+});
+
+test('a pending requester sees the waiting banner and can withdraw', async ({ browser }) => {
+  const a = await newUserPage(browser);
+  const b = await newUserPage(browser);
+  const group = uniqueName('Waiting');
+  await signIn(a.page, uniqueName('ann'));
+  await signIn(b.page, uniqueName('bob'));
+  const chatId = await createGroup(a.page, group);
+  await requestToJoin(b.page, chatId);
+
+  await chatRow(b.page, group).click();
+  await expect(
+    b.page.getByText("Your request to join is waiting for an admin's approval."),
+  ).toBeVisible();
+  await expect(input(b.page)).toHaveCount(0);
+  await b.page.getByRole('button', { name: 'Withdraw' }).click();
+  await expect(b.page.getByTestId('chat-view-screen')).toHaveCount(0);
+  await a.context.close();
+  await b.context.close();
+});
