@@ -55,12 +55,6 @@ async function readAll(
   return Buffer.concat(parts);
 }
 
-/**
- * Reads an upload as storage-js sends it: either multipart form data (a file part, with
- * `cacheControl` and optional `metadata` fields) or the raw bytes with `content-type`,
- * `cache-control` and optional base64 `x-metadata` headers. The bytes go to a staged file;
- * more than `limit` bytes is refused with 413 without reading further.
- */
 /** Content type and cache control are stored with the object; refuse what text cannot hold. */
 function storedHeader(value: string, name: string): string {
   if (!isStorableText(value) || value.length > 1024) {
@@ -69,6 +63,12 @@ function storedHeader(value: string, name: string): string {
   return value;
 }
 
+/**
+ * Reads an upload as storage-js sends it: either multipart form data (a file part, with
+ * `cacheControl` and optional `metadata` fields) or the raw bytes with `content-type`,
+ * `cache-control` and optional base64 `x-metadata` headers. The bytes go to a staged file;
+ * more than `limit` bytes is refused with 413 without reading further.
+ */
 export async function readUploadBody(
   req: Request,
   store: BlobStore,
