@@ -13,6 +13,7 @@ import { Optional } from '../../core/models/optional';
 import type { StreamSubscription } from '../../core/registry/broadcast_stream';
 import type { ChatMetadataSink } from './controllers/chat_metadata_sink';
 import type { OwnCopies } from './controllers/own_copies';
+import { openReplyPreviews } from './controllers/reply_preview_opening';
 import type { MessagesLocalRepository } from './local/messages_local_repository';
 import { Message } from './models/message';
 import type { MessageInterface } from './models/message_interface';
@@ -106,22 +107,32 @@ export class GlobalMessageHandler {
         return;
       }
       const plaintext = await this._deps.encryption.decryptMessageTryKeys(envelope, keys);
-      const opened = base.withDecryptedContent(plaintext);
+      const [opened] = await openReplyPreviews(
+        [base.withDecryptedContent(plaintext)],
+        keys,
+        this._deps.encryption,
+      );
+      if (opened === undefined) return;
       if (!(await this._saveToLocal(opened))) {
         log.warning(
           `Local persist failed for ${messageId} — leaving server copy intact (no markAsReceived)`,
         );
         return;
       }
-      if (opened.receivedAt.get(userId) == null) {
-        const time = await this._deps.messagesRepository.markAsReceived(chatId, messageId, userId);
-        await local.markAsReceived(chatId, messageId, userId, time);
-      }
-      log.info(`📥 Processed message ${messageId} for chat ${chatId}`);
-      await this._updateChatMetadata(chatId, opened.createdAt, senderOf(opened));
+      const acknowledge = opened.receivedAt.get(userId) == null;
+      const time = acknowledge
+        ? await this._deps.messagesRepository.markAsReceived(chatId, messageId, userId)
+        : null;
+      // Stored and acknowledged: the open chat may show it now. The chat list's counts change
+      // before the open chat hears of it, so that its read mark comes after the increment; the
+      // local receipt and the chat list's write follow, each a write of its own.
+      const metadata = this._updateChatMetadata(chatId, opened.createdAt, senderOf(opened));
       this._deps.eventBus?._emit(
         event.copyWith({ decrypted: true, content: plaintext, processed: true }),
       );
+      if (acknowledge) await local.markAsReceived(chatId, messageId, userId, time);
+      log.info(`📥 Processed message ${messageId} for chat ${chatId}`);
+      await metadata;
     } catch (error) {
       log.error('Failed to handle new message in global handler', { error, stackTrace: error });
     }
