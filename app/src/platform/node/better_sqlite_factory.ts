@@ -7,6 +7,7 @@ import type {
   OpenDatabaseOptions,
   SqliteFactory,
   SqlRow,
+  SqlStatement,
   SqlValue,
 } from '../../core/database/sqlite';
 
@@ -66,6 +67,18 @@ class BetterSqliteDriver implements SqlDriver {
       for (const [column, value] of Object.entries(row)) out[column] = readValue(value);
       return out;
     });
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<void> {
+    this._db
+      .transaction(() => {
+        for (const { sql, params = [] } of statements) {
+          const statement = this._prepare(sql);
+          if (statement.reader) statement.all(...bindable(params));
+          else statement.run(...bindable(params));
+        }
+      })
+      .immediate();
   }
 
   async close(): Promise<void> {
