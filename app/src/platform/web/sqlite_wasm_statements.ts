@@ -7,20 +7,16 @@ type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 export type WasmConnection = InstanceType<Sqlite3['oo1']['DB']>;
 type Prepared = ReturnType<WasmConnection['prepare']>;
 
-function columnValue(value: unknown): SqlValue {
-  return typeof value === 'bigint' ? Number(value) : (value as SqlValue);
-}
-
 /** Steps a bound statement to its end; its rows when `collect` is set. */
 function stepAll(statement: Prepared, collect: boolean): SqlRow[] {
   const rows: SqlRow[] = [];
   while (statement.step()) {
     if (!collect) continue;
-    const row: SqlRow = {};
-    for (const [column, value] of Object.entries(statement.get({}))) {
-      row[column] = columnValue(value);
+    const row = statement.get({}) as Record<string, unknown>;
+    for (const column in row) {
+      if (typeof row[column] === 'bigint') row[column] = Number(row[column]);
     }
-    rows.push(row);
+    rows.push(row as SqlRow);
   }
   return rows;
 }
