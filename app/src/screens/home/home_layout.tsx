@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { useWatch } from '../../core/registry';
 import { authControllerProvider } from '../../features/auth/auth_controller_provider';
 import { ChatListScreen } from '../chat_list/chat_list_screen';
+import { NewChatDialogState } from '../chat_list/new_chat_dialog_state';
 import { EmptyState } from '../common/empty_state';
 import { CHAT_LIST_COLUMN_WIDTH, useWideLayout } from './wide_layout';
 
@@ -38,25 +39,28 @@ export function HomeLayout({ navigator }: { readonly navigator: ReactNode }) {
   const userId = useWatch(authControllerProvider);
   const split = useWideLayout() && userId !== null;
   return (
-    <Box sx={{ display: 'flex', width: '100%', height: '100%' }}>
-      {split ? (
-        <Box
-          component="nav"
-          data-testid="chat-list-pane"
-          sx={{
-            width: CHAT_LIST_COLUMN_WIDTH,
-            flexShrink: 0,
-            height: '100%',
-            borderRight: 1,
-            borderColor: 'outlineVariant',
-            bgcolor: 'background.default',
-          }}
-        >
-          <ChatListScreen />
-        </Box>
-      ) : null}
-      {/* Always the second child, so the navigator keeps its pages when the window changes. */}
-      <Box sx={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>{navigator}</Box>
-    </Box>
+    // The chat list remounts when the layout switches; its new-chat dialog stays open.
+    <NewChatDialogState>
+      <Box sx={{ display: 'flex', width: '100%', height: '100%' }}>
+        {split ? (
+          <Box
+            component="nav"
+            data-testid="chat-list-pane"
+            sx={{
+              width: CHAT_LIST_COLUMN_WIDTH,
+              flexShrink: 0,
+              height: '100%',
+              borderRight: 1,
+              borderColor: 'outlineVariant',
+              bgcolor: 'background.default',
+            }}
+          >
+            <ChatListScreen />
+          </Box>
+        ) : null}
+        {/* Always the second child, so the navigator keeps its pages when the window changes. */}
+        <Box sx={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>{navigator}</Box>
+      </Box>
+    </NewChatDialogState>
   );
 }
