@@ -18,7 +18,7 @@ export function InAppNotificationOverlay({
   top,
 }: {
   readonly children?: ReactNode;
-  /** Shown above the banners (the connection line). */
+  /** Shown centred under the app bar (the connection line); banners pass over it. */
   readonly top?: ReactNode;
 }) {
   const service = useRead(inAppNotificationServiceProvider);
@@ -55,6 +55,26 @@ export function InAppNotificationOverlay({
   return (
     <>
       {children}
+      {top !== undefined && (
+        // Under the app bar, so it never covers a page's title or its buttons.
+        <Box
+          sx={(theme) => ({
+            position: 'fixed',
+            top: 0,
+            left: 0,
+            right: 0,
+            zIndex: theme.zIndex.appBar + 1,
+            pointerEvents: 'none',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            pt: 'env(safe-area-inset-top, 0px)',
+          })}
+        >
+          <Box sx={(theme) => ({ ...theme.mixins.toolbar, flexShrink: 0 })} />
+          <Box sx={{ mt: 1 }}>{top}</Box>
+        </Box>
+      )}
       <Box
         aria-live="polite"
         sx={(theme) => ({
@@ -74,7 +94,6 @@ export function InAppNotificationOverlay({
           maxWidth: 640,
         })}
       >
-        {top}
         {/*
           Every banner stays in the column, but a burst of them never covers more than the top
           part of the screen: the column scrolls, and the reversed outer box keeps it scrolled
