@@ -256,7 +256,9 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
               gap: 0.5,
               fontSize: 11,
               color: isMine ? 'onPrimaryContainer' : 'onSurfaceVariant',
-              opacity: 0.8,
+              // The muted role is muted enough on others' bubbles; dimming it more fell
+              // below 4.5:1 at this size.
+              opacity: isMine ? 0.9 : 1,
               mt: 0.25,
             }}
           >
