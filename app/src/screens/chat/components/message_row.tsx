@@ -9,6 +9,7 @@ import { MediaAttachment } from '../../../features/media/media_attachment';
 import { extractUrls } from '../../../features/messages/links/url_extraction';
 import type { ChatViewMessage } from '../../../features/messages/models/chat_view_message';
 import type { ReactionSummary } from '../../../features/messages/models/reaction_summary';
+import { emojiOnlyCount } from './emoji_only';
 import { LinkMessageBubble } from './link_message_bubble';
 import { MediaMessageView } from './media/media_message_view';
 import { ReceiptIcon } from './receipt_icon';
@@ -148,6 +149,14 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const counted = new Map(props.reactions.map((r) => [r.reaction, r]));
   const radius = 18;
   const tail = props.continues ? radius : 5;
+  // One to three emoji alone are shown large on the background, without a bubble; the name
+  // and the time keep a small pill of the bubble's colour, so they read on any wallpaper.
+  const emojiCount =
+    message.kind === 'text' && reply.messageId === '' ? emojiOnlyCount(message.message) : 0;
+  const bare = emojiCount > 0;
+  const pill = bare
+    ? { bgcolor: bubbleColor, px: 1, py: '1px', borderRadius: 2, width: 'fit-content' }
+    : {};
 
   return (
     <Box
@@ -185,11 +194,16 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       >
         <Box
           sx={{
-            bgcolor: bubbleColor,
+            bgcolor: bare ? 'transparent' : bubbleColor,
             color: textColor,
-            px: 1.5,
-            pt: 0.75,
-            pb: 0.5,
+            px: bare ? 0 : 1.5,
+            pt: bare ? 0 : 0.75,
+            pb: bare ? 0 : 0.5,
+            ...(bare && {
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: isMine ? 'flex-end' : 'flex-start',
+            }),
             borderRadius: `${radius}px`,
             [isMine ? 'borderBottomRightRadius' : 'borderBottomLeftRadius']: `${tail}px`,
             transition: 'transform 500ms ease-in, background-color 500ms ease-in',
@@ -200,7 +214,9 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           }}
         >
           {props.senderName !== null && (
-            <Box sx={{ fontSize: 13, fontWeight: 600, color: props.senderColor, mb: 0.25 }}>
+            <Box
+              sx={{ fontSize: 13, fontWeight: 600, color: props.senderColor, mb: 0.25, ...pill }}
+            >
               {props.senderName}
             </Box>
           )}
@@ -247,7 +263,21 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
               </Box>
             </Box>
           )}
-          <BubbleContent message={message} isMine={isMine} />
+          {bare ? (
+            <Box
+              component="span"
+              sx={{
+                fontSize: emojiCount === 1 ? 48 : emojiCount === 2 ? 40 : 34,
+                lineHeight: 1.2,
+                whiteSpace: 'pre-wrap',
+                px: 0.5,
+              }}
+            >
+              {message.message.trim()}
+            </Box>
+          ) : (
+            <BubbleContent message={message} isMine={isMine} />
+          )}
           <Box
             sx={{
               display: 'flex',
@@ -260,6 +290,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
               // below 4.5:1 at this size.
               opacity: isMine ? 0.9 : 1,
               mt: 0.25,
+              ...pill,
             }}
           >
             {message.updatedAt !== null && (
