@@ -1,5 +1,6 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
@@ -325,14 +326,16 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         )}
       </Box>
       {emoji.length > 0 && (
-        <Box sx={{ display: 'flex', gap: 0.5, mt: '-4px', px: 1, zIndex: 1, flexWrap: 'wrap' }}>
+        // Each chip has a 32 px tall touch area around its compact look; the row starts higher
+        // by the extra room, so the chips still tuck under the bubble's edge.
+        <Box sx={{ display: 'flex', mt: '-10px', px: 0.75, zIndex: 1, flexWrap: 'wrap' }}>
           {emoji.map((e) => {
             const summary = counted.get(e);
-            return (
+            const chip = (
               <Box
-                key={e}
-                aria-label={`${e} ${summary?.count ?? 1}`}
+                component="span"
                 sx={{
+                  display: 'block',
                   fontSize: 13,
                   lineHeight: '20px',
                   px: 0.75,
@@ -346,6 +349,30 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
                 {e}
                 {summary !== undefined && summary.count > 1 ? ` ${summary.count}` : ''}
               </Box>
+            );
+            const label = `${e} ${summary?.count ?? 1}`;
+            const area = {
+              minWidth: 32,
+              height: 34,
+              px: '2px',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            };
+            // A tap opens the message's actions, where reactions are given and taken back.
+            return onActions === null ? (
+              <Box key={e} aria-label={label} sx={area}>
+                {chip}
+              </Box>
+            ) : (
+              <ButtonBase
+                key={e}
+                aria-label={label}
+                onClick={() => onActions(message)}
+                sx={{ ...area, borderRadius: 3, '&:hover > span': { filter: 'brightness(0.95)' } }}
+              >
+                {chip}
+              </ButtonBase>
             );
           })}
         </Box>
