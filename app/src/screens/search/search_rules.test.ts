@@ -23,7 +23,16 @@ describe('hitSnippet', () => {
       { before: 'Meet at the ', match: 'crag', after: ' at nine' },
     ],
     ['Harbour first', ' harbour ', { before: '', match: 'Harbour', after: ' first' }],
-    [long, 'harbour', { before: '…long drive and then the ', match: 'harbour', after: ' at nine' }],
+    [
+      long,
+      'harbour',
+      { before: '…weather, the long drive and then the ', match: 'harbour', after: ' at nine' },
+    ],
+    [
+      'Good morning, see you at the harbour',
+      'harbour',
+      { before: 'Good morning, see you at the ', match: 'harbour', after: '' },
+    ],
     ['no such word', 'crag', { before: 'no such word', match: '', after: '' }],
     ['İstanbul crag', 'crag', { before: 'İstanbul crag', match: '', after: '' }],
   ])('%s for %s', (text, query, snippet) => {

@@ -25,7 +25,7 @@ export interface HitSnippet {
 }
 
 /** How much text stays before the match, so a single line shows it with some context. */
-const LEAD_CHARS = 24;
+const LEAD_CHARS = 30;
 
 /**
  * Splits `text` at the first case-insensitive occurrence of the trimmed `query`. Text far
