@@ -31,13 +31,26 @@ export function SignedInHome() {
   return useWideLayout() ? <NoChatOpen /> : <ChatListScreen />;
 }
 
+/** Whether the chat list stands at the left of the navigator's pages. */
+function useSplitLayout(): boolean {
+  const userId = useWatch(authControllerProvider);
+  return useWideLayout() && userId !== null;
+}
+
+/**
+ * Centres a window-wide overlay's content (in a centring column) over the pages: beside the
+ * chat list in the wide layout, over the whole window otherwise.
+ */
+export function OverPages({ children }: { readonly children: ReactNode }) {
+  return <Box sx={{ ml: useSplitLayout() ? `${CHAT_LIST_COLUMN_WIDTH}px` : 0 }}>{children}</Box>;
+}
+
 /**
  * Phones: the navigator alone, pages stacked over the chat list. From about 900 px and while
  * signed in: the chat list stays at the left and the navigator's pages fill the rest.
  */
 export function HomeLayout({ navigator }: { readonly navigator: ReactNode }) {
-  const userId = useWatch(authControllerProvider);
-  const split = useWideLayout() && userId !== null;
+  const split = useSplitLayout();
   return (
     // The chat list remounts when the layout switches; its new-chat dialog stays open.
     <NewChatDialogState>
