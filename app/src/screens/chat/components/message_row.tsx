@@ -270,6 +270,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
               sx={{
                 fontSize: emojiCount === 1 ? 48 : emojiCount === 2 ? 40 : 34,
                 lineHeight: 1.2,
+                fontFamily: '"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", sans-serif',
                 whiteSpace: 'pre-wrap',
                 px: 0.5,
               }}
