@@ -22,7 +22,11 @@ export function BottomSheet({
   const theme = useTheme();
   const wide = useWideLayout();
   const surface = theme.palette.surfaceContainerLow;
-  const shadow = alpha(theme.palette.m3.shadow, theme.palette.mode === 'dark' ? 0.6 : 0.25);
+  // A dark shadow vanishes on a dark sheet; there the edge glows faintly instead.
+  const shadow =
+    theme.palette.mode === 'dark'
+      ? alpha(theme.palette.onSurface, 0.22)
+      : alpha(theme.palette.m3.shadow, 0.25);
   return (
     <Drawer
       anchor="bottom"
