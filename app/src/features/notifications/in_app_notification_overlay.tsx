@@ -9,6 +9,17 @@ import { notificationControllerProvider } from './notification_controller';
 import { NotificationSound } from './notification_sound';
 import { notificationSoundControllerProvider } from './notification_sound_controller';
 
+/** A column fixed along the window's top edge that lets taps through where it is empty. */
+const topLayer = {
+  position: 'fixed',
+  top: 0,
+  left: 0,
+  right: 0,
+  pointerEvents: 'none',
+  display: 'flex',
+  flexDirection: 'column',
+} as const;
+
 /**
  * Wraps the app and shows the in-app banners over everything, newest at the bottom of the
  * column, each for its own duration; plays the chosen sound and a haptic tick for them.
@@ -59,14 +70,8 @@ export function InAppNotificationOverlay({
         // Under the app bar, so it never covers a page's title or its buttons.
         <Box
           sx={(theme) => ({
-            position: 'fixed',
-            top: 0,
-            left: 0,
-            right: 0,
+            ...topLayer,
             zIndex: theme.zIndex.appBar + 1,
-            pointerEvents: 'none',
-            display: 'flex',
-            flexDirection: 'column',
             alignItems: 'center',
             pt: 'env(safe-area-inset-top, 0px)',
           })}
@@ -78,14 +83,8 @@ export function InAppNotificationOverlay({
       <Box
         aria-live="polite"
         sx={(theme) => ({
-          position: 'fixed',
-          top: 0,
-          left: 0,
-          right: 0,
+          ...topLayer,
           zIndex: theme.zIndex.tooltip + 1,
-          pointerEvents: 'none',
-          display: 'flex',
-          flexDirection: 'column',
           alignItems: 'stretch',
           gap: 1,
           px: 1,
