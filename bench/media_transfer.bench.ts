@@ -53,10 +53,15 @@ function memory(pid: number): { rss: number; peak: number } {
   return { rss: kb('VmRSS'), peak: kb('VmHWM') };
 }
 
-interface Device {
-  readonly page: Page;
+interface Renderer {
   readonly pid: number;
   readonly idleRss: number;
+}
+
+interface Device {
+  readonly page: Page;
+  /** Every renderer process of the browser: the page's one is not told apart by the protocol. */
+  readonly renderers: readonly Renderer[];
   close(): Promise<void>;
 }
 
@@ -77,14 +82,12 @@ async function device(user: MessagingUser): Promise<Device> {
   const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
     processInfo: { type: string; id: number }[];
   };
-  const renderer = processInfo.find((p) => p.type === 'renderer');
-  if (renderer === undefined) throw new Error('renderer process not found');
-  return {
-    page,
-    pid: renderer.id,
-    idleRss: memory(renderer.id).rss,
-    close: () => browser.close(),
-  };
+  // Chromium starts more than one renderer even with one page; the page's is the one that grows.
+  const renderers = processInfo
+    .filter((p) => p.type === 'renderer')
+    .map((p) => ({ pid: p.id, idleRss: memory(p.id).rss }));
+  if (renderers.length === 0) throw new Error('renderer process not found');
+  return { page, renderers, close: () => browser.close() };
 }
 
 function call<R>(
@@ -104,9 +107,9 @@ function call<R>(
   ) as Promise<R>;
 }
 
-/** Peak memory above idle, as a multiple of the file size. */
+/** Peak memory above idle of the page's renderer, as a multiple of the file size. */
 function peakRatio(d: Device): number {
-  return (memory(d.pid).peak - d.idleRss) / SIZE;
+  return Math.max(...d.renderers.map((r) => (memory(r.pid).peak - r.idleRss) / SIZE));
 }
 
 const rows: Record<string, number | string>[] = [];

@@ -25,8 +25,15 @@ export function randomDataKey(): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(DATA_KEY_BYTES));
 }
 
-/** AES-256-GCM under `key` with a fresh random nonce, without associated data. */
-export async function sealBlob(key: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+/**
+ * AES-256-GCM under `key` with a fresh random nonce, without associated data, in the two pieces
+ * the blob is made of: the nonce, then the ciphertext with its tag. Large media blobs are stored
+ * from these pieces, so they are never joined into one more copy of the file.
+ */
+export async function sealBlobPieces(
+  key: Uint8Array,
+  plaintext: Uint8Array,
+): Promise<[nonce: Uint8Array, sealed: Uint8Array]> {
   const k = await aesKey(key, 'encrypt');
   const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
   const sealed = new Uint8Array(
@@ -37,10 +44,23 @@ export async function sealBlob(key: Uint8Array, plaintext: Uint8Array): Promise<
       plaintext as Uint8Array<ArrayBuffer>,
     ),
   );
-  const blob = new Uint8Array(NONCE_BYTES + sealed.length);
-  blob.set(nonce);
-  blob.set(sealed, NONCE_BYTES);
-  return blob;
+  return [nonce, sealed];
+}
+
+/** Bytes laid one after the other in one new array. */
+export function joinBytes(pieces: readonly Uint8Array[]): Uint8Array {
+  const joined = new Uint8Array(pieces.reduce((n, piece) => n + piece.length, 0));
+  let offset = 0;
+  for (const piece of pieces) {
+    joined.set(piece, offset);
+    offset += piece.length;
+  }
+  return joined;
+}
+
+/** {@link sealBlobPieces} as one blob: nonce ‖ ciphertext ‖ tag. */
+export async function sealBlob(key: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+  return joinBytes(await sealBlobPieces(key, plaintext));
 }
 
 /** Opens a blob of at least {@link MIN_SEALED_BLOB_BYTES} bytes (the caller checks the length). */

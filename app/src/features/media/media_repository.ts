@@ -2,12 +2,20 @@ import type { BackendClient } from '../../core/supabase/backend_client';
 import { installedMediaDevices, type ProgressUploader } from '../../core/platform/media_devices';
 import { plain } from '../../core/registry';
 import { supabaseClientProvider } from '../../core/supabase/supabase_client_provider';
+import { joinBytes } from '../../core/crypto/sealed_blob';
 import { mediaObjectPath } from './media_file_name';
 
 export const MEDIA_BUCKET = 'media';
 
 /** Bytes moved so far of `total` (`total` is 0 when the size is not known). */
 export type TransferProgress = (done: number, total: number) => void;
+
+/** A blob as stored: its bytes, or pieces stored one after the other. */
+export type BlobBytes = Uint8Array | readonly Uint8Array[];
+
+function piecesOf(blob: BlobBytes): readonly Uint8Array[] {
+  return blob instanceof Uint8Array ? [blob] : blob;
+}
 
 /** What the storage client keeps to itself but a transfer with progress needs to repeat. */
 interface StorageRequestParts {
@@ -127,7 +135,7 @@ export class MediaRepository {
 
   /** Stores the blob under the chat's folder; the object path it was stored at. */
   async uploadEncrypted(
-    blob: Uint8Array,
+    blob: BlobBytes,
     chatId: string,
     fileName: string,
     messageId: string,
@@ -138,13 +146,15 @@ export class MediaRepository {
       await this._uploadWithProgress(this._uploader, path, blob, onProgress);
       return path;
     }
-    const { error } = await this._client.storage.from(MEDIA_BUCKET).upload(path, blob, {
+    const pieces = piecesOf(blob);
+    const bytes = pieces.length === 1 ? pieces[0]! : joinBytes(pieces);
+    const { error } = await this._client.storage.from(MEDIA_BUCKET).upload(path, bytes, {
       cacheControl: '3600',
       upsert: true,
       contentType: 'application/octet-stream',
     });
     if (error !== null) throw error;
-    onProgress?.(blob.length, blob.length);
+    onProgress?.(bytes.length, bytes.length);
     return path;
   }
 
@@ -184,7 +194,7 @@ export class MediaRepository {
   private async _uploadWithProgress(
     uploader: ProgressUploader,
     path: string,
-    blob: Uint8Array,
+    blob: BlobBytes,
     onProgress: TransferProgress,
   ): Promise<void> {
     const storage = this._storageParts();
@@ -202,7 +212,7 @@ export class MediaRepository {
         'cache-control': 'max-age=3600',
         'content-type': 'application/octet-stream',
       },
-      body: blob,
+      body: piecesOf(blob),
       onProgress,
     });
     if (response.status >= 400) throw storageFailure(response.status, response.body);
