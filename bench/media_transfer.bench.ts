@@ -2,7 +2,10 @@
 // with progress on one device; download with progress + decrypt on another), against uploading
 // and downloading the same bytes unencrypted through the same storage endpoint in the same run.
 // Also the peak memory of each device's page (renderer process) above its idle level, as a
-// multiple of the file size.
+// multiple of the file size. The peak is the kernel's high-water mark of the process, so it
+// catches a peak that lasts only a moment, such as inside one WebCrypto call over the whole file
+// (the caller's buffer, the browser's copy of it, the cipher's output and the ArrayBuffer made
+// from that output are all alive at once). encrypt_ms and decrypt_ms are the crypto steps alone.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -151,9 +154,11 @@ for (let round = 0; round < ROUNDS; round++) {
     round,
     mb: SIZE / (1024 * 1024),
     send_ms: sent.ms,
+    encrypt_ms: sent.encryptMs,
     upload_ms: uploaded.ms,
     send_ratio: sent.ms / uploaded.ms,
     open_ms: opened.ms,
+    decrypt_ms: opened.decryptMs,
     download_ms: downloaded.ms,
     open_ratio: opened.ms / downloaded.ms,
     total_ratio: (sent.ms + opened.ms) / (uploaded.ms + downloaded.ms),
