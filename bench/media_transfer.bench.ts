@@ -59,6 +59,8 @@ function memory(pid: number): { rss: number; peak: number } {
 interface Renderer {
   readonly pid: number;
   readonly idleRss: number;
+  /** The highest resident size seen by {@link sampled}. */
+  sampledPeak: number;
 }
 
 interface Device {
@@ -88,7 +90,7 @@ async function device(user: MessagingUser): Promise<Device> {
   // Chromium starts more than one renderer even with one page; the page's is the one that grows.
   const renderers = processInfo
     .filter((p) => p.type === 'renderer')
-    .map((p) => ({ pid: p.id, idleRss: memory(p.id).rss }));
+    .map((p) => ({ pid: p.id, idleRss: memory(p.id).rss, sampledPeak: 0 }));
   if (renderers.length === 0) throw new Error('renderer process not found');
   return { page, renderers, close: () => browser.close() };
 }
@@ -110,9 +112,28 @@ function call<R>(
   ) as Promise<R>;
 }
 
+/**
+ * Runs a call on the device while reading its renderers' resident size about every millisecond:
+ * the kernel's high-water mark alone was seen to miss the moment inside a crypto call.
+ */
+async function sampled<R>(d: Device, work: Promise<R>): Promise<R> {
+  const read = () => {
+    for (const r of d.renderers) r.sampledPeak = Math.max(r.sampledPeak, memory(r.pid).rss);
+  };
+  const timer = setInterval(read, 1);
+  try {
+    return await work;
+  } finally {
+    clearInterval(timer);
+    read();
+  }
+}
+
 /** Peak memory above idle of the page's renderer, as a multiple of the file size. */
 function peakRatio(d: Device): number {
-  return Math.max(...d.renderers.map((r) => (memory(r.pid).peak - r.idleRss) / SIZE));
+  return Math.max(
+    ...d.renderers.map((r) => (Math.max(memory(r.pid).peak, r.sampledPeak) - r.idleRss) / SIZE),
+  );
 }
 
 const rows: Record<string, number | string>[] = [];
@@ -121,14 +142,20 @@ for (let round = 0; round < ROUNDS; round++) {
   let sender = await device(a);
   let receiver = await device(b);
   await call(sender, (bench, size) => bench.makeFile(size as number), SIZE);
-  const sent = await call(sender, (bench, chat) => bench.sendEncrypted(chat as string), chatId);
-  const opened = await call(
+  const sent = await sampled(
+    sender,
+    call(sender, (bench, chat) => bench.sendEncrypted(chat as string), chatId),
+  );
+  const opened = await sampled(
     receiver,
-    (bench, s) => {
-      const { path, key } = s as { path: string; key: string };
-      return bench.openEncrypted(path, key);
-    },
-    sent,
+    call(
+      receiver,
+      (bench, s) => {
+        const { path, key } = s as { path: string; key: string };
+        return bench.openEncrypted(path, key);
+      },
+      sent,
+    ),
   );
   if (opened.bytes !== SIZE) throw new Error(`opened ${opened.bytes} bytes, sent ${SIZE}`);
   const encryptedSendMemory = peakRatio(sender);
@@ -139,11 +166,13 @@ for (let round = 0; round < ROUNDS; round++) {
   sender = await device(a);
   receiver = await device(b);
   await call(sender, (bench, size) => bench.makeFile(size as number), SIZE);
-  const uploaded = await call(sender, (bench, chat) => bench.uploadPlain(chat as string), chatId);
-  const downloaded = await call(
+  const uploaded = await sampled(
+    sender,
+    call(sender, (bench, chat) => bench.uploadPlain(chat as string), chatId),
+  );
+  const downloaded = await sampled(
     receiver,
-    (bench, path) => bench.downloadPlain(path as string),
-    uploaded.path,
+    call(receiver, (bench, path) => bench.downloadPlain(path as string), uploaded.path),
   );
   if (downloaded.bytes !== SIZE) throw new Error(`downloaded ${downloaded.bytes} bytes`);
   const plainSendMemory = peakRatio(sender);
