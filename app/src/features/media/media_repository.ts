@@ -91,15 +91,8 @@ async function readInto(
   }
   const bytes = new Uint8Array(buffer, 0, received);
   if (extra.length === 0) return bytes;
-  const size = extra.reduce((n, chunk) => n + chunk.length, received);
-  const joined = new Uint8Array(size);
-  joined.set(bytes);
-  let offset = received;
-  for (const chunk of extra) {
-    joined.set(chunk, offset);
-    offset += chunk.length;
-  }
-  onProgress(size, total);
+  const joined = joinBytes([bytes, ...extra]);
+  onProgress(joined.length, total);
   return joined;
 }
 
