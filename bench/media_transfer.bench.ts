@@ -19,6 +19,7 @@ import {
 import { startTestServer } from '../server/test/helpers';
 import type { MediaBench, Session } from './media_page/media_page';
 import { report } from './report';
+import { ResidentMemorySampler } from './resident_memory_sampler';
 
 // The largest file that may be sent ("50 MB").
 const SIZE = Number(process.env.BENCH_MEDIA_BYTES ?? 52_427_776);
@@ -59,14 +60,13 @@ function memory(pid: number): { rss: number; peak: number } {
 interface Renderer {
   readonly pid: number;
   readonly idleRss: number;
-  /** The highest resident size seen by {@link sampled}. */
-  sampledPeak: number;
 }
 
 interface Device {
   readonly page: Page;
   /** Every renderer process of the browser: the page's one is not told apart by the protocol. */
   readonly renderers: readonly Renderer[];
+  readonly sampler: ResidentMemorySampler;
   close(): Promise<void>;
 }
 
@@ -90,9 +90,18 @@ async function device(user: MessagingUser): Promise<Device> {
   // Chromium starts more than one renderer even with one page; the page's is the one that grows.
   const renderers = processInfo
     .filter((p) => p.type === 'renderer')
-    .map((p) => ({ pid: p.id, idleRss: memory(p.id).rss, sampledPeak: 0 }));
+    .map((p) => ({ pid: p.id, idleRss: memory(p.id).rss }));
   if (renderers.length === 0) throw new Error('renderer process not found');
-  return { page, renderers, close: () => browser.close() };
+  const sampler = await ResidentMemorySampler.start(renderers.map((r) => r.pid));
+  return {
+    page,
+    renderers,
+    sampler,
+    close: async () => {
+      await sampler.stop();
+      await browser.close();
+    },
+  };
 }
 
 function call<R>(
@@ -112,72 +121,64 @@ function call<R>(
   ) as Promise<R>;
 }
 
-/**
- * Runs a call on the device while reading its renderers' resident size about every millisecond:
- * the kernel's high-water mark alone was seen to miss the moment inside a crypto call.
- */
-async function sampled<R>(d: Device, work: Promise<R>): Promise<R> {
-  const read = () => {
-    for (const r of d.renderers) r.sampledPeak = Math.max(r.sampledPeak, memory(r.pid).rss);
-  };
-  const timer = setInterval(read, 1);
-  try {
-    return await work;
-  } finally {
-    clearInterval(timer);
-    read();
-  }
-}
-
 /** Peak memory above idle of the page's renderer, as a multiple of the file size. */
 function peakRatio(d: Device): number {
   return Math.max(
-    ...d.renderers.map((r) => (Math.max(memory(r.pid).peak, r.sampledPeak) - r.idleRss) / SIZE),
+    ...d.renderers.map(
+      (r, i) => (Math.max(memory(r.pid).peak, d.sampler.peak(i)) - r.idleRss) / SIZE,
+    ),
   );
 }
 
+/** One device sends, another opens; each page's peak memory above idle. */
+async function pair<S, O extends { bytes: number }>(
+  send: (sender: Device) => Promise<S>,
+  open: (receiver: Device, sent: S) => Promise<O>,
+): Promise<{ sent: S; opened: O; sendMemory: number; openMemory: number }> {
+  const sender = await device(a);
+  const receiver = await device(b);
+  try {
+    await call(sender, (bench, size) => bench.makeFile(size as number), SIZE);
+    const sent = await send(sender);
+    const opened = await open(receiver, sent);
+    if (opened.bytes !== SIZE) throw new Error(`opened ${opened.bytes} bytes, sent ${SIZE}`);
+    return { sent, opened, sendMemory: peakRatio(sender), openMemory: peakRatio(receiver) };
+  } finally {
+    await Promise.all([sender.close(), receiver.close()]);
+  }
+}
+
+const encryptedPair = () =>
+  pair(
+    (sender) => call(sender, (bench, chat) => bench.sendEncrypted(chat as string), chatId),
+    (receiver, sent) =>
+      call(
+        receiver,
+        (bench, s) => {
+          const { path, key } = s as { path: string; key: string };
+          return bench.openEncrypted(path, key);
+        },
+        sent,
+      ),
+  );
+
+// Baseline: the same bytes up and down without encryption.
+const plainPair = () =>
+  pair(
+    (sender) => call(sender, (bench, chat) => bench.uploadPlain(chat as string), chatId),
+    (receiver, uploaded) =>
+      call(receiver, (bench, path) => bench.downloadPlain(path as string), uploaded.path),
+  );
+
 const rows: Record<string, number | string>[] = [];
 for (let round = 0; round < ROUNDS; round++) {
-  // Encrypted: A's page sends, B's page opens.
-  let sender = await device(a);
-  let receiver = await device(b);
-  await call(sender, (bench, size) => bench.makeFile(size as number), SIZE);
-  const sent = await sampled(
-    sender,
-    call(sender, (bench, chat) => bench.sendEncrypted(chat as string), chatId),
-  );
-  const opened = await sampled(
-    receiver,
-    call(
-      receiver,
-      (bench, s) => {
-        const { path, key } = s as { path: string; key: string };
-        return bench.openEncrypted(path, key);
-      },
-      sent,
-    ),
-  );
-  if (opened.bytes !== SIZE) throw new Error(`opened ${opened.bytes} bytes, sent ${SIZE}`);
-  const encryptedSendMemory = peakRatio(sender);
-  const encryptedOpenMemory = peakRatio(receiver);
-  await Promise.all([sender.close(), receiver.close()]);
-
-  // Baseline: the same bytes up and down without encryption.
-  sender = await device(a);
-  receiver = await device(b);
-  await call(sender, (bench, size) => bench.makeFile(size as number), SIZE);
-  const uploaded = await sampled(
-    sender,
-    call(sender, (bench, chat) => bench.uploadPlain(chat as string), chatId),
-  );
-  const downloaded = await sampled(
-    receiver,
-    call(receiver, (bench, path) => bench.downloadPlain(path as string), uploaded.path),
-  );
-  if (downloaded.bytes !== SIZE) throw new Error(`downloaded ${downloaded.bytes} bytes`);
-  const plainSendMemory = peakRatio(sender);
-  const plainOpenMemory = peakRatio(receiver);
-  await Promise.all([sender.close(), receiver.close()]);
+  // Every other round starts with the baseline, so that neither side always goes first.
+  const plainFirst = round % 2 === 1;
+  const first = plainFirst ? await plainPair() : null;
+  const encrypted = await encryptedPair();
+  const plain = first ?? (await plainPair());
+  const { sent, opened } = encrypted;
+  const { sent: uploaded, opened: downloaded } = plain;
 
   rows.push({
     round,
@@ -191,10 +192,10 @@ for (let round = 0; round < ROUNDS; round++) {
     download_ms: downloaded.ms,
     open_ratio: opened.ms / downloaded.ms,
     total_ratio: (sent.ms + opened.ms) / (uploaded.ms + downloaded.ms),
-    send_peak_x_size: encryptedSendMemory,
-    open_peak_x_size: encryptedOpenMemory,
-    plain_send_peak_x_size: plainSendMemory,
-    plain_open_peak_x_size: plainOpenMemory,
+    send_peak_x_size: encrypted.sendMemory,
+    open_peak_x_size: encrypted.openMemory,
+    plain_send_peak_x_size: plain.sendMemory,
+    plain_open_peak_x_size: plain.openMemory,
   });
 }
 
