@@ -11,7 +11,8 @@ import { CRYPTO_LIB_ENV, resetCryptoLibraryForTests } from './crypto_library';
 import { cryptoWorkerPoolSize, disposeCryptoWorkerPool } from './shared_crypto_pool';
 import { MessageEncryptionService, OPEN_POOL_THRESHOLD } from './message_encryption_service';
 import { mlKemEncryptDataKey } from './ml_kem';
-import { joinBytes, sealBlob } from './sealed_blob';
+import { joinBytes } from '../helpers/join_bytes';
+import { sealBlob } from './sealed_blob';
 
 const service = new MessageEncryptionService();
 

@@ -1,3 +1,5 @@
+import { joinBytes } from '../helpers/join_bytes';
+
 /** Nonce (12 bytes) ‖ ciphertext ‖ GCM tag (16 bytes): the shortest blob seals an empty plaintext. */
 export const NONCE_BYTES = 12;
 export const TAG_BYTES = 16;
@@ -45,17 +47,6 @@ export async function sealBlobPieces(
     ),
   );
   return [nonce, sealed];
-}
-
-/** Bytes laid one after the other in one new array. */
-export function joinBytes(pieces: readonly Uint8Array[]): Uint8Array {
-  const joined = new Uint8Array(pieces.reduce((n, piece) => n + piece.length, 0));
-  let offset = 0;
-  for (const piece of pieces) {
-    joined.set(piece, offset);
-    offset += piece.length;
-  }
-  return joined;
 }
 
 /** {@link sealBlobPieces} as one blob: nonce ‖ ciphertext ‖ tag. */

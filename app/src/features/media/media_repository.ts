@@ -2,7 +2,7 @@ import type { BackendClient } from '../../core/supabase/backend_client';
 import { installedMediaDevices, type ProgressUploader } from '../../core/platform/media_devices';
 import { plain } from '../../core/registry';
 import { supabaseClientProvider } from '../../core/supabase/supabase_client_provider';
-import { joinBytes } from '../../core/crypto/sealed_blob';
+import { joinBytes } from '../../core/helpers/join_bytes';
 import { mediaObjectPath } from './media_file_name';
 
 export const MEDIA_BUCKET = 'media';

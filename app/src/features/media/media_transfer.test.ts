@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test/backend';
 import { messageEncryptionServiceProvider } from '../../core/crypto/message_encryption_service_provider';
-import { joinBytes } from '../../core/crypto/sealed_blob';
+import { joinBytes } from '../../core/helpers/join_bytes';
 import { LogLevel, setLogOutput, setMinimumLogLevel, type LogOutput } from '../../core/logging';
 import { createRegistry, stateHolder, type Registry } from '../../core/registry';
 import { decodeBase64 } from '../../core/security/standard_base64';
