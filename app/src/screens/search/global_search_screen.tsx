@@ -19,7 +19,7 @@ import type { GlobalSearchHit } from '../../features/messages/search/global_sear
 import { usernameProvider } from '../../features/profiles/controllers/profile_providers';
 import { PageScaffold } from '../common/page_scaffold';
 import { errorText } from '../../core/errors/error_text';
-import { hitSnippet, hitWhen, SEARCH_DEBOUNCE_MS } from './search_rules';
+import { hitDate, hitSnippet, SEARCH_DEBOUNCE_MS } from './search_rules';
 
 function Centered({ children }: { children: React.ReactNode }) {
   return (
@@ -108,7 +108,7 @@ function HitTile({
         </Typography>
       </Box>
       <Typography variant="caption" sx={{ color: 'onSurfaceVariant', flexShrink: 0, mt: 0.5 }}>
-        {hitWhen(message.createdAt)}
+        {hitDate(message.createdAt)}
       </Typography>
     </ListItemButton>
   );

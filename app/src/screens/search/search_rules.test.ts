@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { hitSnippet, hitWhen } from './search_rules';
+import { hitDate, hitSnippet } from './search_rules';
 
-describe('hitWhen', () => {
-  const now = new Date(2026, 11, 20, 15, 30);
+describe('hitDate', () => {
   it.each([
-    [new Date(2026, 11, 20, 9, 5), '09:05'],
-    [new Date(2026, 11, 20, 0, 0), '00:00'],
-    [new Date(2026, 11, 19, 23, 59), '19.12.'],
-    [new Date(2025, 11, 20, 9, 5), '20.12.'],
+    [new Date(2026, 2, 5, 9, 5), '05.03.'],
+    [new Date(2026, 11, 20, 0, 0), '20.12.'],
+    [new Date(2025, 0, 1, 23, 59), '01.01.'],
   ])('%s reads %s', (time, text) => {
-    expect(hitWhen(time, now)).toBe(text);
+    expect(hitDate(time)).toBe(text);
   });
 });
 

@@ -8,15 +8,6 @@ export function hitDate(time: Date): string {
   return `${two(time.getDate())}.${two(time.getMonth() + 1)}.`;
 }
 
-/** A hit's time for the list: the clock time for today's hits, otherwise its day and month. */
-export function hitWhen(time: Date, now: Date = new Date()): string {
-  const today =
-    time.getFullYear() === now.getFullYear() &&
-    time.getMonth() === now.getMonth() &&
-    time.getDate() === now.getDate();
-  return today ? `${two(time.getHours())}:${two(time.getMinutes())}` : hitDate(time);
-}
-
 /** Text of a hit cut around the first match, the match itself apart so it can be marked. */
 export interface HitSnippet {
   readonly before: string;
