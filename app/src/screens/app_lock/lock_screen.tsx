@@ -6,10 +6,12 @@ import Modal from '@mui/material/Modal';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { logger } from '../../core/logging';
+import { moduleLogger } from '../../core/logging';
 import { useRead, useWatch } from '../../core/registry/react';
 import { appLockControllerProvider } from '../../features/app_lock/app_lock_providers';
 import { OutlinedField } from '../common/outlined_field';
+
+const log = moduleLogger('AppLock');
 
 type Problem = 'wrong' | 'unreadable' | null;
 
@@ -76,7 +78,7 @@ export function LockScreen() {
       }
     } catch (error) {
       // Unreadable stored material: say so and stay locked.
-      logger.error('Passcode verification failed', { tag: 'AppLock', error });
+      log.error('Passcode verification failed', { error });
       if (shown.current) setProblem('unreadable');
     } finally {
       busyRef.current = false;
