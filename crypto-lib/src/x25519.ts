@@ -117,8 +117,8 @@ const importedPublics = new Map<string, Promise<CryptoKey>>();
 const PUBLICS_KEPT = 4096;
 
 /**
- * A recipient's public key, imported once: a large group's message goes to the same keys again
- * and again, and an import costs more than the agreement's share of the work here.
+ * A recipient's public key, imported once: a large group's messages go to the same keys again
+ * and again, and each import is one more WebCrypto call per recipient and message.
  */
 function importPeerPublic(key: Uint8Array): Promise<CryptoKey> {
   const name = String.fromCharCode(...key);
