@@ -71,12 +71,6 @@ async function handle(request: SqliteRequest): Promise<SqliteResults[keyof Sqlit
   switch (request.op) {
     case 'open': {
       const db = new pool.OpfsSAHPoolDb(request.path);
-      // A write-ahead log instead of a rollback journal: a commit appends to one file rather
-      // than creating, syncing and deleting a journal in the pool each time. The pool admits
-      // one page at a time, so the connection may hold the file exclusively, which is what a
-      // log without shared memory needs.
-      db.exec('PRAGMA locking_mode = EXCLUSIVE');
-      db.exec('PRAGMA journal_mode = WAL');
       const id = nextConnection++;
       connections.set(id, { path: request.path, db });
       return { connection: id };
