@@ -119,20 +119,15 @@ export class GlobalMessageHandler {
         );
         return;
       }
-      const acknowledge = opened.receivedAt.get(userId) == null;
-      const time = acknowledge
-        ? await this._deps.messagesRepository.markAsReceived(chatId, messageId, userId)
-        : null;
-      // Stored and acknowledged: the open chat may show it now. The chat list's counts change
-      // before the open chat hears of it, so that its read mark comes after the increment; the
-      // local receipt and the chat list's write follow, each a write of its own.
-      const metadata = this._updateChatMetadata(chatId, opened.createdAt, senderOf(opened));
+      if (opened.receivedAt.get(userId) == null) {
+        const time = await this._deps.messagesRepository.markAsReceived(chatId, messageId, userId);
+        await local.markAsReceived(chatId, messageId, userId, time);
+      }
+      log.info(`📥 Processed message ${messageId} for chat ${chatId}`);
+      await this._updateChatMetadata(chatId, opened.createdAt, senderOf(opened));
       this._deps.eventBus?._emit(
         event.copyWith({ decrypted: true, content: plaintext, processed: true }),
       );
-      if (acknowledge) await local.markAsReceived(chatId, messageId, userId, time);
-      log.info(`📥 Processed message ${messageId} for chat ${chatId}`);
-      await metadata;
     } catch (error) {
       log.error('Failed to handle new message in global handler', { error, stackTrace: error });
     }
