@@ -33,7 +33,9 @@ interface ServerProcess {
 /** Starts `server/src/main.ts` on a free loopback port and waits for its start-up line. */
 async function startServer(dataDir: string, databaseUrl: string | null): Promise<ServerProcess> {
   const secret = 'load-bench-secret-0123456789abcdef0123456789';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // e.g. SERVER_NODE_ARGS=--cpu-prof to profile the server process
+  const nodeArgs = (process.env.SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: new URL('../server/', import.meta.url).pathname,
     env: {
       ...process.env,
