@@ -11,6 +11,8 @@ const MAX_NOTE_BYTES = 7900;
 export interface BroadcastRelay {
   /** Hands a frame published here to the other servers on the database. */
   send(topic: string, frame: string | Buffer): void;
+  /** Asks the other servers to publish the presences they hold on the topic. */
+  askPresence(topic: string): void;
   stop(): Promise<void>;
 }
 
@@ -21,19 +23,34 @@ interface Note {
   /** A text frame, or a binary one in base64. */
   readonly f?: string;
   readonly b?: string;
+  /** Set on a question for the presences held on topic `t`. */
+  readonly q?: 1;
 }
 
 /**
  * Client broadcasts and presence changes between servers that share one PostgreSQL: each
  * frame a client publishes goes out on NOTIFY, and every other server hands it to its own
- * sockets on that topic. Server events need none of this: every server reads them from the
- * database itself.
+ * sockets on that topic. A server where a channel with presence is joined asks the others
+ * for the presences they hold there; each answers with a frame for the topic (`presences`),
+ * so the new member sees those held elsewhere, too. Server events need none of this: every
+ * server reads them from the database itself.
  */
 export async function startBroadcastRelay(
   db: Database,
   deliver: (topic: string, frame: string | Buffer) => void,
+  presences: (topic: string) => string | null,
 ): Promise<BroadcastRelay> {
   const origin = randomUUID();
+  const notify = (note: Note) => {
+    const text = JSON.stringify(note);
+    if (Buffer.byteLength(text) > MAX_NOTE_BYTES) {
+      log.debug({ topic: note.t, bytes: Buffer.byteLength(text) }, 'frame too large to relay');
+      return;
+    }
+    db.query('select pg_notify($1, $2)', [RELAY_CHANNEL, text]).catch((error: unknown) =>
+      log.error({ err: error }, 'relaying a frame to the other servers failed'),
+    );
+  };
   const unlisten = await db.listen(RELAY_CHANNEL, (text) => {
     let note: Note;
     try {
@@ -42,25 +59,24 @@ export async function startBroadcastRelay(
       return;
     }
     if (note.o === origin || typeof note.t !== 'string') return;
-    if (typeof note.f === 'string') deliver(note.t, note.f);
+    if (note.q === 1) {
+      const frame = stopped ? null : presences(note.t);
+      if (frame !== null) notify({ o: origin, t: note.t, f: frame });
+    } else if (typeof note.f === 'string') deliver(note.t, note.f);
     else if (typeof note.b === 'string') deliver(note.t, Buffer.from(note.b, 'base64'));
   });
   let stopped = false;
   return {
     send(topic, frame) {
       if (stopped) return;
-      const note: Note =
+      notify(
         typeof frame === 'string'
           ? { o: origin, t: topic, f: frame }
-          : { o: origin, t: topic, b: frame.toString('base64') };
-      const text = JSON.stringify(note);
-      if (Buffer.byteLength(text) > MAX_NOTE_BYTES) {
-        log.debug({ topic, bytes: Buffer.byteLength(text) }, 'frame too large to relay');
-        return;
-      }
-      db.query('select pg_notify($1, $2)', [RELAY_CHANNEL, text]).catch((error: unknown) =>
-        log.error({ err: error }, 'relaying a frame to the other servers failed'),
+          : { o: origin, t: topic, b: frame.toString('base64') },
       );
+    },
+    askPresence(topic) {
+      if (!stopped) notify({ o: origin, t: topic, q: 1 });
     },
     async stop() {
       stopped = true;
