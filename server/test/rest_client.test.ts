@@ -532,6 +532,7 @@ describe.each(testDatabases())('data API on %s', (database) => {
         },
         exec: (sql) => db.exec(sql),
         transaction: (body) => db.transaction(body),
+        transactionOf: (setup, statement, check) => db.transactionOf(setup, statement, check),
         listen: (channel, onPayload) => db.listen(channel, onPayload),
         answers: (timeoutMs) => db.answers(timeoutMs),
         close: async () => {},

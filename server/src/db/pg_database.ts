@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Database, Queryable, QueryResult } from './database';
+import type { Database, Queryable, QueryResult, Statement } from './database';
 import { NotificationRouter } from './notification_router';
 import { quoteIdent } from './quote_ident';
 import { TransactionAbortedError } from './transaction_errors';
@@ -79,6 +79,8 @@ export class PgDatabase implements Database {
       max: maxConnections,
       types: typeParsers,
       options: '-c TimeZone=UTC -c DateStyle=ISO,MDY',
+      // queries issued without waiting are written at once (see `transactionOf`)
+      pipeline: true,
     });
     // An idle client that loses its connection must not crash the process.
     this.pool.on('error', (error) => log.error({ err: error }, 'database connection error'));
@@ -174,6 +176,51 @@ export class PgDatabase implements Database {
         await client.query('rollback').catch((e: Error) => (broken = e));
       }
       throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async transactionOf(
+    setup: Statement,
+    statement: Statement,
+    check?: (result: QueryResult) => void,
+  ): Promise<QueryResult> {
+    assertOutsideTransaction(this);
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      // Pipelined: each is written without waiting for the answer before it. After an error
+      // the transaction is aborted, so what follows fails too and COMMIT answers ROLLBACK.
+      const sent = [
+        client.query('begin'),
+        client.query(setup.sql, [...setup.params]),
+        client.query(statement.sql, [...statement.params]),
+        ...(check ? [] : [client.query('commit')]),
+      ];
+      const settled = await Promise.allSettled(sent);
+      const failure = settled.find((s) => s.status === 'rejected');
+      if (failure) {
+        // Anything but an answer of the server leaves the connection in an unknown state.
+        if (!(failure.reason instanceof pg.DatabaseError)) broken = failure.reason as Error;
+        else if (check) await client.query('rollback').catch((e: Error) => (broken = e));
+        throw failure.reason;
+      }
+      const answers = settled.map((s) => (s as PromiseFulfilledResult<pg.QueryResult>).value);
+      const result = toResult<Record<string, unknown>>(answers[2]!);
+      if (check) {
+        try {
+          check(result);
+        } catch (error) {
+          await client.query('rollback').catch((e: Error) => (broken = e));
+          throw error;
+        }
+        const commit = await client.query('commit');
+        if (commit.command === 'ROLLBACK') throw new TransactionAbortedError();
+      } else if (answers[3]!.command === 'ROLLBACK') {
+        throw new TransactionAbortedError();
+      }
+      return result;
     } finally {
       client.release(broken);
     }
