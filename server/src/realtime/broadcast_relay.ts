@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../db/database';
 import { moduleLogger } from '../logging/logger';
+import { RemotePresences } from './remote_presences';
 
 const log = moduleLogger('realtime');
 
@@ -25,22 +26,36 @@ interface Note {
   readonly b?: string;
   /** Set on a question for the presences held on topic `t`. */
   readonly q?: 1;
+  /** Set on a sign of life (no topic). */
+  readonly h?: 1;
 }
+
+export interface RelayTiming {
+  /** How often a server tells the others it is alive. */
+  readonly heartbeatMs: number;
+  /** A server not heard of for this long is gone: its presences leave. */
+  readonly silentMs: number;
+}
+
+const DEFAULT_TIMING: RelayTiming = { heartbeatMs: 5_000, silentMs: 20_000 };
 
 /**
  * Client broadcasts and presence changes between servers that share one PostgreSQL: each
  * frame a client publishes goes out on NOTIFY, and every other server hands it to its own
  * sockets on that topic. A server where a channel with presence is joined asks the others
  * for the presences they hold there; each answers with a frame for the topic (`presences`),
- * so the new member sees those held elsewhere, too. Server events need none of this: every
- * server reads them from the database itself.
+ * so the new member sees those held elsewhere, too. Servers send a sign of life now and
+ * then; the presences of one that falls silent leave on the others' sockets. Server events
+ * need none of this: every server reads them from the database itself.
  */
 export async function startBroadcastRelay(
   db: Database,
   deliver: (topic: string, frame: string | Buffer) => void,
   presences: (topic: string) => string | null,
+  timing: RelayTiming = DEFAULT_TIMING,
 ): Promise<BroadcastRelay> {
   const origin = randomUUID();
+  const remote = new RemotePresences();
   const notify = (note: Note) => {
     const text = JSON.stringify(note);
     if (Buffer.byteLength(text) > MAX_NOTE_BYTES) {
@@ -58,7 +73,9 @@ export async function startBroadcastRelay(
     } catch {
       return;
     }
-    if (note.o === origin || typeof note.t !== 'string') return;
+    if (note.o === origin || typeof note.o !== 'string' || typeof note.t !== 'string') return;
+    remote.heard(note.o, typeof note.f === 'string' ? note.f : undefined);
+    if (note.h === 1) return;
     if (note.q === 1) {
       const frame = stopped ? null : presences(note.t);
       if (frame !== null) notify({ o: origin, t: note.t, f: frame });
@@ -66,6 +83,11 @@ export async function startBroadcastRelay(
     else if (typeof note.b === 'string') deliver(note.t, Buffer.from(note.b, 'base64'));
   });
   let stopped = false;
+  const beat = setInterval(() => {
+    notify({ o: origin, t: '', h: 1 });
+    for (const { topic, frame } of remote.expire(timing.silentMs)) deliver(topic, frame);
+  }, timing.heartbeatMs);
+  beat.unref();
   return {
     send(topic, frame) {
       if (stopped) return;
@@ -80,6 +102,7 @@ export async function startBroadcastRelay(
     },
     async stop() {
       stopped = true;
+      clearInterval(beat);
       await unlisten();
     },
   };
