@@ -45,7 +45,7 @@ async function startServer(dataDir: string, databaseUrl: string | null): Promise
       JWT_SECRET: secret,
       LOG_LEVEL: 'info',
       RATE_LIMIT_ANONYMOUS_USERS: '100000',
-      ...(databaseUrl ? { DATABASE_URL: databaseUrl, WORKERS: process.env.PGW ?? '' } : {}),
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
