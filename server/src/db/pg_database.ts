@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import pg from 'pg';
 import type { Database, Queryable, QueryResult, Statement } from './database';
 import { NotificationRouter } from './notification_router';
@@ -192,12 +193,21 @@ export class PgDatabase implements Database {
     try {
       // Pipelined: each is written without waiting for the answer before it. After an error
       // the transaction is aborted, so what follows fails too and COMMIT answers ROLLBACK.
-      const sent = [
-        client.query('begin'),
-        client.query(setup.sql, [...setup.params]),
-        client.query(statement.sql, [...statement.params]),
-        ...(check ? [] : [client.query('commit')]),
-      ];
+      // Corked, so that all of them leave in one write rather than one write each.
+      const socket = (client as unknown as { connection?: { stream?: Partial<Writable> } })
+        .connection?.stream;
+      socket?.cork?.();
+      let sent: Promise<pg.QueryResult>[];
+      try {
+        sent = [
+          client.query('begin'),
+          client.query(setup.sql, [...setup.params]),
+          client.query(statement.sql, [...statement.params]),
+          ...(check ? [] : [client.query('commit')]),
+        ];
+      } finally {
+        socket?.uncork?.();
+      }
       const settled = await Promise.allSettled(sent);
       const failure = settled.find((s) => s.status === 'rejected');
       if (failure) {
