@@ -84,11 +84,11 @@ function loopbackHost(host: string): string {
  * Starts the whole backend on one HTTP server: platform schema and migrations first, then
  * auth, data, storage, functions and realtime APIs, the `.env` asset and the built client.
  * `db` lets a caller hand in an open database (tests clone a migrated one); it is then the
- * caller's to close. `sendsPush: false` leaves push to another process on the same database.
+ * caller's to close.
  */
 export async function createServer(
   settings: ServerSettings,
-  deps: { db?: Database; sendsPush?: boolean } = {},
+  deps: { db?: Database } = {},
 ): Promise<QuorixServer> {
   const db = deps.db ?? (await openDatabase(settings));
   let ready = false;
@@ -228,10 +228,7 @@ export async function createServer(
 
   // Web Push for browsers, the messaging service when a service account is configured; a
   // broken set-up is reported, and the rest of the backend keeps serving.
-  const push =
-    deps.sendsPush === false
-      ? { ready: Promise.resolve(), stop: () => Promise.resolve() }
-      : startPush(ctx, process.env, { webPushKeys: pushKeys, publicUrl });
+  const push = startPush(ctx, process.env, { webPushKeys: pushKeys, publicUrl });
   await push.ready.catch((error: unknown) => {
     log.error({ err: error }, 'Push notifications are off');
   });

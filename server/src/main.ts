@@ -5,7 +5,7 @@ import { RateLimiter } from './auth/rate_limiter';
 import { loadSettings } from './config';
 import { errorFields, moduleLogger } from './logging/logger';
 import { webPushKeys } from './push';
-import { runWorkers, sendsPush, workerCount, type WorkerReady } from './worker_processes';
+import { runWorkers, workerCount, type WorkerReady } from './worker_processes';
 
 const log = moduleLogger('server');
 
@@ -40,7 +40,7 @@ if (cluster.isPrimary && workers > 1) {
 }
 
 async function serve(): Promise<void> {
-  const server = await createServer(settings, { sendsPush: sendsPush() });
+  const server = await createServer(settings);
   if (cluster.isWorker)
     process.send?.({ quorixReady: true, url: server.url } satisfies WorkerReady);
   else announce(server.url, 1);

@@ -6,14 +6,6 @@ import { moduleLogger } from './logging/logger';
 
 const log = moduleLogger('server');
 
-/** The environment variable that tells a worker its slot (0 … count − 1). */
-export const WORKER_SLOT = 'QUORIX_WORKER_SLOT';
-
-/** Whether this process sends the pushes: only one process may, or each would arrive twice. */
-export function sendsPush(): boolean {
-  return !cluster.isWorker || process.env[WORKER_SLOT] === '0';
-}
-
 /** What a worker tells the primary once it is listening. */
 export interface WorkerReady {
   readonly quorixReady: true;
@@ -41,7 +33,7 @@ export function workerCount(env: NodeJS.ProcessEnv, databaseUrl: string | null):
 
 /**
  * Runs `count` worker processes of this entry script on one listening port and keeps them
- * running: a worker that dies is replaced in its slot. SIGTERM or SIGINT is passed to every
+ * running: a worker that dies is replaced. SIGTERM or SIGINT is passed to every
  * worker, and the primary exits once all of them have shut down (1 when any of them failed
  * to). The primary keeps the `limiters` the workers share. `onReady` gets the address once
  * every worker listens.
@@ -56,11 +48,8 @@ export function runWorkers(
   const ready = new Set<number>();
   let announced = false;
 
-  const slots = new Map<number, number>();
-
-  const fork = (slot: number): Worker => {
-    const worker = cluster.fork({ [WORKER_SLOT]: String(slot) });
-    slots.set(worker.id, slot);
+  const fork = (): Worker => {
+    const worker = cluster.fork();
     serveRateLimits(worker, limiters);
     worker.on('message', (msg: Partial<WorkerReady>) => {
       if (msg?.quorixReady !== true || typeof msg.url !== 'string') return;
@@ -75,8 +64,6 @@ export function runWorkers(
 
   cluster.on('exit', (worker, code, signal) => {
     ready.delete(worker.id);
-    const slot = slots.get(worker.id) ?? 0;
-    slots.delete(worker.id);
     if (stopping) {
       if (code !== 0) failed = true;
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
@@ -86,7 +73,7 @@ export function runWorkers(
       { pid: worker.process.pid, code, signal },
       'a server process ended; starting another',
     );
-    fork(slot);
+    fork();
   });
 
   const stop = (signal: NodeJS.Signals) => {
@@ -100,5 +87,5 @@ export function runWorkers(
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  for (let slot = 0; slot < count; slot++) fork(slot);
+  for (let i = 0; i < count; i++) fork();
 }

@@ -49,6 +49,17 @@ export interface Database extends Queryable {
   ): Promise<QueryResult>;
   /** Subscribes to NOTIFY on `channel`; resolves to the unsubscribe action. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Competes for the database-wide role `name` among all servers on the database: `onChange`
+   * hears `true` once this process holds it and `false` when it lost it (its connection
+   * ended); a process that does not hold it tries again every `retryMs`. Resolves to the
+   * action that gives it up.
+   */
+  holdRole(
+    name: string,
+    onChange: (held: boolean) => void,
+    retryMs?: number,
+  ): Promise<() => Promise<void>>;
   /** Whether a trivial query is answered within `timeoutMs` (readiness, self-check). */
   answers(timeoutMs: number): Promise<boolean>;
   close(): Promise<void>;

@@ -236,6 +236,65 @@ export class PgDatabase implements Database {
     }
   }
 
+  /** A session advisory lock on a connection of its own: it lasts as long as the connection. */
+  async holdRole(
+    name: string,
+    onChange: (held: boolean) => void,
+    retryMs = 5_000,
+  ): Promise<() => Promise<void>> {
+    let stopped = false;
+    let holder: pg.Client | null = null;
+    let timer: NodeJS.Timeout | undefined;
+    const retry = () => {
+      if (!stopped) timer = setTimeout(() => void attempt(), retryMs);
+    };
+    const attempt = async (): Promise<void> => {
+      const client = new pg.Client({ connectionString: this.connectionString });
+      let held = false;
+      const lost = () => {
+        if (!held) return;
+        held = false;
+        holder = null;
+        void client.end().catch(() => undefined);
+        if (stopped) return;
+        log.warn({ role: name }, 'lost the connection holding a role; trying again');
+        onChange(false);
+        retry();
+      };
+      client.on('error', lost);
+      client.on('end', lost);
+      try {
+        await client.connect();
+        const { rows } = await client.query<{ ok: boolean }>(
+          "select pg_try_advisory_lock(hashtext('quorix_role'), hashtext($1)) as ok",
+          [name],
+        );
+        if (!rows[0]?.ok || stopped) {
+          await client.end();
+          retry();
+          return;
+        }
+        held = true;
+        holder = client;
+        onChange(true);
+      } catch (error) {
+        if (!held) {
+          log.warn({ err: error, role: name }, 'could not compete for a role; trying again');
+          await client.end().catch(() => undefined);
+          retry();
+        }
+      }
+    };
+    await attempt();
+    return async () => {
+      stopped = true;
+      clearTimeout(timer);
+      const client = holder;
+      holder = null;
+      await client?.end().catch(() => undefined);
+    };
+  }
+
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
     assertOutsideTransaction(this);
     return this.router.add(channel, onPayload);

@@ -171,6 +171,12 @@ export class PgliteDatabase implements Database {
     });
   }
 
+  /** The embedded database has a single owner: it always holds every role. */
+  holdRole(name: string, onChange: (held: boolean) => void): Promise<() => Promise<void>> {
+    onChange(true);
+    return Promise.resolve(() => Promise.resolve());
+  }
+
   transactionOf(
     setup: Statement,
     statement: Statement,
