@@ -70,4 +70,6 @@ async function serve(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // a worker whose primary is gone would hold its connections (and roles) on its own
+  if (cluster.isWorker) process.on('disconnect', () => stop('primary gone'));
 }

@@ -33,8 +33,8 @@ export function workerCount(env: NodeJS.ProcessEnv, databaseUrl: string | null):
 
 /**
  * Runs `count` worker processes of this entry script on one listening port and keeps them
- * running: a worker that dies is replaced. SIGTERM or SIGINT is passed to every
- * worker, and the primary exits once all of them have shut down (1 when any of them failed
+ * running: a worker that dies is replaced (one that dies before all of them listen ends
+ * the whole server, exit code 1). SIGTERM or SIGINT is passed to every worker, and the primary exits once all of them have shut down (1 when any of them failed
  * to). The primary keeps the `limiters` the workers share. `onReady` gets the address once
  * every worker listens.
  */
@@ -69,21 +69,28 @@ export function runWorkers(
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
       return;
     }
+    if (!announced) {
+      // one that cannot start (a database that does not answer, a port in use) ends it all
+      log.error({ pid: worker.process.pid, code, signal }, 'a server process failed to start');
+      failed = true;
+      stop('SIGTERM');
+      return;
+    }
     log.error(
       { pid: worker.process.pid, code, signal },
       'a server process ended; starting another',
     );
-    fork();
+    setTimeout(fork, 1000);
   });
 
-  const stop = (signal: NodeJS.Signals) => {
+  function stop(signal: NodeJS.Signals): void {
     if (stopping) return;
     stopping = true;
     log.info(`${signal} received, shutting down`);
     const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) process.exit(0);
+    if (workers.length === 0) process.exit(failed ? 1 : 0);
     for (const worker of workers) worker?.process.kill(signal);
-  };
+  }
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
