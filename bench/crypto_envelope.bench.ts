@@ -17,11 +17,12 @@ import { MessageEncryptionService } from '../app/src/core/crypto/message_encrypt
 import { mlKemGenerate } from '../app/src/core/crypto/ml_kem';
 import { generateX25519KeyPair } from '../app/src/core/crypto/x25519_key_pair';
 import { decodeBase64, encodeBase64 } from '../app/src/core/security/standard_base64';
-import { report } from './report';
+import { percentiles, report } from './report';
 
 const MESSAGE =
   'A typical chat message of about a hundred characters, with an emoji 👋 and some more words.';
 const SIZES = [2, 10, 100, 1000];
+const GOAL_ROUNDS = 7;
 
 async function timeIt(reps: number, run: () => unknown): Promise<number> {
   await run(); // warm-up
@@ -122,13 +123,31 @@ rows.push({
   ratio: cold / openPrimitives,
 });
 
-const large = rows.find((r) => r.case === 'encrypt 1000')!;
+// The goal for large groups sets a parallel run against a single-thread one, and other load on
+// the machine weighs on the two differently: they take turns here, round by round, and the
+// goal compares their medians.
+const largeKeys = new Map(recipients.map((r, i) => [`user-${i}`, r.publicKeyText]));
+const sendSamples: number[] = [];
+const primitiveSamples: number[] = [];
+for (let round = 0; round < GOAL_ROUNDS; round++) {
+  const perOne =
+    (await timeIt(100, () => mlKemEncapsulate(first.mPub))) +
+    (await timeIt(100, () => x25519.encapsulate(first.xPub))) +
+    (await timeIt(1000, () => xwingCombine(key, key, first.xPub, first.xPub))) +
+    (await timeIt(200, () => aesGcmSeal(key, nonce, key)));
+  primitiveSamples.push(
+    (await timeIt(200, () => aesGcmSeal(key, nonce, plaintext))) + largeKeys.size * perOne,
+  );
+  sendSamples.push(await timeIt(2, () => service.encryptForAllMembers(MESSAGE, largeKeys)));
+}
+const sendMs = percentiles(sendSamples).median;
+const goalMs = percentiles(primitiveSamples).median / (availableParallelism() / 2);
 rows.push({
-  case: 'goal 1000: below primitives / (cores / 2)',
+  case: `goal ${largeKeys.size}: below primitives / (cores / 2), in turns`,
   workers: poolSize,
-  ms: large.ms as number,
-  primitives_ms: (large.primitives_ms as number) / (availableParallelism() / 2),
-  ratio: (large.ms as number) / ((large.primitives_ms as number) / (availableParallelism() / 2)),
+  ms: sendMs,
+  primitives_ms: goalMs,
+  ratio: sendMs / goalMs,
 });
 
 report('crypto_envelope', rows);

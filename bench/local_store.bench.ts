@@ -17,6 +17,7 @@ const CHATS = 20;
 const PAGE = 50;
 const CATCH_UP = 1_000;
 const ROUNDS = 30;
+const PAGE_ROUNDS = 200;
 const base = Date.parse('2024-01-01T00:00:00.000Z');
 
 function message(id: string, chatId: string, i: number): Message {
@@ -30,6 +31,28 @@ function message(id: string, chatId: string, i: number): Message {
     readAt: new Map([['me', null]]),
     decryptedContent: `message ${i}: ${'lorem ipsum dolor sit amet '.repeat(1 + (i % 5))}`,
   });
+}
+
+type Run = () => Promise<unknown> | unknown;
+
+/** Samples of a page read and its two baselines, taken in turn in every round. */
+async function timedInTurn(ours: Run, raw: Run, rawAes: Run) {
+  const samples = { ours: [] as number[], raw: [] as number[], rawAes: [] as number[] };
+  const runs = [
+    ['ours', ours],
+    ['raw', raw],
+    ['rawAes', rawAes],
+  ] as const;
+  for (let round = -3; round < PAGE_ROUNDS; round++) {
+    // Each round starts with the next of them, so that none always follows the same one.
+    for (let i = 0; i < runs.length; i++) {
+      const [name, run] = runs[(round + 3 + i) % runs.length]!;
+      const start = performance.now();
+      await run();
+      if (round >= 0) samples[name].push(performance.now() - start);
+    }
+  }
+  return samples;
 }
 
 async function timed(run: () => Promise<unknown> | unknown): Promise<number[]> {
@@ -72,11 +95,6 @@ const rawInsert = raw.prepare(insertSql);
 const chatId = 'chat-3';
 const middle = new Date(base + (CACHE_SIZE / 2) * 1000);
 
-const firstPage = await timed(() => repository.loadMessages(chatId, PAGE));
-const firstPageRaw = await timed(() => rawFirstPage.all(chatId, PAGE));
-const scrollBack = await timed(() => repository.loadMessages(chatId, PAGE, { beforeDate: middle }));
-const scrollBackRaw = await timed(() => rawPage.all(chatId, middle.toISOString(), PAGE));
-
 // The AES cost of a page's rows: AES-256-CBC decryption of each under the imported device key,
 // all in flight at once as the repository runs them.
 const deviceKey = await crypto.subtle.importKey(
@@ -98,12 +116,19 @@ async function decryptRows(rows: unknown[]): Promise<void> {
     }),
   );
 }
-const firstPageAes = percentiles(
-  await timed(async () => decryptRows(rawFirstPage.all(chatId, PAGE))),
-).median;
-const scrollBackAes = percentiles(
-  await timed(async () => decryptRows(rawPage.all(chatId, middle.toISOString(), PAGE))),
-).median;
+
+// A page and its baselines take turns within each round, so that other load on the machine
+// falls on all of them alike.
+const firstPage = await timedInTurn(
+  () => repository.loadMessages(chatId, PAGE),
+  () => rawFirstPage.all(chatId, PAGE),
+  () => decryptRows(rawFirstPage.all(chatId, PAGE)),
+);
+const scrollBack = await timedInTurn(
+  () => repository.loadMessages(chatId, PAGE, { beforeDate: middle }),
+  () => rawPage.all(chatId, middle.toISOString(), PAGE),
+  () => decryptRows(rawPage.all(chatId, middle.toISOString(), PAGE)),
+);
 
 const catchUp = Array.from({ length: CATCH_UP }, (_, i) =>
   message(`catch-${i}`, chatId, CACHE_SIZE + i),
@@ -158,26 +183,24 @@ function row(name: string, samples: number[], baseline: number[], goal: string, 
 }
 
 report('local_store', [
-  row(`first page of ${PAGE} (cache ${CACHE_SIZE})`, firstPage, firstPageRaw, 'ratio ≤ 1.2'),
+  row(`first page of ${PAGE} (cache ${CACHE_SIZE})`, firstPage.ours, firstPage.raw, 'ratio ≤ 1.2'),
   row(
     `page of ${PAGE} before a date (cache ${CACHE_SIZE})`,
-    scrollBack,
-    scrollBackRaw,
+    scrollBack.ours,
+    scrollBack.raw,
     'ratio ≤ 1.2',
   ),
   row(
     `first page of ${PAGE}, against raw SQLite + AES of its rows`,
-    firstPage,
-    firstPageRaw,
+    firstPage.ours,
+    firstPage.rawAes,
     'ratio ≤ 1.2',
-    firstPageAes,
   ),
   row(
     `page of ${PAGE} before a date, against raw SQLite + AES of its rows`,
-    scrollBack,
-    scrollBackRaw,
+    scrollBack.ours,
+    scrollBack.rawAes,
     'ratio ≤ 1.2',
-    scrollBackAes,
   ),
   row(
     `catch-up of ${CATCH_UP} in one batch, against raw SQLite + AES of its rows`,

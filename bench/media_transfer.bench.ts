@@ -2,7 +2,10 @@
 // with progress on one device; download with progress + decrypt on another), against uploading
 // and downloading the same bytes unencrypted through the same storage endpoint in the same run.
 // Also the peak memory of each device's page (renderer process) above its idle level, as a
-// multiple of the file size.
+// multiple of the file size. The peak is the kernel's high-water mark of the process, so it
+// catches a peak that lasts only a moment, such as inside one WebCrypto call over the whole file
+// (the caller's buffer, the browser's copy of it, the cipher's output and the ArrayBuffer made
+// from that output are all alive at once). encrypt_ms and decrypt_ms are the crypto steps alone.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +19,7 @@ import {
 import { startTestServer } from '../server/test/helpers';
 import type { MediaBench, Session } from './media_page/media_page';
 import { report } from './report';
+import { ResidentMemorySampler } from './resident_memory_sampler';
 
 // The largest file that may be sent ("50 MB").
 const SIZE = Number(process.env.BENCH_MEDIA_BYTES ?? 52_427_776);
@@ -53,10 +57,16 @@ function memory(pid: number): { rss: number; peak: number } {
   return { rss: kb('VmRSS'), peak: kb('VmHWM') };
 }
 
-interface Device {
-  readonly page: Page;
+interface Renderer {
   readonly pid: number;
   readonly idleRss: number;
+}
+
+interface Device {
+  readonly page: Page;
+  /** Every renderer process of the browser: the page's one is not told apart by the protocol. */
+  readonly renderers: readonly Renderer[];
+  readonly sampler: ResidentMemorySampler;
   close(): Promise<void>;
 }
 
@@ -77,13 +87,20 @@ async function device(user: MessagingUser): Promise<Device> {
   const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
     processInfo: { type: string; id: number }[];
   };
-  const renderer = processInfo.find((p) => p.type === 'renderer');
-  if (renderer === undefined) throw new Error('renderer process not found');
+  // Chromium starts more than one renderer even with one page; the page's is the one that grows.
+  const renderers = processInfo
+    .filter((p) => p.type === 'renderer')
+    .map((p) => ({ pid: p.id, idleRss: memory(p.id).rss }));
+  if (renderers.length === 0) throw new Error('renderer process not found');
+  const sampler = await ResidentMemorySampler.start(renderers.map((r) => r.pid));
   return {
     page,
-    pid: renderer.id,
-    idleRss: memory(renderer.id).rss,
-    close: () => browser.close(),
+    renderers,
+    sampler,
+    close: async () => {
+      await sampler.stop();
+      await browser.close();
+    },
   };
 }
 
@@ -104,60 +121,81 @@ function call<R>(
   ) as Promise<R>;
 }
 
-/** Peak memory above idle, as a multiple of the file size. */
+/** Peak memory above idle of the page's renderer, as a multiple of the file size. */
 function peakRatio(d: Device): number {
-  return (memory(d.pid).peak - d.idleRss) / SIZE;
+  return Math.max(
+    ...d.renderers.map(
+      (r, i) => (Math.max(memory(r.pid).peak, d.sampler.peak(i)) - r.idleRss) / SIZE,
+    ),
+  );
 }
+
+/** One device sends, another opens; each page's peak memory above idle. */
+async function pair<S, O extends { bytes: number }>(
+  send: (sender: Device) => Promise<S>,
+  open: (receiver: Device, sent: S) => Promise<O>,
+): Promise<{ sent: S; opened: O; sendMemory: number; openMemory: number }> {
+  const sender = await device(a);
+  const receiver = await device(b);
+  try {
+    await call(sender, (bench, size) => bench.makeFile(size as number), SIZE);
+    const sent = await send(sender);
+    const opened = await open(receiver, sent);
+    if (opened.bytes !== SIZE) throw new Error(`opened ${opened.bytes} bytes, sent ${SIZE}`);
+    return { sent, opened, sendMemory: peakRatio(sender), openMemory: peakRatio(receiver) };
+  } finally {
+    await Promise.all([sender.close(), receiver.close()]);
+  }
+}
+
+const encryptedPair = () =>
+  pair(
+    (sender) => call(sender, (bench, chat) => bench.sendEncrypted(chat as string), chatId),
+    (receiver, sent) =>
+      call(
+        receiver,
+        (bench, s) => {
+          const { path, key } = s as { path: string; key: string };
+          return bench.openEncrypted(path, key);
+        },
+        sent,
+      ),
+  );
+
+// Baseline: the same bytes up and down without encryption.
+const plainPair = () =>
+  pair(
+    (sender) => call(sender, (bench, chat) => bench.uploadPlain(chat as string), chatId),
+    (receiver, uploaded) =>
+      call(receiver, (bench, path) => bench.downloadPlain(path as string), uploaded.path),
+  );
 
 const rows: Record<string, number | string>[] = [];
 for (let round = 0; round < ROUNDS; round++) {
-  // Encrypted: A's page sends, B's page opens.
-  let sender = await device(a);
-  let receiver = await device(b);
-  await call(sender, (bench, size) => bench.makeFile(size as number), SIZE);
-  const sent = await call(sender, (bench, chat) => bench.sendEncrypted(chat as string), chatId);
-  const opened = await call(
-    receiver,
-    (bench, s) => {
-      const { path, key } = s as { path: string; key: string };
-      return bench.openEncrypted(path, key);
-    },
-    sent,
-  );
-  if (opened.bytes !== SIZE) throw new Error(`opened ${opened.bytes} bytes, sent ${SIZE}`);
-  const encryptedSendMemory = peakRatio(sender);
-  const encryptedOpenMemory = peakRatio(receiver);
-  await Promise.all([sender.close(), receiver.close()]);
-
-  // Baseline: the same bytes up and down without encryption.
-  sender = await device(a);
-  receiver = await device(b);
-  await call(sender, (bench, size) => bench.makeFile(size as number), SIZE);
-  const uploaded = await call(sender, (bench, chat) => bench.uploadPlain(chat as string), chatId);
-  const downloaded = await call(
-    receiver,
-    (bench, path) => bench.downloadPlain(path as string),
-    uploaded.path,
-  );
-  if (downloaded.bytes !== SIZE) throw new Error(`downloaded ${downloaded.bytes} bytes`);
-  const plainSendMemory = peakRatio(sender);
-  const plainOpenMemory = peakRatio(receiver);
-  await Promise.all([sender.close(), receiver.close()]);
+  // Every other round starts with the baseline, so that neither side always goes first.
+  const plainFirst = round % 2 === 1;
+  const first = plainFirst ? await plainPair() : null;
+  const encrypted = await encryptedPair();
+  const plain = first ?? (await plainPair());
+  const { sent, opened } = encrypted;
+  const { sent: uploaded, opened: downloaded } = plain;
 
   rows.push({
     round,
     mb: SIZE / (1024 * 1024),
     send_ms: sent.ms,
+    encrypt_ms: sent.encryptMs,
     upload_ms: uploaded.ms,
     send_ratio: sent.ms / uploaded.ms,
     open_ms: opened.ms,
+    decrypt_ms: opened.decryptMs,
     download_ms: downloaded.ms,
     open_ratio: opened.ms / downloaded.ms,
     total_ratio: (sent.ms + opened.ms) / (uploaded.ms + downloaded.ms),
-    send_peak_x_size: encryptedSendMemory,
-    open_peak_x_size: encryptedOpenMemory,
-    plain_send_peak_x_size: plainSendMemory,
-    plain_open_peak_x_size: plainOpenMemory,
+    send_peak_x_size: encrypted.sendMemory,
+    open_peak_x_size: encrypted.openMemory,
+    plain_send_peak_x_size: plain.sendMemory,
+    plain_open_peak_x_size: plain.openMemory,
   });
 }
 

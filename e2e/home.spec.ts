@@ -127,7 +127,7 @@ test('an invitation link opened before signing in asks to join that group afterw
   for (const user of [admin, guest]) await user.context.close();
 });
 
-test('a wide window keeps the chat list beside the open chat; narrowing it keeps the chat open', async ({
+test('a wide window keeps the chat list beside the open chat; narrowing it keeps the chat and an open dialog', async ({
   browser,
 }) => {
   const user = await newUserPage(browser, { viewport: { width: 1280, height: 800 } });
@@ -157,5 +157,18 @@ test('a wide window keeps the chat list beside the open chat; narrowing it keeps
   await expect(page.getByTestId('chat-view-screen')).toContainText(second);
   await goBack(page);
   await expect(chatRow(page, first)).toBeVisible();
+
+  // The new-chat dialog stays open while the window crosses the width, both ways, and works.
+  await page.getByRole('button', { name: 'New chat' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toBeVisible();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect(page.getByTestId('chat-list-pane')).toBeVisible();
+  await expect(dialog).toBeVisible();
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect(page.getByTestId('chat-list-pane')).toHaveCount(0);
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: /^Create group/ }).click();
+  await expect(page.getByRole('heading', { name: 'New group' })).toBeVisible();
   await user.context.close();
 });

@@ -9,7 +9,7 @@ import { useRegistry, useWatch } from './core/registry/react';
 import { WebUpdateListener } from './core/updates/web_update_listener';
 import { ConnectionStatusLine } from './features/connection/connection_status_line';
 import { InAppNotificationOverlay } from './features/notifications/in_app_notification_overlay';
-import { HomeLayout } from './screens/home/home_layout';
+import { HomeLayout, OverPages } from './screens/home/home_layout';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { effectiveTheme, themeConfig } from './core/theme/app_theme';
 import { themeControllerProvider } from './core/theme/theme_providers';
@@ -49,7 +49,13 @@ export function QuorixApp() {
       <Box data-testid="quorix-app" sx={{ position: 'fixed', inset: 0 }}>
         <AppLockGate>
           {/* Banners over every page, but under the lock that covers the navigator. */}
-          <InAppNotificationOverlay top={<ConnectionStatusLine />}>
+          <InAppNotificationOverlay
+            top={
+              <OverPages>
+                <ConnectionStatusLine />
+              </OverPages>
+            }
+          >
             <HomeLayout
               navigator={
                 <StackNavigator

@@ -19,9 +19,14 @@ export interface MediaBench {
   /** Fills a file of `size` random bytes kept in the page (as a picked file would be). */
   makeFile(size: number): void;
   /** Encrypts and uploads the file (with progress); the path, the key and the time taken. */
-  sendEncrypted(chatId: string): Promise<{ path: string; key: string; ms: number }>;
+  sendEncrypted(
+    chatId: string,
+  ): Promise<{ path: string; key: string; ms: number; encryptMs: number }>;
   /** Downloads (with progress) and decrypts; the plaintext length and the time taken. */
-  openEncrypted(path: string, key: string): Promise<{ bytes: number; ms: number }>;
+  openEncrypted(
+    path: string,
+    key: string,
+  ): Promise<{ bytes: number; ms: number; decryptMs: number }>;
   /** The same upload of the plaintext, without encryption. */
   uploadPlain(chatId: string): Promise<{ path: string; ms: number }>;
   downloadPlain(path: string): Promise<{ bytes: number; ms: number }>;
@@ -59,6 +64,7 @@ const bench: MediaBench = {
   async sendEncrypted(chatId) {
     const start = performance.now();
     const { blob, key } = await encryption.encryptBytes(file!);
+    const encryptMs = performance.now() - start;
     const path = await repo().uploadEncrypted(
       blob,
       chatId,
@@ -66,13 +72,15 @@ const bench: MediaBench = {
       crypto.randomUUID(),
       progress,
     );
-    return { path, key: encodeBase64(key), ms: performance.now() - start };
+    return { path, key: encodeBase64(key), ms: performance.now() - start, encryptMs };
   },
   async openEncrypted(path, key) {
     const start = performance.now();
     const blob = await repo().downloadEncrypted(path, progress);
+    const downloaded = performance.now();
     kept = await encryption.decryptBytes(blob, decodeBase64(key));
-    return { bytes: kept.length, ms: performance.now() - start };
+    const end = performance.now();
+    return { bytes: kept.length, ms: end - start, decryptMs: end - downloaded };
   },
   async uploadPlain(chatId) {
     const start = performance.now();

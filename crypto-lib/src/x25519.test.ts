@@ -1,3 +1,4 @@
+import { x25519 as nobleX25519 } from '@noble/curves/ed25519.js';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 import { nobleX25519Agreement, webCryptoX25519 } from './x25519';
@@ -25,6 +26,18 @@ describe.each(backends)('X25519 via %s', (_name, x) => {
     const { ephemeralPublic, shared: s1 } = await x.encapsulate(alicePub);
     const { shared: s2 } = await other.decapsulate(alicePriv, ephemeralPublic);
     expect(s2).toEqual(s1);
+  });
+
+  it('sends to the same peers again with a fresh ephemeral key each time', async () => {
+    const bob = nobleX25519.keygen();
+    const peers = [alicePriv, bob.secretKey, alicePriv, bob.secretKey, alicePriv];
+    const sent = await Promise.all(
+      peers.map((own) => x.encapsulate(nobleX25519.getPublicKey(own))),
+    );
+    for (const [i, { ephemeralPublic, shared: s1 }] of sent.entries()) {
+      expect(nobleX25519.getSharedSecret(peers[i]!, ephemeralPublic)).toEqual(s1);
+    }
+    expect(new Set(sent.map((s) => s.ephemeralPublic.join())).size).toBe(peers.length);
   });
 
   it('rejects a low-order peer key', async () => {

@@ -54,7 +54,7 @@ export const webCryptoX25519: X25519Agreement = {
     const subtle = globalThis.crypto.subtle;
     const [pair, peer] = await Promise.all([
       subtle.generateKey(ALG, false, ['deriveBits']) as Promise<CryptoKeyPair>,
-      importPublic(peerPublic),
+      importPeerPublic(peerPublic),
     ]);
     // The JWK form is read straight off the key; the raw export is one more queued job.
     const [jwk, shared] = await Promise.all([
@@ -111,6 +111,34 @@ export const webCryptoX25519: X25519Agreement = {
     };
   },
 };
+
+/** Imported peer public keys by their bytes (public values), the least recently used dropped first. */
+const importedPublics = new Map<string, Promise<CryptoKey>>();
+const PUBLICS_KEPT = 4096;
+
+/**
+ * A recipient's public key, imported once: a large group's messages go to the same keys again
+ * and again, and each import is one more WebCrypto call per recipient and message.
+ */
+function importPeerPublic(key: Uint8Array): Promise<CryptoKey> {
+  const name = String.fromCharCode(...key);
+  const known = importedPublics.get(name);
+  if (known !== undefined) {
+    // Most recently used last.
+    importedPublics.delete(name);
+    importedPublics.set(name, known);
+    return known;
+  }
+  const imported = importPublic(key);
+  if (importedPublics.size >= PUBLICS_KEPT) {
+    importedPublics.delete(importedPublics.keys().next().value!);
+  }
+  importedPublics.set(name, imported);
+  imported.catch(() => {
+    if (importedPublics.get(name) === imported) importedPublics.delete(name);
+  });
+  return imported;
+}
 
 async function importPublic(key: Uint8Array): Promise<CryptoKey> {
   try {

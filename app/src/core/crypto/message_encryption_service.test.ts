@@ -11,6 +11,7 @@ import { CRYPTO_LIB_ENV, resetCryptoLibraryForTests } from './crypto_library';
 import { cryptoWorkerPoolSize, disposeCryptoWorkerPool } from './shared_crypto_pool';
 import { MessageEncryptionService, OPEN_POOL_THRESHOLD } from './message_encryption_service';
 import { mlKemEncryptDataKey } from './ml_kem';
+import { joinBytes } from '../helpers/join_bytes';
 import { sealBlob } from './sealed_blob';
 
 const service = new MessageEncryptionService();
@@ -175,18 +176,21 @@ describe('MessageEncryptionService', () => {
     const b = await service.encryptBytes(bytes);
     expect(a.key.length).toBe(32);
     expect(a.key).not.toEqual(b.key);
-    expect(a.blob.length).toBe(1028);
-    expect(await service.decryptBytes(a.blob, a.key)).toEqual(bytes);
-    await expect(service.decryptBytes(a.blob, b.key)).rejects.toThrow(
+    // Stored as nonce, then ciphertext and tag.
+    expect(a.blob.map((piece) => piece.length)).toEqual([12, 1016]);
+    const blob = joinBytes(a.blob);
+    expect(await service.decryptBytes(blob, a.key)).toEqual(bytes);
+    await expect(service.decryptBytes(blob, b.key)).rejects.toThrow(
       'Message authentication failed',
     );
-    await expect(service.decryptBytes(a.blob, a.key.subarray(0, 16))).rejects.toThrow(/key length/);
-    await expect(service.decryptBytes(a.blob.subarray(0, 27), a.key)).rejects.toThrow(
+    await expect(service.decryptBytes(blob, a.key.subarray(0, 16))).rejects.toThrow(/key length/);
+    await expect(service.decryptBytes(blob.subarray(0, 27), a.key)).rejects.toThrow(
       /^Media blob too short$/,
     );
     const empty = await service.encryptBytes(new Uint8Array(0));
-    expect(empty.blob.length).toBe(28);
-    expect(await service.decryptBytes(empty.blob, empty.key)).toEqual(new Uint8Array(0));
+    const emptyBlob = joinBytes(empty.blob);
+    expect(emptyBlob.length).toBe(28);
+    expect(await service.decryptBytes(emptyBlob, empty.key)).toEqual(new Uint8Array(0));
   });
 
   it('is served by the registry with the key pair manager over the platform storage', async () => {

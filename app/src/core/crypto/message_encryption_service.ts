@@ -9,7 +9,13 @@ import {
 } from './envelope_opening';
 import { parseJsonObject, textMember } from './json_object';
 import type { ImportedPrivateKey } from './ml_kem';
-import { MIN_SEALED_BLOB_BYTES, openBlob, randomDataKey, sealBlob } from './sealed_blob';
+import {
+  MIN_SEALED_BLOB_BYTES,
+  openBlob,
+  randomDataKey,
+  sealBlob,
+  sealBlobPieces,
+} from './sealed_blob';
 import { onCryptoWorkers } from './shared_crypto_pool';
 import { unwrapOutcome, type WrapJob } from './wrap_batch';
 
@@ -17,7 +23,11 @@ export { ENVELOPE_ALGORITHM, ENVELOPE_VERSION, exceptionText } from './envelope_
 
 /** A media file sealed under its own key. */
 export interface EncryptedBytes {
-  readonly blob: Uint8Array;
+  /**
+   * The blob in the pieces it is stored from, one after the other (nonce, then ciphertext and
+   * tag); joining them would copy a large file once more for nothing.
+   */
+  readonly blob: readonly Uint8Array[];
   readonly key: Uint8Array;
 }
 
@@ -158,10 +168,10 @@ export class MessageEncryptionService {
     return outcomes;
   }
 
-  /** Seals bytes under a fresh key: the blob and the 32-byte key. */
+  /** Seals bytes under a fresh key: the blob (in pieces) and the 32-byte key. */
   async encryptBytes(plaintext: Uint8Array): Promise<EncryptedBytes> {
     const key = randomDataKey();
-    return { blob: await sealBlob(key, plaintext), key };
+    return { blob: await sealBlobPieces(key, plaintext), key };
   }
 
   /** Opens a blob sealed by {@link encryptBytes}. */

@@ -1,3 +1,5 @@
+import { joinBytes } from '../helpers/join_bytes';
+
 /** Nonce (12 bytes) ‖ ciphertext ‖ GCM tag (16 bytes): the shortest blob seals an empty plaintext. */
 export const NONCE_BYTES = 12;
 export const TAG_BYTES = 16;
@@ -25,8 +27,15 @@ export function randomDataKey(): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(DATA_KEY_BYTES));
 }
 
-/** AES-256-GCM under `key` with a fresh random nonce, without associated data. */
-export async function sealBlob(key: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+/**
+ * AES-256-GCM under `key` with a fresh random nonce, without associated data, in the two pieces
+ * the blob is made of: the nonce, then the ciphertext with its tag. Large media blobs are stored
+ * from these pieces, so they are never joined into one more copy of the file.
+ */
+export async function sealBlobPieces(
+  key: Uint8Array,
+  plaintext: Uint8Array,
+): Promise<[nonce: Uint8Array, sealed: Uint8Array]> {
   const k = await aesKey(key, 'encrypt');
   const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
   const sealed = new Uint8Array(
@@ -37,10 +46,12 @@ export async function sealBlob(key: Uint8Array, plaintext: Uint8Array): Promise<
       plaintext as Uint8Array<ArrayBuffer>,
     ),
   );
-  const blob = new Uint8Array(NONCE_BYTES + sealed.length);
-  blob.set(nonce);
-  blob.set(sealed, NONCE_BYTES);
-  return blob;
+  return [nonce, sealed];
+}
+
+/** {@link sealBlobPieces} as one blob: nonce ‖ ciphertext ‖ tag. */
+export async function sealBlob(key: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+  return joinBytes(await sealBlobPieces(key, plaintext));
 }
 
 /** Opens a blob of at least {@link MIN_SEALED_BLOB_BYTES} bytes (the caller checks the length). */

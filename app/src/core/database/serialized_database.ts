@@ -11,11 +11,16 @@ import type {
 /**
  * The few primitives an SQLite engine adapter has to supply; everything else
  * (serialisation, transactions, versioned open) is built here once for all platforms.
- * Each call carries exactly one SQL statement.
+ * Each call carries exactly one SQL statement, except `batch`.
  */
 export interface SqlDriver {
   execute(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult>;
   query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs the statements in one transaction of their own, all or none, in one call to the
+   * engine. A driver without it gets them one by one between BEGIN and COMMIT.
+   */
+  batch?(statements: readonly SqlStatement[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -131,6 +136,11 @@ export class SerializedDatabase implements SqliteDatabase {
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {
+    const driver = this._driver;
+    if (driver.batch !== undefined) {
+      await this._enqueue(() => driver.batch!(statements));
+      return;
+    }
     await this.transaction(async (tx) => {
       for (const statement of statements) await tx.execute(statement.sql, statement.params ?? []);
     });

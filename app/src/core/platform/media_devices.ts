@@ -64,7 +64,8 @@ export interface UploadRequest {
   readonly method: 'POST' | 'PUT';
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
-  readonly body: Uint8Array;
+  /** The body in pieces, sent one after the other. */
+  readonly body: readonly Uint8Array[];
   /** Bytes sent so far of `total`. */
   readonly onProgress: (sent: number, total: number) => void;
 }

@@ -45,6 +45,15 @@ export class EncryptionService {
     return this._imported.key;
   }
 
+  /** The imported device key; null when there is none or it does not import. */
+  private async _keyOrNull(): Promise<CryptoKey | null> {
+    try {
+      return await this._key();
+    } catch (_error) {
+      return null;
+    }
+  }
+
   /** Encrypts under an already imported key with the given fresh IV; null when that fails. */
   private async _encryptWith(
     key: CryptoKey,
@@ -62,12 +71,7 @@ export class EncryptionService {
 
   /** {@link encrypt} for many texts under one look-up and import of the device key. */
   async encryptMany(plaintexts: readonly string[]): Promise<(string | null)[]> {
-    let key: CryptoKey | null;
-    try {
-      key = await this._key();
-    } catch (_error) {
-      key = null;
-    }
+    const key = await this._keyOrNull();
     if (key === null) return plaintexts.map(() => null);
     // The IVs of a batch come from one draw of the random source.
     const ivs = new Uint8Array(plaintexts.length * IV_BYTES);
@@ -106,12 +110,7 @@ export class EncryptionService {
 
   /** {@link decrypt} for many texts under one look-up of the device key. */
   async decryptMany(texts: readonly string[]): Promise<(string | null)[]> {
-    let key: CryptoKey | null;
-    try {
-      key = await this._key();
-    } catch (_error) {
-      key = null;
-    }
+    const key = await this._keyOrNull();
     if (key === null) return texts.map(() => null);
     return Promise.all(texts.map((text) => this._decryptWith(key, text)));
   }
@@ -147,16 +146,38 @@ export class EncryptionService {
   }
 
   /** {@link decryptJson} for many texts under one look-up of the device key. */
-  async decryptJsonMany(texts: readonly string[]): Promise<(JsonObject | null)[]> {
-    return (await this.decryptMany(texts)).map((json) => {
-      if (json === null) return null;
-      try {
-        const value: unknown = JSON.parse(json);
-        return isJsonMap(value) ? value : null;
-      } catch (_error) {
-        return null;
-      }
-    });
+  decryptJsonMany(texts: readonly string[]): Promise<(JsonObject | null)[]> {
+    return this.decryptJsonEach(texts, (value) => value);
+  }
+
+  /**
+   * {@link decryptJsonMany} with `read` applied to each object: a text is parsed and read as
+   * soon as it is decrypted, while the others still are. Null for a text that does not
+   * decrypt or hold a JSON object; what `read` throws rejects the whole call.
+   */
+  async decryptJsonEach<T>(
+    texts: readonly string[],
+    read: (value: JsonObject) => T,
+  ): Promise<(T | null)[]> {
+    const key = await this._keyOrNull();
+    if (key === null) return texts.map(() => null);
+    return Promise.all(
+      texts.map((text) =>
+        this._decryptWith(key, text).then((json) => {
+          const value = json === null ? null : parseJsonObject(json);
+          return value === null ? null : read(value);
+        }),
+      ),
+    );
+  }
+}
+
+function parseJsonObject(json: string): JsonObject | null {
+  try {
+    const value: unknown = JSON.parse(json);
+    return isJsonMap(value) ? value : null;
+  } catch (_error) {
+    return null;
   }
 }
 

@@ -49,6 +49,9 @@ export function themeFromScheme(
     {
       palette: {
         mode: brightness,
+        // Colours without a scheme role (warning, info, success) get the text that reaches
+        // 4.5:1 on them: dark on the light theme's orange, where white only gets 3.1:1.
+        contrastThreshold: 4.5,
         primary: { main: scheme.primary, contrastText: scheme.onPrimary },
         secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
         error: { main: scheme.error, contrastText: scheme.onError },

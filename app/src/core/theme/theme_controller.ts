@@ -1,7 +1,9 @@
-import { logger } from '../logging/logger_service';
+import { moduleLogger } from '../logging/module_logger';
 import { StateHolder } from '../registry';
 import type { SecureStorage } from '../security/secure_storage';
 import { appThemeByName, type AppTheme } from './app_theme';
+
+const log = moduleLogger('ThemeController');
 
 /** Secure-storage entry holding the chosen theme's name. */
 export const APP_THEME_STORAGE_KEY = 'app_theme';
@@ -31,7 +33,7 @@ export class ThemeController extends StateHolder<AppTheme> {
       if (!this.mounted || this._chosen) return;
       this.state = appThemeByName(stored) ?? 'system';
     } catch (error) {
-      logger.error('Failed to load the theme', { tag: 'ThemeController', error });
+      log.error('Failed to load the theme', { error });
     }
   }
 }

@@ -30,7 +30,7 @@ async function tokenOwner(d: TestDevice): Promise<string | null> {
   expect(error).toBeNull();
   const rows = (data ?? []) as { user_id: string; platform: string }[];
   if (rows.length === 0) return null;
-  expect(rows[0]!.platform).toBe('android');
+  expect(rows[0]!.platform).toBe('web');
   return rows[0]!.user_id;
 }
 

@@ -1,7 +1,7 @@
 import type { TransferProgress } from '../media/media_repository';
 import { getMapDiff, MapEntryStatus } from '../../core/helpers/map_diff';
 import { getHash, getMapValuesHash } from '../../core/helpers/structural_hash';
-import { logger } from '../../core/logging';
+import { moduleLogger } from '../../core/logging';
 import { valueOr, type AsyncValue, type Entry, type Registry } from '../../core/registry';
 import { StateHolder } from '../../core/registry/state_holder';
 import { authControllerProvider } from '../auth/auth_controller_provider';
@@ -52,7 +52,7 @@ import { messagePreviewText } from './message_preview_text';
 import { chatParticipantsProvider } from './chat_participants_provider';
 import { translate } from './translate';
 
-const tag = 'ChatViewController';
+const log = moduleLogger('ChatViewController');
 const systemId = 'system';
 
 function errorText(error: unknown): string {
@@ -107,7 +107,7 @@ export class ChatViewController extends StateHolder<ChatViewState> {
     const profile = controller.getCachedProfile(userId);
     if (profile === null && !controller.isProfileCached(userId)) {
       controller.loadProfile(userId).catch((error: unknown) => {
-        logger.error('Failed to load profiles', { tag, error });
+        log.error('Failed to load profiles', { error });
       });
     }
     return profile?.username ?? null;
@@ -437,7 +437,7 @@ export class ChatViewController extends StateHolder<ChatViewState> {
         this._kit.addMessage(sent.toChatViewMessage({ chatViewType: 'text', translate }));
       }
     } catch (error) {
-      logger.error(`Failed to send message: ${errorText(error)}`, { tag });
+      log.error(`Failed to send message: ${errorText(error)}`);
       throw error;
     }
   }

@@ -2,12 +2,20 @@ import type { BackendClient } from '../../core/supabase/backend_client';
 import { installedMediaDevices, type ProgressUploader } from '../../core/platform/media_devices';
 import { plain } from '../../core/registry';
 import { supabaseClientProvider } from '../../core/supabase/supabase_client_provider';
+import { joinBytes } from '../../core/helpers/join_bytes';
 import { mediaObjectPath } from './media_file_name';
 
 export const MEDIA_BUCKET = 'media';
 
 /** Bytes moved so far of `total` (`total` is 0 when the size is not known). */
 export type TransferProgress = (done: number, total: number) => void;
+
+/** A blob as stored: its bytes, or pieces stored one after the other. */
+export type BlobBytes = Uint8Array | readonly Uint8Array[];
+
+function piecesOf(blob: BlobBytes): readonly Uint8Array[] {
+  return blob instanceof Uint8Array ? [blob] : blob;
+}
 
 /** What the storage client keeps to itself but a transfer with progress needs to repeat. */
 interface StorageRequestParts {
@@ -83,15 +91,8 @@ async function readInto(
   }
   const bytes = new Uint8Array(buffer, 0, received);
   if (extra.length === 0) return bytes;
-  const size = extra.reduce((n, chunk) => n + chunk.length, received);
-  const joined = new Uint8Array(size);
-  joined.set(bytes);
-  let offset = received;
-  for (const chunk of extra) {
-    joined.set(chunk, offset);
-    offset += chunk.length;
-  }
-  onProgress(size, total);
+  const joined = joinBytes([bytes, ...extra]);
+  onProgress(joined.length, total);
   return joined;
 }
 
@@ -127,7 +128,7 @@ export class MediaRepository {
 
   /** Stores the blob under the chat's folder; the object path it was stored at. */
   async uploadEncrypted(
-    blob: Uint8Array,
+    blob: BlobBytes,
     chatId: string,
     fileName: string,
     messageId: string,
@@ -138,13 +139,15 @@ export class MediaRepository {
       await this._uploadWithProgress(this._uploader, path, blob, onProgress);
       return path;
     }
-    const { error } = await this._client.storage.from(MEDIA_BUCKET).upload(path, blob, {
+    const pieces = piecesOf(blob);
+    const bytes = pieces.length === 1 ? pieces[0]! : joinBytes(pieces);
+    const { error } = await this._client.storage.from(MEDIA_BUCKET).upload(path, bytes, {
       cacheControl: '3600',
       upsert: true,
       contentType: 'application/octet-stream',
     });
     if (error !== null) throw error;
-    onProgress?.(blob.length, blob.length);
+    onProgress?.(bytes.length, bytes.length);
     return path;
   }
 
@@ -184,7 +187,7 @@ export class MediaRepository {
   private async _uploadWithProgress(
     uploader: ProgressUploader,
     path: string,
-    blob: Uint8Array,
+    blob: BlobBytes,
     onProgress: TransferProgress,
   ): Promise<void> {
     const storage = this._storageParts();
@@ -202,7 +205,7 @@ export class MediaRepository {
         'cache-control': 'max-age=3600',
         'content-type': 'application/octet-stream',
       },
-      body: blob,
+      body: piecesOf(blob),
       onProgress,
     });
     if (response.status >= 400) throw storageFailure(response.status, response.body);

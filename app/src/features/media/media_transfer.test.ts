@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test/backend';
 import { messageEncryptionServiceProvider } from '../../core/crypto/message_encryption_service_provider';
+import { joinBytes } from '../../core/helpers/join_bytes';
 import { LogLevel, setLogOutput, setMinimumLogLevel, type LogOutput } from '../../core/logging';
 import { createRegistry, stateHolder, type Registry } from '../../core/registry';
 import { decodeBase64 } from '../../core/security/standard_base64';
@@ -267,21 +268,23 @@ describe('media messages on the real server', () => {
     const fetchUploader: ProgressUploader = {
       async send(request) {
         requests.push({ url: request.url, headers: { ...request.headers } });
-        request.onProgress(request.body.length / 2, request.body.length);
+        const body = joinBytes(request.body);
+        request.onProgress(body.length / 2, body.length);
         const response = await fetch(request.url, {
           method: request.method,
           headers: request.headers,
-          body: request.body as Uint8Array<ArrayBuffer>,
+          body: body as Uint8Array<ArrayBuffer>,
         });
-        request.onProgress(request.body.length, request.body.length);
+        request.onProgress(body.length, body.length);
         return { status: response.status, body: await response.text() };
       },
     };
     const bytes = randomBytes(300_000);
-    const { blob } = await a.encryption.encryptBytes(bytes);
+    const { blob: pieces } = await a.encryption.encryptBytes(bytes);
+    const blob = joinBytes(pieces);
     const uploads: number[] = [];
     const path = await new MediaRepository(a.client, fetchUploader).uploadEncrypted(
-      blob,
+      pieces,
       chatId,
       'with progress.bin',
       crypto.randomUUID(),

@@ -9,6 +9,17 @@ import { notificationControllerProvider } from './notification_controller';
 import { NotificationSound } from './notification_sound';
 import { notificationSoundControllerProvider } from './notification_sound_controller';
 
+/** A column fixed along the window's top edge that lets taps through where it is empty. */
+const topLayer = {
+  position: 'fixed',
+  top: 0,
+  left: 0,
+  right: 0,
+  pointerEvents: 'none',
+  display: 'flex',
+  flexDirection: 'column',
+} as const;
+
 /**
  * Wraps the app and shows the in-app banners over everything, newest at the bottom of the
  * column, each for its own duration; plays the chosen sound and a haptic tick for them.
@@ -18,7 +29,7 @@ export function InAppNotificationOverlay({
   top,
 }: {
   readonly children?: ReactNode;
-  /** Shown above the banners (the connection line). */
+  /** Shown centred under the app bar (the connection line); banners pass over it. */
   readonly top?: ReactNode;
 }) {
   const service = useRead(inAppNotificationServiceProvider);
@@ -55,17 +66,25 @@ export function InAppNotificationOverlay({
   return (
     <>
       {children}
+      {top !== undefined && (
+        // Under the app bar, so it never covers a page's title or its buttons.
+        <Box
+          sx={(theme) => ({
+            ...topLayer,
+            zIndex: theme.zIndex.appBar + 1,
+            alignItems: 'center',
+            pt: 'env(safe-area-inset-top, 0px)',
+          })}
+        >
+          <Box sx={(theme) => ({ ...theme.mixins.toolbar, flexShrink: 0 })} />
+          <Box sx={{ mt: 1 }}>{top}</Box>
+        </Box>
+      )}
       <Box
         aria-live="polite"
         sx={(theme) => ({
-          position: 'fixed',
-          top: 0,
-          left: 0,
-          right: 0,
+          ...topLayer,
           zIndex: theme.zIndex.tooltip + 1,
-          pointerEvents: 'none',
-          display: 'flex',
-          flexDirection: 'column',
           alignItems: 'stretch',
           gap: 1,
           px: 1,
@@ -74,7 +93,6 @@ export function InAppNotificationOverlay({
           maxWidth: 640,
         })}
       >
-        {top}
         {/*
           Every banner stays in the column, but a burst of them never covers more than the top
           part of the screen: the column scrolls, and the reversed outer box keeps it scrolled

@@ -56,11 +56,11 @@ describe('DeviceTokenRepository', () => {
     const [alice, bob] = [await signedIn('alice'), await signedIn('bob')];
     const token = `t-${crypto.randomUUID()}`;
     await new DeviceTokenRepository(alice).saveToken(token);
-    expect(await rows(token)).toEqual([{ user_id: alice.userId, platform: 'android' }]);
+    expect(await rows(token)).toEqual([{ user_id: alice.userId, platform: 'web' }]);
 
     // The same phone, another account: the row follows the new user.
     await new DeviceTokenRepository(bob).saveToken(token);
-    expect(await rows(token)).toEqual([{ user_id: bob.userId, platform: 'android' }]);
+    expect(await rows(token)).toEqual([{ user_id: bob.userId, platform: 'web' }]);
     expect((await alice.from('device_tokens').select('token')).data).toEqual([]);
 
     await new DeviceTokenRepository(bob).deleteToken(token);

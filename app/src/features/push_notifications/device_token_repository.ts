@@ -5,7 +5,8 @@ import { BackendSession } from '../../core/supabase/backend_session';
 
 const log = moduleLogger('DeviceTokenRepository');
 
-const PLATFORM = 'android';
+/** The client runs in a browser: its tokens are web push subscriptions. */
+const PLATFORM = 'web';
 
 /** The push tokens of this device on the backend; a token belongs to one user at a time. */
 export class DeviceTokenRepository {

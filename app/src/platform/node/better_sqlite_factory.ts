@@ -7,6 +7,7 @@ import type {
   OpenDatabaseOptions,
   SqliteFactory,
   SqlRow,
+  SqlStatement,
   SqlValue,
 } from '../../core/database/sqlite';
 
@@ -60,12 +61,28 @@ class BetterSqliteDriver implements SqlDriver {
       statement.run(...bindable(params));
       return [];
     }
+    // The engine hands out fresh objects: their few big integers and buffers are converted
+    // in place rather than every row copied.
     const rows = statement.all(...bindable(params)) as Record<string, unknown>[];
-    return rows.map((row) => {
-      const out: SqlRow = {};
-      for (const [column, value] of Object.entries(row)) out[column] = readValue(value);
-      return out;
-    });
+    for (const row of rows) {
+      for (const column in row) {
+        const value = row[column];
+        if (typeof value === 'bigint' || Buffer.isBuffer(value)) row[column] = readValue(value);
+      }
+    }
+    return rows as SqlRow[];
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<void> {
+    this._db
+      .transaction(() => {
+        for (const { sql, params = [] } of statements) {
+          const statement = this._prepare(sql);
+          if (statement.reader) statement.all(...bindable(params));
+          else statement.run(...bindable(params));
+        }
+      })
+      .immediate();
   }
 
   async close(): Promise<void> {

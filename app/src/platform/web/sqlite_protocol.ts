@@ -1,4 +1,4 @@
-import type { SqlRow, SqlRunResult, SqlValue } from '../../core/database/sqlite';
+import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../../core/database/sqlite';
 
 /**
  * Messages between the page and the SQLite worker. Every request carries an `id` that
@@ -13,6 +13,13 @@ export type SqliteRequest =
       readonly sql: string;
       readonly params: readonly SqlValue[];
     }
+  /** Runs the statements in one transaction: all or none. */
+  | {
+      readonly id: number;
+      readonly op: 'batch';
+      readonly connection: number;
+      readonly statements: readonly SqlStatement[];
+    }
   | { readonly id: number; readonly op: 'close'; readonly connection: number }
   /** Closes the worker's connections on `path`, then removes the file. */
   | { readonly id: number; readonly op: 'delete'; readonly path: string };
@@ -21,6 +28,7 @@ export interface SqliteResults {
   open: { readonly connection: number };
   execute: SqlRunResult;
   query: SqlRow[];
+  batch: null;
   close: null;
   delete: null;
 }

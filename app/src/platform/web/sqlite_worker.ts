@@ -1,8 +1,8 @@
 // The dedicated worker that owns SQLite. Files live in the origin-private file system
 // through the SAH-pool VFS, which needs no cross-origin isolation and survives reloads.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from '../../core/database/sqlite';
 import type { SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
+import { runBatch, runStatement } from './sqlite_wasm_statements';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -66,28 +66,6 @@ function connection(id: number): Connection {
   return entry.db;
 }
 
-function columnValue(value: unknown): SqlValue {
-  return typeof value === 'bigint' ? Number(value) : (value as SqlValue);
-}
-
-function run(db: Connection, sql: string, params: readonly SqlValue[], collect: boolean): SqlRow[] {
-  const statement = db.prepare(sql);
-  try {
-    if (params.length > 0) statement.bind([...params]);
-    const rows: SqlRow[] = [];
-    while (statement.step()) {
-      if (!collect) continue;
-      const row: SqlRow = {};
-      for (const [column, value] of Object.entries(statement.get({})))
-        row[column] = columnValue(value);
-      rows.push(row);
-    }
-    return rows;
-  } finally {
-    statement.finalize();
-  }
-}
-
 async function handle(request: SqliteRequest): Promise<SqliteResults[keyof SqliteResults]> {
   const { sqlite3, pool } = await startEngine();
   switch (request.op) {
@@ -99,14 +77,17 @@ async function handle(request: SqliteRequest): Promise<SqliteResults[keyof Sqlit
     }
     case 'execute': {
       const db = connection(request.connection);
-      run(db, request.sql, request.params, false);
+      runStatement(db, request.sql, request.params, false);
       return {
         changes: db.changes(),
         lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
       };
     }
     case 'query':
-      return run(connection(request.connection), request.sql, request.params, true);
+      return runStatement(connection(request.connection), request.sql, request.params, true);
+    case 'batch':
+      runBatch(connection(request.connection), request.statements);
+      return null;
     case 'close': {
       connections.get(request.connection)?.db.close();
       connections.delete(request.connection);

@@ -5,6 +5,7 @@ import type {
   SqliteFactory,
   SqlRow,
   SqlRunResult,
+  SqlStatement,
   SqlValue,
 } from '../../core/database/sqlite';
 import type { SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
@@ -73,6 +74,11 @@ class WorkerDriver implements SqlDriver {
 
   query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
     return this._client.call({ op: 'query', connection: this._connection, sql, params });
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<void> {
+    // The whole batch goes over in one message and runs there in one transaction.
+    await this._client.call({ op: 'batch', connection: this._connection, statements });
   }
 
   async close(): Promise<void> {

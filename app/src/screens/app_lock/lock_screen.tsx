@@ -3,13 +3,15 @@ import LockIcon from '@mui/icons-material/Lock';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Modal from '@mui/material/Modal';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { logger } from '../../core/logging';
+import { moduleLogger } from '../../core/logging';
 import { useRead, useWatch } from '../../core/registry/react';
 import { appLockControllerProvider } from '../../features/app_lock/app_lock_providers';
+import { OutlinedField } from '../common/outlined_field';
+
+const log = moduleLogger('AppLock');
 
 type Problem = 'wrong' | 'unreadable' | null;
 
@@ -76,7 +78,7 @@ export function LockScreen() {
       }
     } catch (error) {
       // Unreadable stored material: say so and stay locked.
-      logger.error('Passcode verification failed', { tag: 'AppLock', error });
+      log.error('Passcode verification failed', { error });
       if (shown.current) setProblem('unreadable');
     } finally {
       busyRef.current = false;
@@ -147,7 +149,7 @@ export function LockScreen() {
           </Typography>
           {lock.hasPasscode ? (
             <>
-              <TextField
+              <OutlinedField
                 inputRef={field}
                 type="password"
                 value={passcode}
@@ -156,21 +158,19 @@ export function LockScreen() {
                 error={problem !== null}
                 helperText={helper}
                 disabled={waiting}
-                slotProps={{
-                  htmlInput: {
-                    inputMode: 'numeric',
-                    autoComplete: 'off',
-                    'aria-label': t('app_lock.passcode_hint'),
-                    'data-testid': 'app_lock_passcode_field',
-                    style: {
-                      textAlign: 'center',
-                      letterSpacing: passcode === '' ? undefined : '0.3em',
-                    },
+                inputProps={{
+                  inputMode: 'numeric',
+                  autoComplete: 'off',
+                  'aria-label': t('app_lock.passcode_hint'),
+                  'data-testid': 'app_lock_passcode_field',
+                  style: {
+                    textAlign: 'center',
+                    letterSpacing: passcode === '' ? undefined : '0.3em',
                   },
-                  formHelperText: {
-                    role: problem !== null ? 'alert' : undefined,
-                    sx: { textAlign: 'center', mx: 0 },
-                  },
+                }}
+                helperTextProps={{
+                  role: problem !== null ? 'alert' : undefined,
+                  sx: { textAlign: 'center', mx: 0 },
                 }}
               />
               <Button

@@ -5,13 +5,13 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import Snackbar from '@mui/material/Snackbar';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorText } from '../../core/errors/error_text';
 import { useRead } from '../../core/registry/react';
 import { authControllerProvider } from '../../features/auth/auth_controller_provider';
+import { OutlinedField } from '../common/outlined_field';
 
 /** The first screen of a signed-out user: a username is all it takes. */
 export function LoginScreen() {
@@ -74,23 +74,19 @@ export function LoginScreen() {
       <Typography variant="body1" color="text.secondary">
         {t('login.tagline')}
       </Typography>
-      <TextField
+      <OutlinedField
         label={t('login.username_label')}
         placeholder={t('login.username_hint')}
         value={username}
         onChange={(event) => setUsername(event.target.value)}
         disabled={signingIn}
         autoComplete="username"
-        enterKeyHint="done"
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <PersonIcon />
-              </InputAdornment>
-            ),
-          },
-        }}
+        slotProps={{ input: { enterKeyHint: 'done' } }}
+        startAdornment={
+          <InputAdornment position="start">
+            <PersonIcon />
+          </InputAdornment>
+        }
       />
       <Button type="submit" variant="contained" size="large" disabled={signingIn}>
         {signingIn ? <CircularProgress size={20} /> : t('login.button')}

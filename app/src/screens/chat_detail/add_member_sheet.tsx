@@ -5,9 +5,11 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
-import { logger } from '../../core/logging';
+import { moduleLogger } from '../../core/logging';
 import { BottomSheet } from '../common/bottom_sheet';
 import type { Overlays } from '../common/overlay_host';
+
+const log = moduleLogger('AddMemberSheet');
 
 export interface AddMemberSheetOptions {
   readonly chatId: string;
@@ -24,7 +26,7 @@ export async function showAddMemberSheet(
   overlays: Overlays,
   { chatId, title, groupCode, onScan, t }: AddMemberSheetOptions,
 ): Promise<void> {
-  logger.info(`Add member: showing group invite for chat ${chatId}`, { tag: 'AddMemberSheet' });
+  log.info(`Add member: showing group invite for chat ${chatId}`);
   const scan = await overlays.open<true>((close) => (
     <BottomSheet onClose={() => close(null)} label={title}>
       <Box sx={{ px: 3, pb: 2, overflow: 'auto' }}>

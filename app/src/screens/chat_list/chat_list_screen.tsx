@@ -12,15 +12,7 @@ import List from '@mui/material/List';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { moduleLogger } from '../../core/logging';
 import { navigationServiceProvider } from '../../core/navigation/navigation_providers';
@@ -42,6 +34,7 @@ import type { TFunction } from 'i18next';
 import { ChatListItem } from './chat_list_item';
 import { shortId } from './chat_list_rules';
 import type { NewChatChoice } from './new_chat_dialog';
+import { useNewChatDialogOpen } from './new_chat_dialog_state';
 
 // Opened from the button only: loaded on first use.
 const NewChatDialog = lazy(() =>
@@ -112,7 +105,7 @@ export function ChatListScreen() {
   const openPage = usePageOpener();
   const wide = useWideLayout();
   const [snack, showSnack] = useSnack();
-  const [dialogOpen, setDialogOpen] = useState(false);
+  const [dialogOpen, setDialogOpen] = useNewChatDialogOpen();
   // The chat shown beside the list, however it was opened; none once its page is closed.
   const openChatId = useSyncExternalStore(
     (onChange) => navigation.subscribeOpenChat(onChange),

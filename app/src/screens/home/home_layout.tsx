@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { useWatch } from '../../core/registry';
 import { authControllerProvider } from '../../features/auth/auth_controller_provider';
 import { ChatListScreen } from '../chat_list/chat_list_screen';
+import { NewChatDialogState } from '../chat_list/new_chat_dialog_state';
 import { EmptyState } from '../common/empty_state';
 import { CHAT_LIST_COLUMN_WIDTH, useWideLayout } from './wide_layout';
 
@@ -30,33 +31,49 @@ export function SignedInHome() {
   return useWideLayout() ? <NoChatOpen /> : <ChatListScreen />;
 }
 
+/** Whether the chat list stands at the left of the navigator's pages. */
+function useSplitLayout(): boolean {
+  const userId = useWatch(authControllerProvider);
+  return useWideLayout() && userId !== null;
+}
+
+/**
+ * Centres a window-wide overlay's content (in a centring column) over the pages: beside the
+ * chat list in the wide layout, over the whole window otherwise.
+ */
+export function OverPages({ children }: { readonly children: ReactNode }) {
+  return <Box sx={{ ml: useSplitLayout() ? `${CHAT_LIST_COLUMN_WIDTH}px` : 0 }}>{children}</Box>;
+}
+
 /**
  * Phones: the navigator alone, pages stacked over the chat list. From about 900 px and while
  * signed in: the chat list stays at the left and the navigator's pages fill the rest.
  */
 export function HomeLayout({ navigator }: { readonly navigator: ReactNode }) {
-  const userId = useWatch(authControllerProvider);
-  const split = useWideLayout() && userId !== null;
+  const split = useSplitLayout();
   return (
-    <Box sx={{ display: 'flex', width: '100%', height: '100%' }}>
-      {split ? (
-        <Box
-          component="nav"
-          data-testid="chat-list-pane"
-          sx={{
-            width: CHAT_LIST_COLUMN_WIDTH,
-            flexShrink: 0,
-            height: '100%',
-            borderRight: 1,
-            borderColor: 'outlineVariant',
-            bgcolor: 'background.default',
-          }}
-        >
-          <ChatListScreen />
-        </Box>
-      ) : null}
-      {/* Always the second child, so the navigator keeps its pages when the window changes. */}
-      <Box sx={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>{navigator}</Box>
-    </Box>
+    // The chat list remounts when the layout switches; its new-chat dialog stays open.
+    <NewChatDialogState>
+      <Box sx={{ display: 'flex', width: '100%', height: '100%' }}>
+        {split ? (
+          <Box
+            component="nav"
+            data-testid="chat-list-pane"
+            sx={{
+              width: CHAT_LIST_COLUMN_WIDTH,
+              flexShrink: 0,
+              height: '100%',
+              borderRight: 1,
+              borderColor: 'outlineVariant',
+              bgcolor: 'background.default',
+            }}
+          >
+            <ChatListScreen />
+          </Box>
+        ) : null}
+        {/* Always the second child, so the navigator keeps its pages when the window changes. */}
+        <Box sx={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>{navigator}</Box>
+      </Box>
+    </NewChatDialogState>
   );
 }

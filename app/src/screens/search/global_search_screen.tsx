@@ -19,7 +19,7 @@ import type { GlobalSearchHit } from '../../features/messages/search/global_sear
 import { usernameProvider } from '../../features/profiles/controllers/profile_providers';
 import { PageScaffold } from '../common/page_scaffold';
 import { errorText } from '../../core/errors/error_text';
-import { hitDate, SEARCH_DEBOUNCE_MS } from './search_rules';
+import { hitDate, hitSnippet, SEARCH_DEBOUNCE_MS } from './search_rules';
 
 function Centered({ children }: { children: React.ReactNode }) {
   return (
@@ -45,8 +45,17 @@ function SenderName({ senderId }: { senderId: string }) {
   return <>{senderId === me ? t('chat_detail.you') : name}</>;
 }
 
-function HitTile({ hit, onOpen }: { hit: GlobalSearchHit; onOpen: (chatId: string) => void }) {
+function HitTile({
+  hit,
+  query,
+  onOpen,
+}: {
+  hit: GlobalSearchHit;
+  query: string;
+  onOpen: (chatId: string) => void;
+}) {
   const message = hit.message;
+  const snippet = hitSnippet(message.decryptedContent ?? '', query);
   const chatName = useWatch(chatDisplayNameProvider(message.chatId));
   const initial = chatName === '' ? '?' : Array.from(chatName)[0]!.toUpperCase();
   return (
@@ -75,19 +84,27 @@ function HitTile({ hit, onOpen }: { hit: GlobalSearchHit; onOpen: (chatId: strin
         <Typography noWrap sx={{ fontWeight: 500 }}>
           {chatName}
         </Typography>
-        <Typography
-          variant="body2"
-          sx={{
-            color: 'onSurfaceVariant',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            overflowWrap: 'anywhere',
-          }}
-        >
+        {/* Sender and text on a line each, so a long name never hides the matching words. */}
+        <Typography variant="body2" noWrap sx={{ color: 'onSurfaceVariant' }}>
           <SenderName senderId={message.senderId} />
-          {`: ${message.decryptedContent ?? ''}`}
+          {': '}
+        </Typography>
+        <Typography variant="body2" noWrap sx={{ color: 'onSurfaceVariant' }}>
+          {snippet.before}
+          {snippet.match !== '' && (
+            <Box
+              component="mark"
+              sx={{
+                bgcolor: 'tertiaryContainer',
+                color: 'onTertiaryContainer',
+                borderRadius: 0.5,
+                px: '1px',
+              }}
+            >
+              {snippet.match}
+            </Box>
+          )}
+          {snippet.after}
         </Typography>
       </Box>
       <Typography variant="caption" sx={{ color: 'onSurfaceVariant', flexShrink: 0, mt: 0.5 }}>
@@ -117,7 +134,11 @@ function Results({ query }: { query: string }) {
       {result.value.map((hit, index) => (
         <Fragment key={hit.message.id}>
           {index > 0 ? <Divider component="li" /> : null}
-          <HitTile hit={hit} onOpen={(chatId) => navigation.navigateToChat({ id: chatId })} />
+          <HitTile
+            hit={hit}
+            query={query}
+            onOpen={(chatId) => navigation.navigateToChat({ id: chatId })}
+          />
         </Fragment>
       ))}
     </List>

@@ -58,13 +58,15 @@ export class MessagesLocalRepository {
   }
 
   private async _readAll(rows: readonly SqlRow[]): Promise<MessageInterface[]> {
-    // One device key for the page; the rows are decrypted side by side and parsed in order.
+    // One device key for the page; the rows are decrypted side by side, and each is parsed
+    // while the others are still being decrypted.
     const texts = rows.map((row) => encryptedText(row['encrypted_data']));
     const present = texts.filter((t): t is string => t !== null);
-    const decrypted = await this._encryptionService.decryptJsonMany(present);
-    const messages: MessageInterface[] = [];
-    for (const json of decrypted) if (json !== null) messages.push(MessageInterface.fromJson(json));
-    return messages;
+    const messages = await this._encryptionService.decryptJsonEach(
+      present,
+      MessageInterface.fromJson,
+    );
+    return messages.filter((m): m is MessageInterface => m !== null);
   }
 
   /**

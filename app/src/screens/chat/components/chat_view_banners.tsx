@@ -9,6 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { orange, red } from '@mui/material/colors';
+import { darken } from '@mui/material/styles';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useRead } from '../../../core/registry/react';
@@ -38,6 +39,8 @@ export function ChatViewBanners({
   if (!state.isNotMember) return null;
   const pending = state.isPending;
   const shade = pending ? orange : red;
+  // Orange 900 on orange 100 is only 3.0:1; a darker orange of the same hue reaches 4.8:1.
+  const ink = pending ? darken(orange[900], 0.25) : red[900];
 
   const withdraw = async () => {
     const userId = state.currentUserId;
@@ -87,7 +90,7 @@ export function ChatViewBanners({
         gap: 1.5,
         p: 2,
         bgcolor: shade[100],
-        color: shade[900],
+        color: ink,
       }}
     >
       {pending ? <HourglassTopIcon /> : <BlockIcon />}
@@ -97,7 +100,7 @@ export function ChatViewBanners({
       <Button
         disabled={busy}
         onClick={() => void (pending ? withdraw() : remove())}
-        sx={{ color: shade[900], fontWeight: 600, flex: '0 0 auto' }}
+        sx={{ color: ink, fontWeight: 600, flex: '0 0 auto' }}
       >
         {pending ? t('chat_view.withdraw_request') : t('chat_view.delete')}
       </Button>

@@ -16,6 +16,7 @@ import {
 import { useTranslation } from 'react-i18next';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useWatch } from '../../../core/registry/react';
+import { senderNameColor } from '../../../core/theme/sender_name_color';
 import type { ChatViewController } from '../../../features/chat_view/chat_view_controller';
 import type { ChatViewState } from '../../../features/chat_view/chat_view_state';
 import { chatReactionsProvider } from '../../../features/messages/controllers/messaging_providers';
@@ -58,13 +59,6 @@ function dayLabel(day: Date, locale: string): string {
   return new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'long', year: 'numeric' }).format(
     day,
   );
-}
-
-/** A stable colour per user id for sender names, readable on both light and dark bubbles. */
-function nameColor(userId: string, dark: boolean): string {
-  let h = 0;
-  for (let i = 0; i < userId.length; i++) h = (h * 31 + userId.charCodeAt(i)) >>> 0;
-  return `hsl(${h % 360}, ${dark ? '70%' : '55%'}, ${dark ? '72%' : '38%'})`;
 }
 
 function DaySeparator({ text }: { readonly text: string }) {
@@ -151,7 +145,6 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
   const { controller, state, activeMember } = props;
   const { t, i18n } = useTranslation();
   const theme = useTheme();
-  const dark = theme.palette.mode === 'dark';
   const locale = i18n.resolvedLanguage ?? i18n.language;
   const kit = controller.kitController;
   const messages = useSyncExternalStore(
@@ -260,7 +253,7 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
           message={message}
           isMine={mine}
           senderName={isGroup && !mine && startsRun ? nameOf(message.sentBy) : null}
-          senderColor={nameColor(message.sentBy, dark)}
+          senderColor={senderNameColor(message.sentBy, theme.palette.surfaceContainerHigh)}
           replyAuthor={nameOf(message.replyMessage.replyTo)}
           continues={continues}
           reactions={reactions.get(message.id) ?? noReactions}

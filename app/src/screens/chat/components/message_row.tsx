@@ -1,5 +1,6 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
@@ -9,6 +10,7 @@ import { MediaAttachment } from '../../../features/media/media_attachment';
 import { extractUrls } from '../../../features/messages/links/url_extraction';
 import type { ChatViewMessage } from '../../../features/messages/models/chat_view_message';
 import type { ReactionSummary } from '../../../features/messages/models/reaction_summary';
+import { emojiOnlyCount } from './emoji_only';
 import { LinkMessageBubble } from './link_message_bubble';
 import { MediaMessageView } from './media/media_message_view';
 import { ReceiptIcon } from './receipt_icon';
@@ -148,6 +150,14 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const counted = new Map(props.reactions.map((r) => [r.reaction, r]));
   const radius = 18;
   const tail = props.continues ? radius : 5;
+  // One to three emoji alone are shown large on the background, without a bubble; the name
+  // and the time keep a small pill of the bubble's colour, so they read on any wallpaper.
+  const emojiCount =
+    message.kind === 'text' && reply.messageId === '' ? emojiOnlyCount(message.message) : 0;
+  const bare = emojiCount > 0;
+  const pill = bare
+    ? { bgcolor: bubbleColor, px: 1, py: '1px', borderRadius: 2, width: 'fit-content' }
+    : {};
 
   return (
     <Box
@@ -185,11 +195,16 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       >
         <Box
           sx={{
-            bgcolor: bubbleColor,
+            bgcolor: bare ? 'transparent' : bubbleColor,
             color: textColor,
-            px: 1.5,
-            pt: 0.75,
-            pb: 0.5,
+            px: bare ? 0 : 1.5,
+            pt: bare ? 0 : 0.75,
+            pb: bare ? 0 : 0.5,
+            ...(bare && {
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: isMine ? 'flex-end' : 'flex-start',
+            }),
             borderRadius: `${radius}px`,
             [isMine ? 'borderBottomRightRadius' : 'borderBottomLeftRadius']: `${tail}px`,
             transition: 'transform 500ms ease-in, background-color 500ms ease-in',
@@ -200,7 +215,9 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           }}
         >
           {props.senderName !== null && (
-            <Box sx={{ fontSize: 13, fontWeight: 600, color: props.senderColor, mb: 0.25 }}>
+            <Box
+              sx={{ fontSize: 13, fontWeight: 600, color: props.senderColor, mb: 0.25, ...pill }}
+            >
               {props.senderName}
             </Box>
           )}
@@ -247,7 +264,22 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
               </Box>
             </Box>
           )}
-          <BubbleContent message={message} isMine={isMine} />
+          {bare ? (
+            <Box
+              component="span"
+              sx={{
+                fontSize: emojiCount === 1 ? 48 : emojiCount === 2 ? 40 : 34,
+                lineHeight: 1.2,
+                fontFamily: '"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", sans-serif',
+                whiteSpace: 'pre-wrap',
+                px: 0.5,
+              }}
+            >
+              {message.message.trim()}
+            </Box>
+          ) : (
+            <BubbleContent message={message} isMine={isMine} />
+          )}
           <Box
             sx={{
               display: 'flex',
@@ -256,8 +288,11 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
               gap: 0.5,
               fontSize: 11,
               color: isMine ? 'onPrimaryContainer' : 'onSurfaceVariant',
-              opacity: 0.8,
+              // The muted role is muted enough on others' bubbles; dimming it more fell
+              // below 4.5:1 at this size.
+              opacity: isMine ? 0.9 : 1,
               mt: 0.25,
+              ...pill,
             }}
           >
             {message.updatedAt !== null && (
@@ -292,14 +327,16 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         )}
       </Box>
       {emoji.length > 0 && (
-        <Box sx={{ display: 'flex', gap: 0.5, mt: '-4px', px: 1, zIndex: 1, flexWrap: 'wrap' }}>
+        // Each chip has a 32 px tall touch area around its compact look; the row starts higher
+        // by the extra room, so the chips still tuck under the bubble's edge.
+        <Box sx={{ display: 'flex', mt: '-10px', px: 0.75, zIndex: 1, flexWrap: 'wrap' }}>
           {emoji.map((e) => {
             const summary = counted.get(e);
-            return (
+            const chip = (
               <Box
-                key={e}
-                aria-label={`${e} ${summary?.count ?? 1}`}
+                component="span"
                 sx={{
+                  display: 'block',
                   fontSize: 13,
                   lineHeight: '20px',
                   px: 0.75,
@@ -313,6 +350,30 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
                 {e}
                 {summary !== undefined && summary.count > 1 ? ` ${summary.count}` : ''}
               </Box>
+            );
+            const label = `${e} ${summary?.count ?? 1}`;
+            const area = {
+              minWidth: 32,
+              height: 34,
+              px: '2px',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            };
+            // A tap opens the message's actions, where reactions are given and taken back.
+            return onActions === null ? (
+              <Box key={e} aria-label={label} sx={area}>
+                {chip}
+              </Box>
+            ) : (
+              <ButtonBase
+                key={e}
+                aria-label={label}
+                onClick={() => onActions(message)}
+                sx={{ ...area, borderRadius: 3, '&:hover > span': { filter: 'brightness(0.95)' } }}
+              >
+                {chip}
+              </ButtonBase>
             );
           })}
         </Box>

@@ -10,7 +10,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState, type ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
-import { logger } from '../../../../core/logging';
+import { moduleLogger } from '../../../../core/logging';
 import type { FilePickKind, FilePicker } from '../../../../core/platform/media_devices';
 import { useRead } from '../../../../core/registry';
 import { fileExtension } from '../../../../features/media/file_type_visual';
@@ -20,6 +20,8 @@ import { maxMediaBytes } from '../../../../features/media/media_size_limit';
 import { mimeForExtension } from '../../../../features/media/mime_for_extension';
 import { BottomSheet } from '../../../common/bottom_sheet';
 import { useMediaNotice } from './use_media_notice';
+
+const log = moduleLogger('AttachMenu');
 
 interface AttachOption {
   readonly kind: FilePickKind;
@@ -46,7 +48,7 @@ export async function pickAndSend(
   try {
     const picked = await picker.pick(kind);
     if (picked === null) return;
-    logger.info(`Attach: picked ${picked.name} (${picked.size} bytes)`, { tag: 'AttachMenu' });
+    log.info(`Attach: picked ${picked.name} (${picked.size} bytes)`);
     if (picked.size > maxMediaBytes) {
       notify('media.too_large', '50 MB');
       return;

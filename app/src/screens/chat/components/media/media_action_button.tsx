@@ -2,13 +2,16 @@ import ShareIcon from '@mui/icons-material/Share';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useTranslation } from 'react-i18next';
-import { logger } from '../../../../core/logging';
+import { moduleLogger } from '../../../../core/logging';
 import { useRead } from '../../../../core/registry';
 import type { MediaAttachment } from '../../../../features/media/media_attachment';
 import {
   saveOrShareMedia,
   shareSheetProvider,
 } from '../../../../features/media/save_or_share_media';
+
+const mediaLog = moduleLogger('MediaActionButton');
+const videoLog = moduleLogger('VideoMessagePlayer');
 
 export interface MediaActionButtonProps {
   readonly attachment: MediaAttachment;
@@ -30,15 +33,15 @@ export function MediaActionButton({
 }: MediaActionButtonProps) {
   const { t } = useTranslation();
   const sheet = useRead(shareSheetProvider);
-  const tag = source === 'Media' ? 'MediaActionButton' : 'VideoMessagePlayer';
+  const log = source === 'Media' ? mediaLog : videoLog;
 
   const share = async () => {
     try {
       const plain = typeof bytes === 'function' ? await bytes() : bytes;
       await saveOrShareMedia(plain, attachment.mime, sheet, attachment.name);
-      logger.info([`${source} `, 'shared', ': ', attachment.name].join(''), { tag });
+      log.info([`${source} `, 'shared', ': ', attachment.name].join(''));
     } catch (error) {
-      logger.error(`${source} save/share failed: ${String(error)}`, { tag, error });
+      log.error(`${source} save/share failed: ${String(error)}`, { error });
     }
   };
 

@@ -15,7 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { logger } from '../../../../core/logging';
+import { moduleLogger } from '../../../../core/logging';
 import { useRead, useRegistry } from '../../../../core/registry';
 import { activeVideoRegistryProvider } from '../../../../features/media/active_video_registry';
 import { decryptedMediaProvider } from '../../../../features/media/decrypted_media_provider';
@@ -28,7 +28,7 @@ import { resolveDuration } from './media_duration';
 import { useLargeDownload } from './use_media_bytes';
 import { stepPosition, stepVolume, videoShortcut } from './video_shortcuts';
 
-const tag = 'VideoMessagePlayer';
+const log = moduleLogger('VideoMessagePlayer');
 const white = '#fff';
 
 function errorMessage(error: unknown): string {
@@ -69,10 +69,10 @@ export function VideoMessagePlayer({ attachment }: { readonly attachment: MediaA
         await made.dispose();
         return;
       }
-      logger.info(`🎬 Playing video ${attachment.name} (${bytes.length} bytes)`, { tag });
+      log.info(`🎬 Playing video ${attachment.name} (${bytes.length} bytes)`);
       setSource(made);
     } catch (failure) {
-      logger.warning(`Video playback failed: ${String(failure)}`, { tag, error: failure });
+      log.warning(`Video playback failed: ${String(failure)}`, { error: failure });
       if (mounted.current) setError(errorMessage(failure));
     } finally {
       release();
@@ -231,7 +231,7 @@ function VideoPlayerView({
         ? devices.fullscreen.exit()
         : devices.fullscreen.enter(element);
     void request.catch((error: unknown) =>
-      logger.warning(`Full screen refused: ${String(error)}`, { tag, error }),
+      log.warning(`Full screen refused: ${String(error)}`, { error }),
     );
   };
 
