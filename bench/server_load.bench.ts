@@ -5,6 +5,7 @@
 // data: the same transactions (as the caller, with equivalent statements) run straight on the
 // database with the same concurrency, without HTTP, tokens or the request planner.
 import { spawn } from 'node:child_process';
+import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,7 +34,9 @@ interface ServerProcess {
 /** Starts `server/src/main.ts` on a free loopback port and waits for its start-up line. */
 async function startServer(dataDir: string, databaseUrl: string | null): Promise<ServerProcess> {
   const secret = 'load-bench-secret-0123456789abcdef0123456789';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // e.g. SERVER_NODE_ARGS=--cpu-prof to profile the server process
+  const nodeArgs = (process.env.SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: new URL('../server/', import.meta.url).pathname,
     env: {
       ...process.env,
@@ -144,33 +147,71 @@ async function runPhase(
   return { seconds, requests, latencies, failures };
 }
 
+/**
+ * The load generator's HTTP client: keep-alive connections shared by the simulated users, as
+ * one browser's would be. Node's own `http` rather than `fetch`, whose per-request cost would
+ * otherwise make this one process the bottleneck of the measurement.
+ */
+const agent = new Agent({ keepAlive: true, maxSockets: USERS });
+
+function send(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method,
+        agent,
+        headers:
+          body === undefined
+            ? headers
+            : { ...headers, 'Content-Length': `${Buffer.byteLength(body)}` },
+      },
+      (res) => {
+        res.resume();
+        res.once('end', () => resolve(res.statusCode ?? 0));
+        res.once('error', reject);
+      },
+    );
+    req.once('error', reject);
+    req.end(body);
+  });
+}
+
 function overHttp(server: ServerProcess): (user: User, op: Op) => Promise<boolean> {
   return async (user, op) => {
     const headers: Record<string, string> = {
       apikey: server.anonKey,
       Authorization: `Bearer ${user.token}`,
     };
-    let res: Response;
+    const json = { ...headers, 'Content-Type': 'application/json' };
+    let status: number;
     if (op === 'write') {
-      res = await fetch(`${server.url}/rest/v1/messages`, {
-        method: 'POST',
-        headers: { ...headers, 'Content-Type': 'application/json' },
-        body: JSON.stringify(copies(user, crypto.randomUUID())),
-      });
+      status = await send(
+        `${server.url}/rest/v1/messages`,
+        'POST',
+        json,
+        JSON.stringify(copies(user, crypto.randomUUID())),
+      );
     } else if (op === 'read') {
-      res = await fetch(
+      status = await send(
         `${server.url}/rest/v1/messages?select=id,sender_id,encrypted_content,updated_at&chat_id=eq.${user.chatId}&order=updated_at.desc&limit=50`,
-        { headers },
+        'GET',
+        headers,
       );
     } else {
-      res = await fetch(`${server.url}/rest/v1/rpc/get_user_chats_with_metadata`, {
-        method: 'POST',
-        headers: { ...headers, 'Content-Type': 'application/json' },
-        body: '{}',
-      });
+      status = await send(
+        `${server.url}/rest/v1/rpc/get_user_chats_with_metadata`,
+        'POST',
+        json,
+        '{}',
+      );
     }
-    await res.arrayBuffer();
-    return res.ok;
+    return status >= 200 && status < 300;
   };
 }
 
@@ -297,10 +338,10 @@ async function measure(
     // keep-alive connections a client holds (setting up 50 at the same instant is not load).
     await Promise.all(
       users.map(async (u) => {
-        const res = await fetch(`${started.url}/rest/v1/chats?select=id&limit=1`, {
-          headers: { apikey: started.anonKey, Authorization: `Bearer ${u.token}` },
+        await send(`${started.url}/rest/v1/chats?select=id&limit=1`, 'GET', {
+          apikey: started.anonKey,
+          Authorization: `Bearer ${u.token}`,
         });
-        await res.arrayBuffer();
       }),
     );
     const http = await runPhase(users, overHttp(started));

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyPlatform } from '../src/bootstrap/apply_platform';
 import { runMigrations } from '../src/bootstrap/run_migrations';
-import { asCaller } from '../src/db/as_caller';
+import { asCaller, statementAsCaller } from '../src/db/as_caller';
 import type { Database } from '../src/db/database';
 import { PgDatabase } from '../src/db/pg_database';
 import { PgliteDatabase } from '../src/db/pglite_database';
@@ -111,6 +111,10 @@ describe.each(testDatabases())('the database layer on %s', (kind) => {
         () => asCaller(db, { role: 'anon' }, (tx) => tx.query('select $1::jsonb', [deep])),
       ],
       [
+        'as one statement of the caller',
+        () => statementAsCaller(db, { role: 'anon' }, { sql: 'select $1::jsonb', params: [deep] }),
+      ],
+      [
         'after a swallowed failure',
         () =>
           db.transaction(async (tx) => {
@@ -124,6 +128,65 @@ describe.each(testDatabases())('the database layer on %s', (kind) => {
       expect(rows, name).toEqual([{ ok: 1 }]);
       expect(await db.answers(2_000), name).toBe(true);
     }
+  });
+
+  it('runs a statement after its set-up in one transaction: kept, or undone whole', async () => {
+    const setup = { sql: "select set_config('quorix.note', 'set up', true)", params: [] };
+    const insert = (...ids: number[]) => ({
+      sql: `insert into t (id, note) select id, current_setting('quorix.note') from unnest($1::int[]) id returning note`,
+      params: [ids],
+    });
+    const refuse = () => {
+      throw new Error('refused');
+    };
+    const cases: {
+      name: string;
+      run: () => Promise<unknown>;
+      error?: string | { code: string };
+      kept: number[];
+    }[] = [
+      { name: 'success', run: () => db.transactionOf(setup, insert(30)), kept: [30] },
+      {
+        name: 'a failing statement answers with its own error',
+        run: () => db.transactionOf(setup, insert(31, 30)),
+        error: { code: '23505' },
+        kept: [],
+      },
+      {
+        name: 'a failing set-up',
+        run: () => db.transactionOf({ sql: 'select 1/0', params: [] }, insert(32)),
+        error: { code: '22012' },
+        kept: [],
+      },
+      {
+        name: 'a check that refuses',
+        run: () => db.transactionOf(setup, insert(33), refuse),
+        error: 'refused',
+        kept: [],
+      },
+      {
+        name: 'a check that passes',
+        run: () => db.transactionOf(setup, insert(34), () => undefined),
+        kept: [34],
+      },
+    ];
+    for (const { name, run, error } of cases) {
+      if (error === undefined) {
+        expect((await run()) as { rows: unknown[] }, name).toMatchObject({
+          rows: [{ note: 'set up' }],
+        });
+      } else if (typeof error === 'string') await expect(run(), name).rejects.toThrow(error);
+      else await expect(run(), name).rejects.toMatchObject(error);
+    }
+    const { rows } = await db.query<{ id: number }>(
+      'select id from t where id between 30 and 34 order by id',
+    );
+    expect(rows.map((r) => r.id)).toEqual(cases.flatMap((c) => c.kept));
+    // the set-up was local to its transaction
+    const after = await db.query<{ v: string | null }>(
+      "select current_setting('quorix.note', true) as v",
+    );
+    expect(after.rows[0]?.v ?? '').toBe('');
   });
 
   it('refuses direct use of the database inside its own transaction', async () => {

@@ -8,8 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyPlatform } from '../src/bootstrap/apply_platform';
 import { runMigrations } from '../src/bootstrap/run_migrations';
 import type { ServerContext } from '../src/context';
+import { PgDatabase } from '../src/db/pg_database';
 import { PgliteDatabase } from '../src/db/pglite_database';
 import { startPush, type PushService } from '../src/push';
+import { freshPostgresDatabase } from './helpers';
 import { eventually, pushFixture, requestBody } from './push_fixture';
 
 /** A stand-in for the messaging service on loopback: token exchange and messages:send. */
@@ -73,6 +75,7 @@ async function startFakeFcm(): Promise<FakeFcm> {
 
 let db: PgliteDatabase;
 let fcm: FakeFcm;
+let pushEnv: NodeJS.ProcessEnv;
 let push: PushService;
 let publicKeyPem: string;
 
@@ -97,11 +100,8 @@ beforeAll(async () => {
   await runMigrations(db);
   fx = pushFixture(db);
   const ctx = { db } as unknown as ServerContext; // push reads only the database
-  push = startPush(
-    ctx,
-    { FCM_SERVICE_ACCOUNT_FILE: file, FCM_ENDPOINT: fcm.url },
-    { rejectionDelayMs: 200 },
-  );
+  pushEnv = { FCM_SERVICE_ACCOUNT_FILE: file, FCM_ENDPOINT: fcm.url };
+  push = startPush(ctx, pushEnv, { rejectionDelayMs: 200 });
   await push.ready;
 });
 
@@ -206,3 +206,49 @@ describe('push', () => {
     expect(fcm.assertions).toHaveLength(1);
   });
 });
+
+describe.skipIf(!process.env.QUORIX_TEST_DATABASE_URL)(
+  'push with two servers on PostgreSQL',
+  () => {
+    it('is sent by one server only, and by the other once the first is gone', async () => {
+      const fresh = await freshPostgresDatabase();
+      const [dbA, dbB] = [new PgDatabase(fresh.url), new PgDatabase(fresh.url)];
+      const started: PushService[] = [];
+      try {
+        await applyPlatform(dbA);
+        await runMigrations(dbA);
+        const start = (d: PgDatabase) => {
+          const service = startPush({ db: d } as unknown as ServerContext, pushEnv, {
+            takeOverMs: 100,
+          });
+          started.push(service);
+          return service;
+        };
+        const first = start(dbA);
+        await first.ready;
+        await start(dbB).ready;
+        const pg = pushFixture(dbA);
+        const [alice, bob] = [await pg.user(), await pg.user('bob-on-two')];
+        const chat = await pg.chatOf(alice, [bob]);
+        const sentToBob = () => fcm.sent.filter((s) => s.token === 'bob-on-two');
+
+        await pg.message(chat, alice, bob);
+        await eventually(sentToBob);
+        await new Promise((r) => setTimeout(r, 300)); // a second copy would have arrived by now
+        expect(sentToBob()).toHaveLength(1);
+
+        await first.stop();
+        await new Promise((r) => setTimeout(r, 500)); // the other server takes over
+        await pg.message(chat, alice, bob);
+        await eventually(sentToBob, 2);
+        await new Promise((r) => setTimeout(r, 300));
+        expect(sentToBob()).toHaveLength(2);
+      } finally {
+        for (const service of started) await service.stop();
+        await dbA.close();
+        await dbB.close();
+        await fresh.drop();
+      }
+    });
+  },
+);

@@ -532,7 +532,9 @@ describe.each(testDatabases())('data API on %s', (database) => {
         },
         exec: (sql) => db.exec(sql),
         transaction: (body) => db.transaction(body),
+        transactionOf: (setup, statement, check) => db.transactionOf(setup, statement, check),
         listen: (channel, onPayload) => db.listen(channel, onPayload),
+        holdRole: (name, onChange, retryMs) => db.holdRole(name, onChange, retryMs),
         answers: (timeoutMs) => db.answers(timeoutMs),
         close: async () => {},
       };

@@ -141,8 +141,19 @@ describe.skipIf(!process.env.QUORIX_TEST_DATABASE_URL)('two servers on one Postg
     await expect.poll(() => heard, { timeout: 10_000 }).toEqual([{ who: 'alice' }]);
     expect(await onFirst.track({ typing: true })).toBe('ok');
     await expect.poll(() => joined, { timeout: 10_000 }).toContain(alice.userId);
+
+    // A member who joins the channel later, on the other server, sees the presence held on
+    // the first one without waiting for it to change.
+    const carol = await signInAnonymously(second, 'carol');
+    await carol.realtime.setAuth((await carol.auth.getSession()).data.session!.access_token);
+    await alice.from('chat_members').insert({ chat_id: chatId, user_id: carol.userId });
+    const late = await join(carol);
+    await expect
+      .poll(() => Object.keys(late.presenceState()), { timeout: 10_000 })
+      .toContain(alice.userId);
     await alice.removeAllChannels();
     await bob.removeAllChannels();
+    await carol.removeAllChannels();
   });
 
   it('shares sessions and files between the servers', async () => {

@@ -5,7 +5,7 @@ import { API_VERSION, API_VERSION_HEADER, AuthError, authErrorResponse } from '.
 import { AuthService, type AuthSettings, type LogoutScope } from './auth_service';
 import { bearerToken } from './bearer_token';
 import { clientAddress } from './client_address';
-import { RateLimiter } from './rate_limiter';
+import { processRateLimiter } from './shared_rate_limiter';
 import { tooLarge } from '../too_large';
 import { JSON_REFUSAL_TEXT, parseRequestJson } from '../input/json_input';
 import { moduleLogger } from '../logging/logger';
@@ -43,10 +43,14 @@ async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   return body;
 }
 
+/** The name under which worker processes share the anonymous sign-up limit. */
+export const SIGNUP_LIMITER = 'anonymous_signups';
+
 /** The auth API under `/auth/v1`: anonymous accounts, sessions with rotating refresh tokens. */
 export function authRoutes(ctx: ServerContext, settings: AuthRouteSettings): Hono {
   const service = new AuthService(ctx.db, settings);
-  const signups = new RateLimiter(
+  const signups = processRateLimiter(
+    SIGNUP_LIMITER,
     settings.anonymousSignups.max,
     settings.anonymousSignups.windowSeconds * 1000,
   );
@@ -120,7 +124,7 @@ export function authRoutes(ctx: ServerContext, settings: AuthRouteSettings): Hon
       throw new AuthError(400, 'validation_failed', 'data must be a JSON object');
     }
     const ip = clientAddress(c);
-    if (!signups.tryTake(ip)) {
+    if (!(await signups.tryTake(ip))) {
       throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
     }
     const userAgent = c.req.header('user-agent');

@@ -1,5 +1,5 @@
 import type { JwtClaims } from '../context';
-import type { Database, Queryable } from './database';
+import type { Database, Queryable, QueryResult, Statement } from './database';
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
@@ -11,6 +11,28 @@ const SET_CALLER = `select set_config('request.jwt.claims', $1, true),
   set_config('role', $3, true)`;
 const SET_CALLER_READ_ONLY = `${SET_CALLER}, set_config('transaction_read_only', 'on', true)`;
 
+function callerSetup(claims: JwtClaims, readOnly: boolean): Statement {
+  if (!ROLES.has(claims.role)) throw new Error(`unknown role ${String(claims.role)}`);
+  return {
+    sql: readOnly ? SET_CALLER_READ_ONLY : SET_CALLER,
+    params: [JSON.stringify(claims), claims.sub ?? '', claims.role],
+  };
+}
+
+/**
+ * Runs one statement in a transaction of its own as the token's database role, as `asCaller`
+ * does, without a round trip between the set-up and the statement. `check` as in
+ * `Database.transactionOf`.
+ */
+export function statementAsCaller(
+  db: Database,
+  claims: JwtClaims,
+  statement: Statement,
+  options: { readOnly?: boolean; check?: (result: QueryResult) => void } = {},
+): Promise<QueryResult> {
+  return db.transactionOf(callerSetup(claims, options.readOnly ?? false), statement, options.check);
+}
+
 /**
  * Runs `body` in one transaction as the token's database role with `request.jwt.claims`
  * set, so that row-level security and `auth.uid()` decide what the caller may see and do.
@@ -21,13 +43,9 @@ export function asCaller<T>(
   body: (tx: Queryable) => Promise<T>,
   options: { readOnly?: boolean } = {},
 ): Promise<T> {
-  if (!ROLES.has(claims.role)) throw new Error(`unknown role ${String(claims.role)}`);
+  const setup = callerSetup(claims, options.readOnly ?? false);
   return db.transaction(async (tx) => {
-    await tx.query(options.readOnly ? SET_CALLER_READ_ONLY : SET_CALLER, [
-      JSON.stringify(claims),
-      claims.sub ?? '',
-      claims.role,
-    ]);
+    await tx.query(setup.sql, setup.params);
     return body(tx);
   });
 }

@@ -27,11 +27,39 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** One statement with its bound values. */
+export interface Statement {
+  readonly sql: string;
+  readonly params: readonly unknown[];
+}
+
 export interface Database extends Queryable {
   /** Runs `body` in one transaction; a thrown error rolls it back and is rethrown. */
   transaction<T>(body: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs `setup`, then `statement`, in one transaction of their own and answers the result
+   * of `statement`. When `check` throws on that result, the transaction is rolled back and
+   * the error rethrown. On PostgreSQL the statements (and the commit, without `check`) go
+   * out together instead of one after another's answer.
+   */
+  transactionOf(
+    setup: Statement,
+    statement: Statement,
+    check?: (result: QueryResult) => void,
+  ): Promise<QueryResult>;
   /** Subscribes to NOTIFY on `channel`; resolves to the unsubscribe action. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Competes for the database-wide role `name` among all servers on the database: `onChange`
+   * hears `true` once this process holds it and `false` when it lost it (its connection
+   * ended); a process that does not hold it tries again every `retryMs`. Resolves to the
+   * action that gives it up.
+   */
+  holdRole(
+    name: string,
+    onChange: (held: boolean) => void,
+    retryMs?: number,
+  ): Promise<() => Promise<void>>;
   /** Whether a trivial query is answered within `timeoutMs` (readiness, self-check). */
   answers(timeoutMs: number): Promise<boolean>;
   close(): Promise<void>;

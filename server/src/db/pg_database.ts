@@ -1,5 +1,6 @@
+import type { Writable } from 'node:stream';
 import pg from 'pg';
-import type { Database, Queryable, QueryResult } from './database';
+import type { Database, Queryable, QueryResult, Statement } from './database';
 import { NotificationRouter } from './notification_router';
 import { quoteIdent } from './quote_ident';
 import { TransactionAbortedError } from './transaction_errors';
@@ -79,6 +80,8 @@ export class PgDatabase implements Database {
       max: maxConnections,
       types: typeParsers,
       options: '-c TimeZone=UTC -c DateStyle=ISO,MDY',
+      // queries issued without waiting are written at once (see `transactionOf`)
+      pipeline: true,
     });
     // An idle client that loses its connection must not crash the process.
     this.pool.on('error', (error) => log.error({ err: error }, 'database connection error'));
@@ -177,6 +180,119 @@ export class PgDatabase implements Database {
     } finally {
       client.release(broken);
     }
+  }
+
+  async transactionOf(
+    setup: Statement,
+    statement: Statement,
+    check?: (result: QueryResult) => void,
+  ): Promise<QueryResult> {
+    assertOutsideTransaction(this);
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      // Pipelined: each is written without waiting for the answer before it. After an error
+      // the transaction is aborted, so what follows fails too and COMMIT answers ROLLBACK.
+      // Corked, so that all of them leave in one write rather than one write each.
+      const socket = (client as unknown as { connection?: { stream?: Partial<Writable> } })
+        .connection?.stream;
+      socket?.cork?.();
+      let sent: Promise<pg.QueryResult>[];
+      try {
+        sent = [
+          client.query('begin'),
+          client.query(setup.sql, [...setup.params]),
+          client.query(statement.sql, [...statement.params]),
+          ...(check ? [] : [client.query('commit')]),
+        ];
+      } finally {
+        socket?.uncork?.();
+      }
+      const settled = await Promise.allSettled(sent);
+      const failure = settled.find((s) => s.status === 'rejected');
+      if (failure) {
+        // Anything but an answer of the server leaves the connection in an unknown state.
+        if (!(failure.reason instanceof pg.DatabaseError)) broken = failure.reason as Error;
+        else if (check) await client.query('rollback').catch((e: Error) => (broken = e));
+        throw failure.reason;
+      }
+      const answers = settled.map((s) => (s as PromiseFulfilledResult<pg.QueryResult>).value);
+      const result = toResult<Record<string, unknown>>(answers[2]!);
+      if (check) {
+        try {
+          check(result);
+        } catch (error) {
+          await client.query('rollback').catch((e: Error) => (broken = e));
+          throw error;
+        }
+        const commit = await client.query('commit');
+        if (commit.command === 'ROLLBACK') throw new TransactionAbortedError();
+      } else if (answers[3]!.command === 'ROLLBACK') {
+        throw new TransactionAbortedError();
+      }
+      return result;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /** A session advisory lock on a connection of its own: it lasts as long as the connection. */
+  async holdRole(
+    name: string,
+    onChange: (held: boolean) => void,
+    retryMs = 5_000,
+  ): Promise<() => Promise<void>> {
+    let stopped = false;
+    let holder: pg.Client | null = null;
+    let timer: NodeJS.Timeout | undefined;
+    const retry = () => {
+      if (!stopped) timer = setTimeout(() => void attempt(), retryMs);
+    };
+    const attempt = async (): Promise<void> => {
+      const client = new pg.Client({ connectionString: this.connectionString });
+      let held = false;
+      const lost = () => {
+        if (!held) return;
+        held = false;
+        holder = null;
+        void client.end().catch(() => undefined);
+        if (stopped) return;
+        log.warn({ role: name }, 'lost the connection holding a role; trying again');
+        onChange(false);
+        retry();
+      };
+      client.on('error', lost);
+      client.on('end', lost);
+      try {
+        await client.connect();
+        const { rows } = await client.query<{ ok: boolean }>(
+          "select pg_try_advisory_lock(hashtext('quorix_role'), hashtext($1)) as ok",
+          [name],
+        );
+        if (!rows[0]?.ok || stopped) {
+          await client.end();
+          retry();
+          return;
+        }
+        held = true;
+        holder = client;
+        onChange(true);
+      } catch (error) {
+        if (!held) {
+          log.warn({ err: error, role: name }, 'could not compete for a role; trying again');
+          await client.end().catch(() => undefined);
+          retry();
+        }
+      }
+    };
+    await attempt();
+    return async () => {
+      stopped = true;
+      clearTimeout(timer);
+      const client = holder;
+      holder = null;
+      await client?.end().catch(() => undefined);
+    };
   }
 
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { PGlite, type PGliteInterface, type Results } from '@electric-sql/pglite';
-import type { Database, Queryable, QueryResult } from './database';
+import type { Database, Queryable, QueryResult, Statement } from './database';
 import { NotificationRouter } from './notification_router';
 import { PGLITE_SERIALIZERS } from './pglite_params';
 import { quoteIdent } from './quote_ident';
@@ -168,6 +168,25 @@ export class PgliteDatabase implements Database {
       } finally {
         open = false;
       }
+    });
+  }
+
+  /** The embedded database has a single owner: it always holds every role. */
+  holdRole(name: string, onChange: (held: boolean) => void): Promise<() => Promise<void>> {
+    onChange(true);
+    return Promise.resolve(() => Promise.resolve());
+  }
+
+  transactionOf(
+    setup: Statement,
+    statement: Statement,
+    check?: (result: QueryResult) => void,
+  ): Promise<QueryResult> {
+    return this.transaction(async (tx) => {
+      await tx.query(setup.sql, setup.params);
+      const result = await tx.query(statement.sql, statement.params);
+      check?.(result);
+      return result;
     });
   }
 

@@ -9,6 +9,8 @@
  * The database triggers announce each push on NOTIFY channel "quorix_push" (a new message
  * copy, a join request to a chat the recipient administers, a decision on the recipient's
  * own request); each device token of the recipient then gets a data message {type, chat_id}.
+ * Of all the servers on one database only one sends: the one that holds the push role; when
+ * it goes, another takes over.
  */
 import type { ServerContext } from '../context';
 import { moduleLogger } from '../logging/logger';
@@ -34,6 +36,8 @@ export interface PushService {
 }
 
 export interface PushOptions extends DispatcherOptions {
+  /** How often a server without the push role tries to take it over (default 5 s). */
+  readonly takeOverMs?: number;
   /** The VAPID keys; without them Web Push is off. */
   readonly webPushKeys?: WebPushKeys | null;
   /** The public address, from which the VAPID contact is derived when none is set. */
@@ -54,7 +58,8 @@ export function startPush(
   options: PushOptions = {},
 ): PushService {
   let dispatcher: PushDispatcher | null = null;
-  let unlisten: (() => Promise<void>) | null = null;
+  let unlisten: Promise<() => Promise<void>> | null = null;
+  let release: (() => Promise<void>) | null = null;
   let stopped = false;
 
   const ready = (async () => {
@@ -74,11 +79,32 @@ export function startPush(
       options,
     );
     dispatcher = active;
-    unlisten = await ctx.db.listen(PUSH_NOTIFY_CHANNEL, (payload) => {
-      const hint = parsePushHint(payload);
-      if (hint) active.handle(hint);
-    });
-    log.info({ webPush: webPush !== null, fcm: fcm !== null }, 'Push notifications on');
+    const stopListening = async () => {
+      const listening = unlisten;
+      unlisten = null;
+      if (listening) await (await listening)();
+    };
+    release = await ctx.db.holdRole(
+      'push',
+      (held) => {
+        if (!held) {
+          void stopListening().catch(() => undefined);
+          return;
+        }
+        unlisten = ctx.db.listen(PUSH_NOTIFY_CHANNEL, (payload) => {
+          const hint = parsePushHint(payload);
+          if (hint) active.handle(hint);
+        });
+        unlisten.then(
+          () => log.info({ webPush: webPush !== null, fcm: fcm !== null }, 'Push notifications on'),
+          (error: unknown) => log.error({ err: error }, 'Push notifications could not listen'),
+        );
+      },
+      options.takeOverMs,
+    );
+    // holding the role from the start: ready once listening
+    const listening = unlisten as Promise<() => Promise<void>> | null;
+    await listening?.catch(() => undefined);
   })().catch((error: unknown) => {
     log.error({ err: error }, 'Push notifications could not start');
   });
@@ -88,7 +114,10 @@ export function startPush(
     async stop() {
       stopped = true;
       await ready;
-      if (unlisten) await unlisten();
+      await release?.();
+      const listening = unlisten;
+      unlisten = null;
+      if (listening) await (await listening.catch(() => null))?.();
       if (dispatcher) await dispatcher.stop();
     },
   };

@@ -4,8 +4,8 @@ import type { PushHint } from './push_hint';
 
 /** What the dispatcher reads and changes in the database. */
 export interface PushStore {
-  isMuted(userId: string, chatId: string): Promise<boolean>;
-  deviceTokens(userId: string): Promise<string[]>;
+  /** For each recipient and chat, in order: his device tokens, none when he muted the chat. */
+  deviceTokens(targets: readonly { userId: string; chatId: string }[]): Promise<string[][]>;
   deleteToken(token: string, userId: string): Promise<void>;
 }
 
@@ -23,16 +23,21 @@ export interface DispatcherOptions {
 }
 
 const MAX_QUEUED = 10_000;
+/** Hints looked up together in one query. */
+const BATCH = 500;
 const log = moduleLogger('push');
 
 /**
- * Turns push hints into messages to each device of the recipient, one hint after another.
+ * Turns push hints into messages to each device of the recipient, in the order handed over.
+ * Hints that arrive while others are being dealt with are looked up together, in one query.
  * Skips hints about the recipient's own actions and chats he muted; forgets device tokens
  * the messaging service reports as unregistered. Failures are logged and never stop it.
  */
 export class PushDispatcher {
   private chain: Promise<void> = Promise.resolve();
-  private queued = 0;
+  private readonly pending: PushHint[] = [];
+  private draining = false;
+  private inFlight = 0;
   private stopped = false;
   private readonly heldRejections = new Map<string, { timer: NodeJS.Timeout; hint: PushHint }>();
   private readonly rejectionDelayMs: number;
@@ -82,28 +87,54 @@ export class PushDispatcher {
 
   private enqueue(hint: PushHint): void {
     if (this.stopped) return;
-    if (this.queued >= MAX_QUEUED) {
+    if (this.pending.length + this.inFlight >= MAX_QUEUED) {
       log.error('Push queue full, dropping a notification');
       return;
     }
-    this.queued++;
-    this.chain = this.chain.then(async () => {
-      try {
-        await this.deliver(hint);
-      } catch (error) {
-        log.error({ err: error }, 'Push delivery failed');
-      } finally {
-        this.queued--;
-      }
-    });
+    this.pending.push(hint);
+    if (!this.draining) {
+      this.draining = true;
+      this.chain = this.drain();
+    }
   }
 
-  private async deliver(hint: PushHint): Promise<void> {
-    if (await this.store.isMuted(hint.user_id, hint.chat_id)) return;
-    const data: PushData = { type: hint.type, chat_id: hint.chat_id };
-    for (const token of await this.store.deviceTokens(hint.user_id)) {
-      const outcome = await this.sender.send(token, data);
-      if (outcome === 'unregistered') await this.store.deleteToken(token, hint.user_id);
+  private async drain(): Promise<void> {
+    try {
+      while (this.pending.length > 0) {
+        const batch = this.pending.splice(0, BATCH);
+        this.inFlight = batch.length;
+        try {
+          await this.deliver(batch);
+        } catch (error) {
+          log.error({ err: error }, 'Push delivery failed');
+        } finally {
+          this.inFlight = 0;
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async deliver(batch: readonly PushHint[]): Promise<void> {
+    const tokens = await this.store.deviceTokens(
+      batch.map((h) => ({ userId: h.user_id, chatId: h.chat_id })),
+    );
+    const gone = new Set<string>();
+    for (const [i, hint] of batch.entries()) {
+      const data: PushData = { type: hint.type, chat_id: hint.chat_id };
+      for (const token of tokens[i] ?? []) {
+        if (gone.has(token)) continue;
+        try {
+          const outcome = await this.sender.send(token, data);
+          if (outcome === 'unregistered') {
+            gone.add(token);
+            await this.store.deleteToken(token, hint.user_id);
+          }
+        } catch (error) {
+          log.error({ err: error }, 'Push delivery failed');
+        }
+      }
     }
   }
 }

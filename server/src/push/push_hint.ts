@@ -16,7 +16,9 @@ const TYPES = new Set<string>([
   'request_rejected',
 ]);
 
-/** Parses a NOTIFY payload; anything malformed is null. */
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Parses a NOTIFY payload; anything malformed (ids that are not UUIDs included) is null. */
 export function parsePushHint(payload: string): PushHint | null {
   let json: unknown;
   try {
@@ -28,6 +30,7 @@ export function parsePushHint(payload: string): PushHint | null {
   const { type, chat_id, user_id, actor_id } = json as Record<string, unknown>;
   if (typeof type !== 'string' || !TYPES.has(type)) return null;
   if (typeof chat_id !== 'string' || typeof user_id !== 'string') return null;
+  if (!UUID.test(chat_id) || !UUID.test(user_id)) return null;
   if (actor_id !== null && actor_id !== undefined && typeof actor_id !== 'string') return null;
   return { type: type as PushData['type'], chat_id, user_id, actor_id: actor_id ?? null };
 }

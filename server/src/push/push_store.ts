@@ -4,20 +4,22 @@ import type { PushStore } from './push_dispatcher';
 /** The dispatcher's reads and writes, on the server's own connection. */
 export function databasePushStore(db: Database): PushStore {
   return {
-    async isMuted(userId, chatId) {
-      const { rows } = await db.query(
-        `select 1 from public.chat_mute_prefs
-         where user_id = $1 and chat_id = $2 and (muted_until is null or muted_until > now())`,
-        [userId, chatId],
+    async deviceTokens(targets) {
+      const tokens: string[][] = targets.map(() => []);
+      if (targets.length === 0) return tokens;
+      const { rows } = await db.query<{ n: number; token: string }>(
+        `select t.n::int as n, d.token
+           from unnest($1::uuid[], $2::uuid[]) with ordinality as t(user_id, chat_id, n)
+           join public.device_tokens d on d.user_id = t.user_id
+          where not exists (
+            select 1 from public.chat_mute_prefs p
+             where p.user_id = t.user_id and p.chat_id = t.chat_id
+               and (p.muted_until is null or p.muted_until > now()))
+          order by t.n, d.created_at`,
+        [targets.map((t) => t.userId), targets.map((t) => t.chatId)],
       );
-      return rows.length > 0;
-    },
-    async deviceTokens(userId) {
-      const { rows } = await db.query<{ token: string }>(
-        'select token from public.device_tokens where user_id = $1 order by created_at',
-        [userId],
-      );
-      return rows.map((r) => r.token);
+      for (const row of rows) tokens[row.n - 1]!.push(row.token);
+      return tokens;
     },
     async deleteToken(token, userId) {
       await db.query('delete from public.device_tokens where token = $1 and user_id = $2', [

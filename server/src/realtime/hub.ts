@@ -43,6 +43,13 @@ export class RealtimeHub {
     );
   }
 
+  /** The presences held here on the topic as one diff of joins; null when there are none. */
+  presenceFrame(topic: string): string | null {
+    const joins = this.presence.state(topic);
+    if (Object.keys(joins).length === 0) return null;
+    return encodeTextFrame(null, null, topic, 'presence_diff', { joins, leaves: {} });
+  }
+
   publishPresenceDiff(topic: string, diff: PresenceDiff): void {
     this.publishShared(topic, encodeTextFrame(null, null, topic, 'presence_diff', diff));
   }

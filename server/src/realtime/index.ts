@@ -118,7 +118,11 @@ export function attachRealtime(
   });
   // Only PostgreSQL can be shared by several servers; the embedded database has one owner.
   const relay = ctx.config.databaseUrl
-    ? startBroadcastRelay(ctx.db, (topic, frame) => hub.publish(topic, frame)).then(
+    ? startBroadcastRelay(
+        ctx.db,
+        (topic, frame) => hub.publish(topic, frame),
+        (topic) => hub.presenceFrame(topic),
+      ).then(
         (started) => (hub.relay = started),
         (error: unknown) => {
           log.error({ err: error }, 'Realtime cannot relay broadcasts to other servers');

@@ -233,6 +233,8 @@ export class SocketSession {
           this.hub.presence.state(join.topic),
         ),
       );
+      // those held on other servers arrive as a diff once they answer
+      this.hub.relay?.askPresence(join.topic);
     }
   }
 

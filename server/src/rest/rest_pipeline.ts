@@ -1,6 +1,6 @@
 import type { JwtClaims, ServerContext } from '../context';
-import type { Queryable } from '../db/database';
-import { asCaller } from '../db/as_caller';
+import type { QueryResult } from '../db/database';
+import { statementAsCaller } from '../db/as_caller';
 import { identifyCaller } from './caller';
 import type { CatalogCache } from './catalog';
 import { fromDatabaseError, isDatabaseError } from './database_error';
@@ -48,10 +48,7 @@ export class RestPipeline {
       role = claims.role;
       checkQueryValues(req.search);
       const plan = await this.plan(req);
-      const outcome = await asCaller(this.ctx.db, claims, (tx) => execute(tx, plan), {
-        readOnly: plan.readOnly,
-      });
-      return respond(plan, outcome);
+      return respond(plan, await execute(this.ctx, claims, plan));
     } catch (e) {
       return errorResponse(e, role);
     }
@@ -91,32 +88,38 @@ function checkQueryValues(search: URLSearchParams): void {
   }
 }
 
-async function execute(tx: Queryable, plan: Plan): Promise<Outcome> {
-  let outcome: Outcome;
+async function execute(ctx: ServerContext, claims: JwtClaims, plan: Plan): Promise<Outcome> {
   if (!plan.query) {
-    outcome = {
+    const outcome = {
       rows: 0,
       total: null,
       body: plan.yieldsBody ? (plan.single ? 'null' : '[]') : null,
     };
-  } else if (plan.yieldsBody) {
-    const result = await tx.query<{ total: unknown; page_count: unknown; body: unknown }>(
-      plan.query.sql,
-      plan.query.params,
-    );
-    const row = result.rows[0];
-    outcome = {
+    if (plan.single) throw notOneRow(0);
+    return outcome;
+  }
+  const outcomeOf = (result: QueryResult): Outcome => {
+    if (!plan.yieldsBody) return { rows: result.affectedRows, total: null, body: null };
+    const row = result.rows[0] as { total?: unknown; page_count?: unknown; body?: unknown };
+    return {
       rows: Number(row?.page_count ?? 0),
       total: row?.total === null || row?.total === undefined ? null : Number(row.total),
       body: typeof row?.body === 'string' ? row.body : null,
     };
-  } else {
-    const result = await tx.query(plan.query.sql, plan.query.params);
-    outcome = { rows: result.affectedRows, total: null, body: null };
-  }
-  // Thrown inside the transaction, so a write that touched the wrong number of rows is undone.
-  if (plan.single && outcome.rows !== 1) throw notOneRow(outcome.rows);
-  return outcome;
+  };
+  const result = await statementAsCaller(ctx.db, claims, plan.query, {
+    readOnly: plan.readOnly,
+    // checked inside the transaction, so a write that touched the wrong number of rows is undone
+    ...(plan.single
+      ? {
+          check: (r: QueryResult) => {
+            const rows = outcomeOf(r).rows;
+            if (rows !== 1) throw notOneRow(rows);
+          },
+        }
+      : {}),
+  });
+  return outcomeOf(result);
 }
 
 function contentRange(offset: number, rows: number, total: number | null): string {
