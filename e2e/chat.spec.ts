@@ -204,10 +204,41 @@ test('a pending requester sees the waiting banner and can withdraw', async ({ br
     b.page.getByText("Your request to join is waiting for an admin's approval."),
   ).toBeVisible();
   await expect(input(b.page)).toHaveCount(0);
+  // Nobody to greet without a composer.
+  await expect(b.page.getByText('No messages yet.', { exact: true })).toBeVisible();
+  await expect(b.page.getByText(/Say hello/)).toHaveCount(0);
   await b.page.getByRole('button', { name: 'Withdraw' }).click();
   await expect(b.page.getByTestId('chat-view-screen')).toHaveCount(0);
   await a.context.close();
   await b.context.close();
+});
+
+test('the chat screen mutes and unmutes from its menu; beside the chat list it has no back arrow', async ({
+  browser,
+}) => {
+  const a = await newUserPage(browser);
+  const group = uniqueName('Quiet');
+  await signIn(a.page, uniqueName('ann'));
+  await createGroup(a.page, group);
+  await openChat(a.page, group);
+  await expect(a.page.getByRole('button', { name: 'Back' })).toBeVisible();
+
+  await a.page.getByRole('button', { name: 'More options' }).click();
+  await a.page.getByRole('menuitem', { name: 'Mute notifications' }).click();
+  await a.page.getByRole('button', { name: 'For 1 hour' }).click();
+  await expect(a.page.getByText(/^Chat muted until /)).toBeVisible();
+  await a.page.getByRole('button', { name: 'More options' }).click();
+  await a.page.getByRole('menuitem', { name: 'Unmute notifications' }).click();
+  await a.page.getByRole('button', { name: 'More options' }).click();
+  await expect(a.page.getByRole('menuitem', { name: 'Mute notifications' })).toBeVisible();
+  await a.page.keyboard.press('Escape');
+
+  await a.page.setViewportSize({ width: 1280, height: 800 });
+  await expect(a.page.getByTestId('chat-list-pane')).toBeVisible();
+  const screen = a.page.getByTestId('chat-view-screen');
+  await expect(screen.getByRole('heading', { name: group })).toBeVisible();
+  await expect(screen.getByRole('button', { name: 'Back' })).toHaveCount(0);
+  await a.context.close();
 });
 
 test('a removed member sees the red banner and can delete the chat from his device', async ({

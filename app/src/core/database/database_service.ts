@@ -83,6 +83,7 @@ export class DatabaseService {
   /** The open connection; the first call opens (creating or upgrading) the file. */
   get database(): Promise<SqliteDatabase> {
     if (!this._database) {
+      this._sqlite.warmUp?.();
       const opening = this._open();
       this._database = opening;
       // A failed open caches nothing, so the next call tries again.

@@ -62,4 +62,9 @@ export interface SqliteFactory {
   openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase>;
   /** Deletes the file, closing a connection this factory holds on it. */
   deleteDatabase(path: string): Promise<void>;
+  /**
+   * Starts the engine at once, before the first open has got as far as asking for it, so that
+   * its start-up overlaps whatever the caller does next. Optional; opening works without it.
+   */
+  warmUp?(): void;
 }

@@ -89,6 +89,24 @@ describe('GlobalMessageHandler on the real server', () => {
     expect(stored?.receivedAt.get(b.id)).toEqual(serverTime);
   });
 
+  it('a recipient opens the reply preview, whether the reply comes live or by catch-up', async () => {
+    const { b, chatId, aChat } = await pair();
+    const original = await aChat.sendMessage('the replied-to text');
+    const live = await aChat.sendMessage('live reply', { replyToMessageId: original.id });
+    await eventually(async () =>
+      expect(await b.store.messages.getMessage(chatId, live.id)).not.toBeNull(),
+    );
+    b.handler!.dispose();
+    const missed = await aChat.sendMessage('missed reply', { replyToMessageId: original.id });
+    await quietly();
+    expect(await b.store.messages.getMessage(chatId, missed.id)).toBeNull();
+    await b.open(chatId);
+    for (const id of [live.id, missed.id]) {
+      const stored = await b.store.messages.getMessage(chatId, id);
+      expect(stored).toMatchObject({ decryptedReplyPreview: 'the replied-to text' });
+    }
+  });
+
   it('a system notice without sender is stored as a notice and counts as unread', async () => {
     const { b, chatId } = await pair();
     const key = await b.memberKeys.getAllPublicKeys(chatId);

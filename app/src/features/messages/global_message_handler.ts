@@ -13,6 +13,7 @@ import { Optional } from '../../core/models/optional';
 import type { StreamSubscription } from '../../core/registry/broadcast_stream';
 import type { ChatMetadataSink } from './controllers/chat_metadata_sink';
 import type { OwnCopies } from './controllers/own_copies';
+import { openReplyPreviews } from './controllers/reply_preview_opening';
 import type { MessagesLocalRepository } from './local/messages_local_repository';
 import { Message } from './models/message';
 import type { MessageInterface } from './models/message_interface';
@@ -106,7 +107,12 @@ export class GlobalMessageHandler {
         return;
       }
       const plaintext = await this._deps.encryption.decryptMessageTryKeys(envelope, keys);
-      const opened = base.withDecryptedContent(plaintext);
+      const [opened] = await openReplyPreviews(
+        [base.withDecryptedContent(plaintext)],
+        keys,
+        this._deps.encryption,
+      );
+      if (opened === undefined) return;
       if (!(await this._saveToLocal(opened))) {
         log.warning(
           `Local persist failed for ${messageId} — leaving server copy intact (no markAsReceived)`,

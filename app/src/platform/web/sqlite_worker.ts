@@ -105,6 +105,9 @@ async function handle(request: SqliteRequest): Promise<SqliteResults[keyof Sqlit
   }
 }
 
+// The engine starts as soon as the worker does; a failure here is reported by the first request.
+startEngine().catch(() => undefined);
+
 scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
   const request = event.data;
   handle(request).then(

@@ -113,6 +113,10 @@ export class WorkerSqliteFactory implements SqliteFactory {
     return '/databases';
   }
 
+  warmUp(): void {
+    void this.client;
+  }
+
   join(folder: string, name: string): string {
     return `${folder.replace(/\/+$/, '')}/${name}`;
   }

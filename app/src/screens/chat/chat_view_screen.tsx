@@ -6,6 +6,10 @@ import { appPageRoute } from '../../core/navigation/page_route';
 import { navigationServiceProvider } from '../../core/navigation/navigation_providers';
 import { useNavigator } from '../../core/navigation/use_navigator';
 import { useRead, useRegistry, useWatch } from '../../core/registry/react';
+import {
+  chatIsMutedProvider,
+  mutedChatsProvider,
+} from '../../features/chats/controllers/mute_providers';
 import { chatViewControllerProvider } from '../../features/chat_view/chat_view_providers';
 import { messagePreviewText } from '../../features/chat_view/message_preview_text';
 import { MediaAttachment } from '../../features/media/media_attachment';
@@ -27,6 +31,8 @@ import { showMessageActionsSheet } from './components/message_actions_sheet';
 import { PendingMediaSendsList, useMediaSender } from './components/media/pending_media_send_view';
 import { MessageSearchPage } from './components/message_search_page';
 import { OverlayHost, useOverlays } from '../common/overlay_host';
+import { useWideLayout } from '../home/wide_layout';
+import { showMuteSheet } from './components/mute_sheet';
 import { onChordKey, type SendChord } from './send_chord';
 
 /** How long after the last keystroke the user counts as no longer typing. */
@@ -42,8 +48,12 @@ export function ChatViewScreen({ chatId }: { readonly chatId: string }) {
 }
 
 function ChatViewPage({ chatId }: { readonly chatId: string }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const registry = useRegistry();
+  // Beside the chat list the chat is not a page on top of it: no way back is needed.
+  const wide = useWideLayout();
+  const muted = useWatch(chatIsMutedProvider(chatId));
+  const mutes = useRead(mutedChatsProvider.notifier);
   const overlays = useOverlays();
   const navigator = useNavigator();
   const navigation = useRead(navigationServiceProvider);
@@ -252,6 +262,18 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
     );
   };
 
+  const toggleMute = () => {
+    const failed = (error: unknown) => {
+      if (overlays.mounted()) overlays.showSnackBar(t('common.error', { 0: errorText(error, t) }));
+    };
+    if (muted) {
+      void mutes.unmute(chatId).catch(failed);
+      return;
+    }
+    const locale = i18n.resolvedLanguage ?? i18n.language;
+    void showMuteSheet(overlays, { chatId, registry, t, locale }).catch(failed);
+  };
+
   const openInfo = () => {
     if (state.chat !== null) navigation.navigateToChatDetail(state.chat);
   };
@@ -282,9 +304,10 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
       <ChatViewAppBar
         chatId={chatId}
         state={state}
-        onBack={navigator?.canPop() ? close : null}
+        onBack={!wide && navigator?.canPop() ? close : null}
         onSearch={openSearch}
         onInfo={openInfo}
+        mute={activeMember && state.chat !== null ? { muted, onToggle: toggleMute } : null}
       />
       <ChatViewBanners controller={controller} state={state} onClose={close} />
       <ChatViewBody

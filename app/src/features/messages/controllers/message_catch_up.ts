@@ -3,6 +3,7 @@ import { toIso8601 } from '../../../core/helpers/iso_date_time';
 import type { MessageInterface } from '../models/message_interface';
 import type { MessagesControllerDeps } from './messages_controller_deps';
 import type { OwnCopyRow } from './own_copies';
+import { openReplyPreviews } from './reply_preview_opening';
 
 const log = moduleLogger('MessagesController');
 
@@ -24,10 +25,12 @@ export class MessageCatchUp {
    * Pulls the user's copies changed since the chat's watermark, opens and stores them, and
    * acknowledges every stored copy whose delivery time is still missing. The watermark stops
    * before the first copy that could not be read, opened or stored, so that copy is fetched
-   * again next time while the others still go through.
+   * again next time while the others still go through. Resolves with how many copies it
+   * stored.
    */
-  async fetchMissedMessages(userId: string): Promise<void> {
+  async fetchMissedMessages(userId: string): Promise<number> {
     const chatId = this._deps.chatId;
+    let storedCount = 0;
     try {
       const since = await this._deps.localRepository.getLastSyncTimestamp(chatId);
       log.info(
@@ -36,16 +39,17 @@ export class MessageCatchUp {
       const rows = await this._deps.ownCopies.fetchChanged(chatId, userId, since);
       if (rows.length === 0) {
         log.info('No missed messages found');
-        return;
+        return 0;
       }
       log.info(`Found ${rows.length} messages on server`);
       const keys = await this._deps.keyPairManager.getAllPrivateKeys(chatId);
       if (keys.length === 0) {
         log.warning('Cannot decrypt missed messages: No private key');
-        return;
+        return 0;
       }
       const held = await this._deps.localRepository.loadMessageIds(chatId);
-      const ok = await this._syncRows(rows, keys, held, userId);
+      const { ok, stored } = await this._syncRows(rows, keys, held, userId);
+      storedCount = stored;
       const done: Date[] = [];
       const failed: Date[] = [];
       rows.forEach((row, i) => {
@@ -53,19 +57,20 @@ export class MessageCatchUp {
       });
       const cutoff = failed.length === 0 ? Infinity : Math.min(...failed.map((d) => d.getTime()));
       const passed = done.map((d) => d.getTime()).filter((t) => t < cutoff);
-      if (passed.length === 0) return;
+      if (passed.length === 0) return storedCount;
       const watermark = new Date(Math.max(...passed));
-      if (since !== null && watermark.getTime() <= since.getTime()) return;
+      if (since !== null && watermark.getTime() <= since.getTime()) return storedCount;
       await this._deps.localRepository.setLastSyncTimestamp(chatId, watermark);
       log.info(`Finished syncing missed messages (watermark → ${toIso8601(watermark)})`);
     } catch (error) {
       log.error('Failed to fetch missed messages', { error, stackTrace: error });
     }
+    return storedCount;
   }
 
   /**
    * Opens, stores and acknowledges the fetched copies; for each, whether it is done with
-   * (stored and acknowledged, or nothing to store). Copies are opened side by side, stored in
+   * (stored and acknowledged, or nothing to store), and how many were stored. Copies are opened side by side, stored in
    * one batch (one by one when the batch fails) and acknowledged only once stored.
    */
   private async _syncRows(
@@ -73,7 +78,7 @@ export class MessageCatchUp {
     keys: readonly string[],
     held: ReadonlySet<string>,
     userId: string,
-  ): Promise<boolean[]> {
+  ): Promise<{ ok: boolean[]; stored: number }> {
     const ok = rows.map(() => false);
     const fail = (i: number, id: string, error: unknown): void => {
       ok[i] = false;
@@ -104,7 +109,13 @@ export class MessageCatchUp {
       else fail(i, message.id, outcome.error);
     });
 
-    const toStore = opened.flatMap((m, i) => (m === null ? [] : [{ m, i }]));
+    const readable = opened.flatMap((m, i) => (m === null ? [] : [{ m, i }]));
+    const withPreviews = await openReplyPreviews(
+      readable.map((e) => e.m),
+      keys,
+      this._deps.encryption,
+    );
+    const toStore = readable.map((e, k) => ({ m: withPreviews[k]!, i: e.i }));
     const stored: { m: MessageInterface; i: number }[] = [];
     try {
       await this._deps.localRepository.saveMessages(toStore.map((e) => e.m));
@@ -150,6 +161,6 @@ export class MessageCatchUp {
       // The copies are stored and acknowledged; only the local delivery times are missing.
       log.error('Failed to record delivery times locally', { error, stackTrace: error });
     }
-    return ok;
+    return { ok, stored: stored.length };
   }
 }

@@ -80,14 +80,15 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
 
   private async _init(): Promise<void> {
     try {
+      // The file opens while the gate is asked and the screen is drawn; nothing is read yet.
+      this._local.open().catch(() => undefined);
       const allowed = await this._deps.biometricAuth.authenticate(
         'Authenticate to load your messages',
       );
       if (!allowed || !this.mounted) return;
-      const userId = this._userId;
-      if (userId !== null) await this._catchUp.fetchMissedMessages(userId);
-      // The first page comes before the sweep of the stored messages, which reads every row
-      // of the chat: the page leaves out what has expired, the sweep then deletes it.
+      // The cached page is shown first, then the backend is asked what was missed. The page
+      // also comes before the sweep of the stored messages, which reads every row of the
+      // chat: the page leaves out what has expired, the sweep then deletes it.
       await this._reloadFromLocal(messagesPageSize);
       this._resetUnread();
       if (!this.mounted) return;
@@ -95,14 +96,20 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
       if (bus !== null) {
         this._busSubscription = bus.eventStream.listen((event) => this._onEvent(event));
       }
+      // Live messages that come during the catch-up are shown; a page read after it holds them.
+      const userId = this._userId;
+      if (userId !== null && (await this._catchUp.fetchMissedMessages(userId)) > 0) {
+        await this._reloadFromLocal(Math.max(messagesPageSize, this.state.length));
+      }
+      if (!this.mounted) return;
       const resumes = this._deps.resumes;
       if (resumes) this._resumeSubscription = resumes.listen(() => void this.resync());
       await this._expiry.sweepStored();
       this._expiry.start();
     } catch (error) {
       log.error('Failed to initialize messages controller', { error, stackTrace: error });
-      this.state = [];
       this._hasMore = false;
+      this.state = [];
     }
   }
 
@@ -164,8 +171,9 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
       }
     }
     if (!this.mounted) return;
-    this.state = result;
+    // Before the state, so that its listeners read the flag of this page.
     this._hasMore = hasMore;
+    this.state = result;
   }
 
   /** Pages the next 50 older messages in. */

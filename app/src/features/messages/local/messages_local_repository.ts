@@ -109,6 +109,11 @@ export class MessagesLocalRepository {
     await db.batch(statements);
   }
 
+  /** Opens the database now, so that the first read does not wait for it. */
+  async open(): Promise<void> {
+    await this._databaseService.database;
+  }
+
   async getMessage(chatId: string, messageId: string): Promise<MessageInterface | null> {
     const db = await this._databaseService.database;
     const rows = await db.query(

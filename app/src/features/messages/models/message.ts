@@ -176,6 +176,11 @@ export class Message extends MessageBase {
     return new Message({ ...this.fields(), decryptedContent: text, encryptedContent: null });
   }
 
+  /** The copy carrying the opened preview of the replied-to message. */
+  withDecryptedReplyPreview(text: string | null): Message {
+    return new Message({ ...this.fields(), decryptedReplyPreview: text });
+  }
+
   /**
    * Equal when every identifying and content field matches; the receipt maps must be the very
    * same instances, so a message with replaced receipts counts as changed.

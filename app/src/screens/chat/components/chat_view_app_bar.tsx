@@ -1,6 +1,14 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import NotificationsActiveOutlinedIcon from '@mui/icons-material/NotificationsActiveOutlined';
+import NotificationsOffOutlinedIcon from '@mui/icons-material/NotificationsOffOutlined';
 import SearchIcon from '@mui/icons-material/Search';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import { useState } from 'react';
 import { LabelledIconButton } from './labelled_icon_button';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -27,21 +35,34 @@ export function memberCountText(
   return `${count} ${t('chat_view.members', { count })}`;
 }
 
-/** The header: back, title with member count or who is typing, search and chat info. */
+/** The chat's notifications as the header's menu offers them. */
+export interface ChatViewMuteToggle {
+  readonly muted: boolean;
+  readonly onToggle: () => void;
+}
+
+/**
+ * The header: back, title with member count or who is typing, search, chat info, and a menu
+ * that mutes or unmutes the chat.
+ */
 export function ChatViewAppBar({
   chatId,
   state,
   onBack,
   onSearch,
   onInfo,
+  mute,
 }: {
   readonly chatId: string;
   readonly state: ChatViewState;
   readonly onBack: (() => void) | null;
   readonly onSearch: () => void;
   readonly onInfo: () => void;
+  /** Absent while the user is no member. */
+  readonly mute: ChatViewMuteToggle | null;
 }) {
   const { t } = useTranslation();
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
   const typing = state.typingUsers.length > 0;
   const subtitle =
     state.usernames.size === 0
@@ -99,6 +120,35 @@ export function ChatViewAppBar({
       >
         <InfoOutlinedIcon />
       </LabelledIconButton>
+      {mute !== null && (
+        <>
+          <LabelledIconButton
+            label={t('chat_detail.menu')}
+            onClick={(event) => setMenu(event.currentTarget)}
+          >
+            <MoreVertIcon />
+          </LabelledIconButton>
+          <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+            <MenuItem
+              onClick={() => {
+                setMenu(null);
+                mute.onToggle();
+              }}
+            >
+              <ListItemIcon>
+                {mute.muted ? (
+                  <NotificationsActiveOutlinedIcon />
+                ) : (
+                  <NotificationsOffOutlinedIcon />
+                )}
+              </ListItemIcon>
+              <ListItemText>
+                {t(mute.muted ? 'chat_detail.unmute' : 'chat_detail.mute')}
+              </ListItemText>
+            </MenuItem>
+          </Menu>
+        </>
+      )}
     </Box>
   );
 }

@@ -227,15 +227,20 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
     [me, usernames, kit, t],
   );
 
+  // The oldest loaded message names its sender, as its predecessor is not known yet. It keeps
+  // the name when older pages come in, so that the row does not change height under the user.
+  const namedAtTop = useRef(new Set<string>());
   const renderItem = (index: number, message: ChatViewMessage) => {
     const i = index - firstItemIndex;
     const previous = i > 0 ? messages[i - 1] : undefined;
     const next = messages[i + 1];
     const newDay = previous === undefined || !sameDay(previous.createdAt, message.createdAt);
+    if (i === 0 && state.hasMoreMessages) namedAtTop.current.add(message.id);
     const startsRun =
       newDay ||
       previous.sentBy !== message.sentBy ||
-      message.createdAt.getTime() - previous.createdAt.getTime() > runGapMs;
+      message.createdAt.getTime() - previous.createdAt.getTime() > runGapMs ||
+      namedAtTop.current.has(message.id);
     const continues =
       next !== undefined &&
       next.sentBy === message.sentBy &&
@@ -284,7 +289,8 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
             component="p"
             sx={{ color: 'onSurfaceVariant', textAlign: 'center' }}
           >
-            {t('chat_view.no_messages')}
+            {/* Without a composer there is nobody to say hello to yet. */}
+            {t(activeMember ? 'chat_view.no_messages' : 'chat_view.no_messages_yet')}
           </Typography>
         </Box>
       ) : (
@@ -302,6 +308,7 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
           atBottomStateChange={setAtBottom}
           atBottomThreshold={80}
           increaseViewportBy={{ top: 600, bottom: 200 }}
+          defaultItemHeight={64}
           itemContent={renderItem}
           context={{ loading: state.isLoading, typing, loadingLabel: t('common.loading') }}
           components={listParts}

@@ -1,6 +1,6 @@
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import type { ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 
 /** An icon button whose tooltip is also its accessible name; the tooltip stays when disabled. */
 export function LabelledIconButton({
@@ -10,7 +10,7 @@ export function LabelledIconButton({
   children,
 }: {
   readonly label: string;
-  readonly onClick: () => void;
+  readonly onClick: (event: MouseEvent<HTMLElement>) => void;
   readonly disabled?: boolean;
   readonly children: ReactNode;
 }) {
