@@ -213,9 +213,7 @@ test('a pending requester sees the waiting banner and can withdraw', async ({ br
   await b.context.close();
 });
 
-test('the chat screen mutes and unmutes from its menu; beside the chat list it has no back arrow', async ({
-  browser,
-}) => {
+test('the chat screen mutes and unmutes from its menu', async ({ browser }) => {
   const a = await newUserPage(browser);
   const group = uniqueName('Quiet');
   await signIn(a.page, uniqueName('ann'));
@@ -232,12 +230,6 @@ test('the chat screen mutes and unmutes from its menu; beside the chat list it h
   await a.page.getByRole('button', { name: 'More options' }).click();
   await expect(a.page.getByRole('menuitem', { name: 'Mute notifications' })).toBeVisible();
   await a.page.keyboard.press('Escape');
-
-  await a.page.setViewportSize({ width: 1280, height: 800 });
-  await expect(a.page.getByTestId('chat-list-pane')).toBeVisible();
-  const screen = a.page.getByTestId('chat-view-screen');
-  await expect(screen.getByRole('heading', { name: group })).toBeVisible();
-  await expect(screen.getByRole('button', { name: 'Back' })).toHaveCount(0);
   await a.context.close();
 });
 

@@ -31,7 +31,6 @@ import { showMessageActionsSheet } from './components/message_actions_sheet';
 import { PendingMediaSendsList, useMediaSender } from './components/media/pending_media_send_view';
 import { MessageSearchPage } from './components/message_search_page';
 import { OverlayHost, useOverlays } from '../common/overlay_host';
-import { useWideLayout } from '../home/wide_layout';
 import { showMuteSheet } from './components/mute_sheet';
 import { onChordKey, type SendChord } from './send_chord';
 
@@ -51,7 +50,6 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
   const { t, i18n } = useTranslation();
   const registry = useRegistry();
   // Beside the chat list the chat is not a page on top of it: no way back is needed.
-  const wide = useWideLayout();
   const muted = useWatch(chatIsMutedProvider(chatId));
   const mutes = useRead(mutedChatsProvider.notifier);
   const overlays = useOverlays();
@@ -304,7 +302,7 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
       <ChatViewAppBar
         chatId={chatId}
         state={state}
-        onBack={!wide && navigator?.canPop() ? close : null}
+        onBack={navigator?.canPop() ? close : null}
         onSearch={openSearch}
         onInfo={openInfo}
         mute={activeMember && state.chat !== null ? { muted, onToggle: toggleMute } : null}
