@@ -2,7 +2,13 @@
 // through the SAH-pool VFS, which needs no cross-origin isolation and survives reloads.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
-import { runBatch, runStatement } from './sqlite_wasm_statements';
+import {
+  checkpoint,
+  configureJournal,
+  largeBatch,
+  runBatch,
+  runStatement,
+} from './sqlite_wasm_statements';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -71,6 +77,12 @@ async function handle(request: SqliteRequest): Promise<SqliteResults[keyof Sqlit
   switch (request.op) {
     case 'open': {
       const db = new pool.OpfsSAHPoolDb(request.path);
+      try {
+        configureJournal(db);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
       const id = nextConnection++;
       connections.set(id, { path: request.path, db });
       return { connection: id };
@@ -85,8 +97,15 @@ async function handle(request: SqliteRequest): Promise<SqliteResults[keyof Sqlit
     }
     case 'query':
       return runStatement(connection(request.connection), request.sql, request.params, true);
-    case 'batch':
-      runBatch(connection(request.connection), request.statements);
+    case 'batch': {
+      const db = connection(request.connection);
+      runBatch(db, request.statements);
+      // A large batch would leave a long log that the next open has to read through.
+      if (request.statements.length >= largeBatch) checkpoint(db);
+      return null;
+    }
+    case 'checkpoint':
+      for (const entry of connections.values()) checkpoint(entry.db);
       return null;
     case 'close': {
       connections.get(request.connection)?.db.close();

@@ -243,8 +243,11 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
       const userId = this._userId;
       if (userId === null || !this.mounted) return;
       if (this.state.some((m) => m.id === event.messageId)) return;
-      // The global handler stored the full copy (expiry, reply details) before publishing.
-      const stored = await this._local.getMessage(this.chatId, event.messageId);
+      // The global handler stored the full copy (expiry, reply details) before publishing,
+      // and usually hands it over as it stored it.
+      const stored =
+        this._deps.opened?.take(this.chatId, event.messageId) ??
+        (await this._local.getMessage(this.chatId, event.messageId));
       const message =
         stored ??
         (event.senderId === null || event.messageType === 'system'

@@ -11,6 +11,7 @@ import { createLocalStore, type LocalStore } from '../local/local_store_fixture'
 import { MessagesRepository } from '../repositories/messages_repository';
 import type { ChatMetadataSink } from './chat_metadata_sink';
 import { MessagesController, type MessagesControllerDeps } from './messages_controller';
+import { OpenedMessages } from '../opened_messages';
 import { OwnCopies } from './own_copies';
 
 /** Polls until the check passes (or fails after the timeout with the last error). */
@@ -49,6 +50,8 @@ export class MessagingUser {
   readonly ownCopies: OwnCopies;
   readonly memberKeys: ChatMemberKeysRepository;
   readonly media: MediaRepository;
+  /** Shared by the user's handler and chats, as in the app. */
+  readonly opened = new OpenedMessages();
   readonly chatList = new RecordingChatList();
   readonly resumes = new BroadcastStream<undefined>();
   ttlSeconds = new Map<string, number>();
@@ -92,6 +95,7 @@ export class MessagingUser {
       eventBus: bus,
       userId: this.id,
       chatList: () => this.chatList,
+      opened: this.opened,
     });
     this.handler.init();
   }
@@ -122,6 +126,7 @@ export class MessagingUser {
       eventBus: this.bus,
       resumes: this.resumes,
       chatList: () => this.chatList,
+      opened: this.opened,
       lookups: {
         chatTtlSeconds: (id) => this.ttlSeconds.get(id) ?? null,
         username: () => null,
