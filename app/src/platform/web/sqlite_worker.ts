@@ -52,12 +52,27 @@ async function installPool(sqlite3: Sqlite3): Promise<Pool> {
   throw lastError;
 }
 
+let module: Promise<Sqlite3> | null = null;
+
+/** Loads and compiles the engine; it holds no file yet. */
+function loadModule(): Promise<Sqlite3> {
+  module ??= sqlite3InitModule({
+    print: () => undefined,
+    printErr: (message: string) => console.error(message),
+  }).catch((error: unknown) => {
+    module = null;
+    throw error;
+  });
+  return module;
+}
+
+/**
+ * The engine with the file pool installed. The pool is taken on the first request only, so
+ * a page may start this worker before it knows that it is the one to hold the files.
+ */
 function startEngine(): Promise<Engine> {
   engine ??= (async () => {
-    const sqlite3 = await sqlite3InitModule({
-      print: () => undefined,
-      printErr: (message: string) => console.error(message),
-    });
+    const sqlite3 = await loadModule();
     return { sqlite3, pool: await installPool(sqlite3) };
   })().catch((error: unknown) => {
     engine = null;
@@ -124,8 +139,8 @@ async function handle(request: SqliteRequest): Promise<SqliteResults[keyof Sqlit
   }
 }
 
-// The engine starts as soon as the worker does; a failure here is reported by the first request.
-startEngine().catch(() => undefined);
+// The engine loads as soon as the worker starts; a failure here is reported by the first request.
+loadModule().catch(() => undefined);
 
 scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
   const request = event.data;
