@@ -132,7 +132,7 @@ export class GlobalMessageHandler {
       // The chat list takes the change at once (its write follows), so that a read mark the
       // open chat sets on this message comes after the unread count it clears.
       const listed = this._updateChatMetadata(chatId, opened.createdAt, senderOf(opened));
-      this._deps.opened?.put(opened);
+      this._handOver(opened);
       this._deps.eventBus?._emit(
         event.copyWith({ decrypted: true, content: plaintext, processed: true }),
       );
@@ -144,6 +144,15 @@ export class GlobalMessageHandler {
       log.info(`📥 Processed message ${messageId} for chat ${chatId}`);
     } catch (error) {
       log.error('Failed to handle new message in global handler', { error, stackTrace: error });
+    }
+  }
+
+  /** Gives the stored message to the open chat; its failure never stops the acknowledgement. */
+  private _handOver(message: MessageInterface): void {
+    try {
+      this._deps.opened?.put(message);
+    } catch (error) {
+      log.error('Failed to hand a message to the open chat', { error, stackTrace: error });
     }
   }
 
