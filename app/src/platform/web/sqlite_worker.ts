@@ -32,22 +32,64 @@ let engine: Promise<Engine> | null = null;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const poolDirectory = '.quorix-sahpool';
+
+/** The pool's own folder of data files inside its directory. */
+const poolFiles = '.opaque';
+
+// A failed install is remembered by the engine; the flag (missing from its typings) lets a
+// later attempt start afresh.
+const poolOptions = {
+  name: 'quorix-sahpool',
+  directory: poolDirectory,
+  forceReinitIfPreviouslyFailed: true,
+};
+
+interface PoolFolder {
+  values(): AsyncIterable<FileSystemHandle>;
+}
+
+/**
+ * Whether another worker still holds the pool: every file is opened and closed again. The
+ * engine must not try to install the pool while it is held, because a failed install
+ * removes the pool's folder as soon as it can.
+ */
+async function poolIsHeld(): Promise<boolean> {
+  let folder: FileSystemDirectoryHandle;
+  try {
+    const root = await navigator.storage.getDirectory();
+    const pool = await root.getDirectoryHandle(poolDirectory);
+    folder = await pool.getDirectoryHandle(poolFiles);
+  } catch {
+    return false; // no pool yet
+  }
+  try {
+    for await (const entry of (folder as unknown as PoolFolder).values()) {
+      if (entry.kind !== 'file') continue;
+      const handle = await (entry as FileSystemFileHandle).createSyncAccessHandle();
+      handle.close();
+    }
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 /**
  * The pool's files can be held for a moment by the worker of a page that is just being
- * unloaded (a reload), so installing is retried for a few seconds before giving up.
+ * unloaded (a reload or a move to another tab), so installing waits a few seconds for them.
  */
 async function installPool(sqlite3: Sqlite3): Promise<Pool> {
-  let lastError: unknown;
+  let lastError: unknown = new Error('The database files are in use by another tab');
   for (let attempt = 0; attempt < 30; attempt++) {
-    try {
-      return await sqlite3.installOpfsSAHPoolVfs({
-        name: 'quorix-sahpool',
-        directory: '.quorix-sahpool',
-      });
-    } catch (error) {
-      lastError = error;
-      await sleep(200);
+    if (!(await poolIsHeld())) {
+      try {
+        return await sqlite3.installOpfsSAHPoolVfs(poolOptions);
+      } catch (error) {
+        lastError = error;
+      }
     }
+    await sleep(200);
   }
   throw lastError;
 }
