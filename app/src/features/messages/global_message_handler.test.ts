@@ -75,13 +75,7 @@ describe('GlobalMessageHandler on the real server', () => {
 
   it('publishes a message once it is stored, without waiting for the acknowledgement', async () => {
     const { b, chatId, aChat } = await pair();
-    let acknowledge: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (acknowledge = resolve));
-    const markAsReceived = b.messages.markAsReceived.bind(b.messages);
-    vi.spyOn(b.messages, 'markAsReceived').mockImplementation(async (...args) => {
-      await held;
-      return markAsReceived(...args);
-    });
+    const acknowledge = b.holdAcknowledgements();
     const shown = new Promise<NewMessageEvent>((resolve) =>
       b.bus!.eventStream.listen((e) => e instanceof NewMessageEvent && e.decrypted && resolve(e)),
     );

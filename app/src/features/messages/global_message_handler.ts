@@ -129,8 +129,8 @@ export class GlobalMessageHandler {
         );
         return;
       }
-      // The chat list takes the change at once (its write follows), so that a read mark the
-      // open chat sets on this message comes after the unread count it clears.
+      // The chat list counts the message at once (its write follows): the open chat, which
+      // clears the count when it marks the message read, then never clears it too early.
       const listed = this._updateChatMetadata(chatId, opened.createdAt, senderOf(opened));
       this._handOver(opened);
       this._deps.eventBus?._emit(

@@ -96,13 +96,7 @@ describe('MessagesController ordering and idempotence', () => {
     const aChat = await a!.open(chatId, { eventBus: null });
     await b!.goOnline();
     const bChat = await b!.open(chatId);
-    let acknowledge: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (acknowledge = resolve));
-    const markAsReceived = b!.messages.markAsReceived.bind(b!.messages);
-    vi.spyOn(b!.messages, 'markAsReceived').mockImplementation(async (...args) => {
-      await held;
-      return markAsReceived(...args);
-    });
+    const acknowledge = b!.holdAcknowledgements();
     const reads = vi.spyOn(b!.store.messages, 'getMessage');
     const original = await aChat.sendMessage('first words');
     await eventually(() => expect(bChat.state.map((m) => m.id)).toContain(original.id));

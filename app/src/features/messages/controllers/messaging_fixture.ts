@@ -137,6 +137,21 @@ export class MessagingUser {
     return controller;
   }
 
+  /**
+   * Holds this user's delivery acknowledgements back until the returned function is called;
+   * they then reach the server as usual.
+   */
+  holdAcknowledgements(): () => void {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const markAsReceived = this.messages.markAsReceived.bind(this.messages);
+    this.messages.markAsReceived = async (...args) => {
+      await held;
+      return markAsReceived(...args);
+    };
+    return release;
+  }
+
   /** Generates this member's key pair for the chat and publishes the public key. */
   async publishKey(chatId: string): Promise<void> {
     await this.keys.generateKeyPairForChat(chatId);
