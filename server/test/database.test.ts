@@ -189,6 +189,27 @@ describe.each(testDatabases())('the database layer on %s', (kind) => {
     expect(after.rows[0]?.v ?? '').toBe('');
   });
 
+  it('runs a deadlock victim again, so that both writers succeed', async () => {
+    await db.exec(
+      'create table locks (id int primary key, v int); insert into locks values (1, 0), (2, 0)',
+    );
+    // Each locks one row, waits, then wants the other's: PostgreSQL fails one of them.
+    const crossing = (first: number, second: number) =>
+      db.transactionOf(
+        { sql: 'update locks set v = v + 1 where id = $1', params: [first] },
+        {
+          sql: 'update locks set v = v + 1 from (select pg_sleep(0.2)) w where id = $1',
+          params: [second],
+        },
+      );
+    await Promise.all([crossing(1, 2), crossing(2, 1)]);
+    const { rows } = await db.query('select id, v from locks order by id');
+    expect(rows).toEqual([
+      { id: 1, v: 2 },
+      { id: 2, v: 2 },
+    ]);
+  });
+
   it('refuses direct use of the database inside its own transaction', async () => {
     await expect(db.transaction(() => db.query('select 1'))).rejects.toBeInstanceOf(
       NestedDatabaseUseError,

@@ -26,6 +26,9 @@ const TAKE_NOTES = `select n.notes,
     case when n.notes <> '' then (pg_current_wal_insert_lsn() - '0/0')::float8 end as ticket
   from (select coalesce(current_setting('realtime.deferred_notes', true), '') as notes) n`;
 
+const DEADLOCK = '40P01';
+const DEADLOCK_ATTEMPTS = 3;
+
 interface TakenNotes {
   readonly notes: readonly Note[];
   readonly ticket: number;
@@ -229,12 +232,34 @@ export class PgDatabase implements Database {
     return this.wakeUps.send(taken.notes, taken.ticket);
   }
 
+  /**
+   * A deadlock victim is run again: PostgreSQL has undone it whole, and its statements do
+   * nothing outside the database. (Writers that lock rows in different orders, e.g. two
+   * inserts of copies for the same chats in different order, are each other's victims.)
+   */
   async transactionOf(
     setup: Statement,
     statement: Statement,
     check?: (result: QueryResult) => void,
   ): Promise<QueryResult> {
     assertOutsideTransaction(this);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.transactionOfOnce(setup, statement, check);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== DEADLOCK || attempt >= DEADLOCK_ATTEMPTS) {
+          throw error;
+        }
+        log.warn({ attempt }, 'transaction chosen as a deadlock victim; running it again');
+      }
+    }
+  }
+
+  private async transactionOfOnce(
+    setup: Statement,
+    statement: Statement,
+    check?: (result: QueryResult) => void,
+  ): Promise<QueryResult> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     let taken: TakenNotes;
