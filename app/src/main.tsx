@@ -1,6 +1,7 @@
 import { I18nextProvider } from 'react-i18next';
 import { createRoot } from 'react-dom/client';
 import { QuorixApp } from './app';
+import { DatabaseService } from './core/database/database_service';
 import { _bootstrap, installRootRenderer } from './core/init/bootstrap';
 import { initLocalization } from './core/init/localization';
 import { installAlertPlatform } from './core/notifications/alert_platform';
@@ -25,8 +26,17 @@ import { createWebExternalActions } from './platform/web/web_external_actions';
 import { rememberJoinLink } from './screens/home/deep_link';
 import { OneTabPage } from './screens/home/one_tab_page';
 
+/** Opens the local database now, so that it is ready by the time the start-up needs it. */
+function openLocalDatabase(): void {
+  DatabaseService.instance.database.catch(() => undefined);
+}
+
 async function main(): Promise<void> {
-  installPlatform(createWebPlatform());
+  const webPlatform = createWebPlatform();
+  installPlatform(webPlatform);
+  // The SQLite engine compiles while the page starts; it takes the database files only once
+  // this tab is the one that holds them.
+  webPlatform.sqlite.warmUp?.();
   installAlertPlatform(createWebAlertPlatform());
   installMediaDevices(createWebMediaDevices());
   linkFeatures();
@@ -49,6 +59,7 @@ async function main(): Promise<void> {
   const tab = createWebSingleTab();
   tab.onTakeOverRequested(() => tab.pause());
   if (await tab.tryClaim()) {
+    openLocalDatabase();
     await _bootstrap(() => <QuorixApp />);
     return;
   }
@@ -59,6 +70,7 @@ async function main(): Promise<void> {
       <OneTabPage
         onUseHere={async () => {
           await tab.takeOver();
+          openLocalDatabase();
           await _bootstrap(() => <QuorixApp />);
         }}
       />

@@ -133,6 +133,8 @@ const harness: ChatHarness = {
   },
   open: async () => {
     const started = performance.now();
+    // As in the app's start-up, the database starts opening before the first render.
+    databaseService.database.catch(() => undefined);
     root.render(
       <RegistryScope registry={registry}>
         <ThemeProvider theme={seededTheme(0xff2196f3, 'light')}>

@@ -73,6 +73,29 @@ describe('GlobalMessageHandler on the real server', () => {
     expect((await serverCopy(sent.id, b.id)).received_at).toBeNull();
   });
 
+  it('publishes a message once it is stored, without waiting for the acknowledgement', async () => {
+    const { b, chatId, aChat } = await pair();
+    const acknowledge = b.holdAcknowledgements();
+    const shown = new Promise<NewMessageEvent>((resolve) =>
+      b.bus!.eventStream.listen((e) => e instanceof NewMessageEvent && e.decrypted && resolve(e)),
+    );
+    const sent = await aChat.sendMessage('shown first');
+    const event = await shown;
+    expect(event).toMatchObject({ messageId: sent.id, content: 'shown first', processed: true });
+    // Stored before it was published, handed over for the open chat, not yet acknowledged.
+    expect((await b.store.messages.getMessage(chatId, sent.id))?.decryptedContent).toBe(
+      'shown first',
+    );
+    expect(b.opened.take(chatId, sent.id)?.decryptedContent).toBe('shown first');
+    expect((await serverCopy(sent.id, b.id)).received_at).toBeNull();
+    acknowledge();
+    await eventually(async () => {
+      expect((await serverCopy(sent.id, b.id)).received_at).not.toBeNull();
+      const stored = await b.store.messages.getMessage(chatId, sent.id);
+      expect(stored?.receivedAt.get(b.id)).toBeInstanceOf(Date);
+    });
+  });
+
   it('a copy acknowledged elsewhere keeps the server time as its delivery time', async () => {
     const { b, chatId, aChat } = await pair();
     b.handler!.dispose();

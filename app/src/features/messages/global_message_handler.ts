@@ -18,6 +18,7 @@ import type { MessagesLocalRepository } from './local/messages_local_repository'
 import { Message } from './models/message';
 import type { MessageInterface } from './models/message_interface';
 import { SystemMessage, systemSenderId } from './models/system_message';
+import type { OpenedMessages } from './opened_messages';
 import type { MessagesRepository } from './repositories/messages_repository';
 
 const log = moduleLogger('GlobalMessageHandler');
@@ -37,6 +38,8 @@ export interface GlobalMessageHandlerDeps {
    * Without it only the local store is asked.
    */
   readonly findMessage?: (chatId: string, messageId: string) => Promise<MessageInterface | null>;
+  /** Where a stored message is handed to the open chat, which then need not read it back. */
+  readonly opened?: OpenedMessages;
 }
 
 function senderOf(message: MessageInterface): string {
@@ -81,22 +84,29 @@ export class GlobalMessageHandler {
     }
   }
 
-  /** The receive pipeline: open, store, acknowledge, update the chat list, re-publish. */
+  /**
+   * The receive pipeline: open, store, show, acknowledge. The message is published for the
+   * open chat and the notifications as soon as it is stored; the acknowledgement follows,
+   * and is never sent for a message that is not stored.
+   */
   async handleNewMessage(event: NewMessageEvent): Promise<void> {
     const userId = this._userId;
     if (event.processed || userId === null) return;
     const { chatId, messageId } = event;
     try {
       const local = this._deps.localRepository;
-      const held = await local.getMessage(chatId, messageId);
+      // The local look-up, the server's copy and the chat's keys are asked side by side.
+      const [held, base, keys] = await Promise.all([
+        local.getMessage(chatId, messageId),
+        this._ownCopy(event, userId),
+        this._deps.keyPairManager.getAllPrivateKeys(chatId),
+      ]);
       if (held !== null && held.decryptedContent !== null && held.receivedAt.get(userId) != null) {
         // Already opened, stored and acknowledged (for example by a catch-up running beside).
         log.debug(`Message ${messageId} already processed`);
         return;
       }
-      const base = await this._ownCopy(event, userId);
       if (base === null) return;
-      const keys = await this._deps.keyPairManager.getAllPrivateKeys(chatId);
       if (keys.length === 0) {
         log.warning(`Cannot decrypt message for chat ${chatId}: No private key`);
         return;
@@ -119,17 +129,30 @@ export class GlobalMessageHandler {
         );
         return;
       }
+      // The chat list counts the message at once (its write follows): the open chat, which
+      // clears the count when it marks the message read, then never clears it too early.
+      const listed = this._updateChatMetadata(chatId, opened.createdAt, senderOf(opened));
+      this._handOver(opened);
+      this._deps.eventBus?._emit(
+        event.copyWith({ decrypted: true, content: plaintext, processed: true }),
+      );
       if (opened.receivedAt.get(userId) == null) {
         const time = await this._deps.messagesRepository.markAsReceived(chatId, messageId, userId);
         await local.markAsReceived(chatId, messageId, userId, time);
       }
+      await listed;
       log.info(`📥 Processed message ${messageId} for chat ${chatId}`);
-      await this._updateChatMetadata(chatId, opened.createdAt, senderOf(opened));
-      this._deps.eventBus?._emit(
-        event.copyWith({ decrypted: true, content: plaintext, processed: true }),
-      );
     } catch (error) {
       log.error('Failed to handle new message in global handler', { error, stackTrace: error });
+    }
+  }
+
+  /** Gives the stored message to the open chat; its failure never stops the acknowledgement. */
+  private _handOver(message: MessageInterface): void {
+    try {
+      this._deps.opened?.put(message);
+    } catch (error) {
+      log.error('Failed to hand a message to the open chat', { error, stackTrace: error });
     }
   }
 

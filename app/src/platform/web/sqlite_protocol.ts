@@ -21,6 +21,8 @@ export type SqliteRequest =
       readonly statements: readonly SqlStatement[];
     }
   | { readonly id: number; readonly op: 'close'; readonly connection: number }
+  /** Moves every connection's write-ahead log into its file and empties the log. */
+  | { readonly id: number; readonly op: 'checkpoint' }
   /** Closes the worker's connections on `path`, then removes the file. */
   | { readonly id: number; readonly op: 'delete'; readonly path: string };
 
@@ -30,6 +32,7 @@ export interface SqliteResults {
   query: SqlRow[];
   batch: null;
   close: null;
+  checkpoint: null;
   delete: null;
 }
 

@@ -69,3 +69,38 @@ export function runBatch(db: WasmConnection, statements: readonly SqlStatement[]
     throw error;
   }
 }
+
+/** Batches at least this long are followed by a checkpoint that empties the write-ahead log. */
+export const largeBatch = 100;
+
+/**
+ * Write-ahead logging with commits that do not wait for the disk: a commit is one append to
+ * the log, which the operating system keeps through a crash of the page or the browser; only
+ * a power cut can take the commits since the last checkpoint (never the file's consistency).
+ * The pool's files have no shared memory, so the log's index lives in the connection, which
+ * needs the file held exclusively (the pool belongs to one page anyway). The log is kept
+ * short, because opening the file reads all of it to rebuild that index.
+ *
+ * Returns the journal mode the file ended up in: a file that cannot take the log keeps a
+ * rollback journal, truncated rather than deleted after each commit.
+ */
+export function configureJournal(db: WasmConnection): string {
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  const mode = journalMode(db, 'WAL');
+  if (mode !== 'wal') return journalMode(db, 'TRUNCATE');
+  db.exec('PRAGMA synchronous = NORMAL');
+  // About 400 KB of log between checkpoints, and a log file cut back to 1 MB after one.
+  db.exec('PRAGMA wal_autocheckpoint = 100');
+  db.exec('PRAGMA journal_size_limit = 1048576');
+  return mode;
+}
+
+function journalMode(db: WasmConnection, mode: 'WAL' | 'TRUNCATE'): string {
+  const [row] = runStatement(db, `PRAGMA journal_mode = ${mode}`, [], true);
+  return String(Object.values(row ?? {})[0] ?? '').toLowerCase();
+}
+
+/** Copies the log into the file and empties it; a no-op outside write-ahead logging. */
+export function checkpoint(db: WasmConnection): void {
+  db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+}

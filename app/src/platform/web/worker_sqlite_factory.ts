@@ -94,6 +94,18 @@ export class WorkerSqliteFactory implements SqliteFactory {
   private _client: SqliteWorkerClient | null = null;
   private readonly _open = new OpenDatabases();
 
+  constructor() {
+    // A page that is hidden may be closed without warning: its log is emptied now, so that
+    // the next start opens the file without reading through it.
+    if (typeof document === 'undefined') return;
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState !== 'hidden') return;
+      const client = this._client;
+      if (client === null || client.failed) return;
+      client.call({ op: 'checkpoint' }).catch(() => undefined);
+    });
+  }
+
   private get client(): SqliteWorkerClient {
     if (this._client?.failed) {
       // Connections of the failed worker are gone with it.

@@ -90,6 +90,38 @@ describe('MessagesController ordering and idempotence', () => {
     expect(acknowledge).not.toHaveBeenCalled();
   });
 
+  it('an open chat shows a live message as it was stored, before the acknowledgement, without reading it back', async () => {
+    const [a, b] = await people('live-a', 'live-b');
+    const chatId = await createGroup([a!, b!]);
+    const aChat = await a!.open(chatId, { eventBus: null });
+    await b!.goOnline();
+    const bChat = await b!.open(chatId);
+    const acknowledge = b!.holdAcknowledgements();
+    const reads = vi.spyOn(b!.store.messages, 'getMessage');
+    const original = await aChat.sendMessage('first words');
+    await eventually(() => expect(bChat.state.map((m) => m.id)).toContain(original.id));
+    const reply = await aChat.sendMessage('a reply', { replyToMessageId: original.id });
+    const shown = await eventually(() => {
+      const found = bChat.state.find((m) => m.id === reply.id);
+      if (!(found instanceof Message)) throw new Error('not shown yet');
+      return found;
+    });
+    // The stored form, reply preview opened, while the copy is not yet acknowledged.
+    expect(shown).toMatchObject({
+      decryptedContent: 'a reply',
+      decryptedReplyPreview: 'first words',
+    });
+    expect(shown.receivedAt.get(b!.id) ?? null).toBeNull();
+    // Only the receiver's own look-up before opening it touched the store.
+    expect(reads.mock.calls.filter(([, id]) => id === reply.id)).toHaveLength(1);
+    acknowledge();
+    await eventually(async () =>
+      expect(
+        (await b!.store.messages.getMessage(chatId, reply.id))?.receivedAt.get(b!.id),
+      ).toBeInstanceOf(Date),
+    );
+  });
+
   it('acknowledges a catch-up in one call, and each sender hears of it once for all his messages', async () => {
     const [a, b, c] = await people('batch-a', 'batch-b', 'batch-c');
     const chatId = await createGroup([a!, b!, c!]);

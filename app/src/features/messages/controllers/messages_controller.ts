@@ -33,6 +33,7 @@ export const messagesPageSize = 50;
 export class MessagesController extends StateHolder<readonly MessageInterface[]> {
   private _busSubscription: StreamSubscription | null = null;
   private _resumeSubscription: StreamSubscription | null = null;
+  private _stopOpened: (() => void) | null = null;
   private readonly _catchUp: MessageCatchUp;
   private readonly _sender: MessageSender;
   private readonly _expiry: MessageExpirySweep;
@@ -70,6 +71,8 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
   override dispose(): void {
     this._busSubscription?.cancel();
     this._resumeSubscription?.cancel();
+    this._stopOpened?.();
+    this._stopOpened = null;
     this._expiry.stop();
     this._busSubscription = null;
     this._resumeSubscription = null;
@@ -96,6 +99,9 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
       if (bus !== null) {
         this._busSubscription = bus.eventStream.listen((event) => this._onEvent(event));
       }
+      // Messages the receiver has stored are shown the moment it hands them over.
+      this._stopOpened =
+        this._deps.opened?.listen(this.chatId, (message) => this._showMessage(message)) ?? null;
       // Live messages that come during the catch-up are shown; a page read after it holds them.
       const userId = this._userId;
       if (userId !== null && (await this._catchUp.fetchMissedMessages(userId)) > 0) {
@@ -243,8 +249,11 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
       const userId = this._userId;
       if (userId === null || !this.mounted) return;
       if (this.state.some((m) => m.id === event.messageId)) return;
-      // The global handler stored the full copy (expiry, reply details) before publishing.
-      const stored = await this._local.getMessage(this.chatId, event.messageId);
+      // The global handler stored the full copy (expiry, reply details) before publishing,
+      // and usually hands it over as it stored it.
+      const stored =
+        this._deps.opened?.take(this.chatId, event.messageId) ??
+        (await this._local.getMessage(this.chatId, event.messageId));
       const message =
         stored ??
         (event.senderId === null || event.messageType === 'system'
@@ -263,12 +272,16 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
               recipientId: userId,
               decryptedContent: event.content,
             }));
-      if (!this.mounted || this.state.some((m) => m.id === message.id)) return;
-      this.state = [...this.state, message];
-      log.info(`✓ Added decrypted message ${message.id} to UI`);
+      this._showMessage(message);
     } catch (error) {
       log.error('Failed to handle decrypted message event', { error, stackTrace: error });
     }
+  }
+
+  private _showMessage(message: MessageInterface): void {
+    if (!this.mounted || this.state.some((m) => m.id === message.id)) return;
+    this.state = [...this.state, message];
+    log.info(`✓ Added decrypted message ${message.id} to UI`);
   }
 
   private async _handleMessageUpdateUI(event: MessageUpdateEvent): Promise<void> {

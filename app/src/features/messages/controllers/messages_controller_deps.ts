@@ -5,6 +5,7 @@ import type { Subscribable } from '../../../core/registry/broadcast_stream';
 import type { MediaRepository } from '../../media/media_repository';
 import type { MessagesLocalRepository } from '../local/messages_local_repository';
 import type { MessageInterface } from '../models/message_interface';
+import type { OpenedMessages } from '../opened_messages';
 import type { MessagesRepository } from '../repositories/messages_repository';
 import type { ChatMetadataSink, MessagingLookups } from './chat_metadata_sink';
 import type { OwnCopies } from './own_copies';
@@ -28,6 +29,8 @@ export interface MessagesControllerDeps {
   readonly chatList?: () => ChatMetadataSink | null;
   readonly lookups?: MessagingLookups;
   readonly sweepPeriodMs?: number;
+  /** Messages the receiver opened and stored, shown without reading them back. */
+  readonly opened?: OpenedMessages;
 }
 
 /**

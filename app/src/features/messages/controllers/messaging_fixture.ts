@@ -11,6 +11,7 @@ import { createLocalStore, type LocalStore } from '../local/local_store_fixture'
 import { MessagesRepository } from '../repositories/messages_repository';
 import type { ChatMetadataSink } from './chat_metadata_sink';
 import { MessagesController, type MessagesControllerDeps } from './messages_controller';
+import { OpenedMessages } from '../opened_messages';
 import { OwnCopies } from './own_copies';
 
 /** Polls until the check passes (or fails after the timeout with the last error). */
@@ -49,6 +50,8 @@ export class MessagingUser {
   readonly ownCopies: OwnCopies;
   readonly memberKeys: ChatMemberKeysRepository;
   readonly media: MediaRepository;
+  /** Shared by the user's handler and chats, as in the app. */
+  readonly opened = new OpenedMessages();
   readonly chatList = new RecordingChatList();
   readonly resumes = new BroadcastStream<undefined>();
   ttlSeconds = new Map<string, number>();
@@ -92,6 +95,7 @@ export class MessagingUser {
       eventBus: bus,
       userId: this.id,
       chatList: () => this.chatList,
+      opened: this.opened,
     });
     this.handler.init();
   }
@@ -122,6 +126,7 @@ export class MessagingUser {
       eventBus: this.bus,
       resumes: this.resumes,
       chatList: () => this.chatList,
+      opened: this.opened,
       lookups: {
         chatTtlSeconds: (id) => this.ttlSeconds.get(id) ?? null,
         username: () => null,
@@ -130,6 +135,21 @@ export class MessagingUser {
     });
     this._controllers.push(controller);
     return controller;
+  }
+
+  /**
+   * Holds this user's delivery acknowledgements back until the returned function is called;
+   * they then reach the server as usual.
+   */
+  holdAcknowledgements(): () => void {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const markAsReceived = this.messages.markAsReceived.bind(this.messages);
+    this.messages.markAsReceived = async (...args) => {
+      await held;
+      return markAsReceived(...args);
+    };
+    return release;
   }
 
   /** Generates this member's key pair for the chat and publishes the public key. */

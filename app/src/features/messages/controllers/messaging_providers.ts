@@ -12,6 +12,7 @@ import { profileProvider } from '../../profiles/controllers/profile_providers';
 import { mediaRepositoryProvider } from '../../media/media_repository';
 import { GlobalMessageHandler } from '../global_message_handler';
 import { messagesLocalRepositoryProvider } from '../local/messages_local_repository';
+import { OpenedMessages } from '../opened_messages';
 import { messageReactionsRepositoryProvider } from '../repositories/message_reactions_repository';
 import { MessagesRepository } from '../repositories/messages_repository';
 import { searchAllChats } from '../search/global_message_search';
@@ -31,6 +32,15 @@ export const messagingLookupsProvider = plain<MessagingLookups>(
   { name: 'messagingLookupsProvider' },
 );
 
+/** Messages the receiver hands to the open chat; one set per signed-in user. */
+export const openedMessagesProvider = plain(
+  (ref) => {
+    ref.watch(authControllerProvider);
+    return new OpenedMessages();
+  },
+  { name: 'openedMessagesProvider' },
+);
+
 /** The app-wide receiver of messages, rebuilt with the signed-in user and the event bus. */
 export const globalMessageHandlerProvider = plain(
   (ref) => {
@@ -47,6 +57,7 @@ export const globalMessageHandlerProvider = plain(
       eventBus,
       userId,
       chatList: () => ref.registry.read(chatsControllerProvider.notifier),
+      opened: ref.watch(openedMessagesProvider),
     });
     handler.init();
     ref.onDispose(() => handler.dispose());
@@ -76,6 +87,7 @@ export const messagesControllerProvider = family((chatId: string) =>
         resumes: ref.read(appLifecycleServiceProvider).onResume,
         chatList: () => ref.registry.read(chatsControllerProvider.notifier),
         lookups: ref.read(messagingLookupsProvider),
+        opened: ref.watch(openedMessagesProvider),
       });
     },
     { lifetime: 'auto', name: `messagesControllerProvider(${chatId})` },

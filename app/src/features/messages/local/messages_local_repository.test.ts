@@ -228,6 +228,24 @@ describe('MessagesLocalRepository receipts, expiry and search', () => {
     expect(await store.messages.getMessageCount(chatId)).toBe(1);
   });
 
+  it('keeps a delivery and a read mark that arrive together', async () => {
+    await store.messages.saveMessage(message('m1', 0));
+    const at = new Date(base + 5000);
+    await Promise.all([
+      store.messages.markAsReceived(chatId, 'm1', 'me', at),
+      store.messages.markAsRead(chatId, 'm1', 'me', at),
+      store.messages.markAsRead(chatId, 'm1', 'bob', at),
+    ]);
+    const back = await store.messages.getMessage(chatId, 'm1');
+    expect(back!.receivedAt.get('me')).toEqual(at);
+    expect(back!.readAt).toEqual(
+      new Map([
+        ['me', at],
+        ['bob', at],
+      ]),
+    );
+  });
+
   it('deletes expired user messages only', async () => {
     const past = new Date(Date.now() - 1000);
     const future = new Date(Date.now() + 60_000);

@@ -38,6 +38,9 @@ export interface LoadMessagesOptions {
  * time used to select and order rows. Rows that do not decrypt are skipped.
  */
 export class MessagesLocalRepository {
+  /** The last pending change per message id. */
+  private readonly _changing = new Map<string, Promise<void>>();
+
   constructor(
     private readonly _databaseService: DatabaseService,
     private readonly _encryptionService: EncryptionService,
@@ -206,10 +209,10 @@ export class MessagesLocalRepository {
     userId: string,
     time?: Date | null,
   ): Promise<void> {
-    const message = await this.getMessage(chatId, messageId);
-    if (message === null) return;
-    const receivedAt = new Map(message.receivedAt).set(userId, time ?? new Date());
-    await this.saveMessage(message.copyWith({ receivedAt }));
+    await this._changeStored(chatId, messageId, (message) => {
+      const receivedAt = new Map(message.receivedAt).set(userId, time ?? new Date());
+      return message.copyWith({ receivedAt });
+    });
   }
 
   /** Records when `userId` read the message (now when no time is given). */
@@ -219,10 +222,32 @@ export class MessagesLocalRepository {
     userId: string,
     time?: Date | null,
   ): Promise<void> {
-    const message = await this.getMessage(chatId, messageId);
-    if (message === null) return;
-    const readAt = new Map(message.readAt).set(userId, time ?? new Date());
-    await this.saveMessage(message.copyWith({ readAt }));
+    await this._changeStored(chatId, messageId, (message) => {
+      const readAt = new Map(message.readAt).set(userId, time ?? new Date());
+      return message.copyWith({ readAt });
+    });
+  }
+
+  /**
+   * Reads a stored message, changes it and writes it back. Changes of one message run one
+   * after another, so that a delivery and a read mark arriving together both stay.
+   */
+  private _changeStored(
+    chatId: string,
+    messageId: string,
+    change: (message: MessageInterface) => MessageInterface,
+  ): Promise<void> {
+    const previous = this._changing.get(messageId) ?? Promise.resolve();
+    const run = previous.then(async () => {
+      const message = await this.getMessage(chatId, messageId);
+      if (message !== null) await this.saveMessage(change(message));
+    });
+    const settled = run.catch(() => undefined);
+    this._changing.set(messageId, settled);
+    void settled.then(() => {
+      if (this._changing.get(messageId) === settled) this._changing.delete(messageId);
+    });
+    return run;
   }
 
   /** Deletes the chat's user messages whose expiry time has passed; their ids. */
