@@ -74,12 +74,12 @@ export function runBatch(db: WasmConnection, statements: readonly SqlStatement[]
 export const largeBatch = 100;
 
 /**
- * Write-ahead logging with commits that do not wait for the disk: a commit is one append to
- * the log, which the operating system keeps through a crash of the page or the browser; only
- * a power cut can take the commits since the last checkpoint (never the file's consistency).
- * The pool's files have no shared memory, so the log's index lives in the connection, which
- * needs the file held exclusively (the pool belongs to one page anyway). The log is kept
- * short, because opening the file reads all of it to rebuild that index.
+ * Write-ahead logging: a commit is one append to the log and one flush of it, instead of a
+ * journal file, the database pages and two flushes. Commits still wait for the disk, since
+ * delivered messages live only here once the server has dropped its copy. The pool's files
+ * have no shared memory, so the log's index lives in the connection, which needs the file
+ * held exclusively (the pool belongs to one page anyway). The log is kept short, because
+ * opening the file reads all of it to rebuild that index.
  *
  * Returns the journal mode the file ended up in: a file that cannot take the log keeps a
  * rollback journal, truncated rather than deleted after each commit.
@@ -88,7 +88,7 @@ export function configureJournal(db: WasmConnection): string {
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
   const mode = journalMode(db, 'WAL');
   if (mode !== 'wal') return journalMode(db, 'TRUNCATE');
-  db.exec('PRAGMA synchronous = NORMAL');
+  db.exec('PRAGMA synchronous = FULL');
   // About 400 KB of log between checkpoints, and a log file cut back to 1 MB after one.
   db.exec('PRAGMA wal_autocheckpoint = 100');
   db.exec('PRAGMA journal_size_limit = 1048576');
