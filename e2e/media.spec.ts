@@ -143,6 +143,18 @@ test('media messages: image, PDF, voice and video between two users, size limit,
   const bScreen = b.page.getByTestId('chat-view-screen');
   await expect(aScreen).toBeVisible();
   await expect(bScreen).toBeVisible();
+  // The sender shows what it sent from the bytes it sent: it never downloads its own files.
+  const mediaDownloads = (page: Page) => {
+    const urls: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'GET' && request.url().includes('/storage/v1/object/media/')) {
+        urls.push(request.url());
+      }
+    });
+    return urls;
+  };
+  const aDownloads = mediaDownloads(a.page);
+  const bDownloads = mediaDownloads(b.page);
 
   // An image: B sees it decrypted, opens it full screen and zooms in.
   const image = png(96, 64);
@@ -150,6 +162,10 @@ test('media messages: image, PDF, voice and video between two users, size limit,
   const thumbnail = bScreen.getByRole('img', { name: 'holiday.png' });
   await expect(thumbnail).toBeVisible({ timeout: 20_000 });
   await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(96);
+  const ownThumbnail = aScreen.getByRole('img', { name: 'holiday.png' });
+  await expect
+    .poll(() => ownThumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBe(96);
   await bScreen.getByRole('button', { name: 'Open image' }).click();
   const viewer = b.page.getByRole('dialog', { name: 'holiday.png' });
   await expect(viewer.getByRole('img', { name: 'holiday.png' })).toBeVisible();
@@ -210,6 +226,11 @@ test('media messages: image, PDF, voice and video between two users, size limit,
   await expect
     .poll(() => second.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime))
     .toBeGreaterThan(0);
+  // A plays its own video straight from what it sent.
+  await aScreen.getByRole('button', { name: 'Play video' }).first().click();
+  await expect(
+    aScreen.getByRole('group', { name: 'first.webm' }).getByRole('button', { name: 'Pause' }),
+  ).toBeVisible({ timeout: 20_000 });
 
   // The largest file goes through with progress; one byte more is refused before any upload.
   const folder = mkdtempSync(join(tmpdir(), 'quorix-media-e2e-'));
@@ -237,6 +258,8 @@ test('media messages: image, PDF, voice and video between two users, size limit,
     expect(object.includes(Buffer.from(marker))).toBe(false);
   }
   expect(stored.some((o) => o.length === document.length + 28)).toBe(true);
+  expect(bDownloads.length).toBeGreaterThanOrEqual(5);
+  expect(aDownloads).toEqual([]);
 
   await a.context.close();
   await b.context.close();

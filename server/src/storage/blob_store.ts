@@ -5,6 +5,13 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { storageErrors } from './errors';
 
+/**
+ * Bytes a file stream moves at a time. Node's defaults (16 KiB buffered on write, 64 KiB per
+ * read) make a large object hundreds of round trips through the thread pool, each one
+ * holding up the socket; a few MiB in flight per transfer keeps both ends busy.
+ */
+const FILE_CHUNK_BYTES = 1024 * 1024;
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function checkedId(value: string): string {
@@ -41,7 +48,11 @@ export class BlobStore {
   async stage(chunks: AsyncIterable<Uint8Array>, limit: number): Promise<StagedBlob> {
     await mkdir(this.tmpDir, { recursive: true });
     const path = join(this.tmpDir, randomUUID());
-    const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+    const out = createWriteStream(path, {
+      flags: 'wx',
+      mode: 0o600,
+      highWaterMark: FILE_CHUNK_BYTES,
+    });
     const finished = new Promise<void>((resolve, reject) => {
       out.once('finish', resolve);
       out.once('error', reject);
@@ -104,7 +115,7 @@ export class BlobStore {
     const path = this.file(id, version);
     try {
       const { size } = await stat(path);
-      return { size, stream: createReadStream(path) };
+      return { size, stream: createReadStream(path, { highWaterMark: FILE_CHUNK_BYTES }) };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;

@@ -448,9 +448,12 @@ export class ChatViewController extends StateHolder<ChatViewState> {
     mime: string;
     /** Hears how much of the encrypted file has been uploaded. */
     onProgress?: TransferProgress;
+    /** Hears the file's descriptor once it is stored, before its message goes out. */
+    onUploaded?: (attachment: MediaAttachment) => void;
   }): Promise<void> {
     return this._messages.sendMediaMessage(args.bytes, args.fileName, args.mime, {
       onProgress: args.onProgress,
+      onUploaded: args.onUploaded,
     });
   }
 

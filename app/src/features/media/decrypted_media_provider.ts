@@ -5,6 +5,7 @@ import { family, future, type Family, type FutureEntry } from '../../core/regist
 import { decodeBase64 } from '../../core/security/standard_base64';
 import type { MediaAttachment } from './media_attachment';
 import { mediaDownloadProgressProvider } from './media_download_progress';
+import { sentMediaProvider } from './sent_media';
 import {
   mediaRepositoryProvider,
   type MediaRepository,
@@ -40,6 +41,9 @@ const byBlob = family((blobKey: BlobKey) =>
   future(
     async (ref) => {
       const { attachment } = blobKey;
+      // A file this device has just sent is shown from the bytes it was sent from.
+      const sent = ref.read(sentMediaProvider).take(attachment);
+      if (sent !== null) return sent;
       const progress = ref.read(mediaDownloadProgressProvider);
       let bytes: Uint8Array;
       try {

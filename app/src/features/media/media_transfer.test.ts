@@ -14,6 +14,8 @@ import { MediaAttachment } from './media_attachment';
 import { MediaRepository, mediaRepositoryProvider } from './media_repository';
 import type { ProgressUploader } from '../../core/platform/media_devices';
 import { maxMediaBytes } from './media_size_limit';
+import { pendingMediaSendsProvider, type ProgressMediaSend } from './pending_media_sends';
+import { SentMedia, sentMediaProvider } from './sent_media';
 
 // A and B share a chat; both are online with the chat open. Others join per test.
 let server: TestServer;
@@ -42,9 +44,10 @@ async function person(name: string, online = true): Promise<MessagingUser> {
 }
 
 /** A registry on the user's phone whose chat controllers are the fixture's own. */
-function phone(user: MessagingUser): Registry {
+function phone(user: MessagingUser, sent = new SentMedia()): Registry {
   const registry = createRegistry({
     overrides: [
+      sentMediaProvider.overrideWithValue(sent),
       mediaRepositoryProvider.overrideWithValue(user.media),
       messageEncryptionServiceProvider.overrideWithValue(user.encryption),
       messagesControllerProvider.overrideWith((id: string) =>
@@ -174,6 +177,57 @@ describe('media messages on the real server', () => {
     expect(fail).toHaveBeenCalledTimes(2);
     stop();
     fail.mockRestore();
+  });
+
+  it("the sender's own view shows what it sent without a download, and holds it only while watched", async () => {
+    const sendFromA: ProgressMediaSend = (request, onProgress, onUploaded) =>
+      aChat.sendMediaMessage(request.bytes, request.fileName, request.mime, {
+        onProgress,
+        onUploaded,
+      });
+    const download = vi.spyOn(a.media, 'downloadEncrypted');
+    const registry = phone(a);
+    const sends = registry.read(pendingMediaSendsProvider(chatId).notifier);
+    const photo = randomBytes(40_000);
+    await sends.send({ bytes: photo, fileName: 'own.jpg', mime: 'image/jpeg' }, sendFromA);
+    const own = await received(aChat, (m) => m.name === 'own.jpg');
+    const entry = decryptedMediaProvider(own.attachment);
+    const stop = registry.listen(entry, () => undefined);
+    expect(await registry.read(entry.future)).toBe(photo);
+    expect(download).not.toHaveBeenCalled();
+
+    // Once no view watches it, the file is gone from memory: the next view downloads it.
+    stop();
+    await eventually(() => expect(registry.exists(entry)).toBe(false));
+    const stopAgain = registry.listen(entry, () => undefined);
+    expect(await registry.read(entry.future)).toEqual(photo);
+    expect(download).toHaveBeenCalledTimes(1);
+    stopAgain();
+
+    // A file no view opens is let go shortly after its message went out; a failed one at once.
+    const sent = new SentMedia(20);
+    const hold = vi.spyOn(sent, 'hold');
+    const quick = phone(a, sent).read(pendingMediaSendsProvider(chatId).notifier);
+    await quick.send(
+      { bytes: randomBytes(300), fileName: 'unseen.pdf', mime: 'application/pdf' },
+      sendFromA,
+    );
+    const unseen = hold.mock.calls[0]![0];
+    expect(sent.has(unseen)).toBe(true);
+    await eventually(() => expect(sent.has(unseen)).toBe(false));
+
+    const insert = vi
+      .spyOn(a.messages, 'sendEncryptedMessage')
+      .mockRejectedValueOnce(new Error('insert refused'));
+    const failing = quick.send(
+      { bytes: randomBytes(300), fileName: 'lost.pdf', mime: 'application/pdf' },
+      sendFromA,
+    );
+    await expect(failing).rejects.toThrow('insert refused');
+    expect(hold).toHaveBeenCalledTimes(2);
+    expect(sent.has(hold.mock.calls[1]![0])).toBe(false);
+    insert.mockRestore();
+    download.mockRestore();
   });
 
   it('refuses a file over the limit before any work; accepts one of exactly the limit', async () => {

@@ -1,6 +1,8 @@
 import { family, stateHolder, StateHolder } from '../../core/registry';
+import type { MediaAttachment } from './media_attachment';
 import type { TransferProgress } from './media_repository';
 import type { MediaSendRequest } from './media_send';
+import { sentMediaProvider, type SentMedia } from './sent_media';
 
 /** A file on its way out, shown in the chat until its message arrives or it is discarded. */
 export interface PendingMediaSend {
@@ -16,10 +18,14 @@ export interface PendingMediaSend {
   readonly error: unknown;
 }
 
-/** Sends one file, telling how much of its upload went out. */
+/**
+ * Sends one file, telling how much of its upload went out and, once its blob is stored and
+ * before its message goes out, the file's descriptor.
+ */
 export type ProgressMediaSend = (
   request: MediaSendRequest,
   onProgress: TransferProgress,
+  onUploaded: (attachment: MediaAttachment) => void,
 ) => Promise<void>;
 
 interface Job {
@@ -33,7 +39,8 @@ let nextId = 1;
 export class PendingMediaSends extends StateHolder<readonly PendingMediaSend[]> {
   private readonly _jobs = new Map<string, Job>();
 
-  constructor() {
+  /** `sent` receives the bytes of each stored file, so that its own bubble needs no download. */
+  constructor(private readonly _sent: SentMedia | null = null) {
     super([]);
   }
 
@@ -82,11 +89,18 @@ export class PendingMediaSends extends StateHolder<readonly PendingMediaSend[]> 
       shownPercent = percent;
       this._update(id, { phase: 'uploading', sent, total });
     };
+    let stored = null as MediaAttachment | null;
+    const onUploaded = (attachment: MediaAttachment) => {
+      stored = attachment;
+      this._sent?.hold(attachment, job.request.bytes);
+    };
     try {
-      await job.send(job.request, onProgress);
+      await job.send(job.request, onProgress, onUploaded);
+      if (stored !== null) this._sent?.delivered(stored);
       this._jobs.delete(id);
       this.state = this.state.filter((p) => p.id !== id);
     } catch (error) {
+      if (stored !== null) this._sent?.drop(stored);
       this._update(id, { phase: 'failed', error });
       throw error;
     }
@@ -109,5 +123,7 @@ export class PendingMediaSends extends StateHolder<readonly PendingMediaSend[]> 
 
 /** The pending files of a chat, kept while the app runs so a failed file can be retried later. */
 export const pendingMediaSendsProvider = family((chatId: string) =>
-  stateHolder(() => new PendingMediaSends(), { name: `pendingMediaSendsProvider(${chatId})` }),
+  stateHolder((ref) => new PendingMediaSends(ref.read(sentMediaProvider)), {
+    name: `pendingMediaSendsProvider(${chatId})`,
+  }),
 );

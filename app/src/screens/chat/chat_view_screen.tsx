@@ -112,7 +112,8 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
   };
 
   const sendWithProgress = useCallback<ProgressMediaSend>(
-    (request, onProgress) => controller.sendMedia({ ...request, onProgress }),
+    (request, onProgress, onUploaded) =>
+      controller.sendMedia({ ...request, onProgress, onUploaded }),
     [controller],
   );
   const sendThroughQueue = useMediaSender(chatId, sendWithProgress);

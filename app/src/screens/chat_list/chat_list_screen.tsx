@@ -104,7 +104,8 @@ export function ChatListScreen() {
   const sharing = useRead(textSharingProvider);
   const openPage = usePageOpener();
   const wide = useWideLayout();
-  const [snack, showSnack] = useSnack();
+  // Above the new-chat button (16 px margin, 48 px tall, 8 px gap).
+  const [snack, showSnack] = useSnack(72);
   const [dialogOpen, setDialogOpen] = useNewChatDialogOpen();
   // The chat shown beside the list, however it was opened; none once its page is closed.
   const openChatId = useSyncExternalStore(

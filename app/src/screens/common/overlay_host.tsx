@@ -9,6 +9,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { useSnackAreaSx } from './snack_area';
 
 /** Renders one sheet or dialog; `close` ends it with its result. */
 export type OverlayBuilder<T> = (close: (result: T | null) => void) => ReactNode;
@@ -40,6 +41,7 @@ export function OverlayHost({ children }: { readonly children?: ReactNode }) {
   const [snack, setSnack] = useState<{ key: number; text: string } | null>(null);
   const nextId = useRef(1);
   const alive = useRef(true);
+  const snackArea = useSnackAreaSx();
   useEffect(() => {
     alive.current = true;
     return () => {
@@ -89,7 +91,7 @@ export function OverlayHost({ children }: { readonly children?: ReactNode }) {
           if (reason !== 'clickaway') setSnack(null);
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 96, sm: 96 } }}
+        sx={{ bottom: { xs: 96, sm: 96 }, ...snackArea }}
       />
     </OverlayContext.Provider>
   );

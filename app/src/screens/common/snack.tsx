@@ -2,6 +2,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import Alert from '@mui/material/Alert';
 import Snackbar from '@mui/material/Snackbar';
 import { useCallback, useState, type ReactNode } from 'react';
+import { useSnackAreaSx } from './snack_area';
 
 /** How an outcome is coloured: green success, red failure, orange notice, neutral info. */
 export type SnackTone = 'success' | 'error' | 'warning' | 'info';
@@ -15,9 +16,13 @@ interface Snack {
 
 export type ShowSnack = (message: string, tone?: SnackTone, duration?: number) => void;
 
-/** One transient message at a time at the bottom of a screen; a new one replaces the last. */
-export function useSnack(): [ReactNode, ShowSnack] {
+/**
+ * One transient message at a time at the bottom of a screen; a new one replaces the last.
+ * `clearance` keeps that many pixels above the bottom edge free (for a floating button).
+ */
+export function useSnack(clearance?: number): [ReactNode, ShowSnack] {
   const [snack, setSnack] = useState<Snack | null>(null);
+  const snackArea = useSnackAreaSx();
   const show = useCallback<ShowSnack>((message, tone = 'info', duration = 4000) => {
     setSnack((previous) => ({ id: (previous?.id ?? 0) + 1, message, tone, duration }));
   }, []);
@@ -32,6 +37,10 @@ export function useSnack(): [ReactNode, ShowSnack] {
         if (reason !== 'clickaway') close();
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{
+        ...snackArea,
+        ...(clearance === undefined ? {} : { bottom: { xs: clearance, sm: clearance } }),
+      }}
     >
       <Alert
         icon={shown.tone === 'info' ? false : undefined}

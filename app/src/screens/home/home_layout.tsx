@@ -7,6 +7,7 @@ import { authControllerProvider } from '../../features/auth/auth_controller_prov
 import { ChatListScreen } from '../chat_list/chat_list_screen';
 import { NewChatDialogState } from '../chat_list/new_chat_dialog_state';
 import { EmptyState } from '../common/empty_state';
+import { SnackAreaContext } from '../common/snack_area';
 import { CHAT_LIST_COLUMN_WIDTH, useWideLayout } from './wide_layout';
 
 /** The right pane of the wide layout while no chat is open. */
@@ -30,6 +31,10 @@ function NoChatOpen() {
 export function SignedInHome() {
   return useWideLayout() ? <NoChatOpen /> : <ChatListScreen />;
 }
+
+const CHAT_LIST_AREA = { left: 0, width: CHAT_LIST_COLUMN_WIDTH };
+const PAGES_AREA = { left: CHAT_LIST_COLUMN_WIDTH, width: null };
+const WHOLE_WINDOW = { left: 0, width: null };
 
 /** Whether the chat list stands at the left of the navigator's pages. */
 function useSplitLayout(): boolean {
@@ -68,11 +73,17 @@ export function HomeLayout({ navigator }: { readonly navigator: ReactNode }) {
               bgcolor: 'background.default',
             }}
           >
-            <ChatListScreen />
+            <SnackAreaContext.Provider value={CHAT_LIST_AREA}>
+              <ChatListScreen />
+            </SnackAreaContext.Provider>
           </Box>
         ) : null}
         {/* Always the second child, so the navigator keeps its pages when the window changes. */}
-        <Box sx={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>{navigator}</Box>
+        <Box sx={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>
+          <SnackAreaContext.Provider value={split ? PAGES_AREA : WHOLE_WINDOW}>
+            {navigator}
+          </SnackAreaContext.Provider>
+        </Box>
       </Box>
     </NewChatDialogState>
   );

@@ -19,6 +19,8 @@ const log = moduleLogger('MessagesController');
 export interface MediaSendOptions {
   /** Hears how much of the encrypted file has been uploaded. */
   readonly onProgress?: TransferProgress;
+  /** Hears the file's descriptor once its blob is stored, before its message goes out. */
+  readonly onUploaded?: (attachment: MediaAttachment) => void;
 }
 
 /** Who wrote the message; the system's id for system messages. */
@@ -209,6 +211,7 @@ export class MessageSender {
         path: uploadedPath,
         key: encodeBase64(key),
       });
+      options.onUploaded?.(attachment);
       const descriptor = attachment.encode();
       const envelopes = await this._deps.encryption.encryptForAllMembers(descriptor, keys);
       const { expiresAt } = this._expiryFor(sentAt);

@@ -3,6 +3,7 @@ import { useCallback, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorText } from '../../../../core/errors/error_text';
 import type { MediaNotice } from '../../../../features/media/media_send';
+import { useSnackAreaSx } from '../../../common/snack_area';
 
 /**
  * The media controls' messages: the function that shows one, and the snack bar showing it,
@@ -11,6 +12,7 @@ import type { MediaNotice } from '../../../../features/media/media_send';
 export function useMediaNotice(onNotice?: (text: string) => void): [MediaNotice, ReactNode] {
   const { t } = useTranslation();
   const [text, setText] = useState<string | null>(null);
+  const snackArea = useSnackAreaSx();
   const notify = useCallback<MediaNotice>(
     (key, argument) => {
       const text =
@@ -29,6 +31,7 @@ export function useMediaNotice(onNotice?: (text: string) => void): [MediaNotice,
       open={text !== null}
       message={text ?? ''}
       autoHideDuration={5000}
+      sx={snackArea}
       onClose={(_, reason) => {
         if (reason !== 'clickaway') setText(null);
       }}

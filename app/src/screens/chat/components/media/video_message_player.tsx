@@ -22,6 +22,7 @@ import { decryptedMediaProvider } from '../../../../features/media/decrypted_med
 import type { MediaAttachment } from '../../../../features/media/media_attachment';
 import { mediaDevicesProvider } from '../../../../features/media/media_devices_provider';
 import { formatDuration } from '../../../../features/media/media_format';
+import { sentMediaProvider } from '../../../../features/media/sent_media';
 import { VideoSource } from '../../../../features/media/video_source';
 import { MediaActionButton } from './media_action_button';
 import { resolveDuration } from './media_duration';
@@ -112,6 +113,13 @@ function VideoPoster({
     () => registry.read(decryptedMediaProvider(attachment).future),
     [registry, attachment],
   );
+  // A video this device has just sent keeps the bytes it was sent from while its poster is
+  // shown, so that playing it needs no download; others load only when started.
+  const [sentHere] = useState(() => registry.read(sentMediaProvider).has(attachment));
+  useEffect(() => {
+    if (!sentHere) return undefined;
+    return registry.listen(decryptedMediaProvider(attachment), () => undefined);
+  }, [registry, attachment, sentHere]);
   return (
     <Box
       sx={{
