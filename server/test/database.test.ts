@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyPlatform } from '../src/bootstrap/apply_platform';
 import { runMigrations } from '../src/bootstrap/run_migrations';
 import { asCaller, statementAsCaller } from '../src/db/as_caller';
-import type { Database } from '../src/db/database';
+import type { Database, Queryable } from '../src/db/database';
 import { PgDatabase } from '../src/db/pg_database';
 import { PgliteDatabase } from '../src/db/pglite_database';
 import { withSavepoint } from '../src/db/savepoint';
@@ -189,6 +189,27 @@ describe.each(testDatabases())('the database layer on %s', (kind) => {
     expect(after.rows[0]?.v ?? '').toBe('');
   });
 
+  it('runs a deadlock victim again, so that both writers succeed', async () => {
+    await db.exec(
+      'create table locks (id int primary key, v int); insert into locks values (1, 0), (2, 0)',
+    );
+    // Each locks one row, waits, then wants the other's: PostgreSQL fails one of them.
+    const crossing = (first: number, second: number) =>
+      db.transactionOf(
+        { sql: 'update locks set v = v + 1 where id = $1', params: [first] },
+        {
+          sql: 'update locks set v = v + 1 from (select pg_sleep(0.2)) w where id = $1',
+          params: [second],
+        },
+      );
+    await Promise.all([crossing(1, 2), crossing(2, 1)]);
+    const { rows } = await db.query('select id, v from locks order by id');
+    expect(rows).toEqual([
+      { id: 1, v: 2 },
+      { id: 2, v: 2 },
+    ]);
+  });
+
   it('refuses direct use of the database inside its own transaction', async () => {
     await expect(db.transaction(() => db.query('select 1'))).rejects.toBeInstanceOf(
       NestedDatabaseUseError,
@@ -292,6 +313,50 @@ describe.each(testDatabases())('the database layer on %s', (kind) => {
       "select rolbypassrls from pg_roles where rolname = 'service_role'",
     );
     expect(bypass.rows[0]!.rolbypassrls).toBe(true);
+  });
+
+  it('announces the events of committed work only, in the order they were sent', async () => {
+    const topics: string[] = [];
+    const stop = await db.listen('realtime_messages', (note) => {
+      topics.push((JSON.parse(note) as { topic: string }).topic);
+    });
+    const send = (tx: Queryable, topic: string) =>
+      tx.query("select realtime.send('{}'::jsonb, 'event', $1)", [topic]);
+    const sub = '6f1c7a52-35c0-4d7e-9a39-bb1b0e1a47a2';
+    try {
+      await asCaller(db, { role: 'authenticated', sub }, async (tx) => {
+        await send(tx, 'order:1');
+        await withSavepoint(tx, async () => {
+          await send(tx, 'order:undone');
+          throw new Error('undo');
+        }).catch(() => undefined);
+        await send(tx, 'order:2');
+      });
+      await expect(
+        db.transaction(async (tx) => {
+          await send(tx, 'order:rolled-back');
+          throw new Error('give up');
+        }),
+      ).rejects.toThrow('give up');
+      await expect(
+        db.transactionOf(
+          { sql: 'select 1', params: [] },
+          { sql: "select realtime.send('{}'::jsonb, 'event', 'order:refused')", params: [] },
+          () => {
+            throw new Error('refused');
+          },
+        ),
+      ).rejects.toThrow('refused');
+      await db.transactionOf(
+        { sql: 'select 1', params: [] },
+        { sql: "select realtime.send('{}'::jsonb, 'event', 'order:3')", params: [] },
+      );
+      await until(() => topics.length >= 3);
+      await sleep(50);
+    } finally {
+      await stop();
+    }
+    expect(topics).toEqual(['order:1', 'order:2', 'order:3']);
   });
 
   it('runs each migration once, in name order, and rolls a failing one back', async () => {

@@ -533,6 +533,7 @@ describe.each(testDatabases())('data API on %s', (database) => {
         exec: (sql) => db.exec(sql),
         transaction: (body) => db.transaction(body),
         transactionOf: (setup, statement, check) => db.transactionOf(setup, statement, check),
+        notify: (channel, payload) => db.notify(channel, payload),
         listen: (channel, onPayload) => db.listen(channel, onPayload),
         holdRole: (name, onChange, retryMs) => db.holdRole(name, onChange, retryMs),
         answers: (timeoutMs) => db.answers(timeoutMs),

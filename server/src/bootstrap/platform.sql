@@ -246,9 +246,9 @@ as $$
 $$;
 grant execute on function realtime.topic() to anon, authenticated, service_role;
 
--- Stores a broadcast and wakes the realtime server with the row's id (the payload itself may
--- exceed NOTIFY's 8000 bytes). Runs as its owner, so triggers of any caller can send; a
--- failure is a warning and never undoes the caller's own change.
+-- Stores a broadcast and wakes the realtime server with the event, or the row's id when the
+-- event would exceed NOTIFY's 8000 bytes. Runs as its owner, so triggers of any caller can
+-- send; a failure is a warning and never undoes the caller's own change.
 create or replace function realtime.send(
   payload jsonb,
   event text,
@@ -274,7 +274,18 @@ begin
     if octet_length(note) > 7900 then
       note := message_id::text;
     end if;
-    perform pg_notify('realtime_messages', note);
+    -- A server that sends the notifications itself after the commit asks for them instead
+    -- (see pg_database.ts); `,["channel","payload"]` each, in the order sent.
+    if current_setting('realtime.defer_notify', true) = 'on' then
+      perform set_config(
+        'realtime.deferred_notes',
+        coalesce(current_setting('realtime.deferred_notes', true), '')
+          || ',' || json_build_array('realtime_messages', note)::text,
+        true
+      );
+    else
+      perform pg_notify('realtime_messages', note);
+    end if;
   exception when others then
     raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
   end;

@@ -34,6 +34,26 @@ export function statementAsCaller(
 }
 
 /**
+ * A handle on which each query runs on its own as `statementAsCaller` runs it: for work that
+ * is a single statement, in one round trip instead of one per BEGIN, set-up, query and COMMIT.
+ */
+export function eachAsCaller(
+  db: Database,
+  claims: JwtClaims,
+  options: { readOnly?: boolean } = {},
+): Queryable {
+  return {
+    async query<Row>(sql: string, params: readonly unknown[] = []) {
+      const result = await statementAsCaller(db, claims, { sql, params }, options);
+      return result as QueryResult<Row>;
+    },
+    exec(sql: string) {
+      return asCaller(db, claims, (tx) => tx.exec(sql), options);
+    },
+  };
+}
+
+/**
  * Runs `body` in one transaction as the token's database role with `request.jwt.claims`
  * set, so that row-level security and `auth.uid()` decide what the caller may see and do.
  */

@@ -47,6 +47,12 @@ export interface Database extends Queryable {
     statement: Statement,
     check?: (result: QueryResult) => void,
   ): Promise<QueryResult>;
+  /**
+   * NOTIFY `channel` with `payload` outside any transaction, after the notifications of the
+   * transactions committed so far. Meant for signals that need not outlive a crash; never
+   * rejects (a failure is logged).
+   */
+  notify(channel: string, payload: string): Promise<void>;
   /** Subscribes to NOTIFY on `channel`; resolves to the unsubscribe action. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   /**

@@ -6,6 +6,7 @@ import { quoteIdent } from './quote_ident';
 import { TransactionAbortedError } from './transaction_errors';
 import { assertOutsideTransaction, inTransactionScope } from './transaction_scope';
 import { ARRAY_ELEMENTS, ELEMENT_PARSERS } from './value_types';
+import { WakeUpSender, type Note } from './wake_up_sender';
 import { moduleLogger } from '../logging/logger';
 
 const log = moduleLogger('database');
@@ -13,6 +14,37 @@ const log = moduleLogger('database');
 const WRITE_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE', 'COPY']);
 
 const TEXT_ARRAY = 1009;
+
+// A notifying transaction holds PostgreSQL's one notification turn from its commit until the
+// commit is on disk, so writers that notify cannot share a flush. Transactions here ask
+// `realtime.send` (and the push hints) to keep their notifications instead, read them back
+// just before COMMIT and send them once it succeeded (`WakeUpSender`).
+const DEFER_NOTIFY = "select set_config('realtime.defer_notify', 'on', true)";
+// With the notes, a ticket that orders writers of the same rows as they committed: it is
+// taken while the transaction still holds all its locks, and is the position in the WAL.
+const TAKE_NOTES = `select n.notes,
+    case when n.notes <> '' then (pg_current_wal_insert_lsn() - '0/0')::float8 end as ticket
+  from (select coalesce(current_setting('realtime.deferred_notes', true), '') as notes) n`;
+
+const DEADLOCK = '40P01';
+const DEADLOCK_ATTEMPTS = 3;
+
+interface TakenNotes {
+  readonly notes: readonly Note[];
+  readonly ticket: number;
+}
+
+/** The notes of a `TAKE_NOTES` answer (`,["channel","payload"]…`). */
+function takenNotes(result: pg.QueryResult | undefined): TakenNotes {
+  const row = result?.rows[0] as { notes?: string; ticket?: number | null } | undefined;
+  const text = row?.notes ?? '';
+  if (text === '') return { notes: [], ticket: 0 };
+  const pairs = JSON.parse(`[${text.slice(1)}]`) as [string, string][];
+  return {
+    notes: pairs.map(([channel, payload]) => ({ channel, payload })),
+    ticket: Number(row?.ticket ?? 0),
+  };
+}
 
 // pg's typing lists only scalar type ids; array ids are valid at run time.
 const builtinParser = pg.types.getTypeParser as unknown as (
@@ -69,6 +101,9 @@ export class PgDatabase implements Database {
   private readonly pool: pg.Pool;
   private readonly router: NotificationRouter;
   private listener: Promise<pg.Client> | null = null;
+  private readonly wakeUps: WakeUpSender;
+  /** The newest ticket handed to `wakeUps`; notes without a transaction queue behind it. */
+  private lastTicket = 0;
   private closed = false;
 
   constructor(
@@ -85,6 +120,7 @@ export class PgDatabase implements Database {
     });
     // An idle client that loses its connection must not crash the process.
     this.pool.on('error', (error) => log.error({ err: error }, 'database connection error'));
+    this.wakeUps = new WakeUpSender(() => new pg.Client({ connectionString, types: typeParsers }));
     this.router = new NotificationRouter(
       async (channel) => {
         const client = await this.listenerClient();
@@ -158,19 +194,24 @@ export class PgDatabase implements Database {
     assertOutsideTransaction(this);
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    let taken: TakenNotes;
+    let result: T;
     try {
-      await client.query('begin');
-      let result: T;
+      await Promise.all([client.query('begin'), client.query(DEFER_NOTIFY)]);
       try {
         result = await inTransactionScope(this, () => body(wrapClient(client)));
       } catch (error) {
         await client.query('rollback').catch((e: Error) => (broken = e));
         throw error;
       }
+      const [notes, commit] = await Promise.allSettled([
+        client.query(TAKE_NOTES),
+        client.query('commit'),
+      ]);
+      if (commit.status === 'rejected') throw commit.reason;
       // PostgreSQL answers COMMIT of an aborted transaction with ROLLBACK, not an error.
-      const commit = await client.query('commit');
-      if (commit.command === 'ROLLBACK') throw new TransactionAbortedError();
-      return result;
+      if (commit.value.command === 'ROLLBACK') throw new TransactionAbortedError();
+      taken = takenNotes(notes.status === 'fulfilled' ? notes.value : undefined);
     } catch (error) {
       if (!(error instanceof TransactionAbortedError) && !broken) {
         // COMMIT itself may have failed (deferred constraint, lost connection).
@@ -180,16 +221,49 @@ export class PgDatabase implements Database {
     } finally {
       client.release(broken);
     }
+    await this.announce(taken);
+    return result;
   }
 
+  /** Sends the notifications of a committed transaction (see `DEFER_NOTIFY`). */
+  private announce(taken: TakenNotes): Promise<void> {
+    if (taken.notes.length === 0) return Promise.resolve();
+    this.lastTicket = Math.max(this.lastTicket, taken.ticket);
+    return this.wakeUps.send(taken.notes, taken.ticket);
+  }
+
+  /**
+   * A deadlock victim is run again: PostgreSQL has undone it whole, and its statements do
+   * nothing outside the database. (Writers that lock rows in different orders, e.g. two
+   * inserts of copies for the same chats in different order, are each other's victims.)
+   */
   async transactionOf(
     setup: Statement,
     statement: Statement,
     check?: (result: QueryResult) => void,
   ): Promise<QueryResult> {
     assertOutsideTransaction(this);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.transactionOfOnce(setup, statement, check);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== DEADLOCK || attempt >= DEADLOCK_ATTEMPTS) {
+          throw error;
+        }
+        log.warn({ attempt }, 'transaction chosen as a deadlock victim; running it again');
+      }
+    }
+  }
+
+  private async transactionOfOnce(
+    setup: Statement,
+    statement: Statement,
+    check?: (result: QueryResult) => void,
+  ): Promise<QueryResult> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    let taken: TakenNotes;
+    let result: QueryResult;
     try {
       // Pipelined: each is written without waiting for the answer before it. After an error
       // the transaction is aborted, so what follows fails too and COMMIT answers ROLLBACK.
@@ -201,8 +275,10 @@ export class PgDatabase implements Database {
       try {
         sent = [
           client.query('begin'),
+          client.query(DEFER_NOTIFY),
           client.query(setup.sql, [...setup.params]),
           client.query(statement.sql, [...statement.params]),
+          client.query(TAKE_NOTES),
           ...(check ? [] : [client.query('commit')]),
         ];
       } finally {
@@ -217,7 +293,7 @@ export class PgDatabase implements Database {
         throw failure.reason;
       }
       const answers = settled.map((s) => (s as PromiseFulfilledResult<pg.QueryResult>).value);
-      const result = toResult<Record<string, unknown>>(answers[2]!);
+      result = toResult<Record<string, unknown>>(answers[3]!);
       if (check) {
         try {
           check(result);
@@ -227,13 +303,15 @@ export class PgDatabase implements Database {
         }
         const commit = await client.query('commit');
         if (commit.command === 'ROLLBACK') throw new TransactionAbortedError();
-      } else if (answers[3]!.command === 'ROLLBACK') {
+      } else if (answers[5]!.command === 'ROLLBACK') {
         throw new TransactionAbortedError();
       }
-      return result;
+      taken = takenNotes(answers[4]);
     } finally {
       client.release(broken);
     }
+    await this.announce(taken);
+    return result;
   }
 
   /** A session advisory lock on a connection of its own: it lasts as long as the connection. */
@@ -295,6 +373,11 @@ export class PgDatabase implements Database {
     };
   }
 
+  /** Through the wake-up connection, behind the notes of every transaction committed so far. */
+  notify(channel: string, payload: string): Promise<void> {
+    return this.wakeUps.send([{ channel, payload }], this.lastTicket);
+  }
+
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
     assertOutsideTransaction(this);
     return this.router.add(channel, onPayload);
@@ -320,6 +403,7 @@ export class PgDatabase implements Database {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await this.wakeUps.close();
     const listener = this.listener;
     this.listener = null;
     if (listener) await (await listener.catch(() => null))?.end().catch(() => undefined);

@@ -255,6 +255,13 @@ export class PgliteDatabase implements Database {
     return Promise.race([ping, delay(timeoutMs).then(() => false)]);
   }
 
+  notify(channel: string, payload: string): Promise<void> {
+    return this.query('select pg_notify($1, $2)', [channel, payload]).then(
+      () => undefined,
+      (error: unknown) => log.error({ err: error, channel }, 'sending a notification failed'),
+    );
+  }
+
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
     assertOutsideTransaction(this);
     return this.router.add(channel, onPayload);

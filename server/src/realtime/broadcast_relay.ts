@@ -62,9 +62,7 @@ export async function startBroadcastRelay(
       log.debug({ topic: note.t, bytes: Buffer.byteLength(text) }, 'frame too large to relay');
       return;
     }
-    db.query('select pg_notify($1, $2)', [RELAY_CHANNEL, text]).catch((error: unknown) =>
-      log.error({ err: error }, 'relaying a frame to the other servers failed'),
-    );
+    void db.notify(RELAY_CHANNEL, text);
   };
   const unlisten = await db.listen(RELAY_CHANNEL, (text) => {
     let note: Note;

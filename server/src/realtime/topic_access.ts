@@ -1,5 +1,5 @@
 import type { JwtClaims, ServerContext } from '../context';
-import { asCaller } from '../db/as_caller';
+import { eachAsCaller } from '../db/as_caller';
 
 import { moduleLogger } from '../logging/logger';
 
@@ -64,13 +64,11 @@ async function isChatMember(
   chatId: string,
 ): Promise<boolean> {
   try {
-    return await asCaller(ctx.db, claims, async (tx) => {
-      const { rows } = await tx.query(
-        'select 1 from public.chat_members where chat_id = $1 and user_id = auth.uid()',
-        [chatId],
-      );
-      return rows.length > 0;
-    });
+    const { rows } = await eachAsCaller(ctx.db, claims, { readOnly: true }).query(
+      'select 1 from public.chat_members where chat_id = $1 and user_id = auth.uid()',
+      [chatId],
+    );
+    return rows.length > 0;
   } catch (error) {
     // A failed check refuses the join; it never opens it.
     log.error({ err: error }, 'Realtime membership check failed');

@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import { Hono, type Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { JwtClaims, ServerContext } from '../context';
-import { asCaller } from '../db/as_caller';
+import { asCaller, eachAsCaller } from '../db/as_caller';
 import { BlobStore } from './blob_store';
 import { fromDatabaseError, StorageError, storageErrors } from './errors';
 import { checkMime } from './mime_rules';
@@ -181,7 +181,7 @@ export function storageRoutes(ctx: ServerContext, overrides: Partial<StorageOpti
   const authenticatedDownload = (prefix: string) => async (c: Context) => {
     const claims = await caller(c);
     const { bucket, name } = parseObjectAddress(objectPath(c).slice(prefix.length));
-    const row = await asCaller(ctx.db, claims, (tx) => findObject(tx, bucket, name));
+    const row = await findObject(eachAsCaller(ctx.db, claims, { readOnly: true }), bucket, name);
     if (!row) {
       await existingBucket(bucket);
       throw storageErrors.objectNotFound();
@@ -228,7 +228,7 @@ export function storageRoutes(ctx: ServerContext, overrides: Partial<StorageOpti
       names = prefixes.map(checkObjectName);
     }
     await existingBucket(bucket);
-    const deleted = await asCaller(ctx.db, claims, (tx) => deleteObjects(tx, bucket, names));
+    const deleted = await deleteObjects(eachAsCaller(ctx.db, claims), bucket, names);
     for (const row of deleted) await store.removeObject(row.id).catch(() => undefined);
     if (single) {
       if (deleted.length === 0) throw storageErrors.objectNotFound();
