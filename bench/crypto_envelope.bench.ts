@@ -1,6 +1,7 @@
 // encryptForAllMembers for 2, 10, 100 and 1000 recipients against the sum of the raw primitive
 // costs (ML-KEM-768 encapsulation, X25519 agreement, X-Wing combiner, AES-256-GCM) measured
-// one after another in this run, and opening one envelope against its primitives.
+// one after another in this run, and opening one envelope against its primitives: with the
+// private key imported before, and with its import (X25519 import and public-key export).
 import { availableParallelism } from 'node:os';
 import { aesGcmOpen, aesGcmSeal } from '../crypto-lib/src/aes_gcm';
 import { mlKemDecapsulate, mlKemEncapsulate } from '../crypto-lib/src/ml_kem';
@@ -23,6 +24,19 @@ const MESSAGE =
   'A typical chat message of about a hundred characters, with an emoji 👋 and some more words.';
 const SIZES = [2, 10, 100, 1000];
 const GOAL_ROUNDS = 7;
+
+const X25519 = { name: 'X25519' } as const;
+// DER prefix of a PKCS #8 OneAsymmetricKey holding a raw X25519 private key (RFC 8410).
+const PKCS8_X25519 = Uint8Array.from([
+  0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20,
+]);
+
+function importX25519Private(privateKey: Uint8Array): Promise<CryptoKey> {
+  const pkcs8 = new Uint8Array(PKCS8_X25519.length + privateKey.length);
+  pkcs8.set(PKCS8_X25519);
+  pkcs8.set(privateKey, PKCS8_X25519.length);
+  return crypto.subtle.importKey('pkcs8', pkcs8, X25519, true, ['deriveBits']);
+}
 
 async function timeIt(reps: number, run: () => unknown): Promise<number> {
   await run(); // warm-up
@@ -95,14 +109,27 @@ const envelope = (
 ).get('me')!;
 const parsed = JSON.parse(envelope) as { ek: string; msg: string };
 const wrapped = decodeBase64(parsed.ek);
+const ephemeral = wrapped.slice(0, 32);
 const { x25519: ownX, mlKem: ownM } = ChatKeyPairManager.decodePrivate(first.privateKeyText);
 const decaps = await timeIt(500, () => mlKemDecapsulate(wrapped.subarray(32, 1120), ownM));
-const xDecaps = await timeIt(500, () => x25519.decapsulate(ownX, wrapped.subarray(0, 32)));
+// The X25519 side of an open with the private key already imported: the ephemeral key's import
+// and the agreement, one after the other.
+const ownXKey = await importX25519Private(ownX);
+const xAgree = await timeIt(500, async () => {
+  const peer = await crypto.subtle.importKey('raw', ephemeral, X25519, false, []);
+  await crypto.subtle.deriveBits({ ...X25519, public: peer }, ownXKey, 256);
+});
+// What the first open of a chat does once more: the private key's import, and the export of its
+// public half, which the combiner takes.
+const xImport = await timeIt(500, async () => {
+  const key = await importX25519Private(ownX);
+  await crypto.subtle.exportKey('jwk', key);
+});
 const sealedKey = await aesGcmSeal(key, nonce, key);
 const sealedMessage = await aesGcmSeal(key, nonce, plaintext);
 const openKey = await timeIt(1000, () => aesGcmOpen(key, nonce, sealedKey));
 const openMessage = await timeIt(1000, () => aesGcmOpen(key, nonce, sealedMessage));
-const openPrimitives = decaps + xDecaps + combine + openKey + openMessage;
+const openPrimitives = decaps + xAgree + combine + openKey + openMessage;
 const opened = await timeIt(200, () => service.decryptMessage(envelope, first.privateKeyText));
 rows.push({
   case: 'open 1 (key imported before)',
@@ -119,8 +146,8 @@ rows.push({
   case: 'open 1 (key imported with it)',
   workers: 0,
   ms: cold,
-  primitives_ms: openPrimitives,
-  ratio: cold / openPrimitives,
+  primitives_ms: openPrimitives + xImport,
+  ratio: cold / (openPrimitives + xImport),
 });
 
 // The goal for large groups sets a parallel run against a single-thread one, and other load on

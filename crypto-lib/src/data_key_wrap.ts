@@ -99,8 +99,9 @@ export async function unwrapDataKeyWith(
     throw new StatusError(Status.invalidKey, 'wrapped key size');
   }
   const ephemeralPublic = wrapped.subarray(0, CT_AT);
-  const agreement = key.x25519.agree(ephemeralPublic);
-  agreement.catch(() => {});
+  // ML-KEM is computed here while the platform works out the X25519 agreement: the peer key's
+  // import is awaited first, since the agreement can only be handed off once it is done.
+  const { shared: agreement } = await key.x25519.startAgreement(ephemeralPublic);
   const mlKemShared = mlKemDecapsulate(wrapped.subarray(CT_AT, NONCE_AT), key.mlKem);
   const shared = await agreement;
   const kek = xwingCombine(mlKemShared, shared, ephemeralPublic, key.x25519.ownPublic);

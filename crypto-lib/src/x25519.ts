@@ -19,8 +19,12 @@ export interface X25519Agreement {
 /** An imported own X25519 private key. */
 export interface X25519PrivateKey {
   readonly ownPublic: Uint8Array;
-  /** The shared secret with a peer's ephemeral public key. */
-  agree(ephemeralPublic: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Imports a peer's ephemeral public key and starts the agreement with it. Resolves once the
+   * agreement is under way, so that the caller's own work runs beside it, to the promise of
+   * the shared secret.
+   */
+  startAgreement(ephemeralPublic: Uint8Array): Promise<{ readonly shared: Promise<Uint8Array> }>;
   /** Drops the key material this side holds. */
   wipe(): void;
 }
@@ -44,7 +48,9 @@ function checkShared(shared: Uint8Array): Uint8Array {
 function fromBase64Url(text: string): Uint8Array {
   const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
   const bin = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
-  return Uint8Array.from(bin, (c) => c.charCodeAt(0));
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return bytes;
 }
 
 /** X25519 through the platform's WebCrypto. */
@@ -100,10 +106,14 @@ export const webCryptoX25519: X25519Agreement = {
     let key: CryptoKey | null = own;
     return {
       ownPublic,
-      async agree(ephemeralPublic) {
+      async startAgreement(ephemeralPublic) {
         checkKey(ephemeralPublic, 'X25519 public key');
         if (key === null) throw new StatusError(Status.invalidKey, 'X25519 key released');
-        return checkShared(await derive(key, await importPublic(ephemeralPublic)));
+        const peer = await importPublic(ephemeralPublic);
+        if (key === null) throw new StatusError(Status.invalidKey, 'X25519 key released');
+        const shared = derive(key, peer).then(checkShared);
+        shared.catch(() => {});
+        return { shared };
       },
       wipe() {
         key = null;
@@ -189,9 +199,9 @@ export const nobleX25519Agreement: X25519Agreement = {
     const ownPublic = nobleX25519.getPublicKey(secret);
     return {
       ownPublic,
-      async agree(ephemeralPublic) {
+      async startAgreement(ephemeralPublic) {
         checkKey(ephemeralPublic, 'X25519 public key');
-        return checkShared(agree(secret, ephemeralPublic));
+        return { shared: Promise.resolve(checkShared(agree(secret, ephemeralPublic))) };
       },
       wipe() {
         secret.fill(0);

@@ -16,7 +16,8 @@ export const DateTimeMapConverter = {
   fromJson(json: unknown): Map<string, Date | null> {
     const map = new Map<string, Date | null>();
     if (!isJsonMap(json)) return map;
-    for (const [key, value] of Object.entries(json)) {
+    for (const key of Object.keys(json)) {
+      const value = json[key];
       if (value === null) map.set(key, null);
       else if (typeof value === 'string') map.set(key, parseIso8601(value));
       else throw new TypeError(`"${key}": expected a time text or null`);

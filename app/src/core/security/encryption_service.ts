@@ -112,21 +112,12 @@ export class EncryptionService {
   async decryptMany(texts: readonly string[]): Promise<(string | null)[]> {
     const key = await this._keyOrNull();
     if (key === null) return texts.map(() => null);
-    return Promise.all(texts.map((text) => this._decryptWith(key, text)));
-  }
-
-  private async _decryptWith(key: CryptoKey, text: string): Promise<string | null> {
-    try {
-      const parts = text.split(':');
-      if (parts.length !== 2) return null;
-      const iv = decodeBase64(parts[0]!);
-      const ciphertext = decodeBase64(parts[1]!);
-      if (iv.length !== IV_BYTES) return null;
-      const plain = await crypto.subtle.decrypt({ name: 'AES-CBC', iv }, key, ciphertext);
-      return lenientUtf8.decode(plain);
-    } catch (_error) {
-      return null;
-    }
+    return Promise.all(
+      texts.map((text) => {
+        const plain = decryptWith(key, text);
+        return plain === null ? null : plain.then((bytes) => lenientUtf8.decode(bytes), nothing);
+      }),
+    );
   }
 
   /** Encrypts the compact JSON text of `value`. */
@@ -161,15 +152,39 @@ export class EncryptionService {
   ): Promise<(T | null)[]> {
     const key = await this._keyOrNull();
     if (key === null) return texts.map(() => null);
+    // Each text is decoded, parsed and read in the one callback that receives its bytes.
+    const readBytes = (bytes: ArrayBuffer): T | null => {
+      const value = parseJsonObject(lenientUtf8.decode(bytes));
+      return value === null ? null : read(value);
+    };
     return Promise.all(
-      texts.map((text) =>
-        this._decryptWith(key, text).then((json) => {
-          const value = json === null ? null : parseJsonObject(json);
-          return value === null ? null : read(value);
-        }),
-      ),
+      texts.map((text) => {
+        const plain = decryptWith(key, text);
+        return plain === null ? null : plain.then(readBytes, nothing);
+      }),
     );
   }
+}
+
+const nothing = (): null => null;
+
+/**
+ * Starts decrypting Base64(IV) ":" Base64(ciphertext) under `key`; null when the text is not
+ * of that form. The promise rejects when the ciphertext does not decrypt.
+ */
+function decryptWith(key: CryptoKey, text: string): Promise<ArrayBuffer> | null {
+  const colon = text.indexOf(':');
+  if (colon < 0 || text.indexOf(':', colon + 1) >= 0) return null;
+  let iv: Uint8Array<ArrayBuffer>;
+  let ciphertext: Uint8Array<ArrayBuffer>;
+  try {
+    iv = decodeBase64(text.slice(0, colon));
+    ciphertext = decodeBase64(text.slice(colon + 1));
+  } catch (_error) {
+    return null;
+  }
+  if (iv.length !== IV_BYTES) return null;
+  return crypto.subtle.decrypt({ name: 'AES-CBC', iv }, key, ciphertext);
 }
 
 function parseJsonObject(json: string): JsonObject | null {
