@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import type { Database } from '../db/database';
+import { BOOTSTRAP_LOCK } from './bootstrap_lock';
 
 const PLATFORM_SQL = readFileSync(new URL('./platform.sql', import.meta.url), 'utf8');
 
 /** Creates (or brings up to date) the platform roles, schemas and functions. */
 export async function applyPlatform(db: Database): Promise<void> {
   await db.transaction(async (tx) => {
-    // One bootstrap at a time per database, also across processes.
-    await tx.query("select pg_advisory_xact_lock(hashtext('quorix_platform'))");
+    await tx.query(BOOTSTRAP_LOCK);
     await tx.exec(PLATFORM_SQL);
   });
 }

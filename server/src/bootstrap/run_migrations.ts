@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from '../db/database';
+import { BOOTSTRAP_LOCK } from './bootstrap_lock';
 
 export const MIGRATIONS_DIR = new URL('../../../supabase/migrations/', import.meta.url).pathname;
 
@@ -28,7 +29,7 @@ export async function runMigrations(db: Database, dir = MIGRATIONS_DIR): Promise
   for (const file of files) {
     const sql = readFileSync(join(dir, file), 'utf8');
     const ran = await db.transaction(async (tx) => {
-      await tx.query("select pg_advisory_xact_lock(hashtext('quorix_migrations'))");
+      await tx.query(BOOTSTRAP_LOCK);
       const done = await tx.query(
         'select 1 from supabase_migrations.schema_migrations where version = $1',
         [versionOf(file)],
