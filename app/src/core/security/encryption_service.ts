@@ -109,15 +109,8 @@ export class EncryptionService {
   }
 
   /** {@link decrypt} for many texts under one look-up of the device key. */
-  async decryptMany(texts: readonly string[]): Promise<(string | null)[]> {
-    const key = await this._keyOrNull();
-    if (key === null) return texts.map(() => null);
-    return Promise.all(
-      texts.map((text) => {
-        const plain = decryptWith(key, text);
-        return plain === null ? null : plain.then((bytes) => lenientUtf8.decode(bytes), nothing);
-      }),
-    );
+  decryptMany(texts: readonly string[]): Promise<(string | null)[]> {
+    return this._decryptEach(texts, (bytes) => lenientUtf8.decode(bytes));
   }
 
   /** Encrypts the compact JSON text of `value`. */
@@ -150,17 +143,28 @@ export class EncryptionService {
     texts: readonly string[],
     read: (value: JsonObject) => T,
   ): Promise<(T | null)[]> {
-    const key = await this._keyOrNull();
-    if (key === null) return texts.map(() => null);
     // Each text is decoded, parsed and read in the one callback that receives its bytes.
-    const readBytes = (bytes: ArrayBuffer): T | null => {
+    return this._decryptEach(texts, (bytes) => {
       const value = parseJsonObject(lenientUtf8.decode(bytes));
       return value === null ? null : read(value);
-    };
+    });
+  }
+
+  /**
+   * Decrypts every text under one look-up of the device key and hands each plaintext to
+   * `read` as soon as it is there. Null for a text that does not decrypt; what `read` throws
+   * rejects the whole call.
+   */
+  private async _decryptEach<T>(
+    texts: readonly string[],
+    read: (bytes: ArrayBuffer) => T | null,
+  ): Promise<(T | null)[]> {
+    const key = await this._keyOrNull();
+    if (key === null) return texts.map(() => null);
     return Promise.all(
       texts.map((text) => {
         const plain = decryptWith(key, text);
-        return plain === null ? null : plain.then(readBytes, nothing);
+        return plain === null ? null : plain.then(read, nothing);
       }),
     );
   }
