@@ -1,6 +1,5 @@
 import type { JwtClaims, ServerContext } from '../context';
-import { eachAsCaller } from '../db/as_caller';
-
+import { statementAsCaller } from '../db/as_caller';
 import { moduleLogger } from '../logging/logger';
 
 const log = moduleLogger('realtime');
@@ -64,9 +63,14 @@ async function isChatMember(
   chatId: string,
 ): Promise<boolean> {
   try {
-    const { rows } = await eachAsCaller(ctx.db, claims, { readOnly: true }).query(
-      'select 1 from public.chat_members where chat_id = $1 and user_id = auth.uid()',
-      [chatId],
+    const { rows } = await statementAsCaller(
+      ctx.db,
+      claims,
+      {
+        sql: 'select 1 from public.chat_members where chat_id = $1 and user_id = auth.uid()',
+        params: [chatId],
+      },
+      { readOnly: true },
     );
     return rows.length > 0;
   } catch (error) {
