@@ -132,8 +132,9 @@ const listParts = {
       {context.loading && <CircularProgress size={20} aria-label={context.loadingLabel} />}
     </Box>
   ),
-  Footer: ({ context }: { context: ListContext }) =>
-    context.typing ? <TypingRow /> : <Box sx={{ height: 8 }} />,
+  Footer: ({ context }: { context: ListContext }) => (
+    <Box data-list-end>{context.typing ? <TypingRow /> : <Box sx={{ height: 8 }} />}</Box>
+  ),
 };
 
 /**
@@ -230,6 +231,28 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
   // The oldest loaded message names its sender, as its predecessor is not known yet. It keeps
   // the name when older pages come in, so that the row does not change height under the user.
   const namedAtTop = useRef(new Set<string>());
+  // The list draws every message it opens with in its first frame, from the oldest down (its
+  // own way to open at the newest message waits a few frames with nothing drawn). Once the
+  // newest of them is in the document, the list is moved to its end, before anything is shown.
+  const opening = useRef<number | null>(null);
+  const opened = useRef(false);
+  if (messages.length === 0) {
+    opening.current = null;
+    opened.current = false;
+  } else {
+    opening.current ??= messages.length;
+  }
+  const openAtNewest = useCallback((row: HTMLElement | null) => {
+    const scroller = row?.closest<HTMLElement>('[data-virtuoso-scroller]') ?? null;
+    if (row === null || scroller === null || opened.current) return;
+    opened.current = true;
+    // The list still reserves room for the rows it has not measured below the drawn ones:
+    // the newest row's own bottom, not the end of the scroller, is where the view ends.
+    const end = scroller.querySelector<HTMLElement>('[data-list-end]')?.offsetHeight ?? 0;
+    const below = row.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
+    scroller.scrollTop += below + end;
+  }, []);
+
   const renderItem = (index: number, message: ChatViewMessage) => {
     const i = index - firstItemIndex;
     const previous = i > 0 ? messages[i - 1] : undefined;
@@ -251,8 +274,9 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
     const dayAbove = i === 0 && !state.hasMoreMessages;
     const dayBelow = next !== undefined && !sameDay(next.createdAt, message.createdAt);
     const mine = message.sentBy === me;
+    const newest = !opened.current && i === messages.length - 1;
     return (
-      <Box>
+      <Box ref={newest ? openAtNewest : undefined}>
         {dayAbove && <DaySeparator text={dayLabel(message.createdAt, locale)} />}
         <MessageRow
           message={message}
@@ -274,7 +298,10 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
 
   return (
     <ChatWallpaper>
-      {state.messages.length === 0 && messages.length === 0 ? (
+      {messages.length === 0 && !(state.isLoaded && state.messages.length === 0) ? (
+        // The first page is still being read: nothing to say yet.
+        <Box sx={{ flex: 1 }} />
+      ) : messages.length === 0 ? (
         <Box
           sx={{
             flex: 1,
@@ -301,7 +328,7 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
           style={{ flex: 1 }}
           data={messages}
           firstItemIndex={firstItemIndex}
-          initialTopMostItemIndex={Math.max(0, messages.length - 1)}
+          initialItemCount={opening.current ?? 0}
           computeItemKey={(_, m) => m.id}
           startReached={loadOlder}
           followOutput={(bottom) => (bottom ? 'smooth' : false)}
@@ -309,6 +336,7 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
           atBottomThreshold={80}
           increaseViewportBy={{ top: 600, bottom: 200 }}
           defaultItemHeight={64}
+          skipAnimationFrameInResizeObserver
           itemContent={renderItem}
           context={{ loading: state.isLoading, typing, loadingLabel: t('common.loading') }}
           components={listParts}
