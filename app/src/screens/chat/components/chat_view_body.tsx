@@ -362,7 +362,6 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
           atBottomThreshold={80}
           increaseViewportBy={{ top: 600, bottom: 200 }}
           defaultItemHeight={64}
-          skipAnimationFrameInResizeObserver
           itemContent={renderItem}
           context={{ loading: state.isLoading, typing, loadingLabel: t('common.loading') }}
           components={listParts}
