@@ -150,7 +150,10 @@ async function runPhase(
       for (const op of PLAN) {
         if (Date.now() > deadline) return;
         const start = performance.now();
-        const ok = await perform(user, op).catch(() => false);
+        const ok = await perform(user, op).catch((error: unknown) => {
+          console.error(`${op} failed: ${String(error)}`);
+          return false;
+        });
         latencies[op].push(performance.now() - start);
         if (!ok) failures++;
       }
@@ -225,7 +228,9 @@ function overHttp(server: ServerProcess): (user: User, op: Op) => Promise<boolea
         '{}',
       );
     }
-    return status >= 200 && status < 300;
+    if (status >= 200 && status < 300) return true;
+    console.error(`${op} answered ${status}`);
+    return false;
   };
 }
 
@@ -409,6 +414,25 @@ async function copyPostgresDatabase(url: string): Promise<{ url: string; drop():
   };
 }
 
+/**
+ * Users are connected before they are measured: one request each, all at once, opens the
+ * keep-alive connections a client holds (setting up 50 at the same instant is not load). Done
+ * before every round, since the server closes connections left idle while the others ran.
+ */
+async function connect(server: ServerProcess, users: readonly User[]): Promise<void> {
+  await Promise.all(
+    users.map(async (u) => {
+      const once = () =>
+        send(`${server.url}/rest/v1/chats?select=id&limit=1`, 'GET', {
+          apikey: server.anonKey,
+          Authorization: `Bearer ${u.token}`,
+        });
+      // a connection the server closed just as it was taken up again: once more, on a new one
+      await once().catch(once);
+    }),
+  );
+}
+
 async function setUp(target: Target, adminUrl?: string): Promise<Setup> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorix-load-'));
   const fresh = adminUrl ? await freshPostgresDatabase(adminUrl) : null;
@@ -441,16 +465,6 @@ async function setUp(target: Target, adminUrl?: string): Promise<Setup> {
     server = await startServer(dataDir, databaseUrl, port);
     await subscribe(users);
     const running = server;
-    // Users are connected before they are measured: one request each, all at once, opens the
-    // keep-alive connections a client holds (setting up 50 at the same instant is not load).
-    await Promise.all(
-      users.map(async (u) => {
-        await send(`${running.url}/rest/v1/chats?select=id&limit=1`, 'GET', {
-          apikey: running.anonKey,
-          Authorization: `Bearer ${u.token}`,
-        });
-      }),
-    );
     return {
       target,
       server: running,
@@ -473,6 +487,7 @@ async function setUp(target: Target, adminUrl?: string): Promise<Setup> {
 async function round(setup: Setup): Promise<void> {
   const { users } = setup;
   for (const u of users) u.events = 0;
+  await connect(setup.server, users);
   const http = await runPhase(users, overHttp(setup.server));
   const expected = http.latencies.write.length * (CHAT_SIZE - 1);
   // Events of the copies written; wait for the last ones to arrive.
