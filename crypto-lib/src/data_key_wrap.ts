@@ -105,7 +105,7 @@ export async function unwrapDataKeyWith(
   const { shared: agreement } = await key.x25519.startAgreement(ephemeralPublic);
   const mlKemShared = key.mlKem.decapsulate(wrapped.subarray(CT_AT, NONCE_AT));
   const shared = await agreement;
-  const kek = xwingCombine(mlKemShared, shared, ephemeralPublic, key.x25519.ownPublic);
+  const kek = xwingCombine(mlKemShared, shared, ephemeralPublic, await key.x25519.ownPublic());
   mlKemShared.fill(0);
   shared.fill(0);
   try {
