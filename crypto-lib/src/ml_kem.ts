@@ -1,12 +1,12 @@
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
-
-type KemPrepared = ReturnType<typeof ml_kem768.prepare>;
 import {
   MLKEM768_CIPHERTEXT_BYTES,
   MLKEM768_PRIVATE_KEY_BYTES,
   MLKEM768_PUBLIC_KEY_BYTES,
 } from './sizes';
 import { Status, StatusError } from './status';
+
+type KemPrepared = ReturnType<typeof ml_kem768.prepare>;
 
 /** ML-KEM-768 (FIPS 203) key pair: the 2400-byte decapsulation key and 1184-byte encapsulation key. */
 export interface MlKemKeyPair {
