@@ -4,7 +4,7 @@
 // private key imported before, and with its import (X25519 import and public-key export).
 import { availableParallelism } from 'node:os';
 import { aesGcmOpen, aesGcmSeal } from '../crypto-lib/src/aes_gcm';
-import { mlKemDecapsulate, mlKemEncapsulate } from '../crypto-lib/src/ml_kem';
+import { mlKemDecapsulate, mlKemDecapsulator, mlKemEncapsulate } from '../crypto-lib/src/ml_kem';
 import { x25519Agreement } from '../crypto-lib/src/x25519';
 import { xwingCombine } from '../crypto-lib/src/xwing_combiner';
 import { ChatKeyPairManager } from '../app/src/core/crypto/chat_key_pair_manager';
@@ -24,6 +24,8 @@ const MESSAGE =
   'A typical chat message of about a hundred characters, with an emoji 👋 and some more words.';
 const SIZES = [2, 10, 100, 1000];
 const GOAL_ROUNDS = 7;
+const OPEN_ROUNDS = 15;
+const OPEN_REPS = 40;
 
 const X25519 = { name: 'X25519' } as const;
 // DER prefix of a PKCS #8 OneAsymmetricKey holding a raw X25519 private key (RFC 8410).
@@ -110,44 +112,76 @@ const envelope = (
 const parsed = JSON.parse(envelope) as { ek: string; msg: string };
 const wrapped = decodeBase64(parsed.ek);
 const ephemeral = wrapped.slice(0, 32);
+const cipherText = wrapped.subarray(32, 1120);
 const { x25519: ownX, mlKem: ownM } = ChatKeyPairManager.decodePrivate(first.privateKeyText);
-const decaps = await timeIt(500, () => mlKemDecapsulate(wrapped.subarray(32, 1120), ownM));
-// The X25519 side of an open with the private key already imported: the ephemeral key's import
-// and the agreement, one after the other.
 const ownXKey = await importX25519Private(ownX);
-const xAgree = await timeIt(500, async () => {
-  const peer = await crypto.subtle.importKey('raw', ephemeral, X25519, false, []);
-  await crypto.subtle.deriveBits({ ...X25519, public: peer }, ownXKey, 256);
-});
-// What the first open of a chat does once more: the private key's import, and the export of its
-// public half, which the combiner takes.
-const xImport = await timeIt(500, async () => {
-  const key = await importX25519Private(ownX);
-  await crypto.subtle.exportKey('jwk', key);
-});
 const sealedKey = await aesGcmSeal(key, nonce, key);
 const sealedMessage = await aesGcmSeal(key, nonce, plaintext);
-const openKey = await timeIt(1000, () => aesGcmOpen(key, nonce, sealedKey));
-const openMessage = await timeIt(1000, () => aesGcmOpen(key, nonce, sealedMessage));
-const openPrimitives = decaps + xAgree + combine + openKey + openMessage;
-const opened = await timeIt(200, () => service.decryptMessage(envelope, first.privateKeyText));
+// For the report only: decapsulation with the key's public half expanded once, as a key kept
+// for many messages allows.
+const preparedKey = mlKemDecapsulator(ownM);
+
+// The opens and their primitives take turns, round by round, and the rows compare medians, so
+// that load that comes and goes during the run falls on both sides alike.
+const openParts = {
+  decaps: () => mlKemDecapsulate(cipherText, ownM),
+  // The X25519 side of an open with the private key already imported: the ephemeral key's
+  // import and the agreement, one after the other.
+  xAgree: async () => {
+    const peer = await crypto.subtle.importKey('raw', ephemeral, X25519, false, []);
+    await crypto.subtle.deriveBits({ ...X25519, public: peer }, ownXKey, 256);
+  },
+  combine: () => xwingCombine(key, key, ephemeral, first.xPub),
+  // What the first open of a chat does once more: the private key's import, and the export of
+  // its public half, which the combiner takes.
+  xImport: async () => {
+    const key = await importX25519Private(ownX);
+    await crypto.subtle.exportKey('jwk', key);
+  },
+  openKey: () => aesGcmOpen(key, nonce, sealedKey),
+  openMessage: () => aesGcmOpen(key, nonce, sealedMessage),
+  openWarm: () => service.decryptMessage(envelope, first.privateKeyText),
+  // The first message of a chat also imports its private key.
+  openCold: () => new MessageEncryptionService().decryptMessage(envelope, first.privateKeyText),
+  decapsPrepared: () => preparedKey.decapsulate(cipherText),
+};
+type OpenPart = keyof typeof openParts;
+const partNames = Object.keys(openParts) as OpenPart[];
+const openSamples = new Map<OpenPart, number[]>(partNames.map((name) => [name, []]));
+for (let round = 0; round < OPEN_ROUNDS; round++) {
+  for (let i = 0; i < partNames.length; i++) {
+    // Each round starts with the next of them, so that none always follows the same one.
+    const name = partNames[(round + i) % partNames.length]!;
+    openSamples.get(name)!.push(await timeIt(OPEN_REPS, openParts[name]));
+  }
+}
+preparedKey.wipe();
+const median = (name: OpenPart) => percentiles(openSamples.get(name)!).median;
+const openPrimitives =
+  median('decaps') +
+  median('xAgree') +
+  median('combine') +
+  median('openKey') +
+  median('openMessage');
+const decapsColumns = {
+  decaps_ms: median('decaps'),
+  decaps_prepared_ms: median('decapsPrepared'),
+};
 rows.push({
   case: 'open 1 (key imported before)',
   workers: 0,
-  ms: opened,
+  ms: median('openWarm'),
   primitives_ms: openPrimitives,
-  ratio: opened / openPrimitives,
+  ratio: median('openWarm') / openPrimitives,
+  ...decapsColumns,
 });
-// The first message of a chat also imports its private key.
-const cold = await timeIt(200, () =>
-  new MessageEncryptionService().decryptMessage(envelope, first.privateKeyText),
-);
 rows.push({
   case: 'open 1 (key imported with it)',
   workers: 0,
-  ms: cold,
-  primitives_ms: openPrimitives + xImport,
-  ratio: cold / (openPrimitives + xImport),
+  ms: median('openCold'),
+  primitives_ms: openPrimitives + median('xImport'),
+  ratio: median('openCold') / (openPrimitives + median('xImport')),
+  ...decapsColumns,
 });
 
 // The goal for large groups sets a parallel run against a single-thread one, and other load on

@@ -36,17 +36,23 @@ function message(id: string, chatId: string, i: number): Message {
 type Run = () => Promise<unknown> | unknown;
 
 /** Samples of a page read and its two baselines, taken in turn in every round. */
-async function timedInTurn(ours: Run, raw: Run, rawAes: Run) {
-  const samples = { ours: [] as number[], raw: [] as number[], rawAes: [] as number[] };
+async function timedInTurn(ours: Run, raw: Run, rawAes: Run, rawAesOneCall: Run) {
+  const samples = {
+    ours: [] as number[],
+    raw: [] as number[],
+    rawAes: [] as number[],
+    rawAesOneCall: [] as number[],
+  };
   const runs = [
     ['ours', ours],
     ['raw', raw],
     ['rawAes', rawAes],
+    ['rawAesOneCall', rawAesOneCall],
   ] as const;
-  for (let round = -3; round < PAGE_ROUNDS; round++) {
+  for (let round = -runs.length; round < PAGE_ROUNDS; round++) {
     // Each round starts with the next of them, so that none always follows the same one.
     for (let i = 0; i < runs.length; i++) {
-      const [name, run] = runs[(round + 3 + i) % runs.length]!;
+      const [name, run] = runs[(round + runs.length + i) % runs.length]!;
       const start = performance.now();
       await run();
       if (round >= 0) samples[name].push(performance.now() - start);
@@ -96,7 +102,7 @@ const chatId = 'chat-3';
 const middle = new Date(base + (CACHE_SIZE / 2) * 1000);
 
 // The AES cost of a page's rows: AES-256-CBC decryption of each under the imported device key,
-// all in flight at once as the repository runs them.
+// one call per row, all in flight at once.
 const deviceKey = await crypto.subtle.importKey(
   'raw',
   decodeBase64((await keys.getKey())!),
@@ -117,17 +123,43 @@ async function decryptRows(rows: unknown[]): Promise<void> {
   );
 }
 
+// The same AES-256-CBC work in one call for the whole page: the rows joined, each after the
+// first preceded by its IV, so that chaining gives every row its own plaintext (see the
+// repository's decryption). Only the last row's padding is checked by the cipher.
+async function decryptRowsInOneCall(rows: unknown[]): Promise<void> {
+  const parts = (rows as { encrypted_data: string }[]).map((r) =>
+    String(r.encrypted_data)
+      .split(':')
+      .map((part) => decodeBase64(part)),
+  );
+  const joined = new Uint8Array(
+    parts.reduce((n, [iv, body], i) => n + body!.length + (i > 0 ? iv!.length : 0), 0),
+  );
+  let at = 0;
+  parts.forEach(([iv, body], i) => {
+    if (i > 0) {
+      joined.set(iv!, at);
+      at += iv!.length;
+    }
+    joined.set(body!, at);
+    at += body!.length;
+  });
+  await crypto.subtle.decrypt({ name: 'AES-CBC', iv: parts[0]![0]! }, deviceKey, joined);
+}
+
 // A page and its baselines take turns within each round, so that other load on the machine
 // falls on all of them alike.
 const firstPage = await timedInTurn(
   () => repository.loadMessages(chatId, PAGE),
   () => rawFirstPage.all(chatId, PAGE),
   () => decryptRows(rawFirstPage.all(chatId, PAGE)),
+  () => decryptRowsInOneCall(rawFirstPage.all(chatId, PAGE)),
 );
 const scrollBack = await timedInTurn(
   () => repository.loadMessages(chatId, PAGE, { beforeDate: middle }),
   () => rawPage.all(chatId, middle.toISOString(), PAGE),
   () => decryptRows(rawPage.all(chatId, middle.toISOString(), PAGE)),
+  () => decryptRowsInOneCall(rawPage.all(chatId, middle.toISOString(), PAGE)),
 );
 
 const catchUp = Array.from({ length: CATCH_UP }, (_, i) =>
@@ -201,6 +233,18 @@ report('local_store', [
     scrollBack.ours,
     scrollBack.rawAes,
     'ratio ≤ 1.2',
+  ),
+  row(
+    `first page of ${PAGE}, against raw SQLite + AES of its rows in one call`,
+    firstPage.ours,
+    firstPage.rawAesOneCall,
+    'for comparison',
+  ),
+  row(
+    `page of ${PAGE} before a date, against raw SQLite + AES of its rows in one call`,
+    scrollBack.ours,
+    scrollBack.rawAesOneCall,
+    'for comparison',
   ),
   row(
     `catch-up of ${CATCH_UP} in one batch, against raw SQLite + AES of its rows`,

@@ -4,12 +4,20 @@
 // embedded database on disk and on PostgreSQL. Baseline, measured in the same run on the same
 // data: the same transactions (as the caller, with equivalent statements) run straight on the
 // database with the same concurrency, without HTTP, tokens or the request planner.
+//
+// The two sides take turns, round by round, on both databases at once (embedded server,
+// embedded straight, PostgreSQL server, PostgreSQL straight, then again), and each figure is
+// the median over the rounds: load on the machine that comes and goes falls on all of them
+// alike, and no side is measured only while its code is still being compiled. The straight
+// side runs on a copy of the server's data taken once the users exist (the embedded database
+// has a single owner), so both sides work on the same data and grow alike.
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { signApiKey } from '../server/src/auth/api_keys';
 import { tokenVerifier } from '../server/src/auth/verify_token';
@@ -32,7 +40,11 @@ interface ServerProcess {
 }
 
 /** Starts `server/src/main.ts` on a free loopback port and waits for its start-up line. */
-async function startServer(dataDir: string, databaseUrl: string | null): Promise<ServerProcess> {
+async function startServer(
+  dataDir: string,
+  databaseUrl: string | null,
+  port = 0,
+): Promise<ServerProcess> {
   const secret = 'load-bench-secret-0123456789abcdef0123456789';
   // e.g. SERVER_NODE_ARGS=--cpu-prof to profile the server process
   const nodeArgs = (process.env.SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
@@ -40,7 +52,7 @@ async function startServer(dataDir: string, databaseUrl: string | null): Promise
     cwd: new URL('../server/', import.meta.url).pathname,
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       JWT_SECRET: secret,
@@ -78,6 +90,8 @@ async function startServer(dataDir: string, databaseUrl: string | null): Promise
 const USERS = 50;
 const CHAT_SIZE = 5; // each message is written for the 4 other members
 const OPS_PER_USER = 20;
+/** Rounds per side and database; figures are medians over them. */
+const ROUNDS = 3;
 /** Whole-run bound: a phase that takes longer is cut off and reported as such. */
 const PHASE_LIMIT_MS = 120_000;
 
@@ -136,7 +150,10 @@ async function runPhase(
       for (const op of PLAN) {
         if (Date.now() > deadline) return;
         const start = performance.now();
-        const ok = await perform(user, op).catch(() => false);
+        const ok = await perform(user, op).catch((error: unknown) => {
+          console.error(`${op} failed: ${String(error)}`);
+          return false;
+        });
         latencies[op].push(performance.now() - start);
         if (!ok) failures++;
       }
@@ -211,7 +228,9 @@ function overHttp(server: ServerProcess): (user: User, op: Op) => Promise<boolea
         '{}',
       );
     }
-    return status >= 200 && status < 300;
+    if (status >= 200 && status < 300) return true;
+    console.error(`${op} answered ${status}`);
+    return false;
   };
 }
 
@@ -243,7 +262,7 @@ function straight(db: Database): (user: User, op: Op) => Promise<boolean> {
   };
 }
 
-async function prepareUsers(server: ServerProcess): Promise<User[]> {
+async function createUsers(server: ServerProcess): Promise<User[]> {
   const users: User[] = [];
   for (let i = 0; i < USERS; i++) {
     const client = createClient(server.url, server.anonKey, {
@@ -277,6 +296,11 @@ async function prepareUsers(server: ServerProcess): Promise<User[]> {
       u.peers = group.filter((o) => o !== u).map((o) => o.claims.sub as string);
     }
   }
+  return users;
+}
+
+/** One realtime subscription per user, on the user's own channel. */
+async function subscribe(users: readonly User[]): Promise<void> {
   await Promise.all(
     users.map(
       (u) =>
@@ -294,10 +318,22 @@ async function prepareUsers(server: ServerProcess): Promise<User[]> {
         }),
     ),
   );
-  return users;
 }
 
-function rows(database: Target, kind: string, result: PhaseResult) {
+interface Row {
+  readonly database: Target;
+  readonly kind: string;
+  readonly requests: number;
+  readonly failures: number;
+  readonly per_second: number;
+  readonly p50_ms: number;
+  readonly p99_ms: number;
+  readonly write_p50_ms: number;
+  readonly write_p99_ms: number;
+  readonly events_missing?: number;
+}
+
+function rowOf(database: Target, kind: string, result: PhaseResult): Row {
   const all = [...result.latencies.write, ...result.latencies.read, ...result.latencies.rpc];
   const total = percentiles(all);
   const writes = percentiles(result.latencies.write);
@@ -314,91 +350,201 @@ function rows(database: Target, kind: string, result: PhaseResult) {
   };
 }
 
-async function openStraight(
-  target: Target,
-  dataDir: string,
-  url: string | null,
-): Promise<Database> {
-  if (target === 'postgres') return new PgDatabase(url!);
-  return PgliteDatabase.open(join(dataDir, 'pg'));
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function measure(
-  target: Target,
-  adminUrl?: string,
-): Promise<Record<string, number | string>[]> {
+/** Each figure the median of the rounds; counts are summed. */
+function medianRow(rounds: readonly Row[]): Record<string, number | string> {
+  const first = rounds[0]!;
+  const of = (pick: (r: Row) => number) => median(rounds.map(pick));
+  return {
+    database: first.database,
+    kind: first.kind,
+    rounds: rounds.length,
+    requests: rounds.reduce((n, r) => n + r.requests, 0),
+    failures: rounds.reduce((n, r) => n + r.failures, 0),
+    per_second: of((r) => r.per_second),
+    per_second_min: Math.min(...rounds.map((r) => r.per_second)),
+    per_second_max: Math.max(...rounds.map((r) => r.per_second)),
+    p50_ms: of((r) => r.p50_ms),
+    p99_ms: of((r) => r.p99_ms),
+    write_p50_ms: of((r) => r.write_p50_ms),
+    write_p99_ms: of((r) => r.write_p99_ms),
+    ...(first.events_missing === undefined
+      ? {}
+      : { events_missing: rounds.reduce((n, r) => n + (r.events_missing ?? 0), 0) }),
+  };
+}
+
+/** One database with its server, its users and a copy of their data for the straight side. */
+interface Setup {
+  readonly target: Target;
+  readonly server: ServerProcess;
+  readonly users: User[];
+  readonly straight: Database;
+  readonly serverRounds: Row[];
+  readonly straightRounds: Row[];
+  close(): Promise<void>;
+}
+
+/** A copy of database `url` named `<name>_straight`, made while nobody is connected to it. */
+async function copyPostgresDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const source = new URL(url);
+  const name = `${source.pathname.slice(1)}_straight`;
+  const admin = new URL(url);
+  admin.pathname = '/postgres';
+  const run = async (sql: string) => {
+    const client = new pg.Client({ connectionString: admin.toString() });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`create database ${name} template ${source.pathname.slice(1)}`);
+  const copy = new URL(url);
+  copy.pathname = `/${name}`;
+  return {
+    url: copy.toString(),
+    drop: () => run(`drop database if exists ${name} with (force)`),
+  };
+}
+
+/**
+ * Users are connected before they are measured: one request each, all at once, opens the
+ * keep-alive connections a client holds (setting up 50 at the same instant is not load). Done
+ * before every round, since the server closes connections left idle while the others ran.
+ */
+async function connect(server: ServerProcess, users: readonly User[]): Promise<void> {
+  await Promise.all(
+    users.map(async (u) => {
+      const once = () =>
+        send(`${server.url}/rest/v1/chats?select=id&limit=1`, 'GET', {
+          apikey: server.anonKey,
+          Authorization: `Bearer ${u.token}`,
+        });
+      // a connection the server closed just as it was taken up again: once more, on a new one
+      await once().catch(once);
+    }),
+  );
+}
+
+async function setUp(target: Target, adminUrl?: string): Promise<Setup> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorix-load-'));
   const fresh = adminUrl ? await freshPostgresDatabase(adminUrl) : null;
   const databaseUrl = fresh?.url ?? null;
-  const started = await startServer(dataDir, databaseUrl);
-  let server: ServerProcess | null = started;
-  try {
-    const users = await prepareUsers(started);
-    // Users are connected before they are measured: one request each, all at once, opens the
-    // keep-alive connections a client holds (setting up 50 at the same instant is not load).
-    await Promise.all(
-      users.map(async (u) => {
-        await send(`${started.url}/rest/v1/chats?select=id&limit=1`, 'GET', {
-          apikey: started.anonKey,
-          Authorization: `Bearer ${u.token}`,
-        });
-      }),
-    );
-    const http = await runPhase(users, overHttp(started));
-    const expected = http.latencies.write.length * (CHAT_SIZE - 1);
-    // Events of the copies written; wait for the last ones to arrive.
-    const until = Date.now() + 10_000;
-    const received = () => users.reduce((n, u) => n + u.events, 0);
-    while (received() < expected && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
-    const missing = expected - received();
-    for (const u of users) await u.client.removeAllChannels();
-    await server.stop();
-    server = null;
-
-    // The same data, now straight on the database (the embedded one has a single owner).
-    const db = await openStraight(target, dataDir, databaseUrl);
-    let direct: PhaseResult;
-    try {
-      direct = await runPhase(users, straight(db));
-    } finally {
-      await db.close();
-    }
-    const server_row = { ...rows(target, 'server', http), events_missing: missing };
-    const direct_row = rows(target, 'straight on the database', direct);
-    const ratio = {
-      database: target,
-      kind: 'server / straight',
-      per_second: server_row.per_second / direct_row.per_second,
-      p50_ms: server_row.p50_ms / direct_row.p50_ms,
-      p99_ms: server_row.p99_ms / direct_row.p99_ms,
-    };
-    return [server_row, direct_row, ratio];
-  } finally {
+  let copy: { url: string; drop(): Promise<void> } | null = null;
+  let server: ServerProcess | null = null;
+  let straight: Database | null = null;
+  const close = async () => {
     await server?.stop();
+    await straight?.close();
+    await copy?.drop();
     await fresh?.drop();
     rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    server = await startServer(dataDir, databaseUrl);
+    const users = await createUsers(server);
+    // The straight side's copy of the data, taken with the server stopped; the server then
+    // comes back on the same address, so the users' clients keep talking to it.
+    const port = Number(new URL(server.url).port);
+    await server.stop();
+    server = null;
+    if (target === 'postgres') {
+      copy = await copyPostgresDatabase(databaseUrl!);
+      straight = new PgDatabase(copy.url);
+    } else {
+      cpSync(join(dataDir, 'pg'), join(dataDir, 'pg-straight'), { recursive: true });
+      straight = await PgliteDatabase.open(join(dataDir, 'pg-straight'));
+    }
+    server = await startServer(dataDir, databaseUrl, port);
+    await subscribe(users);
+    const running = server;
+    return {
+      target,
+      server: running,
+      users,
+      straight,
+      serverRounds: [],
+      straightRounds: [],
+      close: async () => {
+        for (const u of users) await u.client.removeAllChannels();
+        await close();
+      },
+    };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }
 
-const results: Record<string, number | string>[] = [];
-results.push(...(await measure('pglite')));
+/** One round of each side on `setup`'s database, the server first. */
+async function round(setup: Setup): Promise<void> {
+  const { users } = setup;
+  for (const u of users) u.events = 0;
+  await connect(setup.server, users);
+  const http = await runPhase(users, overHttp(setup.server));
+  const expected = http.latencies.write.length * (CHAT_SIZE - 1);
+  // Events of the copies written; wait for the last ones to arrive.
+  const until = Date.now() + 10_000;
+  const received = () => users.reduce((n, u) => n + u.events, 0);
+  while (received() < expected && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+  setup.serverRounds.push({
+    ...rowOf(setup.target, 'server', http),
+    events_missing: expected - received(),
+  });
+  setup.straightRounds.push(
+    rowOf(
+      setup.target,
+      'straight on the database',
+      await runPhase(users, straight(setup.straight)),
+    ),
+  );
+}
+
+/** The median rows of each side, their ratio, and PostgreSQL's server against the embedded one. */
+function summary(setups: readonly Setup[]): Record<string, number | string>[] {
+  const rows: Record<string, number | string>[] = [];
+  for (const setup of setups) {
+    const server = medianRow(setup.serverRounds);
+    const direct = medianRow(setup.straightRounds);
+    rows.push(server, direct, {
+      database: setup.target,
+      kind: 'server / straight',
+      per_second: Number(server.per_second) / Number(direct.per_second),
+      p50_ms: Number(server.p50_ms) / Number(direct.p50_ms),
+      p99_ms: Number(server.p99_ms) / Number(direct.p99_ms),
+    });
+  }
+  const [embedded, onPostgres] = setups;
+  if (embedded && onPostgres) {
+    rows.push({
+      database: 'postgres / pglite',
+      kind: 'server',
+      per_second:
+        median(onPostgres.serverRounds.map((r) => r.per_second)) /
+        median(embedded.serverRounds.map((r) => r.per_second)),
+    });
+  }
+  return rows;
+}
+
+const setups: Setup[] = [];
 // `--embedded` measures the embedded database only.
 const postgres = process.argv.includes('--embedded') ? null : await postgresForBench();
-if (postgres) {
-  try {
-    results.push(...(await measure('postgres', postgres.url)));
-  } finally {
-    postgres.stop();
-  }
-  const embedded = results.find((r) => r.database === 'pglite' && r.kind === 'server')!;
-  const onPostgres = results.find((r) => r.database === 'postgres' && r.kind === 'server')!;
-  results.push({
-    database: 'postgres / pglite',
-    kind: 'server',
-    per_second: Number(onPostgres.per_second) / Number(embedded.per_second),
-  });
-} else {
-  console.log('No PostgreSQL found (QUORIX_TEST_DATABASE_URL or a local install); skipped.');
+try {
+  setups.push(await setUp('pglite'));
+  if (postgres) setups.push(await setUp('postgres', postgres.url));
+  else console.log('No PostgreSQL found (QUORIX_TEST_DATABASE_URL or a local install); skipped.');
+  for (let r = 0; r < ROUNDS; r++) for (const setup of setups) await round(setup);
+  report('server_load', summary(setups));
+} finally {
+  for (const setup of setups.reverse()) await setup.close();
+  postgres?.stop();
 }
-report('server_load', results);
 process.exit(0);

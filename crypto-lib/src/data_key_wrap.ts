@@ -1,10 +1,9 @@
 import { aesGcmOpen, aesGcmSeal } from './aes_gcm';
-import { mlKemDecapsulate, mlKemEncapsulate } from './ml_kem';
+import { mlKemDecapsulator, mlKemEncapsulate, type MlKemDecapsulator } from './ml_kem';
 import {
   DATA_KEY_BYTES,
   GCM_NONCE_BYTES,
   MLKEM768_CIPHERTEXT_BYTES,
-  MLKEM768_PRIVATE_KEY_BYTES,
   WRAPPED_KEY_BYTES,
   X25519_KEY_BYTES,
 } from './sizes';
@@ -69,7 +68,7 @@ export async function unwrapDataKey(
 /** A recipient's own private keys, imported once for many unwraps. */
 export interface ImportedPrivateKey {
   readonly x25519: X25519PrivateKey;
-  readonly mlKem: Uint8Array;
+  readonly mlKem: MlKemDecapsulator;
 }
 
 /** Imports the own X25519 and ML-KEM-768 private keys (the ML-KEM key is copied). */
@@ -77,17 +76,19 @@ export async function importPrivateKey(
   ownX25519: Uint8Array,
   ownMlKem: Uint8Array,
 ): Promise<ImportedPrivateKey> {
-  if (ownMlKem.length !== MLKEM768_PRIVATE_KEY_BYTES) {
-    throw new StatusError(Status.invalidKey, 'ML-KEM private key size');
+  const mlKem = mlKemDecapsulator(ownMlKem);
+  try {
+    return { x25519: await (await x25519Agreement()).importPrivate(ownX25519), mlKem };
+  } catch (error) {
+    mlKem.wipe();
+    throw error;
   }
-  const x25519 = await (await x25519Agreement()).importPrivate(ownX25519);
-  return { x25519, mlKem: ownMlKem.slice() };
 }
 
 /** Wipes an imported key; it opens nothing afterwards. */
 export function releasePrivateKey(key: ImportedPrivateKey): void {
   key.x25519.wipe();
-  key.mlKem.fill(0);
+  key.mlKem.wipe();
 }
 
 /** {@link unwrapDataKey} with keys imported by {@link importPrivateKey}. */
@@ -102,9 +103,9 @@ export async function unwrapDataKeyWith(
   // ML-KEM is computed here while the platform works out the X25519 agreement: the peer key's
   // import is awaited first, since the agreement can only be handed off once it is done.
   const { shared: agreement } = await key.x25519.startAgreement(ephemeralPublic);
-  const mlKemShared = mlKemDecapsulate(wrapped.subarray(CT_AT, NONCE_AT), key.mlKem);
+  const mlKemShared = key.mlKem.decapsulate(wrapped.subarray(CT_AT, NONCE_AT));
   const shared = await agreement;
-  const kek = xwingCombine(mlKemShared, shared, ephemeralPublic, key.x25519.ownPublic);
+  const kek = xwingCombine(mlKemShared, shared, ephemeralPublic, await key.x25519.ownPublic());
   mlKemShared.fill(0);
   shared.fill(0);
   try {

@@ -1,7 +1,8 @@
 import { shake128 } from '@noble/hashes/sha3.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
-import { mlKemDecapsulate, mlKemEncapsulate, mlKemKeygen } from './ml_kem';
+import { mlKemDecapsulate, mlKemDecapsulator, mlKemEncapsulate, mlKemKeygen } from './ml_kem';
+import { Status, StatusError } from './status';
 
 describe('ML-KEM-768', () => {
   // C2SP CCTV "accumulated" vectors (derived from the pq-crystals reference): inputs d, z, m and a
@@ -32,5 +33,53 @@ describe('ML-KEM-768', () => {
     const copy = privateKey.slice();
     mlKemDecapsulate(mlKemEncapsulate(publicKey).cipherText, privateKey);
     expect(privateKey).toEqual(copy);
+  });
+
+  describe('a key kept for many decapsulations', () => {
+    const { privateKey, publicKey } = mlKemKeygen();
+    const sealed = mlKemEncapsulate(publicKey);
+    const randomCt = crypto.getRandomValues(new Uint8Array(1088));
+    // A flipped byte in the embedded public key fails the stored hash; 0xff 0xff as its first
+    // coefficient (4095 ≥ q) also fails the modulus check, which only expanding the key does.
+    const hashMismatch = privateKey.slice();
+    hashMismatch[1152 + 500]! ^= 1;
+    const badModulus = privateKey.slice();
+    badModulus[1152] = 0xff;
+    badModulus[1153] = 0xff;
+    const badStoredHash = privateKey.slice();
+    badStoredHash[2400 - 40]! ^= 1;
+    const outcome = (run: () => Uint8Array) => {
+      try {
+        return bytesToHex(run());
+      } catch (error) {
+        return error instanceof StatusError ? `status ${error.status}` : String(error);
+      }
+    };
+    const cases: [string, Uint8Array, Uint8Array][] = [
+      ['its own ciphertext', privateKey, sealed.cipherText],
+      ['a random ciphertext (implicit rejection)', privateKey, randomCt],
+      ['a truncated ciphertext', privateKey, sealed.cipherText.subarray(1)],
+      ['a key whose public half fails its hash', hashMismatch, sealed.cipherText],
+      ['a key whose public half fails the modulus check', badModulus, sealed.cipherText],
+      ['a key with a damaged stored hash', badStoredHash, sealed.cipherText],
+    ];
+    it.each(cases)('gives what one decapsulation gives for %s, every time', (_c, key, ct) => {
+      const expected = outcome(() => mlKemDecapsulate(ct, key));
+      const kept = mlKemDecapsulator(key);
+      for (let i = 0; i < 3; i++) expect(outcome(() => kept.decapsulate(ct))).toBe(expected);
+    });
+
+    it("opens the shared secret, keeps the caller's key and opens nothing once wiped", () => {
+      const copy = privateKey.slice();
+      const kept = mlKemDecapsulator(privateKey);
+      privateKey.fill(7); // the kept copy is its own
+      expect(kept.decapsulate(sealed.cipherText)).toEqual(sealed.sharedSecret);
+      privateKey.set(copy);
+      kept.wipe();
+      expect(() => kept.decapsulate(sealed.cipherText)).toThrow(StatusError);
+      expect(() => mlKemDecapsulator(privateKey.subarray(1))).toThrow(
+        expect.objectContaining({ status: Status.invalidKey }),
+      );
+    });
   });
 });

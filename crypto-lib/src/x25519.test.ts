@@ -40,6 +40,17 @@ describe.each(backends)('X25519 via %s', (_name, x) => {
     expect(new Set(sent.map((s) => s.ephemeralPublic.join())).size).toBe(peers.length);
   });
 
+  it('agrees as decapsulation does with a key imported once, until it is wiped', async () => {
+    const own = await x.importPrivate(alicePriv);
+    for (let i = 0; i < 2; i++) {
+      const { shared: agreed } = await own.startAgreement(bobPub);
+      expect(await agreed).toEqual(shared);
+      expect(await own.ownPublic()).toEqual(alicePub);
+    }
+    own.wipe();
+    await expect(own.startAgreement(bobPub)).rejects.toThrow();
+  });
+
   it('rejects a low-order peer key', async () => {
     await expect(x.encapsulate(new Uint8Array(32))).rejects.toThrow();
     await expect(x.decapsulate(alicePriv, new Uint8Array(32))).rejects.toThrow();

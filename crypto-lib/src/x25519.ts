@@ -18,7 +18,8 @@ export interface X25519Agreement {
 
 /** An imported own X25519 private key. */
 export interface X25519PrivateKey {
-  readonly ownPublic: Uint8Array;
+  /** The own public key, worked out once (while the first agreement is under way). */
+  ownPublic(): Promise<Uint8Array>;
   /**
    * Imports a peer's ephemeral public key and starts the agreement with it. Resolves once the
    * agreement is under way, so that the caller's own work runs beside it, to the promise of
@@ -94,25 +95,31 @@ export const webCryptoX25519: X25519Agreement = {
     const pkcs8 = new Uint8Array(PKCS8_PREFIX.length + X25519_KEY_BYTES);
     pkcs8.set(PKCS8_PREFIX);
     pkcs8.set(privateKey, PKCS8_PREFIX.length);
-    let own: CryptoKey;
+    let key: CryptoKey | null;
     try {
-      own = await subtle.importKey('pkcs8', pkcs8, ALG, true, ['deriveBits']);
+      key = await subtle.importKey('pkcs8', pkcs8, ALG, true, ['deriveBits']);
     } finally {
       pkcs8.fill(0);
     }
-    const jwk = await subtle.exportKey('jwk', own);
-    if (typeof jwk.x !== 'string') throw new StatusError(Status.internal, 'X25519 export');
-    const ownPublic = fromBase64Url(jwk.x);
-    let key: CryptoKey | null = own;
+    let ownPublic: Promise<Uint8Array> | null = null;
+    const publicHalf = () => {
+      if (ownPublic === null) {
+        if (key === null) return Promise.reject(released());
+        ownPublic = exportPublic(key);
+      }
+      return ownPublic;
+    };
     return {
-      ownPublic,
+      ownPublic: publicHalf,
       async startAgreement(ephemeralPublic) {
         checkKey(ephemeralPublic, 'X25519 public key');
-        if (key === null) throw new StatusError(Status.invalidKey, 'X25519 key released');
+        if (key === null) throw released();
         const peer = await importPublic(ephemeralPublic);
-        if (key === null) throw new StatusError(Status.invalidKey, 'X25519 key released');
+        if (key === null) throw released();
         const shared = derive(key, peer).then(checkShared);
         shared.catch(() => {});
+        // The first agreement's wait covers the export of the public half.
+        publicHalf().catch(() => {});
         return { shared };
       },
       wipe() {
@@ -121,6 +128,17 @@ export const webCryptoX25519: X25519Agreement = {
     };
   },
 };
+
+function released(): StatusError {
+  return new StatusError(Status.invalidKey, 'X25519 key released');
+}
+
+/** The public half of an own private key, read off its JWK form. */
+async function exportPublic(key: CryptoKey): Promise<Uint8Array> {
+  const jwk = await globalThis.crypto.subtle.exportKey('jwk', key);
+  if (typeof jwk.x !== 'string') throw new StatusError(Status.internal, 'X25519 export');
+  return fromBase64Url(jwk.x);
+}
 
 /** Imported peer public keys by their bytes (public values), the least recently used dropped first. */
 const importedPublics = new Map<string, Promise<CryptoKey>>();
@@ -197,13 +215,16 @@ export const nobleX25519Agreement: X25519Agreement = {
     checkKey(privateKey, 'X25519 private key');
     const secret = privateKey.slice();
     const ownPublic = nobleX25519.getPublicKey(secret);
+    let live = true;
     return {
-      ownPublic,
+      ownPublic: () => Promise.resolve(ownPublic),
       async startAgreement(ephemeralPublic) {
         checkKey(ephemeralPublic, 'X25519 public key');
+        if (!live) throw released();
         return { shared: Promise.resolve(checkShared(agree(secret, ephemeralPublic))) };
       },
       wipe() {
+        live = false;
         secret.fill(0);
       },
     };

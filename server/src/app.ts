@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { createAdaptorServer } from '@hono/node-server';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { cors } from 'hono/cors';
+import { apiCors } from './api_cors';
 import { apiKeyCheck } from './auth/api_key_check';
 import { authRoutes } from './auth/auth_routes';
 import { tokenVerifier } from './auth/verify_token';
@@ -134,24 +134,7 @@ export async function createServer(
   const gate: MiddlewareHandler = (c, next) =>
     needsApiKey(new URL(c.req.url).pathname) ? keyCheck(c, next) : next();
   for (const prefix of API_PREFIXES) {
-    root.use(
-      `${prefix}/*`,
-      cors({
-        origin: '*',
-        allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-        exposeHeaders: [
-          'Content-Range',
-          'Content-Location',
-          'Content-Length',
-          'Content-Type',
-          'Range',
-          'X-Supabase-Api-Version',
-          'X-Relay-Error',
-          'ETag',
-        ],
-        maxAge: 86400,
-      }),
-    );
+    root.use(`${prefix}/*`, apiCors());
   }
   for (const prefix of ['/auth/v1', '/rest/v1', '/storage/v1']) root.use(`${prefix}/*`, gate);
   root.use(

@@ -97,6 +97,22 @@ describe('the HTTP app', () => {
     expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
   });
 
+  it('lets pages of any origin read the answers of the APIs, errors included', async () => {
+    const answers = await Promise.all([
+      fetch(`${server.url}/rest/v1/profiles?select=id&limit=1`, {
+        headers: { apikey: server.anonKey, Origin: 'https://elsewhere.example' },
+      }),
+      fetch(`${server.url}/rest/v1/no_such_table`, {
+        headers: { apikey: server.anonKey, Origin: 'https://elsewhere.example' },
+      }),
+      fetch(`${server.url}/auth/v1/user`, { headers: { apikey: server.anonKey } }),
+    ]);
+    for (const res of answers) {
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      expect(res.headers.get('access-control-expose-headers')).toContain('Content-Range');
+    }
+  });
+
   it('runs functions only for a valid token and answers unknown ones with 404', async () => {
     const noToken = await fetch(`${server.url}/functions/v1/delete-account`, { method: 'POST' });
     expect(noToken.status).toBe(401);

@@ -519,6 +519,30 @@ describe.each(testDatabases())('data API on %s', (database) => {
       expect(res.status).toBe(413);
       expect(await res.json()).toMatchObject({ code: 'PGRST413' });
     });
+
+    test('a body sent in chunks is read whole, and refused with 413 once it grows too large', async () => {
+      const token = await f.token({ role: 'authenticated', sub: ALICE });
+      const chunked = (parts: string[]) =>
+        f.fetch('/demo_chats?select=name', {
+          method: 'POST',
+          token,
+          headers: { 'Content-Type': 'application/json', Prefer: 'return=representation' },
+          body: new ReadableStream({
+            start(controller) {
+              for (const part of parts) controller.enqueue(new TextEncoder().encode(part));
+              controller.close();
+            },
+          }),
+          duplex: 'half',
+        } as RequestInit);
+      const small = await chunked(['{"name":', '"in chunks",', '"admins":', `["${ALICE}"]}`]);
+      expect(small.status).toBe(201);
+      expect(await small.json()).toEqual([{ name: 'in chunks' }]);
+      const mib = 'x'.repeat(1024 * 1024);
+      const big = await chunked(['{"name":"', ...Array.from({ length: 17 }, () => mib), '"}']);
+      expect(big.status).toBe(413);
+      expect(await big.json()).toMatchObject({ code: 'PGRST413' });
+    });
   });
 
   describe('schema changes', () => {

@@ -1,6 +1,6 @@
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../context';
+import { readBodyText } from '../input/body_text';
 import { moduleLogger } from '../logging/logger';
 import { CatalogCache } from './catalog';
 import { RestError } from './rest_error';
@@ -12,7 +12,11 @@ const log = moduleLogger('rest');
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
 function send(res: RestResponse): Response {
-  return new Response(res.body, { status: res.status, headers: res.headers });
+  // A created row without its representation answers with an empty text rather than no body:
+  // the Node adapter writes a text straight out, while a response without a body is first
+  // rebuilt as a full fetch `Response`.
+  const body = res.body === null && res.status === 201 ? '' : res.body;
+  return new Response(body, { status: res.status, headers: res.headers });
 }
 
 /**
@@ -34,14 +38,6 @@ export function restRoutes(ctx: ServerContext): Hono {
     });
 
   const app = new Hono();
-  app.use(
-    '*',
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: () =>
-        send(errorResponse(new RestError(413, 'PGRST413', 'Payload Too Large'), 'anon')),
-    }),
-  );
 
   const handle = (kind: 'table' | 'rpc') => async (c: Context) => {
     const name = c.req.param('name') ?? '';
@@ -51,7 +47,12 @@ export function restRoutes(ctx: ServerContext): Hono {
     search.delete('apikey');
     const method = c.req.method;
     const body =
-      method === 'GET' || method === 'HEAD' || method === 'DELETE' ? '' : await c.req.text();
+      method === 'GET' || method === 'HEAD' || method === 'DELETE'
+        ? ''
+        : await readBodyText(c, MAX_BODY_BYTES);
+    if (body === null) {
+      return send(errorResponse(new RestError(413, 'PGRST413', 'Payload Too Large'), 'anon'));
+    }
     const res = await pipeline.handle({
       method,
       target: { kind, name },

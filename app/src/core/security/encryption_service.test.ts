@@ -134,6 +134,58 @@ describe('EncryptionService', () => {
     expect(await service.decrypt(valid)).toBe('secret');
   });
 
+  it('reads many texts together exactly as it reads each alone', async () => {
+    const { service } = await serviceWithKey(KEY_A);
+    /** One block as stored, encrypted without padding: its last bytes decide the padding check. */
+    const rawBlock = (tail: number[]) => {
+      const block = Buffer.alloc(16, 0x41);
+      block.set(tail, 16 - tail.length);
+      const cipher = createCipheriv('aes-256-cbc', KEY_A, FIXED_IV).setAutoPadding(false);
+      const body = Buffer.concat([cipher.update(block), cipher.final()]);
+      return `${FIXED_IV.toString('base64')}:${body.toString('base64')}`;
+    };
+    const rows = [
+      externalCiphertext(KEY_A, FIXED_IV, 'first'),
+      externalCiphertext(KEY_A, FIXED_IV, 'exactly sixteen!'), // a whole block of padding
+      rawBlock([0x00]), // padding byte 0
+      rawBlock([0x11]), // padding longer than a block
+      rawBlock([0x02, 0x03, 0x03]), // padding bytes that differ
+      rawBlock([0x01]), // one byte of padding: 15 bytes of text
+      externalCiphertext(KEY_B, FIXED_IV, 'secret'), // fails its padding under KEY_A
+      'not a stored text',
+      `${FIXED_IV.toString('base64')}:`,
+      externalCiphertext(KEY_A, FIXED_IV, 'Grüße 👋 '.repeat(40)),
+    ];
+    // More rows than one call opens (64 well-formed ones, eight in each copy of the list), the
+    // 64th and the very last failing their padding.
+    const texts = [
+      ...Array.from({ length: 7 }, () => rows).flat(),
+      ...Array.from({ length: 7 }, () => rows[0]!),
+      rows[3]!,
+      rows[0]!,
+      rows[6]!,
+    ];
+    const alone = await Promise.all(texts.map((text) => service.decrypt(text)));
+    expect(alone.slice(0, rows.length)).toEqual([
+      'first',
+      'exactly sixteen!',
+      null,
+      null,
+      null,
+      'A'.repeat(15),
+      null,
+      null,
+      null,
+      'Grüße 👋 '.repeat(40),
+    ]);
+    expect(await service.decryptMany(texts)).toEqual(alone);
+    expect(await service.decryptMany([rows[4]!, rows[0]!, rows[6]!])).toEqual([
+      null,
+      'first',
+      null,
+    ]);
+  });
+
   it('answers null without a usable key or when storage fails', async () => {
     const noKey = (await serviceWithKey(null)).service;
     expect(await noKey.encrypt('x')).toBeNull();

@@ -136,8 +136,8 @@ export class EncryptionService {
 
   /**
    * {@link decryptJsonMany} with `read` applied to each object: a text is parsed and read as
-   * soon as it is decrypted, while the others still are. Null for a text that does not
-   * decrypt or hold a JSON object; what `read` throws rejects the whole call.
+   * soon as the rows decrypted with it are there, while others still are. Null for a text that
+   * does not decrypt or hold a JSON object; what `read` throws rejects the whole call.
    */
   async decryptJsonEach<T>(
     texts: readonly string[],
@@ -152,31 +152,58 @@ export class EncryptionService {
 
   /**
    * Decrypts every text under one look-up of the device key and hands each plaintext to
-   * `read` as soon as it is there. Null for a text that does not decrypt; what `read` throws
-   * rejects the whole call.
+   * `read`. Rows are opened up to {@link ROWS_PER_CALL} at a time in one call of the cipher
+   * (see {@link openRows}): a page costs one call instead of one per row. Null for a text that
+   * does not decrypt; what `read` throws rejects the whole call.
    */
   private async _decryptEach<T>(
     texts: readonly string[],
-    read: (bytes: ArrayBuffer) => T | null,
+    read: (bytes: Uint8Array) => T | null,
   ): Promise<(T | null)[]> {
     const key = await this._keyOrNull();
-    if (key === null) return texts.map(() => null);
-    return Promise.all(
-      texts.map((text) => {
-        const plain = decryptWith(key, text);
-        return plain === null ? null : plain.then(read, nothing);
-      }),
-    );
+    const results = new Array<T | null>(texts.length).fill(null);
+    if (key === null) return results;
+    const calls: Promise<void>[] = [];
+    let rows: SealedRow[] = [];
+    const open = () => {
+      const batch = rows;
+      rows = [];
+      calls.push(
+        openRows(key, batch).then((plaintexts) => {
+          plaintexts.forEach((bytes, i) => {
+            if (bytes !== null) results[batch[i]!.index] = read(bytes);
+          });
+        }),
+      );
+    };
+    texts.forEach((text, index) => {
+      const row = sealedRow(text, index);
+      if (row === null) return;
+      rows.push(row);
+      if (rows.length === ROWS_PER_CALL) open();
+    });
+    if (rows.length > 0) open();
+    await Promise.all(calls);
+    return results;
   }
 }
 
-const nothing = (): null => null;
+/** Rows decrypted by one call of the cipher at most; the calls of a large read run side by side. */
+const ROWS_PER_CALL = 64;
+const BLOCK_BYTES = 16;
+
+/** One stored text, split and decoded: its IV and its ciphertext of whole blocks. */
+interface SealedRow {
+  readonly index: number;
+  readonly iv: Uint8Array<ArrayBuffer>;
+  readonly ciphertext: Uint8Array<ArrayBuffer>;
+}
 
 /**
- * Starts decrypting Base64(IV) ":" Base64(ciphertext) under `key`; null when the text is not
- * of that form. The promise rejects when the ciphertext does not decrypt.
+ * Base64(IV) ":" Base64(ciphertext) split and decoded; null when the text is not of that form
+ * or its ciphertext is no whole number of blocks (which never decrypts).
  */
-function decryptWith(key: CryptoKey, text: string): Promise<ArrayBuffer> | null {
+function sealedRow(text: string, index: number): SealedRow | null {
   const colon = text.indexOf(':');
   if (colon < 0 || text.indexOf(':', colon + 1) >= 0) return null;
   let iv: Uint8Array<ArrayBuffer>;
@@ -188,7 +215,62 @@ function decryptWith(key: CryptoKey, text: string): Promise<ArrayBuffer> | null 
     return null;
   }
   if (iv.length !== IV_BYTES) return null;
-  return crypto.subtle.decrypt({ name: 'AES-CBC', iv }, key, ciphertext);
+  if (ciphertext.length === 0 || ciphertext.length % BLOCK_BYTES !== 0) return null;
+  return { index, iv, ciphertext };
+}
+
+/**
+ * The plaintexts of `rows`, null for a row that does not decrypt, in one call of the cipher.
+ *
+ * CBC decrypts each block as D(C[j]) XOR C[j-1], so C1 ‖ IV2 ‖ C2 ‖ … ‖ IVn ‖ Cn decrypted under
+ * IV1 yields every row's padded plaintext exactly as its own decryption would, each row after
+ * the first preceded by one meaningless block (from its IV). The cipher checks and strips the
+ * padding of the last row only; the others' padding is checked here as it checks it. When the
+ * last row's padding is wrong, the call fails: that row is null and the others are tried again.
+ */
+async function openRows(
+  key: CryptoKey,
+  rows: readonly SealedRow[],
+): Promise<(Uint8Array | null)[]> {
+  let length = BLOCK_BYTES * (rows.length - 1);
+  for (const row of rows) length += row.ciphertext.length;
+  const joined = new Uint8Array(length);
+  let at = 0;
+  rows.forEach((row, i) => {
+    if (i > 0) {
+      joined.set(row.iv, at);
+      at += BLOCK_BYTES;
+    }
+    joined.set(row.ciphertext, at);
+    at += row.ciphertext.length;
+  });
+  let plain: Uint8Array;
+  try {
+    plain = new Uint8Array(
+      await crypto.subtle.decrypt({ name: 'AES-CBC', iv: rows[0]!.iv }, key, joined),
+    );
+  } catch (_error) {
+    if (rows.length === 1) return [null];
+    return [...(await openRows(key, rows.slice(0, -1))), null];
+  }
+  const last = rows.length - 1;
+  at = 0;
+  return rows.map((row, i) => {
+    const start = i === 0 ? 0 : at + BLOCK_BYTES;
+    at = start + row.ciphertext.length;
+    // The cipher has already removed the last row's padding.
+    return i === last ? plain.subarray(start) : unpadded(plain.subarray(start, at));
+  });
+}
+
+/** A row's plaintext without its PKCS #7 padding; null when the padding is malformed. */
+function unpadded(padded: Uint8Array): Uint8Array | null {
+  const pad = padded[padded.length - 1]!;
+  if (pad === 0 || pad > BLOCK_BYTES) return null;
+  for (let i = padded.length - pad; i < padded.length; i++) {
+    if (padded[i] !== pad) return null;
+  }
+  return padded.subarray(0, padded.length - pad);
 }
 
 function parseJsonObject(json: string): JsonObject | null {

@@ -61,8 +61,7 @@ export class MessagesLocalRepository {
   }
 
   private async _readAll(rows: readonly SqlRow[]): Promise<MessageInterface[]> {
-    // One device key for the page; the rows are decrypted side by side, and each is parsed
-    // while the others are still being decrypted.
+    // One device key for the page, whose rows are decrypted together and then parsed.
     const texts = rows.map((row) => encryptedText(row['encrypted_data']));
     const present = texts.filter((t): t is string => t !== null);
     const messages = await this._encryptionService.decryptJsonEach(
