@@ -131,7 +131,10 @@ test('a push to a page in the background shows a notification without content; i
     scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
   });
   await expect(b.page.getByRole('textbox', { name: 'Message' })).toBeVisible();
-  await expect(b.page.getByText('meet at the north ridge')).toBeVisible({ timeout: 20_000 });
+  // In the conversation itself, not only in the chat list's preview beside it.
+  await expect(b.page.getByRole('article', { name: 'meet at the north ridge' })).toBeVisible({
+    timeout: 20_000,
+  });
   expect(await shownNotifications(worker)).toEqual([]);
 
   await a.context.close();

@@ -177,6 +177,7 @@ export class ChatViewController extends StateHolder<ChatViewState> {
       isNotMember: isMember.status === 'data' ? !isMember.value : null,
       isPending: isPending.status === 'data' ? isPending.value : null,
       chat: this._registry.read(chatProvider(this.chatId)),
+      isLoaded: this._messages.loaded,
       hasMoreMessages: this._messages.hasMore,
     });
     if (!this._initialized) {

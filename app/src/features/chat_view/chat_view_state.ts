@@ -4,6 +4,8 @@ import type { MessageInterface } from '../messages/models/message_interface';
 export interface ChatViewStateFields {
   readonly messages: readonly MessageInterface[];
   readonly usernames: ReadonlyMap<string, string>;
+  /** The chat's first page has been read from the local store (its read may have failed). */
+  readonly isLoaded: boolean;
   readonly isLoading: boolean;
   readonly error: string | null;
   readonly hasMoreMessages: boolean;
@@ -24,6 +26,7 @@ export type ChatViewStateCopy = {
 export class ChatViewState implements ChatViewStateFields {
   readonly messages: readonly MessageInterface[];
   readonly usernames: ReadonlyMap<string, string>;
+  readonly isLoaded: boolean;
   readonly isLoading: boolean;
   readonly error: string | null;
   readonly hasMoreMessages: boolean;
@@ -37,6 +40,7 @@ export class ChatViewState implements ChatViewStateFields {
   constructor(fields: Partial<ChatViewStateFields> = {}) {
     this.messages = fields.messages ?? [];
     this.usernames = fields.usernames ?? new Map();
+    this.isLoaded = fields.isLoaded ?? false;
     this.isLoading = fields.isLoading ?? false;
     this.error = fields.error ?? null;
     this.hasMoreMessages = fields.hasMoreMessages ?? true;
@@ -54,6 +58,7 @@ export class ChatViewState implements ChatViewStateFields {
     return new ChatViewState({
       messages: keep('messages'),
       usernames: keep('usernames'),
+      isLoaded: keep('isLoaded'),
       isLoading: keep('isLoading'),
       error: keep('error'),
       hasMoreMessages: keep('hasMoreMessages'),

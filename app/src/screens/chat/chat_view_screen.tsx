@@ -278,13 +278,21 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
   };
 
   // Stable handlers for the (memoised) conversation, always calling the latest closures.
-  const latest = useRef({ openActions, assignReplyMessage });
-  latest.current = { openActions, assignReplyMessage };
+  const latest = useRef({ openActions, assignReplyMessage, onTextChange, onSendButton, onKey });
+  latest.current = { openActions, assignReplyMessage, onTextChange, onSendButton, onKey };
   const onActions = useCallback((m: ChatViewMessage) => latest.current.openActions(m), []);
   const onSwipeReply = useCallback(
     (m: ChatViewMessage) => latest.current.assignReplyMessage(m),
     [],
   );
+  // Stable handlers, so that the composer is not redrawn with every change of the list.
+  const onComposerChange = useCallback((value: string) => latest.current.onTextChange(value), []);
+  const onComposerSend = useCallback(() => latest.current.onSendButton(), []);
+  const onComposerKey = useCallback(
+    (event: KeyboardEvent<HTMLElement>) => latest.current.onKey(event),
+    [],
+  );
+  const onCancelReply = useCallback(() => setReply(emptyChatViewReply), []);
 
   return (
     <Box
@@ -320,12 +328,12 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
       {activeMember && (
         <ChatViewTextField
           text={text}
-          onTextChange={onTextChange}
+          onTextChange={onComposerChange}
           reply={reply}
           replyAuthor={nameOf(reply.replyTo)}
-          onCancelReply={() => setReply(emptyChatViewReply)}
-          onSend={canSend ? onSendButton : null}
-          onKey={onKey}
+          onCancelReply={onCancelReply}
+          onSend={canSend ? onComposerSend : null}
+          onKey={onComposerKey}
           inputRef={input}
           onSendMedia={sendMedia}
           onNotice={showNotice}

@@ -63,6 +63,28 @@ describe('MessagesController ordering and idempotence', () => {
     expect(chat.state.map((m) => m.id)).toEqual(seeded.map((m) => m.id));
   });
 
+  it.each([
+    [0, 0, false],
+    [50, 50, false],
+    [51, 50, true],
+  ])(
+    'a first page over %i stored messages shows %i and says whether older ones follow (%s)',
+    async (stored, shown, hasMore) => {
+      const [u] = await people(`first-page-${stored}`);
+      const chatId = crypto.randomUUID();
+      const base = Date.parse('2026-01-01T00:00:00Z');
+      const seeded = Array.from({ length: stored }, (_, i) =>
+        localMessage(chatId, u!.id, i, new Date(base + i * 1000)),
+      );
+      if (stored > 0) await u!.store.messages.saveMessages(seeded);
+      await u!.goOnline();
+      const chat = await u!.open(chatId);
+      expect(chat.loaded).toBe(true);
+      expect(chat.state.map((m) => m.id)).toEqual(seeded.slice(stored - shown).map((m) => m.id));
+      expect(chat.hasMore).toBe(hasMore);
+    },
+  );
+
   it('a live delivery racing a catch-up is stored once and shown once; a processed copy repeats no work', async () => {
     const [a, b] = await people('racer-a', 'racer-b');
     const chatId = await createGroup([a!, b!]);

@@ -40,6 +40,7 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
   private _resyncing = false;
   private _loadingMore = false;
   private _hasMore = true;
+  private _loaded = false;
   /** Settles when the first load has finished (successfully or not). */
   readonly ready: Promise<void>;
 
@@ -53,6 +54,11 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
 
   get chatId(): string {
     return this._deps.chatId;
+  }
+
+  /** Whether the first page has been read (or its read has failed); the state is empty before. */
+  get loaded(): boolean {
+    return this._loaded;
   }
 
   /** Whether the local store holds older messages than the state. */
@@ -115,6 +121,7 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
     } catch (error) {
       log.error('Failed to initialize messages controller', { error, stackTrace: error });
       this._hasMore = false;
+      this._loaded = true;
       this.state = [];
     }
   }
@@ -139,15 +146,18 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
   }
 
   private async _reloadFromLocal(limit: number): Promise<void> {
-    const loaded = await this._local.loadMessages(this.chatId, limit);
-    // Whether older rows follow the page: one look into the index, not a count of the chat.
+    // One row more than the page tells whether older rows follow without asking again; only
+    // a short read (the chat's start, or rows that could not be read) needs a look into the index.
+    const read = await this._local.loadMessages(this.chatId, limit + 1);
+    const loaded = read.length > limit ? read.slice(read.length - limit) : read;
     const oldest = loaded[0];
     const hasMore =
-      oldest !== undefined &&
-      (await this._local.hasMessagesBefore(this.chatId, {
-        beforeDate: oldest.createdAt,
-        beforeId: oldest.id,
-      }));
+      read.length > limit ||
+      (oldest !== undefined &&
+        (await this._local.hasMessagesBefore(this.chatId, {
+          beforeDate: oldest.createdAt,
+          beforeId: oldest.id,
+        })));
     const result: MessageInterface[] = [];
     let keys: string[] | null = null;
     const now = Date.now();
@@ -179,6 +189,7 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
     if (!this.mounted) return;
     // Before the state, so that its listeners read the flag of this page.
     this._hasMore = hasMore;
+    this._loaded = true;
     this.state = result;
   }
 

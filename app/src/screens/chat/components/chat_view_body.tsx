@@ -29,6 +29,8 @@ import { MessageRow } from './message_row';
 const firstIndexStart = 1_000_000_000;
 const runGapMs = 5 * 60 * 1000;
 const highlightMs = 500;
+/** The lowest a row can be; the list opens with as many rows as fill the window at that. */
+const lowestRowPx = 32;
 const noReactions: readonly ReactionSummary[] = [];
 
 export interface ChatViewBodyProps {
@@ -132,8 +134,9 @@ const listParts = {
       {context.loading && <CircularProgress size={20} aria-label={context.loadingLabel} />}
     </Box>
   ),
-  Footer: ({ context }: { context: ListContext }) =>
-    context.typing ? <TypingRow /> : <Box sx={{ height: 8 }} />,
+  Footer: ({ context }: { context: ListContext }) => (
+    <Box data-list-end>{context.typing ? <TypingRow /> : <Box sx={{ height: 8 }} />}</Box>
+  ),
 };
 
 /**
@@ -160,21 +163,64 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
   const [atBottom, setAtBottom] = useState(true);
   const [highlighted, setHighlighted] = useState<string | null>(null);
 
+  // The list opens with the newest rows only, as many as can fill the window, drawn in its
+  // first frame from the oldest of them down (its own way to open at the newest message waits
+  // a few frames with nothing drawn). Once the newest row is in the document, the list is
+  // moved to its end, before anything is shown; a frame later the rest of the page joins
+  // above, as an older page does.
+  const opening = useRef<{ firstId: string; placed: boolean } | null>(null);
+  const [whole, setWhole] = useState(false);
+  if (messages.length === 0) {
+    opening.current = null;
+    if (whole) setWhole(false);
+  } else if (opening.current === null) {
+    const rows = Math.ceil(window.innerHeight / lowestRowPx);
+    opening.current = {
+      firstId: messages[Math.max(0, messages.length - rows)]!.id,
+      placed: false,
+    };
+  }
+  const openingId = opening.current?.firstId ?? null;
+  const data = useMemo(() => {
+    if (whole || openingId === null) return messages;
+    const at = messages.findIndex((m) => m.id === openingId);
+    return at <= 0 ? messages : messages.slice(at);
+  }, [messages, whole, openingId]);
+  const opened = data.length > 0;
+  useEffect(() => {
+    if (whole || !opened) return undefined;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setWhole(true));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [whole, opened]);
+  const openAtNewest = useCallback((row: HTMLElement | null) => {
+    const scroller = row?.closest<HTMLElement>('[data-virtuoso-scroller]') ?? null;
+    const current = opening.current;
+    if (row === null || scroller === null || current === null || current.placed) return;
+    current.placed = true;
+    // The list still reserves room for the rows it has not measured below the drawn ones:
+    // the newest row's own bottom, not the end of the scroller, is where the view ends.
+    const end = scroller.querySelector<HTMLElement>('[data-list-end]')?.offsetHeight ?? 0;
+    const below = row.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
+    scroller.scrollTop += below + end;
+  }, []);
+
   // Keep the first index in step with prepended pages, so the list does not jump.
   const first = useRef<{ id: string | null; index: number }>({ id: null, index: firstIndexStart });
   const firstItemIndex = useMemo(() => {
     const known = first.current;
-    const head = messages[0]?.id ?? null;
+    const head = data[0]?.id ?? null;
     if (known.id !== null && head !== known.id) {
-      const at = messages.findIndex((m) => m.id === known.id);
+      const at = data.findIndex((m) => m.id === known.id);
       if (at > 0) known.index -= at;
     }
     known.id = head;
     return known.index;
-  }, [messages]);
+  }, [data]);
 
-  const messagesRef = useRef(messages);
-  messagesRef.current = messages;
+  const messagesRef = useRef(data);
+  messagesRef.current = data;
   const highlightTimer = useRef<number | null>(null);
   const scrollToMessage = useCallback((id: string): boolean => {
     const index = messagesRef.current.findIndex((m) => m.id === id);
@@ -196,8 +242,10 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
 
   const loadOlder = useCallback(() => {
     const current = controller.state;
+    // While the list opens, the rest of the page is still to come above.
+    if (!whole) return;
     if (current.hasMoreMessages && !current.isLoading) void controller.loadMoreMessages();
-  }, [controller]);
+  }, [controller, whole]);
 
   const jumpToReply = useCallback(
     async (id: string) => {
@@ -231,7 +279,8 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
   // the name when older pages come in, so that the row does not change height under the user.
   const namedAtTop = useRef(new Set<string>());
   const renderItem = (index: number, message: ChatViewMessage) => {
-    const i = index - firstItemIndex;
+    // Neighbours come from the whole list, so that a row looks the same while the list opens.
+    const i = index - firstItemIndex + (messages.length - data.length);
     const previous = i > 0 ? messages[i - 1] : undefined;
     const next = messages[i + 1];
     const newDay = previous === undefined || !sameDay(previous.createdAt, message.createdAt);
@@ -251,8 +300,9 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
     const dayAbove = i === 0 && !state.hasMoreMessages;
     const dayBelow = next !== undefined && !sameDay(next.createdAt, message.createdAt);
     const mine = message.sentBy === me;
+    const newest = opening.current?.placed === false && i === messages.length - 1;
     return (
-      <Box>
+      <Box ref={newest ? openAtNewest : undefined}>
         {dayAbove && <DaySeparator text={dayLabel(message.createdAt, locale)} />}
         <MessageRow
           message={message}
@@ -274,7 +324,10 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
 
   return (
     <ChatWallpaper>
-      {state.messages.length === 0 && messages.length === 0 ? (
+      {messages.length === 0 && !(state.isLoaded && state.messages.length === 0) ? (
+        // The first page is still being read: nothing to say yet.
+        <Box sx={{ flex: 1 }} />
+      ) : messages.length === 0 ? (
         <Box
           sx={{
             flex: 1,
@@ -299,9 +352,9 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
           role="log"
           aria-label={t('chat_view.type_message')}
           style={{ flex: 1 }}
-          data={messages}
+          data={data}
           firstItemIndex={firstItemIndex}
-          initialTopMostItemIndex={Math.max(0, messages.length - 1)}
+          initialItemCount={data.length}
           computeItemKey={(_, m) => m.id}
           startReached={loadOlder}
           followOutput={(bottom) => (bottom ? 'smooth' : false)}

@@ -5,11 +5,12 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
-import { useState, type KeyboardEvent, type Ref } from 'react';
+import { memo, useState, type KeyboardEvent, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { MediaSendFunction } from '../../../features/media/media_send';
 import type { ChatViewReply } from '../../../features/messages/models/chat_view_message';
 import { AttachButton } from './media/attach_button';
+import { GrowingTextarea } from './growing_textarea';
 import { AudioRecorderButton } from './media/audio_recorder_button';
 
 export interface ChatViewTextFieldProps {
@@ -31,9 +32,10 @@ export interface ChatViewTextFieldProps {
 
 /**
  * The input area: reply preview, attach (while the input is empty), the text input (one to
- * five lines), and send while there is text, else the voice recorder.
+ * five lines), and send while there is text, else the voice recorder. Drawn again only when
+ * its own props change, not with every change of the conversation.
  */
-export function ChatViewTextField(props: ChatViewTextFieldProps) {
+export const ChatViewTextField = memo(function ChatViewTextField(props: ChatViewTextFieldProps) {
   const { t } = useTranslation();
   const canSend = props.onSend !== null;
   // While a voice message records, the input waits and the recorder stays in place.
@@ -101,13 +103,13 @@ export function ChatViewTextField(props: ChatViewTextFieldProps) {
         <InputBase
           inputRef={props.inputRef}
           multiline
-          minRows={1}
-          maxRows={5}
+          inputComponent={GrowingTextarea}
           value={props.text}
           disabled={!canSend || recording}
           placeholder={t('chat_view.type_message')}
           onChange={(event) => props.onTextChange(event.target.value)}
           inputProps={{
+            maxRows: 5,
             'aria-label': t('chat_view.type_message'),
             onKeyDown: props.onKey,
             onKeyUp: props.onKey,
@@ -159,4 +161,4 @@ export function ChatViewTextField(props: ChatViewTextFieldProps) {
       </Box>
     </Box>
   );
-}
+});
