@@ -137,9 +137,11 @@ export class PgDatabase implements Database {
   private listenerClient(): Promise<pg.Client> {
     if (!this.listener) {
       const opening = (async () => {
+        // LISTEN and UNLISTEN of several channels are issued without waiting on each other
         const client = new pg.Client({
           connectionString: this.connectionString,
           types: typeParsers,
+          pipeline: true,
         });
         client.on('notification', (msg) => this.router.dispatch(msg.channel, msg.payload ?? ''));
         let lost = false;
