@@ -18,7 +18,7 @@ import { MessageEncryptionService } from '../app/src/core/crypto/message_encrypt
 import { mlKemGenerate } from '../app/src/core/crypto/ml_kem';
 import { generateX25519KeyPair } from '../app/src/core/crypto/x25519_key_pair';
 import { decodeBase64, encodeBase64 } from '../app/src/core/security/standard_base64';
-import { percentiles, report } from './report';
+import { percentiles, report, samplesInTurn } from './report';
 
 const MESSAGE =
   'A typical chat message of about a hundred characters, with an emoji 👋 and some more words.';
@@ -146,17 +146,9 @@ const openParts = {
   decapsPrepared: () => preparedKey.decapsulate(cipherText),
 };
 type OpenPart = keyof typeof openParts;
-const partNames = Object.keys(openParts) as OpenPart[];
-const openSamples = new Map<OpenPart, number[]>(partNames.map((name) => [name, []]));
-for (let round = 0; round < OPEN_ROUNDS; round++) {
-  for (let i = 0; i < partNames.length; i++) {
-    // Each round starts with the next of them, so that none always follows the same one.
-    const name = partNames[(round + i) % partNames.length]!;
-    openSamples.get(name)!.push(await timeIt(OPEN_REPS, openParts[name]));
-  }
-}
+const openSamples = await samplesInTurn(openParts, OPEN_ROUNDS, (run) => timeIt(OPEN_REPS, run));
 preparedKey.wipe();
-const median = (name: OpenPart) => percentiles(openSamples.get(name)!).median;
+const median = (name: OpenPart) => percentiles(openSamples[name]).median;
 const openPrimitives =
   median('decaps') +
   median('xAgree') +

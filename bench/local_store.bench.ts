@@ -10,7 +10,7 @@ import { decodeBase64 } from '../app/src/core/security/standard_base64';
 import { MessagesLocalRepository } from '../app/src/features/messages/local/messages_local_repository';
 import { Message } from '../app/src/features/messages/models/message';
 import { createNodePlatform } from '../app/src/platform/node';
-import { percentiles, report } from './report';
+import { percentiles, report, samplesInTurn } from './report';
 
 const CACHE_SIZE = Number(process.env.BENCH_CACHE_SIZE ?? 100_000);
 const CHATS = 20;
@@ -35,30 +35,16 @@ function message(id: string, chatId: string, i: number): Message {
 
 type Run = () => Promise<unknown> | unknown;
 
-/** Samples of a page read and its two baselines, taken in turn in every round. */
-async function timedInTurn(ours: Run, raw: Run, rawAes: Run, rawAesOneCall: Run) {
-  const samples = {
-    ours: [] as number[],
-    raw: [] as number[],
-    rawAes: [] as number[],
-    rawAesOneCall: [] as number[],
-  };
-  const runs = [
-    ['ours', ours],
-    ['raw', raw],
-    ['rawAes', rawAes],
-    ['rawAesOneCall', rawAesOneCall],
-  ] as const;
-  for (let round = -runs.length; round < PAGE_ROUNDS; round++) {
-    // Each round starts with the next of them, so that none always follows the same one.
-    for (let i = 0; i < runs.length; i++) {
-      const [name, run] = runs[(round + runs.length + i) % runs.length]!;
-      const start = performance.now();
-      await run();
-      if (round >= 0) samples[name].push(performance.now() - start);
-    }
-  }
-  return samples;
+/** Samples of a page read and its baselines, taken in turn after one warm-up round per run. */
+function timedInTurn(ours: Run, raw: Run, rawAes: Run, rawAesOneCall: Run) {
+  const runs = { ours, raw, rawAes, rawAesOneCall };
+  return samplesInTurn(runs, PAGE_ROUNDS, timeOnce, Object.keys(runs).length);
+}
+
+async function timeOnce(run: Run): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
 }
 
 async function timed(run: () => Promise<unknown> | unknown): Promise<number[]> {

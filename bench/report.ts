@@ -26,3 +26,30 @@ export function percentiles(samples: readonly number[]): { median: number; p99: 
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
   return { median: at(0.5), p99: at(0.99) };
 }
+
+/**
+ * Samples of every run, taken in turn round by round, so that load on the machine that comes
+ * and goes falls on all of them alike. Each round starts with the next run, so that none
+ * always follows the same one. `measure` takes one sample of a run; the first `warmUpRounds`
+ * rounds are run but not kept.
+ */
+export async function samplesInTurn<K extends string>(
+  runs: Readonly<Record<K, () => unknown>>,
+  rounds: number,
+  measure: (run: () => unknown) => Promise<number>,
+  warmUpRounds = 0,
+): Promise<Record<K, number[]>> {
+  const names = Object.keys(runs) as K[];
+  const samples = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<
+    K,
+    number[]
+  >;
+  for (let round = 0; round < warmUpRounds + rounds; round++) {
+    for (let i = 0; i < names.length; i++) {
+      const name = names[(round + i) % names.length]!;
+      const sample = await measure(runs[name]);
+      if (round >= warmUpRounds) samples[name].push(sample);
+    }
+  }
+  return samples;
+}
