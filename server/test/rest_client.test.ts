@@ -541,6 +541,8 @@ describe.each(testDatabases())('data API on %s', (database) => {
       const mib = 'x'.repeat(1024 * 1024);
       const big = await chunked(['{"name":"', ...Array.from({ length: 17 }, () => mib), '"}']);
       expect(big.status).toBe(413);
+      // The unread rest of the body is not left in front of the connection's next request.
+      expect(big.headers.get('connection')).toBe('close');
       expect(await big.json()).toMatchObject({ code: 'PGRST413' });
     });
   });

@@ -5,7 +5,7 @@ import type { Context } from 'hono';
  * The body of a request as UTF-8 text, or null when it is longer than `limit` bytes (declared
  * or sent). On the Node server it is read straight from the connection: going through the
  * fetch `Request` would build a request object and a web stream per request for the same
- * bytes. What is left of a refused body is discarded by the HTTP server after the answer.
+ * bytes. What is left of a refused body is discarded; the caller's answer closes the connection.
  */
 export async function readBodyText(c: Context, limit: number): Promise<string | null> {
   const declared = c.req.header('content-length');

@@ -1,6 +1,7 @@
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context';
 import { readBodyText } from '../input/body_text';
+import { tooLarge } from '../too_large';
 import { moduleLogger } from '../logging/logger';
 import { CatalogCache } from './catalog';
 import { RestError } from './rest_error';
@@ -51,7 +52,10 @@ export function restRoutes(ctx: ServerContext): Hono {
         ? ''
         : await readBodyText(c, MAX_BODY_BYTES);
     if (body === null) {
-      return send(errorResponse(new RestError(413, 'PGRST413', 'Payload Too Large'), 'anon'));
+      return tooLarge(
+        c,
+        send(errorResponse(new RestError(413, 'PGRST413', 'Payload Too Large'), 'anon')),
+      );
     }
     const res = await pipeline.handle({
       method,
