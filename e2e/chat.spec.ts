@@ -52,9 +52,28 @@ function row(page: Page, text: string) {
   return page.locator('[data-message-id]').filter({ has: bubble(page, text) });
 }
 
+/**
+ * The middle of the bubble, once the pointer would land on it there: an in-app banner about a
+ * message that just came in covers the top of the chat for a few seconds.
+ */
+async function bubbleCentre(page: Page, text: string): Promise<{ x: number; y: number }> {
+  let centre = { x: 0, y: 0 };
+  await expect
+    .poll(async () => {
+      const box = (await bubble(page, text).boundingBox())!;
+      centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      return page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="article"]')?.ariaLabel,
+        centre,
+      );
+    })
+    .toBe(text);
+  return centre;
+}
+
 async function longPress(page: Page, text: string) {
-  const box = (await bubble(page, text).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const { x, y } = await bubbleCentre(page, text);
+  await page.mouse.move(x, y);
   await page.mouse.down();
   await page.waitForTimeout(700);
   await page.mouse.up();
@@ -67,10 +86,10 @@ async function action(page: Page, text: string, name: string) {
 }
 
 async function swipeRight(page: Page, text: string) {
-  const box = (await bubble(page, text).boundingBox())!;
-  const y = box.y + box.height / 2;
+  const centre = await bubbleCentre(page, text);
+  const y = centre.y;
   // Start right of the page's swipe-back strip at the left edge.
-  const x = Math.max(box.x + box.width / 2, 60);
+  const x = Math.max(centre.x, 60);
   await page.mouse.move(x, y);
   await page.mouse.down();
   for (let step = 1; step <= 8; step++) await page.mouse.move(x + step * 12, y);

@@ -181,6 +181,8 @@ test('banners: sender and text stacked in order, a file as its name, gone after 
 
   // A chat B muted announces nothing.
   await b.page.getByRole('button', { name: 'Chat info' }).click();
+  // The chat's own app bar has a "More options" button too: the detail screen's is meant.
+  await expect(b.page.getByRole('heading', { name: 'Chat info' })).toBeVisible();
   await b.page.getByRole('button', { name: 'More options' }).click();
   await b.page.getByRole('menuitem', { name: 'Mute notifications' }).click();
   await b.page.getByRole('button', { name: 'Until I turn it back on' }).click();

@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import {
+  startTransition,
   useEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
@@ -128,11 +128,15 @@ export function StackNavigator({ navigatorKey, home, history }: StackNavigatorPr
       stack.detach();
     };
   }, [stack, navigatorKey]);
-  const pages = useSyncExternalStore(
-    (onChange) => stack.subscribe(onChange),
-    () => stack.pages,
-    () => stack.pages,
-  );
+  const [pages, setPages] = useState(() => stack.pages);
+  useEffect(() => {
+    // A new page is drawn in a transition: its first render yields to the browser now and
+    // then, so that what the page starts (reading its store, a worker) gets going meanwhile,
+    // and the page below stays responsive until the new one is ready.
+    const show = () => startTransition(() => setPages(stack.pages));
+    show();
+    return stack.subscribe(show);
+  }, [stack]);
   const topId = [...pages].reverse().find((p) => !p.leaving)?.id;
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>

@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { startTransition } from 'react';
+import { createRoot } from 'react-dom/client';
 import { afterEach, expect, it, vi } from 'vitest';
 import { family, plain, stateValue } from './entry';
 import { RegistryScope, useRead, useWatch } from './react';
@@ -54,4 +56,37 @@ it('gives every scope its own registry, with its overrides', () => {
   act(() => a!.click());
   expect(a!.textContent).toBe('a41');
   expect(b!.textContent).toBe('b0');
+});
+
+it('keeps what a render read while it yields to the browser, until it is committed', async () => {
+  const created = vi.fn();
+  const perKey = family((key: string) =>
+    plain(() => created(key) ?? { key }, { lifetime: 'auto' }),
+  );
+  function Reads() {
+    return <span>{useWatch(perKey('a')).key}</span>;
+  }
+  // Long enough that the render yields between these, and timers run in between.
+  function Slow() {
+    const until = performance.now() + 3;
+    while (performance.now() < until) {
+      // busy
+    }
+    return null;
+  }
+  const host = document.createElement('div');
+  const root = createRoot(host);
+  startTransition(() =>
+    root.render(
+      <RegistryScope>
+        <Reads />
+        {Array.from({ length: 20 }, (_, i) => (
+          <Slow key={i} />
+        ))}
+      </RegistryScope>,
+    ),
+  );
+  await waitFor(() => expect(host.textContent).toBe('a'));
+  expect(created).toHaveBeenCalledTimes(1);
+  act(() => root.unmount());
 });

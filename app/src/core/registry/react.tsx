@@ -49,8 +49,9 @@ export function useWatch<T>(entry: Entry<T>): T {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed by the entry's identity
     [registry, identity],
   );
+  // Read while rendering, before the subscription: held until the render is committed.
   const snapshot = useCallback(
-    () => registry.read(entry),
+    () => registry.readForView(entry),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed by the entry's identity
     [registry, identity],
   );

@@ -11,7 +11,7 @@ import {
   stream,
   type Entry,
 } from './entry';
-import { createRegistry, type Registry } from './registry';
+import { createRegistry, VIEW_HOLD_MS, type Registry } from './registry';
 import { StateHolder } from './state_holder';
 
 /** Lets the registry discard auto entries nobody watches any more. */
@@ -206,6 +206,37 @@ describe('lifetimes', () => {
     expect(disposed).toHaveBeenCalledWith('c1');
     expect(r.exists(perChat('c1'))).toBe(false);
     expect(r.read(perChat('c1'))).not.toBe(first);
+  });
+
+  it('keeps an auto entry a view has read until it subscribes, and no longer than the hold', () => {
+    vi.useFakeTimers();
+    try {
+      const created = vi.fn();
+      const perChat = family((chatId: string) =>
+        plain(() => created(chatId) ?? { chatId }, { lifetime: 'auto' }),
+      );
+      const r = registry();
+      // Read by a render that yields before it commits: still there afterwards.
+      const value = r.readForView(perChat('c1'));
+      vi.advanceTimersByTime(VIEW_HOLD_MS - 100);
+      expect(r.read(perChat('c1'))).toBe(value);
+      const stop = r.listen(perChat('c1'), () => undefined);
+      vi.advanceTimersByTime(2 * VIEW_HOLD_MS);
+      expect(r.exists(perChat('c1'))).toBe(true);
+      // Once watched, letting go discards it at once, as for any watcher.
+      stop();
+      vi.advanceTimersByTime(1);
+      expect(r.exists(perChat('c1'))).toBe(false);
+      // A render that is never committed lets go after the hold.
+      r.readForView(perChat('c2'));
+      vi.advanceTimersByTime(VIEW_HOLD_MS - 1);
+      expect(r.exists(perChat('c2'))).toBe(true);
+      vi.advanceTimersByTime(2);
+      expect(r.exists(perChat('c2'))).toBe(false);
+      expect(created.mock.calls).toEqual([['c1'], ['c2']]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps an auto entry while another entry watches it, and lets go of the chain afterwards', async () => {

@@ -10,6 +10,14 @@ export interface RegistryOptions {
 
 type Listener = (value: unknown, previous: unknown) => void;
 
+/**
+ * How long an auto entry read by a view that has not subscribed yet is kept. A render that
+ * yields to the browser (a transition) subscribes only once it is committed, which can take a
+ * few hundred milliseconds on a slow device; a render that is never committed lets go of its
+ * entries after this.
+ */
+export const VIEW_HOLD_MS = 5000;
+
 /** One live entry of a registry. */
 class Element {
   value: unknown = undefined;
@@ -21,6 +29,10 @@ class Element {
   generation = 0;
   depth = 0;
   pending: { value: unknown } | null = null;
+  /** Until when a view about to watch this keeps it (0: no view holds it). */
+  heldUntil = 0;
+  /** Whether a check for the end of the hold is scheduled. */
+  holdCheck = false;
   readonly deps = new Set<Element>();
   readonly dependents = new Set<Element>();
   readonly listeners = new Set<Listener>();
@@ -119,6 +131,17 @@ export class Registry {
     return this._valueOf(element) as T;
   }
 
+  /**
+   * {@link read} for a view that watches the entry once its render is committed: until then,
+   * or for {@link VIEW_HOLD_MS} at most, an auto entry nobody watches yet is not discarded.
+   */
+  readForView<T>(entry: Entry<T>): T {
+    const element = this._element(entry);
+    if (element.listeners.size === 0) element.heldUntil = Date.now() + VIEW_HOLD_MS;
+    this._scheduleAutoCheck(element);
+    return this._valueOf(element) as T;
+  }
+
   /** Calls `onChange` whenever the entry's value changes; keeps the entry alive until stopped. */
   listen<T>(
     entry: Entry<T>,
@@ -128,6 +151,7 @@ export class Registry {
     const element = this._element(entry);
     const listener = onChange as Listener;
     element.listeners.add(listener);
+    element.heldUntil = 0;
     if (options.fireImmediately) listener(element.value, element.value);
     return () => {
       element.listeners.delete(listener);
@@ -331,14 +355,24 @@ export class Registry {
         this._autoCandidates.clear();
         for (const element of candidates) {
           if (element.disposed) continue;
-          if (element.dependents.size === 0 && element.listeners.size === 0) {
-            this._discard(element);
-          }
+          if (element.dependents.size > 0 || element.listeners.size > 0) continue;
+          const held = element.heldUntil - Date.now();
+          if (held > 0) this._checkAfterHold(element, held);
+          else this._discard(element);
         }
         candidates = [...this._autoCandidates];
       }
       this._autoCheckScheduled = false;
     }, 0);
+  }
+
+  private _checkAfterHold(element: Element, delayMs: number): void {
+    if (element.holdCheck) return;
+    element.holdCheck = true;
+    setTimeout(() => {
+      element.holdCheck = false;
+      this._scheduleAutoCheck(element);
+    }, delayMs);
   }
 }
 
