@@ -1,3 +1,4 @@
+import { afterNextFrame } from '../../core/helpers/after_next_frame';
 import type { TransferProgress } from '../media/media_repository';
 import { getMapDiff, MapEntryStatus } from '../../core/helpers/map_diff';
 import { getHash, getMapValuesHash } from '../../core/helpers/structural_hash';
@@ -421,7 +422,11 @@ export class ChatViewController extends StateHolder<ChatViewState> {
     );
     if (fresh.length === 0) return;
     const controller = this._messages;
-    for (const m of fresh) void controller.markAsRead(m.id);
+    // Sent once the new messages are drawn: nobody waits for these requests, and a chat opened
+    // with many unread messages would otherwise draw its first page only after making them.
+    afterNextFrame(() => {
+      for (const m of fresh) void controller.markAsRead(m.id);
+    });
     void this._registry.read(chatsControllerProvider.notifier).resetUnreadCount(this.chatId);
   }
 

@@ -23,14 +23,15 @@ import { chatReactionsProvider } from '../../../features/messages/controllers/me
 import type { ChatViewMessage } from '../../../features/messages/models/chat_view_message';
 import type { ReactionSummary } from '../../../features/messages/models/reaction_summary';
 import { ChatWallpaper } from './chat_wallpaper';
-import { MessageRow } from './message_row';
+import { MessageRow, type MessageRowLabels } from './message_row';
+import { MessageRowStyles } from './message_row_styles';
 
 /** Virtuoso needs a positive first index that only ever decreases as older pages come in. */
 const firstIndexStart = 1_000_000_000;
 const runGapMs = 5 * 60 * 1000;
 const highlightMs = 500;
 /** The lowest a row can be; the list opens with as many rows as fill the window at that. */
-const lowestRowPx = 32;
+const lowestRowPx = 40;
 const noReactions: readonly ReactionSummary[] = [];
 
 export interface ChatViewBodyProps {
@@ -263,6 +264,19 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
 
   // One function for every row, so that a row whose own props did not change is not redrawn.
   const onReplyTap = useCallback((id: string) => void jumpToReply(id), [jumpToReply]);
+  const rowLabels = useMemo<MessageRowLabels>(
+    () => ({
+      actions: t('chat_view.message_actions'),
+      edited: t('chat_view.edited'),
+      receipts: {
+        read: t('chat_view.status_read'),
+        delivered: t('chat_view.status_delivered'),
+        sent: t('chat_view.status_sent'),
+        pending: t('chat_view.status_pending'),
+      },
+    }),
+    [t],
+  );
 
   const usernames = state.usernames;
   const isGroup = state.chat?.isGroup ?? usernames.size > 2;
@@ -301,29 +315,32 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
     const dayBelow = next !== undefined && !sameDay(next.createdAt, message.createdAt);
     const mine = message.sentBy === me;
     const newest = opening.current?.placed === false && i === messages.length - 1;
+    const replyTo = message.replyMessage.messageId === '' ? null : message.replyMessage.replyTo;
     return (
-      <Box ref={newest ? openAtNewest : undefined}>
+      <div ref={newest ? openAtNewest : undefined}>
         {dayAbove && <DaySeparator text={dayLabel(message.createdAt, locale)} />}
         <MessageRow
           message={message}
           isMine={mine}
           senderName={isGroup && !mine && startsRun ? nameOf(message.sentBy) : null}
           senderColor={senderNameColor(message.sentBy, theme.palette.surfaceContainerHigh)}
-          replyAuthor={nameOf(message.replyMessage.replyTo)}
+          replyAuthor={replyTo === null ? '' : nameOf(replyTo)}
           continues={continues}
           reactions={reactions.get(message.id) ?? noReactions}
           highlighted={highlighted === message.id}
           onActions={activeMember ? props.onActions : null}
           onSwipeReply={activeMember && usernames.size >= 2 ? props.onSwipeReply : null}
           onReplyTap={onReplyTap}
+          labels={rowLabels}
         />
         {dayBelow && <DaySeparator text={dayLabel(next.createdAt, locale)} />}
-      </Box>
+      </div>
     );
   };
 
   return (
     <ChatWallpaper>
+      <MessageRowStyles />
       {messages.length === 0 && !(state.isLoaded && state.messages.length === 0) ? (
         // The first page is still being read: nothing to say yet.
         <Box sx={{ flex: 1 }} />

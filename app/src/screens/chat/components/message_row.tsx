@@ -1,10 +1,14 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import { alpha, useTheme } from '@mui/material/styles';
-import { memo, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { useTranslation } from 'react-i18next';
+import {
+  memo,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { messagePreviewText } from '../../../features/chat_view/message_preview_text';
 import { MediaAttachment } from '../../../features/media/media_attachment';
 import { extractUrls } from '../../../features/messages/links/url_extraction';
@@ -13,10 +17,18 @@ import type { ReactionSummary } from '../../../features/messages/models/reaction
 import { emojiOnlyCount } from './emoji_only';
 import { LinkMessageBubble } from './link_message_bubble';
 import { MediaMessageView } from './media/media_message_view';
-import { ReceiptIcon } from './receipt_icon';
+import { emojiSizes, rowClass } from './message_row_styles';
+import { ReceiptIcon, type ReceiptLabels } from './receipt_icon';
 
 const longPressMs = 500;
 const swipeReplyPx = 64;
+
+/** The texts every row shows, looked up once for the whole conversation. */
+export interface MessageRowLabels {
+  readonly actions: string;
+  readonly edited: string;
+  readonly receipts: ReceiptLabels;
+}
 
 export interface MessageRowProps {
   readonly message: ChatViewMessage;
@@ -34,6 +46,7 @@ export interface MessageRowProps {
   readonly onActions: ((message: ChatViewMessage) => void) | null;
   readonly onSwipeReply: ((message: ChatViewMessage) => void) | null;
   readonly onReplyTap: (messageId: string) => void;
+  readonly labels: MessageRowLabels;
 }
 
 function timeText(time: Date): string {
@@ -71,18 +84,12 @@ function BubbleContent({ message, isMine }: { message: ChatViewMessage; isMine: 
       return <LinkMessageBubble message={message} isMine={isMine} />;
     }
   }
-  return (
-    <Box component="span" sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-      {message.message}
-    </Box>
-  );
+  return <span className={rowClass.text}>{message.message}</span>;
 }
 
 /** One message of the conversation: bubble, reply preview, reactions, time and receipt. */
 export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
-  const { message, isMine, onActions, onSwipeReply } = props;
-  const { t } = useTranslation();
-  const theme = useTheme();
+  const { message, isMine, onActions, onSwipeReply, labels } = props;
   const [offset, setOffset] = useState(0);
   const press = useRef<{
     id: number;
@@ -143,35 +150,32 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
     setOffset(0);
   };
 
-  const bubbleColor = isMine ? 'primaryContainer' : 'surfaceContainerHigh';
-  const textColor = isMine ? 'onPrimaryContainer' : 'onSurface';
   const reply = message.replyMessage;
   const emoji = message.reaction?.reactions ?? [];
   const counted = new Map(props.reactions.map((r) => [r.reaction, r]));
-  const radius = 18;
-  const tail = props.continues ? radius : 5;
   // One to three emoji alone are shown large on the background, without a bubble; the name
   // and the time keep a small pill of the bubble's colour, so they read on any wallpaper.
   const emojiCount =
     message.kind === 'text' && reply.messageId === '' ? emojiOnlyCount(message.message) : 0;
   const bare = emojiCount > 0;
-  const pill = bare
-    ? { bgcolor: bubbleColor, px: 1, py: '1px', borderRadius: 2, width: 'fit-content' }
-    : {};
+  const pill = bare ? ` ${rowClass.pill}` : '';
+  const rowClasses =
+    rowClass.row +
+    (isMine ? ` ${rowClass.mine}` : '') +
+    (props.continues ? ` ${rowClass.continues}` : '');
+  const bubbleClasses =
+    rowClass.bubble +
+    (bare ? ` ${rowClass.bare}` : '') +
+    (props.highlighted ? ` ${rowClass.highlighted}` : '');
+  // Only a swipe in progress moves the bubble.
+  const swipe: CSSProperties | undefined =
+    offset === 0
+      ? undefined
+      : { transform: `translateX(${offset}px)`, transition: 'none', userSelect: 'none' };
 
   return (
-    <Box
-      data-message-id={message.id}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: isMine ? 'flex-end' : 'flex-start',
-        px: { xs: 1.5, sm: 2 },
-        pt: '2px',
-        pb: props.continues ? '2px' : 1,
-      }}
-    >
-      <Box
+    <div data-message-id={message.id} className={rowClasses}>
+      <div
         role="article"
         aria-label={messagePreviewText(message.message)}
         onPointerDown={onPointerDown}
@@ -183,149 +187,55 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           event.preventDefault();
           onActions(message);
         }}
-        sx={{
-          position: 'relative',
-          maxWidth: { xs: '82%', sm: 'min(75%, 640px)' },
-          transform: `translateX(${offset}px)`,
-          transition: offset === 0 ? 'transform 150ms ease-out' : 'none',
-          touchAction: 'pan-y',
-          userSelect: offset > 0 ? 'none' : undefined,
-          '&:hover .message-more, &:focus-within .message-more': { opacity: 1 },
-        }}
+        className={rowClass.article}
+        style={swipe}
       >
-        <Box
-          sx={{
-            bgcolor: bare ? 'transparent' : bubbleColor,
-            color: textColor,
-            px: bare ? 0 : 1.5,
-            pt: bare ? 0 : 0.75,
-            pb: bare ? 0 : 0.5,
-            ...(bare && {
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: isMine ? 'flex-end' : 'flex-start',
-            }),
-            borderRadius: `${radius}px`,
-            [isMine ? 'borderBottomRightRadius' : 'borderBottomLeftRadius']: `${tail}px`,
-            transition: 'transform 500ms ease-in, background-color 500ms ease-in',
-            ...(props.highlighted && {
-              bgcolor: alpha(theme.palette.secondaryContainer, 0.5),
-              transform: 'scale(1.05)',
-            }),
-          }}
-        >
+        <div className={bubbleClasses}>
           {props.senderName !== null && (
-            <Box
-              sx={{ fontSize: 13, fontWeight: 600, color: props.senderColor, mb: 0.25, ...pill }}
-            >
+            <div className={rowClass.name + pill} style={{ color: props.senderColor }}>
               {props.senderName}
-            </Box>
+            </div>
           )}
           {reply.messageId !== '' && (
-            <Box
-              component="button"
+            <button
               type="button"
+              className={rowClass.reply}
               onClick={(event) => {
                 event.stopPropagation();
                 props.onReplyTap(reply.messageId);
               }}
-              sx={{
-                display: 'block',
-                width: '100%',
-                textAlign: 'left',
-                font: 'inherit',
-                color: 'inherit',
-                border: 0,
-                cursor: 'pointer',
-                borderLeft: 3,
-                borderColor: 'primary.main',
-                borderRadius: 1,
-                bgcolor: alpha(theme.palette.onSurface, 0.06),
-                px: 1,
-                py: 0.5,
-                mb: 0.5,
-              }}
             >
-              <Box sx={{ fontSize: 12, fontWeight: 600, color: 'primary.main' }}>
-                {props.replyAuthor}
-              </Box>
-              <Box
-                sx={{
-                  fontSize: 13,
-                  opacity: 0.85,
-                  overflow: 'hidden',
-                  display: '-webkit-box',
-                  WebkitLineClamp: 2,
-                  WebkitBoxOrient: 'vertical',
-                  overflowWrap: 'anywhere',
-                }}
-              >
-                {messagePreviewText(reply.message)}
-              </Box>
-            </Box>
+              <div className={rowClass.replyAuthor}>{props.replyAuthor}</div>
+              <div className={rowClass.replyText}>{messagePreviewText(reply.message)}</div>
+            </button>
           )}
           {bare ? (
-            <Box
-              component="span"
-              sx={{
-                fontSize: emojiCount === 1 ? 48 : emojiCount === 2 ? 40 : 34,
-                lineHeight: 1.2,
-                fontFamily: '"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", sans-serif',
-                whiteSpace: 'pre-wrap',
-                px: 0.5,
-              }}
-            >
+            <span className={rowClass.emoji} style={{ fontSize: emojiSizes[emojiCount - 1] }}>
               {message.message.trim()}
-            </Box>
+            </span>
           ) : (
             <BubbleContent message={message} isMine={isMine} />
           )}
-          <Box
-            sx={{
-              display: 'flex',
-              justifyContent: 'flex-end',
-              alignItems: 'center',
-              gap: 0.5,
-              fontSize: 11,
-              color: isMine ? 'onPrimaryContainer' : 'onSurfaceVariant',
-              // The muted role is muted enough on others' bubbles; dimming it more fell
-              // below 4.5:1 at this size.
-              opacity: isMine ? 0.9 : 1,
-              mt: 0.25,
-              ...pill,
-            }}
-          >
-            {message.updatedAt !== null && (
-              <Box component="span" sx={{ fontStyle: 'italic' }}>
-                {t('chat_view.edited')}
-              </Box>
-            )}
+          <div className={rowClass.meta + pill}>
+            {message.updatedAt !== null && <span className={rowClass.edited}>{labels.edited}</span>}
             <span>{timeText(message.createdAt)}</span>
-            {isMine && <ReceiptIcon status={message.status} />}
-          </Box>
-        </Box>
+            {isMine && <ReceiptIcon status={message.status} labels={labels.receipts} />}
+          </div>
+        </div>
         {onActions !== null && (
-          <IconButton
-            className="message-more"
-            size="small"
-            aria-label={t('chat_view.message_actions')}
+          <button
+            type="button"
+            className={rowClass.more}
+            aria-label={labels.actions}
             onClick={(event) => {
               event.stopPropagation();
               onActions(message);
             }}
-            sx={{
-              position: 'absolute',
-              top: 2,
-              [isMine ? 'left' : 'right']: -36,
-              opacity: 0,
-              color: 'onSurfaceVariant',
-              '@media (hover: none)': { display: 'none' },
-            }}
           >
             <MoreVertIcon fontSize="small" />
-          </IconButton>
+          </button>
         )}
-      </Box>
+      </div>
       {emoji.length > 0 && (
         // Each chip has a 32 px tall touch area around its compact look; the row starts higher
         // by the extra room, so the chips still tuck under the bubble's edge.
@@ -378,6 +288,6 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           })}
         </Box>
       )}
-    </Box>
+    </div>
   );
 });
