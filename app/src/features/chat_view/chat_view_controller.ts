@@ -1,5 +1,5 @@
-import { afterNextFrame } from '../../core/helpers/after_next_frame';
 import type { TransferProgress } from '../media/media_repository';
+import { afterNextFrame } from '../../core/helpers/after_next_frame';
 import { getMapDiff, MapEntryStatus } from '../../core/helpers/map_diff';
 import { getHash, getMapValuesHash } from '../../core/helpers/structural_hash';
 import { moduleLogger } from '../../core/logging';

@@ -30,7 +30,10 @@ import { MessageRowStyles } from './message_row_styles';
 const firstIndexStart = 1_000_000_000;
 const runGapMs = 5 * 60 * 1000;
 const highlightMs = 500;
-/** The lowest a row can be; the list opens with as many rows as fill the window at that. */
+/**
+ * Just below the lowest row (a membership notice, 42 px): the list opens with as many rows as
+ * fill the window at this height.
+ */
 const lowestRowPx = 40;
 const noReactions: readonly ReactionSummary[] = [];
 
