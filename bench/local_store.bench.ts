@@ -47,17 +47,6 @@ async function timeOnce(run: Run): Promise<number> {
   return performance.now() - start;
 }
 
-async function timed(run: () => Promise<unknown> | unknown): Promise<number[]> {
-  for (let i = 0; i < 3; i++) await run();
-  const samples: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await run();
-    samples.push(performance.now() - start);
-  }
-  return samples;
-}
-
 const device = createNodePlatform();
 const databaseService = DatabaseService.forFactory(device.sqlite);
 const keys = new EncryptionKeyManager(device.secureStorage);
@@ -166,24 +155,32 @@ const rawRows = catchUp.map((m) => [
 const rawBatch = raw.transaction(() => {
   for (const row of rawRows) rawInsert.run(...row);
 });
-const save = await timed(() => repository.saveMessages(catchUp));
-const saveRaw = await timed(() => rawBatch());
 // The AES cost of the batch's rows: AES-256-CBC of each row's JSON under one imported key,
 // all in flight at once as the repository runs them.
 const aesKey = await crypto.subtle.importKey('raw', new Uint8Array(32), 'AES-CBC', false, [
   'encrypt',
 ]);
 const rowTexts = catchUp.map((m) => new TextEncoder().encode(JSON.stringify(m.toJson())));
-const aes = await timed(() =>
-  Promise.all(
-    rowTexts.map((text) =>
-      crypto.subtle.encrypt(
-        { name: 'AES-CBC', iv: crypto.getRandomValues(new Uint8Array(16)) },
-        aesKey,
-        text,
+// The batch and its baselines take turns, round by round, as the page reads do, so that load
+// that comes and goes during the run falls on all of them alike.
+const batch = await samplesInTurn(
+  {
+    save: () => repository.saveMessages(catchUp),
+    saveRaw: () => rawBatch(),
+    aes: () =>
+      Promise.all(
+        rowTexts.map((text) =>
+          crypto.subtle.encrypt(
+            { name: 'AES-CBC', iv: crypto.getRandomValues(new Uint8Array(16)) },
+            aesKey,
+            text,
+          ),
+        ),
       ),
-    ),
-  ),
+  },
+  ROUNDS,
+  timeOnce,
+  3,
 );
 
 function row(name: string, samples: number[], baseline: number[], goal: string, extra = 0) {
@@ -234,10 +231,10 @@ report('local_store', [
   ),
   row(
     `catch-up of ${CATCH_UP} in one batch, against raw SQLite + AES of its rows`,
-    save,
-    saveRaw,
+    batch.save,
+    batch.saveRaw,
     'ratio ≤ 2',
-    percentiles(aes).median,
+    percentiles(batch.aes).median,
   ),
 ]);
 
