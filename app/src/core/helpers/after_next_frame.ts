@@ -3,8 +3,8 @@ const FRAME_WAIT_LIMIT_MS = 100;
 
 /**
  * Runs `task` once the page has drawn its next frame, for work started by a change that should
- * not hold up the drawing of that change. Where nothing is drawn (no frames at all, or a page
- * that is hidden), the task runs on the next turn, or after a tenth of a second at the latest.
+ * not hold up the drawing of that change. A host without frames runs it on the next turn; a
+ * hidden page draws none, and there it runs after a tenth of a second.
  */
 export function afterNextFrame(task: () => void): void {
   let done = false;
