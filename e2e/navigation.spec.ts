@@ -25,11 +25,13 @@ async function push(page: Page, name: string) {
     .toBeLessThan(20);
 }
 
-async function swipe(page: Page, fromX: number, toX: number) {
+/** A drag in ten steps; `pauseMs` between them makes it slow enough not to count as a fling. */
+async function swipe(page: Page, fromX: number, toX: number, pauseMs = 0) {
   await page.mouse.move(fromX, 400);
   await page.mouse.down();
   for (let step = 1; step <= 10; step++) {
     await page.mouse.move(fromX + ((toX - fromX) * step) / 10, 400);
+    if (pauseMs > 0) await page.waitForTimeout(pauseMs);
   }
   await page.mouse.up();
 }
@@ -60,8 +62,9 @@ test('a swipe from the left edge closes the page; one from elsewhere does not', 
   await expect(page.getByRole('heading', { name: 'Detail' })).toBeVisible();
   expect(await page.evaluate(() => window.navigationHarness.depth())).toBe(1);
 
-  // A short drag from the edge springs back.
-  await swipe(page, 10, 60);
+  // A short, slow drag from the edge springs back (5 px a step every 40 ms is far below a
+  // fling; without the pauses the steps can come fast enough to count as one).
+  await swipe(page, 10, 60, 40);
   await page.waitForTimeout(400);
   expect(await page.evaluate(() => window.navigationHarness.depth())).toBe(1);
 
