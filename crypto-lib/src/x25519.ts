@@ -63,13 +63,11 @@ export const webCryptoX25519: X25519Agreement = {
       subtle.generateKey(ALG, false, ['deriveBits']) as Promise<CryptoKeyPair>,
       importPeerPublic(peerPublic),
     ]);
-    // The JWK form is read straight off the key; the raw export is one more queued job.
-    const [jwk, shared] = await Promise.all([
-      subtle.exportKey('jwk', pair.publicKey),
+    const [ephemeralPublic, shared] = await Promise.all([
+      exportPublic(pair.publicKey),
       derive(pair.privateKey, peer),
     ]);
-    if (typeof jwk.x !== 'string') throw new StatusError(Status.internal, 'X25519 export');
-    return { ephemeralPublic: fromBase64Url(jwk.x), shared: checkShared(shared) };
+    return { ephemeralPublic, shared: checkShared(shared) };
   },
 
   async decapsulate(privateKey, ephemeralPublic) {
@@ -84,9 +82,8 @@ export const webCryptoX25519: X25519Agreement = {
       importPublic(ephemeralPublic),
     ]);
     pkcs8.fill(0);
-    const [jwk, shared] = await Promise.all([subtle.exportKey('jwk', own), derive(own, peer)]);
-    if (typeof jwk.x !== 'string') throw new StatusError(Status.internal, 'X25519 export');
-    return { ownPublic: fromBase64Url(jwk.x), shared: checkShared(shared) };
+    const [ownPublic, shared] = await Promise.all([exportPublic(own), derive(own, peer)]);
+    return { ownPublic, shared: checkShared(shared) };
   },
 
   async importPrivate(privateKey) {
@@ -133,7 +130,10 @@ function released(): StatusError {
   return new StatusError(Status.invalidKey, 'X25519 key released');
 }
 
-/** The public half of an own private key, read off its JWK form. */
+/**
+ * The public key of a key pair's public or private half, read off its JWK form (straight off
+ * the key; the raw export would be one more queued job).
+ */
 async function exportPublic(key: CryptoKey): Promise<Uint8Array> {
   const jwk = await globalThis.crypto.subtle.exportKey('jwk', key);
   if (typeof jwk.x !== 'string') throw new StatusError(Status.internal, 'X25519 export');
