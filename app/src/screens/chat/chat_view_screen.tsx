@@ -33,6 +33,7 @@ import { MessageSearchPage } from './components/message_search_page';
 import { OverlayHost, useOverlays } from '../common/overlay_host';
 import { showMuteSheet } from './components/mute_sheet';
 import { onChordKey, type SendChord } from './send_chord';
+import { useParticipantName } from './use_participant_name';
 
 /** How long after the last keystroke the user counts as no longer typing. */
 const typedAfterMs = 2000;
@@ -80,13 +81,7 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
     [controller],
   );
 
-  const nameOf = useCallback(
-    (id: string) =>
-      id === me
-        ? t('chat_detail.you')
-        : (state.usernames.get(id) ?? kit.otherUser(id)?.name ?? t('chat_detail.unknown_user')),
-    [me, state.usernames, kit, t],
-  );
+  const nameOf = useParticipantName(me, state.usernames, kit);
 
   const close = useCallback(() => {
     navigator?.pop();

@@ -25,6 +25,7 @@ import type { ReactionSummary } from '../../../features/messages/models/reaction
 import { ChatWallpaper } from './chat_wallpaper';
 import { MessageRow, type MessageRowLabels } from './message_row';
 import { MessageRowStyles } from './message_row_styles';
+import { useParticipantName } from '../use_participant_name';
 
 /** Virtuoso needs a positive first index that only ever decreases as older pages come in. */
 const firstIndexStart = 1_000_000_000;
@@ -284,13 +285,7 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
   const usernames = state.usernames;
   const isGroup = state.chat?.isGroup ?? usernames.size > 2;
   const me = state.currentUserId;
-  const nameOf = useCallback(
-    (id: string) =>
-      id === me
-        ? t('chat_detail.you')
-        : (usernames.get(id) ?? kit.otherUser(id)?.name ?? t('chat_detail.unknown_user')),
-    [me, usernames, kit, t],
-  );
+  const nameOf = useParticipantName(me, usernames, kit);
 
   // The oldest loaded message names its sender, as its predecessor is not known yet. It keeps
   // the name when older pages come in, so that the row does not change height under the user.
