@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { APP_PORT } from './playwright.config';
+import { OFFLINE_PORT as PORT } from './playwright.config';
 import {
   acceptRequest,
   chatRow,
@@ -14,7 +14,6 @@ import {
 } from './support/users';
 
 // This test stops and restarts a server of its own, on its own port and data folder.
-const PORT = APP_PORT + 2;
 const url = `http://127.0.0.1:${PORT}/`;
 const dataDir = mkdtempSync(join(tmpdir(), 'quorix-e2e-offline-'));
 const serverDir = join(import.meta.dirname, '..', 'server');

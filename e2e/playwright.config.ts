@@ -11,6 +11,8 @@ export function chromiumPath(): string {
 
 export const APP_PORT = Number(process.env.E2E_APP_PORT ?? 54400);
 export const HARNESS_PORT = Number(process.env.E2E_HARNESS_PORT ?? 54401);
+/** The offline test's own server, which it stops and starts again on the same port. */
+export const OFFLINE_PORT = Number(process.env.E2E_OFFLINE_PORT ?? APP_PORT + 2);
 const root = join(import.meta.dirname, '..');
 // Made once by the runner; its workers inherit it, so specs can look at what the server stored.
 export const dataDir = (process.env.QUORIX_E2E_DATA_DIR ??= mkdtempSync(

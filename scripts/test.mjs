@@ -2,6 +2,7 @@
 // Ends with one line "tests: N passed, N failed" summed over both runners.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { findChromium, root, run } from './lib.mjs';
 
@@ -30,6 +31,25 @@ function ensureChromium() {
     process.exit(1);
   }
   return path;
+}
+
+// Ports the system hands out at this moment, so that the test servers never meet a port that
+// another program, or an outgoing connection of this machine, already holds.
+async function freePorts(count) {
+  const servers = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const server = createServer();
+      servers.push(server);
+      await new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', resolve);
+      });
+    }
+    return servers.map((s) => String(s.address().port));
+  } finally {
+    await Promise.all(servers.map((s) => new Promise((resolve) => s.close(() => resolve()))));
+  }
 }
 
 function step(name, code) {
@@ -91,6 +111,7 @@ if (built) {
     ) && ok;
 }
 if (existsSync(join(root, 'e2e/playwright.config.ts'))) {
+  const [appPort, harnessPort, offlinePort] = await freePorts(3);
   ok =
     step(
       'playwright',
@@ -98,6 +119,9 @@ if (existsSync(join(root, 'e2e/playwright.config.ts'))) {
         env: {
           ...process.env,
           CHROMIUM_PATH: chromium,
+          E2E_APP_PORT: process.env.E2E_APP_PORT ?? appPort,
+          E2E_HARNESS_PORT: process.env.E2E_HARNESS_PORT ?? harnessPort,
+          E2E_OFFLINE_PORT: process.env.E2E_OFFLINE_PORT ?? offlinePort,
           PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, 'playwright.json'),
         },
       }),
