@@ -7,6 +7,7 @@ import {
   createGroup,
   goBack,
   newUserPage,
+  openChatInfo,
   requestToJoin,
   twoUsersInGroup,
   uniqueName,
@@ -264,7 +265,7 @@ test('a removed member sees the red banner and can delete the chat from his devi
   await openChat(b.page, group);
   await openChat(a.page, group);
 
-  await a.page.getByRole('button', { name: 'Chat info' }).click();
+  await openChatInfo(a.page);
   await a.page.getByRole('button', { name: `Actions for ${bName}` }).click();
   await a.page.getByRole('menuitem', { name: 'Remove from group' }).click();
   await a.page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();

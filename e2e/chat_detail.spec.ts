@@ -5,24 +5,16 @@ import {
   createGroup,
   goBack,
   newUserPage,
+  openChatInfo,
   requestToJoin,
   signIn,
   uniqueName,
 } from './support/users';
 
-/**
- * Opens the open chat's detail screen through the info button and waits for it: the chat's own
- * app bar has a "More options" button as well.
- */
-async function openInfo(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Chat info' }).click();
-  await expect(page.getByRole('heading', { name: 'Chat info' })).toBeVisible();
-}
-
 /** Opens the chat from the list, then its detail screen through the info button. */
 async function openDetail(page: Page, title: string | RegExp): Promise<void> {
   await page.getByTestId('chat-list-item').filter({ hasText: title }).first().click();
-  await openInfo(page);
+  await openChatInfo(page);
 }
 
 async function menuItem(page: Page, name: string): Promise<void> {
@@ -106,7 +98,7 @@ test('an admin runs a group from its detail screen while the members see the cha
   await a.page.getByRole('menuitem', { name: 'Make admin' }).click();
   await expect(a.page.getByText('Member is now an admin')).toBeVisible();
   await goBack(b.page);
-  await openInfo(b.page);
+  await openChatInfo(b.page);
   await expect(b.page.getByRole('textbox', { name: 'Group name' })).toBeVisible();
   await memberMenu(b.page, aName).click();
   await b.page.getByRole('menuitem', { name: 'Remove as admin' }).click();
@@ -122,7 +114,7 @@ test('an admin runs a group from its detail screen while the members see the cha
 
   // Disappearing messages.
   await goBack(a.page);
-  await openInfo(a.page);
+  await openChatInfo(a.page);
   await a.page.getByRole('button', { name: /^Disappearing messages/ }).click();
   await a.page.getByRole('button', { name: '30 seconds' }).click();
   await expect(a.page.getByText('30 seconds')).toBeVisible();
@@ -137,7 +129,7 @@ test('an admin runs a group from its detail screen while the members see the cha
   });
 
   // Removing a member shows him the banner, and later messages no longer reach him.
-  await openInfo(a.page);
+  await openChatInfo(a.page);
   await memberMenu(a.page, cName).click();
   await a.page.getByRole('menuitem', { name: 'Remove from group' }).click();
   await confirmDialog(a.page);
@@ -153,14 +145,14 @@ test('an admin runs a group from its detail screen while the members see the cha
   await expect(conversation(c.page).getByText('after the removal')).toHaveCount(0);
 
   // Leaving.
-  await openInfo(b.page);
+  await openChatInfo(b.page);
   await menuItem(b.page, 'Leave chat');
   await confirmDialog(b.page);
   await goBack(b.page);
   await expect(chatRow(b.page, renamed)).toHaveCount(0, { timeout: 20_000 });
 
   // Mute, unmute, report (which mutes and survives a reload).
-  await openInfo(a.page);
+  await openChatInfo(a.page);
   await menuItem(a.page, 'Mute notifications');
   await a.page.getByRole('button', { name: 'For 1 hour' }).click();
   await expect(a.page.getByText(/^Chat muted until/)).toBeVisible();

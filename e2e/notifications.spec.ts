@@ -6,6 +6,7 @@ import {
   createGroup,
   goBack,
   newUserPage,
+  openChatInfo,
   requestToJoin,
   signIn,
   twoUsersInGroup,
@@ -180,9 +181,7 @@ test('banners: sender and text stacked in order, a file as its name, gone after 
   await expect(b.page.getByRole('textbox', { name: 'Message' })).toBeVisible();
 
   // A chat B muted announces nothing.
-  await b.page.getByRole('button', { name: 'Chat info' }).click();
-  // The chat's own app bar has a "More options" button too: the detail screen's is meant.
-  await expect(b.page.getByRole('heading', { name: 'Chat info' })).toBeVisible();
+  await openChatInfo(b.page);
   await b.page.getByRole('button', { name: 'More options' }).click();
   await b.page.getByRole('menuitem', { name: 'Mute notifications' }).click();
   await b.page.getByRole('button', { name: 'Until I turn it back on' }).click();

@@ -172,6 +172,15 @@ export async function openChat(page: Page, title: string): Promise<void> {
   await expect(page.getByTestId('chat-view-screen')).toBeVisible();
 }
 
+/**
+ * Opens the open chat's detail screen through the info button and waits for it: the chat's own
+ * app bar has a "More options" button as well.
+ */
+export async function openChatInfo(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Chat info' }).click();
+  await expect(page.getByRole('heading', { name: 'Chat info' })).toBeVisible();
+}
+
 /** Sends a text in the open chat and waits until it is shown. */
 export async function sendMessage(page: Page, text: string): Promise<void> {
   const screen = page.getByTestId('chat-view-screen');
