@@ -2,9 +2,8 @@
 // Ends with one line "tests: N passed, N failed" summed over both runners.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { findChromium, root, run } from './lib.mjs';
+import { findChromium, freePorts, root, run } from './lib.mjs';
 
 const reports = join(root, '.tmp/reports');
 rmSync(reports, { recursive: true, force: true });
@@ -31,25 +30,6 @@ function ensureChromium() {
     process.exit(1);
   }
   return path;
-}
-
-// Ports the system hands out at this moment, so that the test servers never meet a port that
-// another program, or an outgoing connection of this machine, already holds.
-async function freePorts(count) {
-  const servers = [];
-  try {
-    for (let i = 0; i < count; i++) {
-      const server = createServer();
-      servers.push(server);
-      await new Promise((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(0, '127.0.0.1', resolve);
-      });
-    }
-    return servers.map((s) => String(s.address().port));
-  } finally {
-    await Promise.all(servers.map((s) => new Promise((resolve) => s.close(() => resolve()))));
-  }
 }
 
 function step(name, code) {
