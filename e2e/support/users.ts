@@ -167,9 +167,13 @@ export async function twoUsersInGroup(
 /** Opens the chat from the chat list and waits for the chat screen. */
 export async function openChat(page: Page, title: string): Promise<void> {
   await chatRow(page, title).click();
-  // Beside the list a chat that was open slides out first.
-  await expect(page.getByTestId('chat-view-screen')).toHaveCount(1);
-  await expect(page.getByTestId('chat-view-screen')).toBeVisible();
+  const screen = page.getByTestId('chat-view-screen');
+  // Its page comes on top: the role query skips pages below, which are hidden from assistive
+  // technology, so a chat that was open does not count.
+  await expect(screen.getByRole('heading', { name: title })).toBeVisible();
+  // Beside the list, that chat then slides out.
+  await expect(screen).toHaveCount(1);
+  await expect(screen).toBeVisible();
 }
 
 /**
