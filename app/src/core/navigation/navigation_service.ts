@@ -23,13 +23,33 @@ export function setNavigationScreens(next: NavigationScreens): void {
 
 /**
  * Opens screens from code without a view of its own (push taps, in-app banners).
- * Until the root view has built its navigator every operation does nothing.
+ * Until the root view has built its navigator every operation does nothing. While held (the
+ * app lock keeps the app's pages away), operations wait, and are carried out in order once
+ * the hold is released and the navigator is back.
  */
 export class NavigationService {
   readonly navigatorKey = new NavigatorKey();
   /** One entry per open chat page, oldest first; each page has its own entry object. */
   private _openChats: readonly ChatTarget[] = [];
   private readonly _openChatListeners = new Set<() => void>();
+  private _held = false;
+  private _waiting: (() => void)[] = [];
+
+  constructor() {
+    this.navigatorKey.subscribe(() => this._runWaiting());
+  }
+
+  /** Whether openings wait (see the class comment). */
+  get held(): boolean {
+    return this._held;
+  }
+
+  /** Holds or releases the openings; a release carries out those that waited. */
+  setHeld(held: boolean): void {
+    if (this._held === held) return;
+    this._held = held;
+    this._runWaiting();
+  }
 
   /** The chat of the topmost open chat page, or null while no chat page is open. */
   get openChatId(): string | null {
@@ -48,6 +68,7 @@ export class NavigationService {
   }
 
   navigateToChat(chat: ChatTarget): void {
+    if (this._wait(() => this.navigateToChat(chat))) return;
     const navigator = this.navigatorKey.current;
     const build = screens.chat;
     if (navigator === null || build === undefined) return;
@@ -59,6 +80,7 @@ export class NavigationService {
   }
 
   navigateToChatMembers(chat: ChatTarget): void {
+    if (this._wait(() => this.navigateToChatMembers(chat))) return;
     const navigator = this.navigatorKey.current;
     const build = screens.chatMembers;
     if (navigator === null || build === undefined) return;
@@ -66,6 +88,7 @@ export class NavigationService {
   }
 
   navigateToChatDetail(chat: ChatTarget): void {
+    if (this._wait(() => this.navigateToChatDetail(chat))) return;
     const navigator = this.navigatorKey.current;
     const build = screens.chatDetail;
     if (navigator === null || build === undefined) return;
@@ -73,6 +96,7 @@ export class NavigationService {
   }
 
   navigateToSettings(): void {
+    if (this._wait(() => this.navigateToSettings())) return;
     const navigator = this.navigatorKey.current;
     const build = screens.settings;
     if (navigator === null || build === undefined) return;
@@ -80,7 +104,29 @@ export class NavigationService {
   }
 
   popToRoot(): void {
+    if (this._wait(() => this.popToRoot())) return;
     this.navigatorKey.current?.popToFirst();
+  }
+
+  /** Keeps `operation` for later while held, or while earlier ones still wait; true then. */
+  private _wait(operation: () => void): boolean {
+    if (!this._held && this._waiting.length === 0) return false;
+    this._waiting.push(operation);
+    return true;
+  }
+
+  private _runWaiting(): void {
+    if (this._held || this.navigatorKey.current === null || this._waiting.length === 0) return;
+    const waiting = this._waiting;
+    this._waiting = [];
+    for (let i = 0; i < waiting.length; i++) {
+      waiting[i]!();
+      // An operation may hold again or take the navigator away: the rest wait once more.
+      if (this._held || this.navigatorKey.current === null) {
+        this._waiting = [...waiting.slice(i + 1), ...this._waiting];
+        return;
+      }
+    }
   }
 
   private _setOpenChats(next: readonly ChatTarget[]): void {

@@ -15,5 +15,22 @@ export interface NavigatorState {
 
 /** Handed to the root view's navigator; holds it while it is mounted. */
 export class NavigatorKey {
-  current: NavigatorState | null = null;
+  private _current: NavigatorState | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  get current(): NavigatorState | null {
+    return this._current;
+  }
+
+  set current(next: NavigatorState | null) {
+    if (this._current === next) return;
+    this._current = next;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Calls `listener` whenever the navigator comes or goes; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
 }

@@ -110,6 +110,33 @@ describe('PageStack', () => {
     expect(history.index).toBe(0);
     expect(stack.pages).toEqual([]);
   });
+
+  it('keeps its pages while detached and, attached again, closes those the back button left', async () => {
+    const { history, stack } = setup();
+    void stack.push(page('a'));
+    const b = stack.push(page('b'));
+    void stack.push(page('c'));
+    stack.detach();
+    history.traverse(-1);
+    history.traverse(-1);
+    expect(stack.depth).toBe(3); // nobody is listening
+    stack.attach();
+    expect(stack.pages.filter((p) => !p.leaving).map((p) => p.route.name)).toEqual(['a']);
+    expect(await b).toBeUndefined();
+    // Followed again: the back button closes the page left.
+    history.traverse(-1);
+    expect(stack.depth).toBe(0);
+
+    // Nothing stepped meanwhile: the pages stay, and their entries still lead back.
+    void stack.push(page('d'));
+    stack.detach();
+    stack.attach();
+    expect(stack.depth).toBe(1);
+    expect(history.index).toBe(1);
+    history.traverse(-1);
+    expect(stack.depth).toBe(0);
+    await tick();
+  });
 });
 
 describe('NavigationService', () => {
@@ -145,6 +172,55 @@ describe('NavigationService', () => {
     await tick();
     expect(service.openChatId).toBeNull();
     expect(seen).toEqual(['a', 'b', 'a', null]);
+  });
+
+  const screens = () =>
+    setNavigationScreens({
+      chat: (id) => `chat ${id}`,
+      chatMembers: (chat) => `members ${chat.id}`,
+      chatDetail: (chat) => `detail ${chat.id}`,
+      settings: () => 'settings',
+    });
+  const built = (stack: PageStack) =>
+    stack.pages.filter((p) => !p.leaving).map((p) => p.route.build());
+
+  it('while held, opens nothing; released, opens what waited in order', () => {
+    screens();
+    const service = new NavigationService();
+    const stack = new PageStack(null, 0);
+    service.navigatorKey.current = stack;
+    service.navigateToSettings();
+    service.setHeld(true);
+    service.popToRoot();
+    service.navigateToChat({ id: 'c1' });
+    service.navigateToChatDetail({ id: 'c1' });
+    service.navigateToChatMembers({ id: 'c2' });
+    expect(built(stack)).toEqual(['settings']);
+    expect(service.openChatId).toBeNull();
+    service.setHeld(false);
+    expect(built(stack)).toEqual(['chat c1', 'detail c1', 'members c2']);
+    expect(service.openChatId).toBe('c1');
+  });
+
+  it('released while the navigator is away, waits for it, and keeps later openings behind', () => {
+    screens();
+    const service = new NavigationService();
+    service.setHeld(true);
+    service.navigateToChat({ id: 'first' });
+    service.setHeld(false);
+    service.navigateToChat({ id: 'second' });
+    const stack = new PageStack(null, 0);
+    service.navigatorKey.current = stack;
+    expect(built(stack)).toEqual(['chat first', 'chat second']);
+
+    // Held again before the navigator came back: nothing runs until both are given.
+    service.navigatorKey.current = null;
+    service.setHeld(true);
+    service.navigateToSettings();
+    service.navigatorKey.current = stack;
+    expect(built(stack)).toHaveLength(2);
+    service.setHeld(false);
+    expect(built(stack)).toEqual(['chat first', 'chat second', 'settings']);
   });
 });
 

@@ -49,9 +49,17 @@ export class PageStack implements NavigatorState {
     private readonly _leaveDelayMs: number = PAGE_TRANSITION_MS,
   ) {}
 
-  /** Starts following the history: the current entry becomes the home's. */
+  /**
+   * Starts following the history: the current entry becomes the top page's. Attached again
+   * after a while away (the view was taken off screen), pages the back button left
+   * meanwhile are closed first.
+   */
   attach(): void {
     if (this._history === null) return;
+    // Pages pushed while a step of ours was under way get their entries now.
+    if (this._deferredEntries.length > 0) this._stepsArrived();
+    const entryDepth = depthOf(this._history.state);
+    while (this.depth > entryDepth) this._removeTop(undefined);
     this._history.replaceState(withDepth(this._history.state, this.depth), '');
     this._stopHistory = this._history.onPopState((state) => {
       if (this._ownSteps > 0) {
@@ -67,6 +75,8 @@ export class PageStack implements NavigatorState {
   detach(): void {
     if (this._stepTimer !== null) clearTimeout(this._stepTimer);
     this._stepTimer = null;
+    // A step of ours still under way lands unobserved; `attach` reads where it ended.
+    this._ownSteps = 0;
     this._stopHistory();
     this._stopHistory = () => undefined;
   }

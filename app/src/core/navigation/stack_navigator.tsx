@@ -117,9 +117,24 @@ function PageView({ page, onTop, stack }: { page: StackPage; onTop: boolean; sta
   );
 }
 
+/**
+ * The pages of each key's navigator. They outlive its view: a navigator taken off screen (the
+ * app lock removes everything while it is closed) comes back with the pages it had.
+ */
+const stacks = new WeakMap<NavigatorKey, PageStack>();
+
+function stackOf(key: NavigatorKey, history: HistoryLike | null | undefined): PageStack {
+  let stack = stacks.get(key);
+  if (stack === undefined) {
+    stack = new PageStack(history === undefined ? browserHistory() : history);
+    stacks.set(key, stack);
+  }
+  return stack;
+}
+
 /** The root view's navigator: the home with pushed pages stacked above it. */
 export function StackNavigator({ navigatorKey, home, history }: StackNavigatorProps) {
-  const [stack] = useState(() => new PageStack(history === undefined ? browserHistory() : history));
+  const [stack] = useState(() => stackOf(navigatorKey, history));
   useEffect(() => {
     stack.attach();
     navigatorKey.current = stack;

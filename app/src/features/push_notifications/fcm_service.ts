@@ -67,13 +67,17 @@ export class FCMService {
     return this._tokenRefresh;
   }
 
-  /** Where taps go; a tap held from before is delivered now. */
+  /**
+   * Where taps go; a tap held from before is delivered right after the caller's own step: the
+   * callback is set while the signed-in account is still being read at start, and the tap's
+   * handling reads the chats of that account.
+   */
   setTapCallback(callback: ((data: NotificationData) => void) | null): void {
     this._tapCallback = callback;
     const held = this._heldTap;
     if (callback !== null && held !== null) {
       this._heldTap = null;
-      callback(held);
+      queueMicrotask(() => callback(held));
     }
   }
 

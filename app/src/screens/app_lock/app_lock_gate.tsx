@@ -1,11 +1,12 @@
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import {
   appLifecycleServiceProvider,
   appLifecycleStateSourceProvider,
 } from '../../core/lifecycle/app_lifecycle_providers';
 import type { AppLifecycleState } from '../../core/lifecycle/app_lifecycle_state';
+import { navigationServiceProvider } from '../../core/navigation/navigation_providers';
 import { useRead, useWatch } from '../../core/registry/react';
 import { appLockControllerProvider } from '../../features/app_lock/app_lock_providers';
 import { LockScreen } from './lock_screen';
@@ -15,13 +16,37 @@ const OBSCURE_BLUR_PX = 16;
 
 /**
  * Sits above the navigator: follows the page's lifecycle, blurs the content while the
- * window is only inactive and draws the lock screen over everything while locked.
+ * window is only inactive and shows the lock screen instead of everything while locked.
+ *
+ * It is the one way into the app: until the stored lock switch has been read, and while the
+ * lock is closed, nothing under it is mounted (no page, no list, no banner, so nothing is
+ * fetched, shown or marked read), and the navigation service holds what links and
+ * notification taps open until the lock opens; the pages open before it closed come back.
  */
 export function AppLockGate({ children }: { readonly children?: ReactNode }) {
   const lock = useWatch(appLockControllerProvider);
   const controller = useRead(appLockControllerProvider.notifier);
   const source = useRead(appLifecycleStateSourceProvider);
   const lifecycle = useRead(appLifecycleServiceProvider);
+  const navigation = useRead(navigationServiceProvider);
+  const [started, setStarted] = useState(false);
+  const open = started && !lock.locked;
+
+  useEffect(() => {
+    let live = true;
+    void controller.started.then(() => {
+      if (live) setStarted(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [controller]);
+
+  // In the commit that takes the pages away or brings them back; what waited runs once the
+  // navigator is back in place.
+  useLayoutEffect(() => {
+    navigation.setHeld(!open);
+  }, [navigation, open]);
 
   useEffect(() => {
     const onState = (state: AppLifecycleState) => {
@@ -44,14 +69,7 @@ export function AppLockGate({ children }: { readonly children?: ReactNode }) {
 
   return (
     <Box sx={{ position: 'absolute', inset: 0 }}>
-      <Box
-        sx={{ position: 'absolute', inset: 0 }}
-        // Nothing under the lock screen may be reached with the keyboard or a screen reader.
-        inert={lock.locked}
-        aria-hidden={lock.locked || undefined}
-      >
-        {children ?? <Box />}
-      </Box>
+      <Box sx={{ position: 'absolute', inset: 0 }}>{open ? (children ?? <Box />) : null}</Box>
       {lock.obscured && !lock.locked ? (
         <Box
           data-testid="app-lock-obscured"
