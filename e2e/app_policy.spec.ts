@@ -34,15 +34,16 @@ async function policyViolations(page: Page): Promise<string[]> {
 test('the app signs in, sends and shows messages under its content security policy', async ({
   browser,
 }) => {
-  const policy = (await browser.newContext()).request;
-  const headers = (await policy.get(appUrl)).headers();
+  const probe = await browser.newContext();
+  const headers = (await probe.request.get(appUrl)).headers();
+  await probe.close();
   expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
   expect(headers['content-security-policy']).not.toContain("'unsafe-eval'");
   expect(headers['x-frame-options']).toBe('DENY');
 
   const a = await newUserPage(browser);
   const b = await newUserPage(browser);
-  const violations = [...(await Promise.all([a.page, b.page].map(policyViolations)))];
+  const violations = await Promise.all([a.page, b.page].map(policyViolations));
   const aName = uniqueName('csp-a');
   const bName = uniqueName('csp-b');
   const group = uniqueName('CSP group');
