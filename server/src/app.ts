@@ -19,6 +19,7 @@ import { functionRoutes } from './functions/function_routes';
 import { pushClientEnv, startPush, webPushKeys, type WebPushKeys } from './push/index';
 import { attachRealtime } from './realtime/index';
 import { restRoutes } from './rest/index';
+import { appSecurityHeaders } from './static/app_security_headers';
 import { envAsset } from './static/env_asset';
 import { staticRoutes } from './static/static_routes';
 import { storageRoutes } from './storage/index';
@@ -193,7 +194,13 @@ export async function createServer(
     return c.json({ status: ready ? 'database not answering' : 'not ready' }, 503);
   });
   root.get('/.env', () => envAsset(publicUrl, settings.anonKey, pushEnv));
-  root.route('/', staticRoutes(settings.staticDir));
+  root.route(
+    '/',
+    staticRoutes(
+      settings.staticDir,
+      appSecurityHeaders(publicUrl, { firebase: 'FIREBASE_API_KEY' in pushEnv }),
+    ),
+  );
   app = root;
 
   const realtime = attachRealtime(httpServer, ctx);

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appContentSecurityPolicy } from '../src/static/app_security_headers';
 import { anonClient, signInAnonymously, startTestServer, type TestServer } from './helpers';
 
 /** A GET with the path sent exactly as written (fetch would normalise dot segments). */
@@ -18,6 +19,17 @@ function rawGet(url: string, path: string): Promise<{ status: number; body: stri
     req.on('error', reject);
     req.end();
   });
+}
+
+/** A policy's directives by name, each with its sources. */
+function cspDirectives(policy: string): Map<string, string[]> {
+  return new Map(
+    policy
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((d) => d[0])
+      .map(([name, ...sources]) => [name!, sources]),
+  );
 }
 
 describe('the HTTP app', () => {
@@ -64,6 +76,43 @@ describe('the HTTP app', () => {
     }
     expect((await fetch(`${server.url}/assets/missing-Zz99Yy88.js`)).status).toBe(404);
   });
+
+  it('serves every file of the client with a strict policy against scripts, framing and sniffing', async () => {
+    const ws = server.url.replace(/^http/, 'ws');
+    for (const path of ['/', '/chats/42', '/assets/index-Ab12Cd34.js', '/assets/missing.js']) {
+      const res = await fetch(`${server.url}${path}`, { method: path === '/' ? 'HEAD' : 'GET' });
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      const policy = cspDirectives(res.headers.get('content-security-policy') ?? '');
+      expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(policy.get('object-src')).toEqual(["'none'"]);
+      expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(policy.get('connect-src')).toEqual(["'self'", server.url, ws]);
+      expect(policy.get('default-src')).toEqual(["'self'"]);
+    }
+  });
+
+  it.each([
+    ['https://chat.example', false, ["'self'", 'https://chat.example', 'wss://chat.example']],
+    ['http://10.0.0.2:8080/x', false, ["'self'", 'http://10.0.0.2:8080', 'ws://10.0.0.2:8080']],
+    [
+      'https://chat.example',
+      true,
+      [
+        "'self'",
+        'https://chat.example',
+        'wss://chat.example',
+        'https://firebaseinstallations.googleapis.com',
+        'https://fcmregistrations.googleapis.com',
+      ],
+    ],
+  ])(
+    'lets pages served for %s (messaging service: %s) connect only to %j',
+    (url, firebase, connect) => {
+      const policy = cspDirectives(appContentSecurityPolicy(url, { firebase }));
+      expect(policy.get('connect-src')).toEqual(connect);
+    },
+  );
 
   it.each([
     '/../secret.txt',

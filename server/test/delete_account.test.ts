@@ -39,7 +39,7 @@ describe.each(testDatabases())('delete-account on %s', (database) => {
       const bob = await signInAnonymously(server);
       await profileFor(alice, `alice-${alice.userId.slice(0, 6)}`);
       await profileFor(bob, `bob-${bob.userId.slice(0, 6)}`);
-      const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+      const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
       const opts = { upsert: true, contentType: 'image/png' };
       expect(
         (await alice.storage.from('avatars').upload(`${alice.userId}/avatar.png`, png, opts)).error,

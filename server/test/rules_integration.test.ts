@@ -322,7 +322,7 @@ describe.each(testDatabases())('server rules on %s', (database) => {
     });
 
     it('lets a user write avatars only under his own folder, images only', async () => {
-      const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+      const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
       const opts = { upsert: true, contentType: 'image/png', cacheControl: '3600' };
       expect(
         (await eve.storage.from('avatars').upload(`${alice.userId}/avatar.png`, png, opts)).error,

@@ -22,7 +22,7 @@ it.each(testDatabases())(
     const bodyStarted = new Promise<void>((resolve) => (started = resolve));
     const body = new ReadableStream<Uint8Array>({
       async start(controller) {
-        controller.enqueue(new Uint8Array([1, 2, 3]));
+        controller.enqueue(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
         started();
         await rest;
         controller.enqueue(new Uint8Array([4]));

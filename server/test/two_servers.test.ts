@@ -165,11 +165,15 @@ describe.skipIf(!process.env.QUORIX_TEST_DATABASE_URL)('two servers on one Postg
     expect(refreshed.error).toBeNull();
     expect(refreshed.data.user?.id).toBe(carol.userId);
 
-    const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' });
+    const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])], {
+      type: 'image/png',
+    });
     const path = `${carol.userId}/avatar.png`;
     expect((await carol.storage.from('avatars').upload(path, png)).error).toBeNull();
     const fetched = await fetch(`${second.url}/storage/v1/object/public/avatars/${path}`);
     expect(fetched.status).toBe(200);
-    expect([...new Uint8Array(await fetched.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect([...new Uint8Array(await fetched.arrayBuffer())]).toEqual([
+      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a,
+    ]);
   });
 });

@@ -35,9 +35,15 @@ export function resolveInside(root: string, requestPath: string): string | null 
   }
 }
 
-function fileResponse(path: string, method: string, cacheControl: string): Response {
+function fileResponse(
+  path: string,
+  method: string,
+  cacheControl: string,
+  security: Readonly<Record<string, string>>,
+): Response {
   const size = statSync(path).size;
   const headers = {
+    ...security,
     'Content-Type': contentTypeOf(extname(path)),
     'Content-Length': String(size),
     'Cache-Control': cacheControl,
@@ -49,10 +55,11 @@ function fileResponse(path: string, method: string, cacheControl: string): Respo
 }
 
 /**
- * Serves the built client from `root`. Paths without a file extension that match no file get
- * `index.html`, so the app's own routes survive a reload.
+ * Serves the built client from `root` with the `security` headers on every answer. Paths
+ * without a file extension that match no file get `index.html`, so the app's own routes
+ * survive a reload.
  */
-export function staticRoutes(root: string): Hono {
+export function staticRoutes(root: string, security: Readonly<Record<string, string>> = {}): Hono {
   const app = new Hono();
   app.on(['GET', 'HEAD'], '*', (c) => {
     const path = new URL(c.req.url).pathname;
@@ -63,14 +70,15 @@ export function staticRoutes(root: string): Hono {
         file,
         c.req.method,
         immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        security,
       );
     }
     const last = path.split('/').pop() ?? '';
     if (extname(last) === '') {
       const index = resolveInside(root, '/index.html');
-      if (index) return fileResponse(index, c.req.method, 'no-cache');
+      if (index) return fileResponse(index, c.req.method, 'no-cache', security);
     }
-    return c.text('Not Found', 404);
+    return c.text('Not Found', 404, security);
   });
   return app;
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { storageErrors } from './errors';
@@ -98,6 +98,11 @@ export class BlobStore {
     }
   }
 
+  /** The first `count` bytes of a staged file (fewer when it is shorter). */
+  async stagedStart(staged: StagedBlob, count: number): Promise<Uint8Array> {
+    return readStart(staged.path, count);
+  }
+
   async discardStaged(staged: StagedBlob): Promise<void> {
     await rm(staged.path, { force: true });
   }
@@ -110,15 +115,38 @@ export class BlobStore {
     await rm(join(this.objectsDir, checkedId(id)), { recursive: true, force: true });
   }
 
-  /** Opens a stored version; null when its file is missing. */
-  async open(id: string, version: string): Promise<{ size: number; stream: Readable } | null> {
+  /**
+   * Opens a stored version with its first `startBytes` bytes read ahead; null when its file
+   * is missing.
+   */
+  async open(
+    id: string,
+    version: string,
+    startBytes = 0,
+  ): Promise<{ size: number; start: Uint8Array; stream: Readable } | null> {
     const path = this.file(id, version);
     try {
       const { size } = await stat(path);
-      return { size, stream: createReadStream(path, { highWaterMark: FILE_CHUNK_BYTES }) };
+      const start = startBytes > 0 ? await readStart(path, startBytes) : new Uint8Array(0);
+      return {
+        size,
+        start,
+        stream: createReadStream(path, { highWaterMark: FILE_CHUNK_BYTES }),
+      };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
     }
+  }
+}
+
+async function readStart(path: string, count: number): Promise<Uint8Array> {
+  const file = await open(path, 'r');
+  try {
+    const buffer = new Uint8Array(count);
+    const { bytesRead } = await file.read(buffer, 0, count, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await file.close();
   }
 }

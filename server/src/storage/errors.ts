@@ -40,6 +40,8 @@ export const storageErrors = {
     ),
   invalidMime: (mime: string) =>
     new StorageError(415, '415', 'invalid_mime_type', `mime type ${mime} is not supported`),
+  contentMismatch: (mime: string) =>
+    new StorageError(415, '415', 'invalid_mime_type', `the object's bytes are not of type ${mime}`),
   invalidKey: (key: string) => new StorageError(400, '400', 'InvalidKey', `Invalid key: ${key}`),
   invalidRequest: (message: string) => new StorageError(400, '400', 'Invalid Input', message),
   internal: () => new StorageError(500, '500', 'Internal', 'Internal Server Error'),

@@ -7,7 +7,7 @@ import type { JwtClaims, ServerContext } from '../context';
 import { asCaller, eachAsCaller } from '../db/as_caller';
 import { BlobStore } from './blob_store';
 import { fromDatabaseError, StorageError, storageErrors } from './errors';
-import { checkMime } from './mime_rules';
+import { checkUploadType } from './mime_rules';
 import { checkBucketName, checkObjectName, parseObjectAddress } from './object_key';
 import {
   deleteObjects,
@@ -19,6 +19,8 @@ import {
   type ObjectMetadata,
   type ObjectRow,
 } from './object_repository';
+import { SIGNATURE_BYTES } from './raster_image';
+import { attachmentDisposition, INERT_HEADERS, servedType } from './served_type';
 import { readUploadBody } from './upload_body';
 import { moduleLogger } from '../logging/logger';
 
@@ -69,6 +71,10 @@ export function storageRoutes(ctx: ServerContext, overrides: Partial<StorageOpti
   void store.sweepStaged(60 * 60_000).catch(() => undefined);
   const app = new Hono();
 
+  app.use('*', async (c, next) => {
+    await next();
+    for (const [name, value] of Object.entries(INERT_HEADERS)) c.res.headers.set(name, value);
+  });
   app.onError((error, c) => {
     const e = asStorageError(error);
     return c.json(e.toJSON(), e.httpStatus as ContentfulStatusCode);
@@ -91,23 +97,25 @@ export function storageRoutes(ctx: ServerContext, overrides: Partial<StorageOpti
   }
 
   async function send(c: Context, row: ObjectRow): Promise<Response> {
-    const blob = row.version ? await store.open(row.id, row.version) : null;
+    const blob = row.version ? await store.open(row.id, row.version, SIGNATURE_BYTES) : null;
     if (!blob) throw storageErrors.objectNotFound();
     const meta = row.metadata;
+    const served = servedType(meta?.mimetype, blob.start);
     const headers = new Headers({
-      'content-type': meta?.mimetype ?? 'application/octet-stream',
+      ...INERT_HEADERS,
+      'content-type': served.contentType,
       'content-length': String(blob.size),
       'cache-control': meta?.cacheControl ?? 'no-cache',
       etag: meta?.eTag ?? `"${row.version}"`,
       'last-modified': new Date(row.updated_at).toUTCString(),
     });
-    // `?download` (getPublicUrl/download with the download option) asks for a save dialog.
+    // `?download` (getPublicUrl/download with the download option) asks for a save dialog;
+    // what is not a verified image is only ever saved.
     const download = c.req.query('download');
-    if (download !== undefined) {
-      const fileName = download || row.name.split('/').pop() || 'download';
+    if (download !== undefined || !served.inline) {
       headers.set(
         'content-disposition',
-        `attachment; filename*=UTF-8''${encodeURIComponent(fileName)}`,
+        attachmentDisposition(download || row.name.split('/').pop() || 'download'),
       );
     }
     if (c.req.method === 'HEAD') {
@@ -133,11 +141,12 @@ export function storageRoutes(ctx: ServerContext, overrides: Partial<StorageOpti
     let placed: { id: string } | null = null;
     let replaced: ObjectRow | null = null;
     try {
-      checkMime(bucketRow.allowed_mime_types, body.mimetype);
+      const start = await store.stagedStart(body.staged, SIGNATURE_BYTES);
+      const type = checkUploadType(bucketRow.allowed_mime_types, body.mimetype, start);
       const metadata: ObjectMetadata = {
         eTag: `"${version}"`,
         size: body.staged.size,
-        mimetype: body.mimetype,
+        mimetype: type.value,
         cacheControl: body.cacheControl,
         lastModified: new Date().toUTCString(),
         contentLength: body.staged.size,

@@ -11,6 +11,44 @@ let eve: TestUser;
 let chatId: string;
 
 const bytes = (...values: number[]) => new Uint8Array(values);
+const text = (value: string) => new TextEncoder().encode(value);
+
+/** The first bytes of each raster format, with a little after them. */
+const PNG = bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13);
+const JPEG = bytes(0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1);
+const GIF = text('GIF89a\x01\x00\x01\x00\x00\x00');
+const WEBP = text('RIFF\x1a\x00\x00\x00WEBPVP8L');
+const SVG = text(
+  '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(document.domain)</script></svg>',
+);
+const HTML = text('<!doctype html><script>alert(document.domain)</script>');
+
+/** A PNG header padded with zeros to `size` bytes. */
+function pngOfSize(size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  out.set(PNG);
+  return out;
+}
+
+/** An upload with exactly this content-type header, as a hostile client may send it. */
+function rawUpload(user: TestUser, bucket: string, path: string, body: Uint8Array, type: string) {
+  return fetch(`${fx.url}/storage/v1/object/${bucket}/${path}`, {
+    method: 'POST',
+    headers: {
+      apikey: fx.anonKey,
+      authorization: `Bearer ${user.token}`,
+      'content-type': type,
+      'x-upsert': 'true',
+    },
+    body: body as Uint8Array<ArrayBuffer>,
+  });
+}
+
+/** The headers that keep an answer from storage inert in a browser. */
+function expectInert(res: Response): void {
+  expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  expect(res.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+}
 
 async function read(blob: Blob | null): Promise<number[]> {
   return [...new Uint8Array(await blob!.arrayBuffer())];
@@ -95,13 +133,13 @@ describe.each(testDatabases())('storage with supabase-js on %s', (database) => {
       const limit = 5 * 1024 * 1024;
       const storage = alice.client.storage.from('avatars');
       const opts = { contentType: 'image/png', upsert: true };
-      const exact = await storage.upload(`${alice.id}/ok.png`, new Uint8Array(limit), opts);
+      const exact = await storage.upload(`${alice.id}/ok.png`, pngOfSize(limit), opts);
       expect(exact.error).toBeNull();
-      const over = await storage.upload(`${alice.id}/big.png`, new Uint8Array(limit + 1), opts);
+      const over = await storage.upload(`${alice.id}/big.png`, pngOfSize(limit + 1), opts);
       expect(over.error).toMatchObject({ status: 413, statusCode: '413' });
       const overForm = await storage.upload(
         `${alice.id}/big.png`,
-        new Blob([new Uint8Array(limit + 1)], { type: 'image/png' }),
+        new Blob([pngOfSize(limit + 1) as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
       );
       expect(overForm.error).toMatchObject({ status: 413 });
       expect((await storage.download(`${alice.id}/big.png`)).error).not.toBeNull();
@@ -151,7 +189,7 @@ describe.each(testDatabases())('storage with supabase-js on %s', (database) => {
     it('serves public URLs without a token and keeps writes to the owner folder', async () => {
       const storage = alice.client.storage.from('avatars');
       const path = `${alice.id}/avatar.png`;
-      const png = new Blob([bytes(0x89, 0x50, 0x4e, 0x47)], { type: 'image/png' });
+      const png = new Blob([PNG], { type: 'image/png' });
       expect(
         (await storage.upload(path, png, { upsert: true, cacheControl: '3600' })).error,
       ).toBeNull();
@@ -163,7 +201,7 @@ describe.each(testDatabases())('storage with supabase-js on %s', (database) => {
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('image/png');
       expect(res.headers.get('cache-control')).toBe('max-age=3600');
-      expect([...new Uint8Array(await res.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(PNG);
 
       const other = await eve.client.storage.from('avatars').upload(path, png, { upsert: true });
       expect(other.error).not.toBeNull();
@@ -188,6 +226,117 @@ describe.each(testDatabases())('storage with supabase-js on %s', (database) => {
         headers: { apikey: fx.anonKey, authorization: 'Bearer not.a.jwt' },
       });
       expect(await forged.json()).toMatchObject({ statusCode: '403', error: 'Unauthorized' });
+    });
+  });
+
+  describe('user content', () => {
+    it.each([
+      ['an SVG with a script', SVG, 'image/svg+xml'],
+      ['a list of types', HTML, 'image/png, text/html'],
+      ['a list of types without a space', HTML, 'image/png,text/html'],
+      ['a list of types on real PNG bytes', PNG, 'image/png, text/html'],
+      ['a list behind a parameter', PNG, 'image/png; q=1, text/html'],
+      ['a list in a quoted parameter', PNG, 'image/png; q=", text/html"'],
+      ['HTML declared as PNG', HTML, 'image/png'],
+      ['SVG declared as PNG', SVG, 'image/png'],
+      ['PNG bytes declared as JPEG', PNG, 'image/jpeg'],
+      ['a PNG cut short', PNG.subarray(0, 4), 'image/png'],
+      ['HTML', HTML, 'text/html'],
+      ['an image type whose bytes are not checked', PNG, 'image/bmp'],
+    ])('refuses an avatar upload of %s', async (_, body, type) => {
+      const path = `${alice.id}/avatar-${crypto.randomUUID()}`;
+      const res = await rawUpload(alice, 'avatars', path, body, type);
+      expect(res.status).toBe(415);
+      expect(await res.json()).toMatchObject({ error: 'invalid_mime_type' });
+      expectInert(res);
+      const { rows } = await fx.server.db.query(
+        'select 1 from storage.objects where bucket_id = $1 and name = $2',
+        ['avatars', path],
+      );
+      expect(rows).toEqual([]);
+    });
+
+    it('refuses a list of types in any bucket', async () => {
+      const path = `${chatId}/${crypto.randomUUID()}/x.enc`;
+      const res = await rawUpload(
+        alice,
+        'media',
+        path,
+        HTML,
+        'application/octet-stream, text/html',
+      );
+      expect(res.status).toBe(415);
+    });
+
+    it.each([
+      ['image/png', 'image/png', PNG],
+      ['image/jpeg', 'image/jpeg', JPEG],
+      ['image/gif', 'image/gif', GIF],
+      ['image/webp', 'image/webp', WEBP],
+      ['IMAGE/PNG; charset=binary', 'image/png', PNG],
+    ])('shows an avatar uploaded as %s in place, as %s', async (declared, served, body) => {
+      const path = `${alice.id}/avatar-${crypto.randomUUID()}`;
+      expect((await rawUpload(alice, 'avatars', path, body, declared)).status).toBe(200);
+      const { publicUrl } = alice.client.storage.from('avatars').getPublicUrl(path).data;
+      for (const method of ['GET', 'HEAD']) {
+        const res = await fetch(publicUrl, { method });
+        expect(res.status).toBe(200);
+        expect(res.headers.get('content-type')).toBe(served);
+        expect(res.headers.get('content-disposition')).toBeNull();
+        expectInert(res);
+        if (method === 'GET') expect(new Uint8Array(await res.arrayBuffer())).toEqual(body);
+      }
+    });
+
+    // Objects stored by a member, or before these rules, whatever type they carry: the bytes
+    // go out to be saved, never to be shown or run.
+    it.each([
+      ['HTML a member uploaded as text/html', 'media', HTML, 'text/html', false],
+      ['an SVG avatar stored as image/svg+xml', 'avatars', SVG, 'image/svg+xml', true],
+      ['an avatar stored under a list of types', 'avatars', PNG, 'image/png, text/html', true],
+      ['HTML stored as image/png', 'avatars', HTML, 'image/png', true],
+      ['SVG stored as image/png', 'media', SVG, 'image/png', true],
+      ['an encrypted blob', 'media', bytes(1, 2, 3), 'application/octet-stream', false],
+    ])('serves %s as bytes to save', async (_, bucket, body, stored, planted) => {
+      const folder = bucket === 'media' ? `${chatId}/${crypto.randomUUID()}` : alice.id;
+      const path = `${folder}/file-${crypto.randomUUID()}`;
+      if (planted) {
+        // Written as opaque bytes, then given the type the row would have held.
+        const staging = `${chatId}/${crypto.randomUUID()}/staged`;
+        expect(
+          (await rawUpload(alice, 'media', staging, body, 'application/octet-stream')).status,
+        ).toBe(200);
+        await fx.server.db.query(
+          `update storage.objects set bucket_id = $1, name = $2,
+             metadata = jsonb_set(metadata, '{mimetype}', to_jsonb($3::text))
+           where bucket_id = 'media' and name = $4`,
+          [bucket, path, stored, staging],
+        );
+      } else {
+        expect((await rawUpload(alice, bucket, path, body, stored)).status).toBe(200);
+      }
+      const urls =
+        bucket === 'avatars'
+          ? [alice.client.storage.from(bucket).getPublicUrl(path).data.publicUrl]
+          : [
+              `${fx.url}/storage/v1/object/${bucket}/${path}`,
+              `${fx.url}/storage/v1/object/authenticated/${bucket}/${path}`,
+            ];
+      for (const url of urls) {
+        const res = await fetch(url, {
+          headers: { apikey: fx.anonKey, authorization: `Bearer ${bob.token}` },
+        });
+        expect(res.status).toBe(200);
+        expect(res.headers.get('content-type')).toBe('application/octet-stream');
+        expect(res.headers.get('content-disposition')).toMatch(
+          /^attachment; filename\*=UTF-8''file-/,
+        );
+        expectInert(res);
+        expect(new Uint8Array(await res.arrayBuffer())).toEqual(body);
+      }
+      const viaClient = await bob.client.storage.from(bucket).download(path);
+      expect(viaClient.error).toBeNull();
+      expect(new Uint8Array(await viaClient.data!.arrayBuffer())).toEqual(body);
     });
   });
 });
