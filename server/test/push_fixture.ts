@@ -74,13 +74,14 @@ export function pushFixture(db: Database) {
   return { as, user, addToken, chatOf, message, mute, tokensOf };
 }
 
-/** Polls until `read` yields at least `count` items. */
+/** Polls until `read` yields at least `count` items, for at most `withinMs`. */
 export async function eventually<T>(
   read: () => T[] | Promise<T[]>,
   count = 1,
   what = 'push',
+  withinMs = 5000,
 ): Promise<T[]> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < withinMs / 25; i++) {
     const got = await read();
     if (got.length >= count) return got;
     await new Promise((r) => setTimeout(r, 25));
