@@ -13,12 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyPlatform } from '../src/bootstrap/apply_platform';
-import { runMigrations } from '../src/bootstrap/run_migrations';
 import type { ServerContext } from '../src/context';
-import type { Database } from '../src/db/database';
-import { PgDatabase } from '../src/db/pg_database';
-import { PgliteDatabase } from '../src/db/pglite_database';
 import {
   pushClientEnv,
   startPush,
@@ -33,8 +28,14 @@ import {
   webPushSubscriptionOf,
 } from '../src/push/web_push_client';
 import type { ResolvedAddress } from '../../supabase/functions/_shared/public_address';
-import { freshPostgresDatabase, testDatabases } from './helpers';
-import { eventually, pushFixture, requestBody } from './push_fixture';
+import { testDatabases } from './helpers';
+import {
+  eventually,
+  openPushDatabase,
+  pushFixture,
+  requestBody,
+  type OpenedDatabase,
+} from './push_fixture';
 
 /** One browser's subscription: its P-256 key pair and auth secret, as a push service sees them. */
 interface Device {
@@ -162,37 +163,13 @@ afterAll(async () => {
   await service.close();
 });
 
-/** A migrated database of the kind asked for, and how to get rid of it. */
-async function openDatabase(kind: 'pglite' | 'postgres'): Promise<{
-  db: Database;
-  close(): Promise<void>;
-}> {
-  if (kind === 'pglite') {
-    const db = await PgliteDatabase.open();
-    await applyPlatform(db);
-    await runMigrations(db);
-    return { db, close: () => db.close() };
-  }
-  const fresh = await freshPostgresDatabase();
-  const db = new PgDatabase(fresh.url);
-  await applyPlatform(db);
-  await runMigrations(db);
-  return {
-    db,
-    async close() {
-      await db.close();
-      await fresh.drop();
-    },
-  };
-}
-
 describe.each(testDatabases())('Web Push on %s', (database) => {
-  let opened: Awaited<ReturnType<typeof openDatabase>>;
+  let opened: OpenedDatabase;
   let push: PushService;
   let fx: ReturnType<typeof pushFixture>;
 
   beforeAll(async () => {
-    opened = await openDatabase(database);
+    opened = await openPushDatabase(database);
     fx = pushFixture(opened.db);
     const ctx = { db: opened.db } as unknown as ServerContext; // push reads only the database
     push = startPush(
