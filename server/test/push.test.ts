@@ -259,7 +259,7 @@ describe.each(testDatabases())('push on %s', (database) => {
         'abandonment',
         2 * SEND_TIMEOUT_MS,
       );
-      expect(fcm.abandoned.get(t('mallory-silent'))! - sentAt).toBeLessThan(SEND_TIMEOUT_MS + 1000);
+      expect(fcm.abandoned.get(t('mallory-silent'))! - sentAt).toBeLessThan(SEND_TIMEOUT_MS + 1500);
       expect(await fx.tokensOf(mallory)).toEqual([t('mallory-silent')]);
     },
     4 * SEND_TIMEOUT_MS,

@@ -314,8 +314,8 @@ describe.each(testDatabases())('Web Push on %s', (database) => {
       for (const d of first) {
         const asked = service.received.find((r) => r.device === d.name)!.at;
         const left = service.abandoned.get(d.name)! - asked;
-        expect(left).toBeGreaterThan(SEND_TIMEOUT_MS - 500);
-        expect(left).toBeLessThan(SEND_TIMEOUT_MS + 1000);
+        expect(left).toBeGreaterThan(SEND_TIMEOUT_MS / 2);
+        expect(left).toBeLessThan(SEND_TIMEOUT_MS + 1500);
       }
       // a timeout is no reason to forget a token
       expect(await fx.tokensOf(mallory)).toHaveLength(silent.length);

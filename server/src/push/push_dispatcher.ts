@@ -56,6 +56,8 @@ export class PushDispatcher {
   /** Hints handed over and not yet dealt with (held rejections excepted). */
   private queued = 0;
   private idleWaiters: (() => void)[] = [];
+  /** Hints given up at stop, not yet logged. */
+  private dropped = 0;
   private stopped = false;
   private readonly recipients = new Map<string, Recipient>();
   private readonly slots = new SendSlots(MAX_SENDS_IN_FLIGHT);
@@ -92,6 +94,10 @@ export class PushDispatcher {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
+  /**
+   * Stops taking hints. Sends under way finish (each within the senders' timeout); hints whose
+   * turn has not come are dropped, so a recipient with a long queue does not hold up shutdown.
+   */
   async stop(): Promise<void> {
     this.stopped = true;
     for (const { timer } of this.heldRejections.values()) clearTimeout(timer);
@@ -140,6 +146,10 @@ export class PushDispatcher {
     const recipient = this.recipients.get(hint.user_id);
     if (recipient && --recipient.queued === 0) this.recipients.delete(hint.user_id);
     if (--this.queued > 0) return;
+    if (this.dropped > 0) {
+      log.warn({ dropped: this.dropped }, 'Push stopped before sending some notifications');
+      this.dropped = 0;
+    }
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const resolve of waiters) resolve();
@@ -172,6 +182,10 @@ export class PushDispatcher {
     const data: PushData = { type: hint.type, chat_id: hint.chat_id };
     const turn = recipient.tail.then(async () => {
       try {
+        if (this.stopped) {
+          this.dropped++;
+          return;
+        }
         await Promise.all(
           tokens
             .filter((token) => !recipient.gone.has(token))
