@@ -384,6 +384,7 @@ describe('Web Push endpoint addresses', () => {
     ['loopback', ['127.0.0.1']],
     ['IPv6 loopback', ['::1']],
     ['an IPv4-mapped loopback address', ['::ffff:127.0.0.1']],
+    ['an IPv4-mapped loopback address in hex', ['::ffff:7f00:1']],
     ['a private address', ['10.20.30.40']],
     ['another private range', ['192.168.1.1']],
     ['link-local (the cloud metadata service)', ['169.254.169.254']],

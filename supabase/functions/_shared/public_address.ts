@@ -2,8 +2,7 @@
 // address a host name resolves to must be on the public internet, and the connection then
 // goes to the very address that was checked, so a second DNS answer cannot move it.
 import { lookup as dnsLookup } from 'node:dns/promises';
-import type { LookupFunction } from 'node:net';
-import { BlockList, isIP } from 'node:net';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
 
 export interface ResolvedAddress {
   readonly address: string;
