@@ -9,10 +9,17 @@ import { applyPlatform } from '../src/bootstrap/apply_platform';
 import { runMigrations } from '../src/bootstrap/run_migrations';
 import type { ServerContext } from '../src/context';
 import { PgDatabase } from '../src/db/pg_database';
-import { PgliteDatabase } from '../src/db/pglite_database';
+import type { Database } from '../src/db/database';
 import { startPush, type PushService } from '../src/push';
-import { freshPostgresDatabase } from './helpers';
-import { eventually, pushFixture, requestBody } from './push_fixture';
+import { SEND_TIMEOUT_MS } from '../src/push/send_timeout';
+import { freshPostgresDatabase, testDatabases } from './helpers';
+import {
+  eventually,
+  openPushDatabase,
+  pushFixture,
+  requestBody,
+  type OpenedDatabase,
+} from './push_fixture';
 
 /** A stand-in for the messaging service on loopback: token exchange and messages:send. */
 interface FakeFcm {
@@ -20,6 +27,9 @@ interface FakeFcm {
   readonly sent: { token: string; data: Record<string, string>; auth: string }[];
   readonly assertions: string[];
   unregistered: Set<string>;
+  /** Tokens whose sends are never answered, and when the sender gave up on each. */
+  readonly silent: Set<string>;
+  readonly abandoned: Map<string, number>;
   close(): Promise<void>;
 }
 
@@ -30,6 +40,8 @@ async function startFakeFcm(): Promise<FakeFcm> {
     sent: [],
     assertions: [],
     unregistered: new Set(),
+    silent: new Set(),
+    abandoned: new Map(),
   };
   const server: Server = createServer((req, res) => {
     void body(req).then((text) => {
@@ -42,6 +54,10 @@ async function startFakeFcm(): Promise<FakeFcm> {
       const { message } = JSON.parse(text) as {
         message: { token: string; data: Record<string, string> };
       };
+      if (fake.silent.has(message.token)) {
+        res.on('close', () => fake.abandoned.set(message.token, Date.now()));
+        return;
+      }
       if (fake.unregistered.has(message.token)) {
         res.writeHead(404, { 'Content-Type': 'application/json' });
         res.end(
@@ -69,14 +85,16 @@ async function startFakeFcm(): Promise<FakeFcm> {
   return {
     ...fake,
     url: `http://127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
-let db: PgliteDatabase;
 let fcm: FakeFcm;
 let pushEnv: NodeJS.ProcessEnv;
-let push: PushService;
 let publicKeyPem: string;
 
 beforeAll(async () => {
@@ -95,43 +113,56 @@ beforeAll(async () => {
       token_uri: `${fcm.url}/token`,
     }),
   );
-  db = await PgliteDatabase.open();
-  await applyPlatform(db);
-  await runMigrations(db);
-  fx = pushFixture(db);
-  const ctx = { db } as unknown as ServerContext; // push reads only the database
   pushEnv = { FCM_SERVICE_ACCOUNT_FILE: file, FCM_ENDPOINT: fcm.url };
-  push = startPush(ctx, pushEnv, { rejectionDelayMs: 200 });
-  await push.ready;
 });
 
 afterAll(async () => {
-  await push.stop();
-  await db.close();
   await fcm.close();
 });
 
-let fx: ReturnType<typeof pushFixture>;
-const as: ReturnType<typeof pushFixture>['as'] = (uid, body) => fx.as(uid, body);
-const user = (token?: string) => (token ? fx.user(token) : fx.user());
-const chatOf = (admin: string, members: string[]) => fx.chatOf(admin, members);
-const message = (chat: string, from: string, to: string) => fx.message(chat, from, to);
+describe.each(testDatabases())('push on %s', (database) => {
+  let opened: OpenedDatabase;
+  let db: Database;
+  let push: PushService;
+  let fx: ReturnType<typeof pushFixture>;
+  let assertionsBefore: number;
 
-/** Waits until a push reached `token`, returning every push sent to it. */
-const pushesTo = (token: string, count = 1) =>
-  eventually(() => fcm.sent.filter((s) => s.token === token).map((s) => s.data), count);
+  beforeAll(async () => {
+    opened = await openPushDatabase(database);
+    db = opened.db;
+    fx = pushFixture(db);
+    assertionsBefore = fcm.assertions.length;
+    const ctx = { db } as unknown as ServerContext; // push reads only the database
+    push = startPush(ctx, pushEnv, { rejectionDelayMs: 200 });
+    await push.ready;
+  });
 
-describe('push', () => {
+  afterAll(async () => {
+    await push.stop();
+    await opened.close();
+  }, 4 * SEND_TIMEOUT_MS);
+
+  /** This database's name for a device token, as both runs share one messaging service. */
+  const t = (name: string) => `${database}:${name}`;
+  const as: ReturnType<typeof pushFixture>['as'] = (uid, body) => fx.as(uid, body);
+  const user = (token?: string) => (token ? fx.user(t(token)) : fx.user());
+  const chatOf = (admin: string, members: string[]) => fx.chatOf(admin, members);
+  const message = (chat: string, from: string, to: string) => fx.message(chat, from, to);
+
+  /** Waits until a push reached `token`, returning every push sent to it. */
+  const pushesTo = (token: string, count = 1) =>
+    eventually(() => fcm.sent.filter((s) => s.token === t(token)).map((s) => s.data), count);
+
   it('sends {type, chat_id} of a new copy to the recipient’s devices, signed in with OAuth', async () => {
     const alice = await user('alice-phone');
     const bob = await user('bob-phone');
     const chat = await chatOf(alice, [bob]);
     await message(chat, alice, bob);
     expect(await pushesTo('bob-phone')).toEqual([{ type: 'new_message', chat_id: chat }]);
-    expect(fcm.sent.find((s) => s.token === 'bob-phone')?.auth).toBe('Bearer oauth-token-1');
-    expect(fcm.sent.some((s) => s.token === 'alice-phone')).toBe(false);
+    expect(fcm.sent.find((s) => s.token === t('bob-phone'))?.auth).toBe('Bearer oauth-token-1');
+    expect(fcm.sent.some((s) => s.token === t('alice-phone'))).toBe(false);
     const { payload } = await jwtVerify(
-      fcm.assertions[0]!,
+      fcm.assertions[assertionsBefore]!,
       await importSPKI(publicKeyPem, 'RS256'),
       {
         issuer: 'sender@p.example',
@@ -145,7 +176,10 @@ describe('push', () => {
     const alice = await user();
     const bob = await user('bob-old');
     await as(bob, (tx) =>
-      tx.query("insert into public.device_tokens (token, user_id) values ('bob-new', $1)", [bob]),
+      tx.query('insert into public.device_tokens (token, user_id) values ($1, $2)', [
+        t('bob-new'),
+        bob,
+      ]),
     );
     const muted = await chatOf(alice, [bob]);
     const open = await chatOf(alice, [bob]);
@@ -155,14 +189,14 @@ describe('push', () => {
         muted,
       ]),
     );
-    fcm.unregistered.add('bob-old');
+    fcm.unregistered.add(t('bob-old'));
     await message(muted, alice, bob);
     await message(open, alice, bob);
     expect(await pushesTo('bob-new')).toEqual([{ type: 'new_message', chat_id: open }]);
     const { rows } = await db.query('select token from public.device_tokens where user_id = $1', [
       bob,
     ]);
-    expect(rows).toEqual([{ token: 'bob-new' }]);
+    expect(rows).toEqual([{ token: t('bob-new') }]);
   });
 
   it('tells admins of requests and requesters of decisions, once per decision', async () => {
@@ -203,8 +237,33 @@ describe('push', () => {
     expect(await pushesTo('dave-phone')).toEqual([{ type: 'request_rejected', chat_id: chat }]);
     expect(await pushesTo('carol-phone')).toEqual([{ type: 'request_accepted', chat_id: chat }]);
     // one OAuth exchange served every push so far
-    expect(fcm.assertions).toHaveLength(1);
+    expect(fcm.assertions).toHaveLength(assertionsBefore + 1);
   });
+
+  it(
+    'gives up on a device the messaging service does not answer for, holding up no one else',
+    async () => {
+      fcm.silent.add(t('mallory-silent'));
+      const alice = await user();
+      const mallory = await user('mallory-silent');
+      const bob = await user('bob-after-silent');
+      const chat = await chatOf(alice, [mallory, bob]);
+      await message(chat, alice, mallory);
+      const sentAt = Date.now();
+      await message(chat, alice, bob);
+      await pushesTo('bob-after-silent');
+      expect(Date.now() - sentAt).toBeLessThan(SEND_TIMEOUT_MS / 2);
+      await eventually(
+        () => (fcm.abandoned.has(t('mallory-silent')) ? [true] : []),
+        1,
+        'abandonment',
+        2 * SEND_TIMEOUT_MS,
+      );
+      expect(fcm.abandoned.get(t('mallory-silent'))! - sentAt).toBeLessThan(SEND_TIMEOUT_MS + 1500);
+      expect(await fx.tokensOf(mallory)).toEqual([t('mallory-silent')]);
+    },
+    4 * SEND_TIMEOUT_MS,
+  );
 });
 
 describe.skipIf(!process.env.QUORIX_TEST_DATABASE_URL)(

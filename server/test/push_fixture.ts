@@ -1,11 +1,42 @@
 import type { IncomingMessage } from 'node:http';
+import { applyPlatform } from '../src/bootstrap/apply_platform';
+import { runMigrations } from '../src/bootstrap/run_migrations';
 import { asCaller } from '../src/db/as_caller';
 import type { Database, Queryable } from '../src/db/database';
+import { PgDatabase } from '../src/db/pg_database';
+import { PgliteDatabase } from '../src/db/pglite_database';
+import { freshPostgresDatabase, type TestDatabase } from './helpers';
 
 export async function requestBody(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of req) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
+}
+
+export interface OpenedDatabase {
+  readonly db: Database;
+  close(): Promise<void>;
+}
+
+/** A migrated database of the kind asked for (PostgreSQL: a fresh one, dropped on close). */
+export async function openPushDatabase(kind: TestDatabase): Promise<OpenedDatabase> {
+  if (kind === 'pglite') {
+    const db = await PgliteDatabase.open();
+    await applyPlatform(db);
+    await runMigrations(db);
+    return { db, close: () => db.close() };
+  }
+  const fresh = await freshPostgresDatabase();
+  const db = new PgDatabase(fresh.url);
+  await applyPlatform(db);
+  await runMigrations(db);
+  return {
+    db,
+    async close() {
+      await db.close();
+      await fresh.drop();
+    },
+  };
 }
 
 /** Users, chats and messages written as their users, so the push triggers fire as in use. */
@@ -74,13 +105,14 @@ export function pushFixture(db: Database) {
   return { as, user, addToken, chatOf, message, mute, tokensOf };
 }
 
-/** Polls until `read` yields at least `count` items. */
+/** Polls until `read` yields at least `count` items, for at most `withinMs`. */
 export async function eventually<T>(
   read: () => T[] | Promise<T[]>,
   count = 1,
   what = 'push',
+  withinMs = 5000,
 ): Promise<T[]> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < withinMs / 25; i++) {
     const got = await read();
     if (got.length >= count) return got;
     await new Promise((r) => setTimeout(r, 25));

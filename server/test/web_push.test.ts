@@ -8,18 +8,34 @@ import {
 } from 'node:crypto';
 import { mkdtemp, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyPlatform } from '../src/bootstrap/apply_platform';
-import { runMigrations } from '../src/bootstrap/run_migrations';
 import type { ServerContext } from '../src/context';
-import { PgliteDatabase } from '../src/db/pglite_database';
-import { pushClientEnv, startPush, webPushKeys, type PushService } from '../src/push';
-import { isAllowedEndpoint } from '../src/push/web_push_client';
-import { eventually, pushFixture, requestBody } from './push_fixture';
+import {
+  pushClientEnv,
+  startPush,
+  webPushKeys,
+  type PushService,
+  type WebPushKeys,
+} from '../src/push';
+import { SEND_TIMEOUT_MS } from '../src/push/send_timeout';
+import {
+  isAllowedEndpoint,
+  WebPushClient,
+  webPushSubscriptionOf,
+} from '../src/push/web_push_client';
+import type { ResolvedAddress } from '../../supabase/functions/_shared/public_address';
+import { testDatabases } from './helpers';
+import {
+  eventually,
+  openPushDatabase,
+  pushFixture,
+  requestBody,
+  type OpenedDatabase,
+} from './push_fixture';
 
 /** One browser's subscription: its P-256 key pair and auth secret, as a push service sees them. */
 interface Device {
@@ -33,40 +49,60 @@ interface Received {
   readonly device: string;
   readonly headers: Record<string, string | string[] | undefined>;
   readonly body: Buffer;
+  readonly at: number;
 }
 
-/** A push service on loopback: answers each device's endpoint with the status set for it. */
+/**
+ * A push service on loopback: answers each device's endpoint with the status set for it, or
+ * never for a status of 0 (noting when the sender gives up).
+ */
 interface FakePushService {
   readonly url: string;
+  readonly port: number;
   readonly received: Received[];
   readonly status: Map<string, number>;
-  device(name: string): Device;
+  /** When the sender closed each unanswered request. */
+  readonly abandoned: Map<string, number>;
+  /** Connections accepted so far. */
+  connections(): number;
+  device(name: string, endpointBase?: string): Device;
   close(): Promise<void>;
 }
 
 async function startFakePushService(): Promise<FakePushService> {
   const received: Received[] = [];
   const status = new Map<string, number>();
+  const abandoned = new Map<string, number>();
+  let connections = 0;
   const server: Server = createServer((req, res) => {
     void requestBody(req).then((body) => {
       const device = decodeURIComponent((req.url ?? '').replace('/push/', ''));
-      received.push({ device, headers: req.headers, body });
+      received.push({ device, headers: req.headers, body, at: Date.now() });
+      if (status.get(device) === 0) {
+        res.on('close', () => abandoned.set(device, Date.now()));
+        return;
+      }
       res.writeHead(status.get(device) ?? 201);
       res.end();
     });
   });
+  server.on('connection', (_socket: Socket) => connections++);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
   return {
     url,
+    port,
     received,
     status,
-    device(name) {
+    abandoned,
+    connections: () => connections,
+    device(name, endpointBase = url) {
       const ecdh = createECDH('prime256v1');
       ecdh.generateKeys();
       const auth = randomBytes(16);
       const token = JSON.stringify({
-        endpoint: `${url}/push/${encodeURIComponent(name)}`,
+        endpoint: `${endpointBase}/push/${encodeURIComponent(name)}`,
         expirationTime: null,
         keys: {
           p256dh: ecdh.getPublicKey().toString('base64url'),
@@ -75,7 +111,11 @@ async function startFakePushService(): Promise<FakePushService> {
       });
       return { name, ecdh, auth, token };
     },
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -107,44 +147,52 @@ function decrypt(device: Device, body: Buffer): string {
   return padded.subarray(0, end).toString('utf8');
 }
 
-let db: PgliteDatabase;
 let service: FakePushService;
-let push: PushService;
-let fx: ReturnType<typeof pushFixture>;
+let keys: WebPushKeys;
 let vapidPublicKey: string;
 let dataDir: string;
 
 beforeAll(async () => {
   service = await startFakePushService();
   dataDir = await mkdtemp(join(tmpdir(), 'quorix-webpush-'));
-  const keys = webPushKeys({}, dataDir);
+  keys = webPushKeys({}, dataDir);
   vapidPublicKey = keys.publicKey;
-  db = await PgliteDatabase.open();
-  await applyPlatform(db);
-  await runMigrations(db);
-  fx = pushFixture(db);
-  const ctx = { db } as unknown as ServerContext; // push reads only the database
-  push = startPush(
-    ctx,
-    { WEB_PUSH_ALLOW_INSECURE_ENDPOINTS: 'true', WEB_PUSH_SUBJECT: 'mailto:ops@quorix.example' },
-    { webPushKeys: keys, rejectionDelayMs: 100 },
-  );
-  await push.ready;
 });
 
 afterAll(async () => {
-  await push.stop();
-  await db.close();
   await service.close();
 });
 
-const to = (device: Device, count = 1) =>
-  eventually(() => service.received.filter((r) => r.device === device.name), count);
+describe.each(testDatabases())('Web Push on %s', (database) => {
+  let opened: OpenedDatabase;
+  let push: PushService;
+  let fx: ReturnType<typeof pushFixture>;
 
-describe('Web Push', () => {
+  beforeAll(async () => {
+    opened = await openPushDatabase(database);
+    fx = pushFixture(opened.db);
+    const ctx = { db: opened.db } as unknown as ServerContext; // push reads only the database
+    push = startPush(
+      ctx,
+      { WEB_PUSH_ALLOW_INSECURE_ENDPOINTS: 'true', WEB_PUSH_SUBJECT: 'mailto:ops@quorix.example' },
+      { webPushKeys: keys, rejectionDelayMs: 100 },
+    );
+    await push.ready;
+  });
+
+  afterAll(async () => {
+    await push.stop();
+    await opened.close();
+  }, 4 * SEND_TIMEOUT_MS);
+
+  /** A device whose name is this database's own, as both runs share one push service. */
+  const device = (name: string) => service.device(`${database}:${name}`);
+  const to = (d: Device, count = 1) =>
+    eventually(() => service.received.filter((r) => r.device === d.name), count);
+
   it('sends a valid encrypted message that opens to {type, chat_id}, signed with the VAPID key', async () => {
-    const alicePhone = service.device('alice-phone');
-    const bobBrowser = service.device('bob-browser');
+    const alicePhone = device('alice-phone');
+    const bobBrowser = device('bob-browser');
     const alice = await fx.user(alicePhone.token);
     const bob = await fx.user(bobBrowser.token);
     const chat = await fx.chatOf(alice, [bob]);
@@ -174,12 +222,12 @@ describe('Web Push', () => {
     const { payload } = await jwtVerify(match![1]!, key, { audience: service.url });
     expect(payload.sub).toBe('mailto:ops@quorix.example');
     // The sender's own devices get nothing.
-    expect(service.received.some((r) => r.device === 'alice-phone')).toBe(false);
+    expect(service.received.some((r) => r.device === alicePhone.name)).toBe(false);
   });
 
   it.each([404, 410])('forgets a subscription the push service answers %i for', async (status) => {
-    const gone = service.device(`gone-${status}`);
-    const alive = service.device(`alive-${status}`);
+    const gone = device(`gone-${status}`);
+    const alive = device(`alive-${status}`);
     const alice = await fx.user();
     const bob = await fx.user(gone.token, alive.token);
     service.status.set(gone.name, status);
@@ -191,7 +239,7 @@ describe('Web Push', () => {
   });
 
   it('keeps a subscription through other failures', async () => {
-    const flaky = service.device('flaky');
+    const flaky = device('flaky');
     const alice = await fx.user();
     const bob = await fx.user(flaky.token);
     service.status.set(flaky.name, 500);
@@ -201,7 +249,7 @@ describe('Web Push', () => {
   });
 
   it('skips muted chats, and still tells about the next one', async () => {
-    const browser = service.device('muted-browser');
+    const browser = device('muted-browser');
     const alice = await fx.user();
     const bob = await fx.user(browser.token);
     const muted = await fx.chatOf(alice, [bob]);
@@ -213,6 +261,179 @@ describe('Web Push', () => {
     expect(got.map((r) => JSON.parse(decrypt(browser, r.body)))).toEqual([
       { type: 'new_message', chat_id: open },
     ]);
+  });
+
+  it.each<[string, (d: Device) => string]>([
+    [
+      'keys of the wrong length',
+      (d) =>
+        JSON.stringify({
+          endpoint: webPushSubscriptionOf(d.token)!.endpoint,
+          keys: { p256dh: 'AAAA', auth: 'AAAA' },
+        }),
+    ],
+    ['JSON that is no subscription', (d) => JSON.stringify({ endpoint: 5, of: d.name })],
+  ])('forgets a subscription with %s, without contacting anyone', async (_case, broken) => {
+    const bad = device(`bad-${_case}`);
+    const alive = device(`alive-${_case}`);
+    const alice = await fx.user();
+    const bob = await fx.user(broken(bad), alive.token);
+    await fx.message(await fx.chatOf(alice, [bob]), alice, bob);
+    await to(alive);
+    await eventually(async () => ((await fx.tokensOf(bob)).length === 1 ? [true] : []));
+    expect(await fx.tokensOf(bob)).toEqual([alive.token]);
+    expect(service.received.some((r) => r.device === bad.name)).toBe(false);
+  });
+
+  it(
+    'gives up on endpoints that never answer after the send timeout, holding up no one else',
+    async () => {
+      // mallory fills his 10 device slots with endpoints that take a request and never answer
+      const silent = Array.from({ length: 10 }, (_, i) => device(`silent-${i}`));
+      for (const d of silent) service.status.set(d.name, 0);
+      const bobBrowser = device('bob-after-silent');
+      const alice = await fx.user();
+      const mallory = await fx.user(...silent.map((d) => d.token));
+      const bob = await fx.user(bobBrowser.token);
+      const chat = await fx.chatOf(alice, [mallory, bob]);
+      await fx.message(chat, alice, mallory);
+      await fx.message(chat, alice, mallory);
+      await to(silent[0]!);
+      const sentAt = Date.now();
+      await fx.message(chat, alice, bob);
+      await to(bobBrowser);
+      expect(Date.now() - sentAt).toBeLessThan(SEND_TIMEOUT_MS / 2);
+
+      // every silent endpoint got mallory's first push at once, and was left after the timeout
+      const first = await eventually(
+        () => silent.filter((d) => service.abandoned.has(d.name)),
+        silent.length,
+        'abandonment',
+        2 * SEND_TIMEOUT_MS,
+      );
+      for (const d of first) {
+        const asked = service.received.find((r) => r.device === d.name)!.at;
+        const left = service.abandoned.get(d.name)! - asked;
+        expect(left).toBeGreaterThan(SEND_TIMEOUT_MS / 2);
+        expect(left).toBeLessThan(SEND_TIMEOUT_MS + 1500);
+      }
+      // a timeout is no reason to forget a token
+      expect(await fx.tokensOf(mallory)).toHaveLength(silent.length);
+    },
+    4 * SEND_TIMEOUT_MS,
+  );
+
+  it('keeps 10 device tokens per user, a new one replacing the least recently saved', async () => {
+    const name = (i: number) => `${database}-cap-${String(i).padStart(2, '0')}`;
+    const range = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => name(from + i));
+    const uid = await fx.user();
+    for (const token of range(1, 11)) await fx.addToken(uid, token);
+    expect(await fx.tokensOf(uid)).toEqual(range(2, 11));
+
+    // saving a token again (the app's upsert) makes it the newest, and adds none
+    await fx.as(uid, (tx) =>
+      tx.query(
+        "insert into public.device_tokens (token, user_id, platform) values ($1, $2, 'android') on conflict (token) do update set updated_at = now()",
+        [name(2), uid],
+      ),
+    );
+    expect(await fx.tokensOf(uid)).toEqual(range(2, 11));
+    await fx.addToken(uid, name(12));
+    expect(await fx.tokensOf(uid)).toEqual([name(2), ...range(4, 12)]);
+
+    // a token another user had moves to this one and counts for him
+    const other = await fx.user(name(20));
+    await fx.addToken(uid, name(20));
+    expect(await fx.tokensOf(other)).toEqual([]);
+    expect(await fx.tokensOf(uid)).toEqual([name(2), ...range(5, 12), name(20)]);
+
+    // saves at the same time cannot both take the last free place
+    const busy = await fx.user();
+    await Promise.all(range(30, 49).map((token) => fx.addToken(busy, token)));
+    expect(await fx.tokensOf(busy)).toHaveLength(10);
+  });
+});
+
+describe('Web Push endpoint addresses', () => {
+  const data = { type: 'new_message', chat_id: crypto.randomUUID() } as const;
+
+  /** A resolver that answers `addresses` for every name and notes each question. */
+  function resolverOf(...answers: string[][]) {
+    const asked: string[] = [];
+    const resolve = (hostname: string): Promise<readonly ResolvedAddress[]> => {
+      asked.push(hostname);
+      const answer = answers[Math.min(asked.length, answers.length) - 1] ?? [];
+      if (answer.length === 0) return Promise.reject(new Error(`ENOTFOUND ${hostname}`));
+      return Promise.resolve(
+        answer.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }) as const),
+      );
+    };
+    return { asked, resolve };
+  }
+
+  const client = (allowInsecureEndpoints: boolean, resolve: ReturnType<typeof resolverOf>) =>
+    new WebPushClient({
+      keys,
+      subject: 'mailto:ops@quorix.example',
+      allowInsecureEndpoints,
+      resolve: resolve.resolve,
+    });
+
+  it.each<[string, string[]]>([
+    ['loopback', ['127.0.0.1']],
+    ['IPv6 loopback', ['::1']],
+    ['an IPv4-mapped loopback address', ['::ffff:127.0.0.1']],
+    ['an IPv4-mapped loopback address in hex', ['::ffff:7f00:1']],
+    ['a private address', ['10.20.30.40']],
+    ['another private range', ['192.168.1.1']],
+    ['link-local (the cloud metadata service)', ['169.254.169.254']],
+    ['an IPv4-mapped link-local address', ['::ffff:169.254.169.254']],
+    ['an IPv6 link-local address', ['fe80::1']],
+    ['a unique-local address', ['fd00:ec2::254']],
+    ['multicast', ['224.0.0.251']],
+    ['IPv6 multicast', ['ff02::1']],
+    ['the unspecified address', ['0.0.0.0']],
+    ['the IPv6 unspecified address', ['::']],
+  ])(
+    'refuses a push service whose name resolves to %s, and never contacts it',
+    async (_case, addresses) => {
+      const target = service.device(
+        `resolves-to-${_case}`,
+        `https://push.example.net:${service.port}`,
+      );
+      const resolver = resolverOf(addresses);
+      const before = service.connections();
+      const outcome = await client(false, resolver).send(
+        webPushSubscriptionOf(target.token)!,
+        data,
+      );
+      expect(resolver.asked).toEqual(['push.example.net']);
+      expect(outcome).toBe('unregistered');
+      expect(service.connections()).toBe(before);
+      expect(service.received.some((r) => r.device === target.name)).toBe(false);
+    },
+  );
+
+  it('keeps the token when the name does not resolve', async () => {
+    const target = service.device('unknown-name', 'https://push.example.net');
+    const outcome = await client(false, resolverOf([])).send(
+      webPushSubscriptionOf(target.token)!,
+      data,
+    );
+    expect(outcome).toBe('failed');
+  });
+
+  it('connects to the address it looked up, not to a second answer for the name', async () => {
+    // where allowed, a local push service by name: the first answer is loopback, any later
+    // one would be nowhere
+    const target = service.device('pinned', `http://push-service.test:${service.port}`);
+    const resolver = resolverOf(['127.0.0.1'], []);
+    const outcome = await client(true, resolver).send(webPushSubscriptionOf(target.token)!, data);
+    expect(outcome).toBe('sent');
+    expect(resolver.asked).toEqual(['push-service.test']);
+    const [got] = await eventually(() => service.received.filter((r) => r.device === 'pinned'));
+    expect(got!.headers.host).toBe(`push-service.test:${service.port}`);
   });
 });
 

@@ -1,6 +1,7 @@
 import { moduleLogger } from '../logging/logger';
 import type { AccessTokenSource } from './oauth_token';
 import type { PushConfig } from './push_config';
+import { SEND_TIMEOUT_MS } from './send_timeout';
 
 const log = moduleLogger('push');
 
@@ -23,22 +24,28 @@ function isUnregistered(status: number, body: FcmErrorBody | null): boolean {
   return status === 404 && body?.error?.status === 'NOT_FOUND';
 }
 
-/** Sends data messages through the messaging API's HTTP v1 `messages:send`. */
+/**
+ * Sends data messages through the messaging API's HTTP v1 `messages:send`. The API's address
+ * is the operator's configuration, not a client's, so it is contacted as configured; a send
+ * that gets no answer within `timeoutMs` counts as failed.
+ */
 export class FcmClient {
   private readonly url: string;
 
   constructor(
     config: PushConfig,
     private readonly tokens: AccessTokenSource,
+    private readonly timeoutMs: number = SEND_TIMEOUT_MS,
   ) {
     this.url = `${config.endpoint}/v1/projects/${encodeURIComponent(config.account.projectId)}/messages:send`;
   }
 
   async send(deviceToken: string, data: PushData): Promise<SendOutcome> {
-    let res = await this.post(deviceToken, data);
+    const signal = AbortSignal.timeout(this.timeoutMs);
+    let res = await this.post(deviceToken, data, signal);
     if (res.status === 401) {
       this.tokens.invalidate();
-      res = await this.post(deviceToken, data);
+      res = await this.post(deviceToken, data, signal);
     }
     if (res.ok) return 'sent';
     const body = (await res.json().catch(() => null)) as FcmErrorBody | null;
@@ -47,7 +54,7 @@ export class FcmClient {
     return 'failed';
   }
 
-  private async post(deviceToken: string, data: PushData): Promise<Response> {
+  private async post(deviceToken: string, data: PushData, signal: AbortSignal): Promise<Response> {
     return fetch(this.url, {
       method: 'POST',
       headers: {
@@ -61,7 +68,7 @@ export class FcmClient {
           android: { priority: 'high' },
         },
       }),
-      signal: AbortSignal.timeout(15_000),
+      signal,
     });
   }
 }

@@ -12,6 +12,7 @@
  * Of all the servers on one database only one sends: the one that holds the push role; when
  * it goes, another takes over.
  */
+import type { Resolver } from '../../../supabase/functions/_shared/public_address';
 import type { ServerContext } from '../context';
 import { moduleLogger } from '../logging/logger';
 import { FcmClient } from './fcm_client';
@@ -42,6 +43,8 @@ export interface PushOptions extends DispatcherOptions {
   readonly webPushKeys?: WebPushKeys | null;
   /** The public address, from which the VAPID contact is derived when none is set. */
   readonly publicUrl?: string;
+  /** Every address of a Web Push endpoint's host name (the system resolver by default). */
+  readonly resolve?: Resolver;
 }
 
 function vapidSubject(env: NodeJS.ProcessEnv, publicUrl: string | undefined): string {
@@ -70,6 +73,7 @@ export function startPush(
           keys: options.webPushKeys,
           subject: vapidSubject(env, options.publicUrl),
           allowInsecureEndpoints: env.WEB_PUSH_ALLOW_INSECURE_ENDPOINTS === 'true',
+          ...(options.resolve ? { resolve: options.resolve } : {}),
         })
       : null;
     if ((!fcm && !webPush) || stopped) return;

@@ -1,5 +1,6 @@
 import { importPKCS8, SignJWT } from 'jose';
 import type { ServiceAccount } from './push_config';
+import { SEND_TIMEOUT_MS } from './send_timeout';
 
 const MESSAGING_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const LIFETIME_S = 3600;
@@ -54,7 +55,8 @@ export class AccessTokenSource {
         grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
         assertion,
       }),
-      signal: AbortSignal.timeout(15_000),
+      // Every send waits for this exchange, so it gets no longer than one send.
+      signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
     });
     if (!res.ok) throw new TokenExchangeError(`token exchange failed (HTTP ${res.status})`);
     const body = (await res.json()) as { access_token?: unknown; expires_in?: unknown };

@@ -17,10 +17,16 @@
  * Runs inside our server (`handleLinkPreview`) and on the Supabase edge runtime (the
  * `Deno.serve` entry below), through Node's built-in modules.
  */
-import { lookup as dnsLookup } from 'node:dns/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { BlockList, isIP } from 'node:net';
+import {
+  allowList,
+  checkedAddressOf,
+  pinnedLookup,
+  systemResolve,
+  type ResolvedAddress,
+  type Resolver,
+} from '../_shared/public_address.ts';
 import { bearerToken, CORS_HEADERS, HttpError, json } from '../_shared/http.ts';
 
 export interface LinkPreviewEnv {
@@ -30,14 +36,11 @@ export interface LinkPreviewEnv {
   readonly allowedAddresses?: readonly string[];
 }
 
-export interface ResolvedAddress {
-  readonly address: string;
-  readonly family: 4 | 6;
-}
+export type { ResolvedAddress };
 
 export interface LinkPreviewOptions {
   /** Every address of a host name (the system resolver by default). */
-  readonly resolve?: (hostname: string) => Promise<readonly ResolvedAddress[]>;
+  readonly resolve?: Resolver;
   /** The caller's user id for a token, or null when it is not a signed-in user's. */
   readonly verifyUser?: (token: string, env: LinkPreviewEnv) => Promise<string | null>;
   readonly timeoutMs?: number;
@@ -47,68 +50,6 @@ export interface LinkPreviewOptions {
 
 const MAX_URL_LENGTH = 2048;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** Addresses that are not on the public internet (IANA special-purpose registries). */
-const NOT_PUBLIC: readonly [string, number, 'ipv4' | 'ipv6'][] = [
-  ['0.0.0.0', 8, 'ipv4'],
-  ['10.0.0.0', 8, 'ipv4'],
-  ['100.64.0.0', 10, 'ipv4'],
-  ['127.0.0.0', 8, 'ipv4'],
-  ['169.254.0.0', 16, 'ipv4'],
-  ['172.16.0.0', 12, 'ipv4'],
-  ['192.0.0.0', 24, 'ipv4'],
-  ['192.0.2.0', 24, 'ipv4'],
-  ['192.88.99.0', 24, 'ipv4'],
-  ['192.168.0.0', 16, 'ipv4'],
-  ['198.18.0.0', 15, 'ipv4'],
-  ['198.51.100.0', 24, 'ipv4'],
-  ['203.0.113.0', 24, 'ipv4'],
-  ['224.0.0.0', 4, 'ipv4'],
-  ['240.0.0.0', 4, 'ipv4'],
-  ['::', 128, 'ipv6'],
-  ['::1', 128, 'ipv6'],
-  ['64:ff9b::', 96, 'ipv6'],
-  ['64:ff9b:1::', 48, 'ipv6'],
-  ['100::', 64, 'ipv6'],
-  ['2001::', 23, 'ipv6'],
-  ['2001:db8::', 32, 'ipv6'],
-  ['2002::', 16, 'ipv6'],
-  ['fc00::', 7, 'ipv6'],
-  ['fe80::', 10, 'ipv6'],
-  ['fec0::', 10, 'ipv6'],
-  ['ff00::', 8, 'ipv6'],
-];
-
-const notPublic = new BlockList();
-for (const [network, prefix, type] of NOT_PUBLIC) notPublic.addSubnet(network, prefix, type);
-
-function allowList(entries: readonly string[] | undefined): BlockList | null {
-  if (entries === undefined || entries.length === 0) return null;
-  const list = new BlockList();
-  for (const entry of entries) {
-    const [address, prefix] = entry.trim().split('/');
-    const family = isIP(address ?? '');
-    if (family === 0) continue;
-    const type = family === 4 ? 'ipv4' : 'ipv6';
-    if (prefix === undefined) list.addAddress(address!, type);
-    else list.addSubnet(address!, Number(prefix), type);
-  }
-  return list;
-}
-
-/** Whether an address may be connected to. */
-export function isPublicAddress(address: string, allowed: BlockList | null = null): boolean {
-  const family = isIP(address);
-  if (family === 0) return false;
-  const type = family === 4 ? 'ipv4' : 'ipv6';
-  if (allowed?.check(address, type)) return true;
-  return !notPublic.check(address, type);
-}
-
-async function systemResolve(hostname: string): Promise<readonly ResolvedAddress[]> {
-  const found = await dnsLookup(hostname, { all: true, verbatim: true });
-  return found.map((a) => ({ address: a.address, family: a.family === 6 ? 6 : 4 }));
-}
 
 async function authUser(token: string, env: LinkPreviewEnv): Promise<string | null> {
   const base = env.supabaseUrl.replace(/\/+$/, '');
@@ -141,26 +82,13 @@ function checkedUrl(text: string, base?: URL): URL {
 /** The one public address the host is reached at; refuses when any of its addresses is not. */
 async function publicAddressOf(
   url: URL,
-  resolve: (hostname: string) => Promise<readonly ResolvedAddress[]>,
-  allowed: BlockList | null,
+  resolve: Resolver,
+  allowed: ReturnType<typeof allowList>,
 ): Promise<ResolvedAddress> {
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  const literal = isIP(host);
-  let addresses: readonly ResolvedAddress[];
-  if (literal !== 0) {
-    addresses = [{ address: host, family: literal === 6 ? 6 : 4 }];
-  } else {
-    try {
-      addresses = await resolve(host);
-    } catch {
-      throw new HttpError(502, 'Host not found');
-    }
-  }
-  if (addresses.length === 0) throw new HttpError(502, 'Host not found');
-  if (!addresses.every((a) => isPublicAddress(a.address, allowed))) {
-    throw new HttpError(403, 'Address not allowed');
-  }
-  return addresses[0]!;
+  const checked = await checkedAddressOf(url, resolve, allowed);
+  if (checked.ok) return checked.target;
+  if (checked.reason === 'not_found') throw new HttpError(502, 'Host not found');
+  throw new HttpError(403, 'Address not allowed');
 }
 
 interface Fetched {
@@ -184,13 +112,7 @@ function getOnce(url: URL, target: ResolvedAddress, maxBytes: number, signal: Ab
           'User-Agent': 'QuorixLinkPreview/1.0',
         },
         // Connect to the checked address only, whatever the resolver would say now.
-        lookup: (_host, options, callback) => {
-          if ((options as { all?: boolean }).all) {
-            (callback as (e: null, list: ResolvedAddress[]) => void)(null, [target]);
-          } else {
-            callback(null, target.address, target.family);
-          }
-        },
+        lookup: pinnedLookup(target),
       },
       (res: IncomingMessage) => {
         const status = res.statusCode ?? 0;
