@@ -11,7 +11,8 @@
  *   carrier-grade NAT, multicast, reserved and cloud metadata addresses are refused, and the
  *   connection is made to the very address that was checked (no second DNS answer);
  * - at most 3 redirects, each one checked the same way;
- * - at most 256 KB of the page are read, within 5 seconds in all;
+ * - at most 256 KB of the page are read, and the title is searched for in linear time; the
+ *   whole look-up (resolving, every hop, reading, parsing) has 5 seconds;
  * - no cookies or credentials are sent, and no address is logged.
  *
  * Runs inside our server (`handleLinkPreview`) and on the Supabase edge runtime (the
@@ -22,6 +23,9 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP } from 'node:net';
 import { bearerToken, CORS_HEADERS, HttpError, json } from '../_shared/http.ts';
+import { extractTitle } from './page_title.ts';
+
+export { extractTitle };
 
 export interface LinkPreviewEnv {
   readonly supabaseUrl: string;
@@ -197,7 +201,7 @@ function getOnce(url: URL, target: ResolvedAddress, maxBytes: number, signal: Ab
         const location = typeof res.headers.location === 'string' ? res.headers.location : null;
         const contentType = String(res.headers['content-type'] ?? '');
         if (status !== 200) {
-          res.resume();
+          res.destroy();
           resolve({ status, location, contentType, body: new Uint8Array() });
           return;
         }
@@ -229,27 +233,6 @@ function getOnce(url: URL, target: ResolvedAddress, maxBytes: number, signal: Ab
   });
 }
 
-const ENTITIES: readonly [string, string][] = [
-  ['&amp;', '&'],
-  ['&lt;', '<'],
-  ['&gt;', '>'],
-  ['&quot;', '"'],
-  ['&#39;', "'"],
-  ['&apos;', "'"],
-  ['&nbsp;', ' '],
-];
-
-/** The page's title: its og:title, else its title element; trimmed, entities decoded once. */
-export function extractTitle(html: string): string | null {
-  const og = /<meta[^>]+property=["']og:title["'][^>]+content=["']([^"']+)/i.exec(html);
-  const element = og === null ? /<title[^>]*>([^<]*)<\/title>/i.exec(html) : null;
-  const raw = og?.[1] ?? element?.[1];
-  if (raw === undefined) return null;
-  let title = raw.trim();
-  for (const [entity, text] of ENTITIES) title = title.split(entity).join(text);
-  return title === '' ? null : title;
-}
-
 function decodeBody(body: Uint8Array, contentType: string): string {
   const charset = /charset=["']?([\w-]+)/i.exec(contentType)?.[1] ?? 'utf-8';
   try {
@@ -257,6 +240,16 @@ function decodeBody(body: Uint8Array, contentType: string): string {
   } catch {
     return new TextDecoder('utf-8').decode(body);
   }
+}
+
+/** `work`, or a failure once `signal` aborts (a resolver that never answers included). */
+function withinBudget<T>(signal: AbortSignal, work: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(new Error('aborted'));
+    if (signal.aborted) abort();
+    signal.addEventListener('abort', abort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
 }
 
 /** Builds the handler; the options exist for tests (resolver, token check, limits). */
@@ -285,20 +278,27 @@ export function createLinkPreviewHandler(options: LinkPreviewOptions = {}) {
       return json(400, { error: 'Expected {"url": "<address>"}' });
     }
     const allowed = allowList(env.allowedAddresses);
+    // One budget for the whole look-up: name resolution, every hop, reading and parsing.
     const signal = AbortSignal.timeout(timeoutMs);
     try {
-      let url = checkedUrl(text);
-      for (let hop = 0; ; hop++) {
-        const target = await publicAddressOf(url, resolve, allowed);
-        const page = await getOnce(url, target, maxBytes, signal);
-        if (page.status >= 300 && page.status < 400 && page.location !== null) {
-          if (hop >= maxRedirects) throw new HttpError(508, 'Too many redirects');
-          url = checkedUrl(page.location, url);
-          continue;
-        }
-        if (page.status !== 200) return json(200, { title: null });
-        return json(200, { title: extractTitle(decodeBody(page.body, page.contentType)) });
-      }
+      const title = await withinBudget(
+        signal,
+        (async () => {
+          let url = checkedUrl(text);
+          for (let hop = 0; ; hop++) {
+            const target = await publicAddressOf(url, resolve, allowed);
+            const page = await getOnce(url, target, maxBytes, signal);
+            if (page.status >= 300 && page.status < 400 && page.location !== null) {
+              if (hop >= maxRedirects) throw new HttpError(508, 'Too many redirects');
+              url = checkedUrl(page.location, url);
+              continue;
+            }
+            if (page.status !== 200) return null;
+            return extractTitle(decodeBody(page.body, page.contentType));
+          }
+        })(),
+      );
+      return json(200, { title });
     } catch (error) {
       if (error instanceof HttpError) return json(error.status, { error: error.message });
       if (signal.aborted) return json(504, { error: 'The page took too long' });
