@@ -9,7 +9,11 @@ import { externalActions } from '../../../features/chat_view/external_actions';
 import { backendLinkTitleSource, fetchLinkTitle } from '../../../features/chat_view/link_titles';
 import { webUrl } from '../../../features/chat_view/web_url';
 
-/** A strip under a link bubble: the site's icon and the page title (the host until one is known). */
+/**
+ * A strip under a link bubble: a link icon and the page title (the host until one is known).
+ * Nothing is loaded from the linked site itself (not even its icon): showing a message must
+ * not tell a site who reads it, and when.
+ */
 export function CompactLinkPreview({
   url: text,
   color,
@@ -20,7 +24,6 @@ export function CompactLinkPreview({
   const url = webUrl(text);
   const client = useRead(supabaseClientProvider);
   const [title, setTitle] = useState<string | null>(null);
-  const [iconFailed, setIconFailed] = useState(false);
   const href = url?.href ?? null;
 
   useEffect(() => {
@@ -54,20 +57,7 @@ export function CompactLinkPreview({
         color,
       }}
     >
-      {iconFailed ? (
-        <LinkIcon sx={{ fontSize: 18, opacity: 0.7 }} />
-      ) : (
-        <Box
-          component="img"
-          src={`${url.protocol}//${url.host}/favicon.ico`}
-          alt=""
-          width={18}
-          height={18}
-          referrerPolicy="no-referrer"
-          onError={() => setIconFailed(true)}
-          sx={{ flex: '0 0 auto', borderRadius: 0.5 }}
-        />
-      )}
+      <LinkIcon sx={{ flex: '0 0 auto', fontSize: 18, opacity: 0.7 }} />
       <Box
         component="span"
         sx={{
