@@ -30,10 +30,36 @@ function page(res: ServerResponse, html: string, type = 'text/html; charset=utf-
   res.end(html);
 }
 
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const ICO = Buffer.from([0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x10, 0x10]);
+
+/** The /favicon.ico of each icon host: [content type, bytes]. */
+const ICONS: Record<string, [string, Buffer]> = {
+  'png.icon.test': ['image/png', PNG],
+  'ico.icon.test': ['image/x-icon', ICO],
+  'svg.icon.test': [
+    'image/svg+xml',
+    Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+  ],
+  'html.icon.test': ['image/png', Buffer.from('<html><script>alert(1)</script></html>')],
+  'limit.icon.test': ['image/png', Buffer.concat([PNG, Buffer.alloc(64 * 1024 - PNG.length)])],
+  'big.icon.test': ['image/png', Buffer.concat([PNG, Buffer.alloc(64 * 1024 - PNG.length + 1)])],
+};
+
 beforeAll(async () => {
   pages = createServer((req, res) => {
     const path = req.url ?? '/';
-    if (req.headers.cookie !== undefined) {
+    const host = (req.headers.host ?? '').split(':')[0]!;
+    if (path === '/favicon.ico' && host.endsWith('.icon.test')) {
+      const icon = ICONS[host];
+      if (host === 'private.icon.test') {
+        res.writeHead(302, { Location: `http://127.0.0.2:${port}/favicon.ico` }).end();
+      } else if (icon === undefined) {
+        res.writeHead(404).end();
+      } else {
+        res.writeHead(200, { 'Content-Type': icon[0] }).end(icon[1]);
+      }
+    } else if (req.headers.cookie !== undefined) {
       res.writeHead(400).end('cookies were sent');
     } else if (path === '/titled') {
       page(res, '<html><head><title> Fish &amp;amp; Chips &lt;3 </title></head></html>');
@@ -96,6 +122,12 @@ const names: Record<string, readonly ResolvedAddress[]> = {
     { address: '192.168.1.10', family: 4 },
   ],
   'local.test': [{ address: '127.0.0.1', family: 4 }],
+  ...Object.fromEntries(
+    ['png', 'ico', 'svg', 'html', 'limit', 'big', 'private', 'missing'].map((name) => [
+      `${name}.icon.test`,
+      [{ address: '127.0.0.1', family: 4 }],
+    ]),
+  ),
 };
 
 function handlerWith(options: { timeoutMs?: number; maxBytes?: number } = {}) {
@@ -116,11 +148,11 @@ const env = (allowed?: string[]): LinkPreviewEnv => ({
   allowedAddresses: allowed,
 });
 
-function ask(url: unknown, token = 'user-token') {
+function ask(url: unknown, token = 'user-token', mode?: string) {
   return new Request('http://functions.local/link-preview', {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ url }),
+    body: JSON.stringify({ url, mode }),
   });
 }
 
@@ -214,6 +246,45 @@ describe('link-preview', () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
+  it("hands out a site's icon only when it is a small raster image, as inert bytes", async () => {
+    const handler = handlerWith();
+    const allowed = env(['127.0.0.1']);
+    const icon = async (url: string, allowance = allowed) => {
+      const res = await handler(ask(url, 'user-token', 'favicon'), allowance);
+      return [res.status, Buffer.from(await res.arrayBuffer())] as const;
+    };
+    const none = Buffer.alloc(0);
+    const cases: [string, number, Buffer][] = [
+      // The page's own path does not matter: the icon is the site's /favicon.ico.
+      [`http://png.icon.test:${port}/some/page?q=1`, 200, PNG],
+      [`http://ico.icon.test:${port}/`, 200, ICO],
+      [`http://limit.icon.test:${port}/`, 200, ICONS['limit.icon.test']![1]],
+      [`http://big.icon.test:${port}/`, 204, none],
+      [`http://svg.icon.test:${port}/`, 204, none],
+      [`http://html.icon.test:${port}/`, 204, none],
+      [`http://missing.icon.test:${port}/`, 204, none],
+    ];
+    for (const [url, status, bytes] of cases) {
+      expect([url, ...(await icon(url))]).toEqual([url, status, bytes]);
+    }
+    const res = await handler(
+      ask(`http://png.icon.test:${port}/`, 'user-token', 'favicon'),
+      allowed,
+    );
+    const headers = ['content-type', 'x-content-type-options', 'content-disposition'];
+    expect(Object.fromEntries(headers.map((name) => [name, res.headers.get(name)]))).toEqual({
+      'content-type': 'application/octet-stream',
+      'x-content-type-options': 'nosniff',
+      'content-disposition': 'attachment',
+    });
+    expect(res.headers.get('content-security-policy')).toContain('sandbox');
+    // The same address checks as for pages, redirects included.
+    expect((await icon(`http://private.icon.test:${port}/`))[0]).toBe(403);
+    expect((await icon('http://internal.test/'))[0]).toBe(403);
+    expect((await icon(`http://png.icon.test:${port}/`, env()))[0]).toBe(403);
+    expect((await handler(ask(`${base}/og`, 'user-token', 'script'), allowed)).status).toBe(400);
+  });
+
   it.each([
     [
       'og:title before the title element',
@@ -280,12 +351,11 @@ describe('link-preview', () => {
       const raw = og?.[1] ?? element?.[1];
       if (raw === undefined) return null;
       let title = raw.trim();
-      for (const [entity, text] of [
+      const entities: [string, string][] = [
         ['&amp;', '&'],
         ['&lt;', '<'],
-      ]) {
-        title = title.split(entity).join(text);
-      }
+      ];
+      for (const [entity, text] of entities) title = title.split(entity).join(text);
       return title === '' ? null : title;
     };
     const pieces = [

@@ -122,7 +122,9 @@ export class LinkPreviewPool {
       const call = slot.calls.get(reply.id);
       if (call === undefined) return;
       slot.calls.delete(reply.id);
-      call.answer(new Response(reply.body, { status: reply.status, headers: [...reply.headers] }));
+      // 204 and 304 answers carry no body, not even an empty one.
+      const body = reply.status === 204 || reply.status === 304 ? null : reply.body;
+      call.answer(new Response(body, { status: reply.status, headers: [...reply.headers] }));
       this.dispatch();
     });
     const lost = (error?: unknown) => {
