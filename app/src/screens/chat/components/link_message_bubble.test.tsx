@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRegistry, RegistryScope } from '../../../core/registry';
 import type { BackendClient } from '../../../core/supabase/backend_client';
 import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
 import { ownTheme } from '../../../core/theme/app_theme';
+import { clearLinkIconsForTests } from '../../../features/chat_view/link_icons';
 import { clearLinkTitlesForTests } from '../../../features/chat_view/link_titles';
 import {
   emptyChatViewReply,
@@ -16,24 +17,39 @@ import { LinkMessageBubble } from './link_message_bubble';
 afterEach(() => {
   cleanup();
   clearLinkTitlesForTests();
+  clearLinkIconsForTests();
 });
 
-/** A backend whose link-preview function answers `title`, recording what it was asked. */
-function backend(title: string | null) {
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const SVG = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script/></svg>');
+
+/**
+ * A backend whose link-preview function answers `title` for a page and `icon` for its site
+ * (bytes, or an empty answer), recording what it was asked.
+ */
+function backend(title: string | null, icon: Uint8Array<ArrayBuffer> | null) {
   const asked: { name: string; body: unknown }[] = [];
   const client = {
     functions: {
-      invoke: (name: string, options: { body: unknown }) => {
+      invoke: (name: string, options: { body: { mode?: string } }) => {
         asked.push({ name, body: options.body });
-        return Promise.resolve({ data: { title }, error: null });
+        if (options.body.mode !== 'favicon') {
+          return Promise.resolve({ data: { title }, error: null });
+        }
+        if (icon === null) return Promise.resolve({ data: '', error: null });
+        // As the functions client hands over bytes (jsdom's Blob cannot read itself back).
+        const blob = Object.assign(new Blob([icon]), {
+          arrayBuffer: () => Promise.resolve(icon.slice().buffer),
+        });
+        return Promise.resolve({ data: blob, error: null });
       },
     },
   } as unknown as BackendClient;
   return { client, asked };
 }
 
-function show(text: string, title: string | null) {
-  const { client, asked } = backend(title);
+function show(text: string, title: string | null, icon: Uint8Array<ArrayBuffer> | null) {
+  const { client, asked } = backend(title, icon);
   const registry = createRegistry({
     overrides: [supabaseClientProvider.overrideWithValue(client)],
   });
@@ -58,42 +74,48 @@ function show(text: string, title: string | null) {
   return { ...view, asked };
 }
 
-/** Every address the rendered preview makes the browser load by itself. */
-function loadedAddresses(container: HTMLElement): string[] {
+/** What the preview shows as pictures: their sources, and every other element that loads one. */
+function pictures(container: HTMLElement): string[] {
   const elements = container.querySelectorAll('img, image, source, iframe, [src], [srcset]');
   return [...elements].map(
-    (element) =>
-      element.getAttribute('src') ??
-      element.getAttribute('srcset') ??
-      element.getAttribute('href') ??
-      `<${element.tagName.toLowerCase()}>`,
+    (element) => element.getAttribute('src') ?? `<${element.tagName.toLowerCase()}>`,
   );
 }
 
 describe('link preview', () => {
   it.each([
+    ['a title and an icon', 'https://evil.example/page', 'The page', PNG, 'The page', true],
     [
-      'with a title',
-      'https://evil.example/page',
-      'https://evil.example/page',
-      'The page',
-      'The page',
-    ],
-    [
-      'without a title',
+      'no title and no icon',
       'see http://tracker.example:8080/x?id=1 now',
-      'http://tracker.example:8080/x?id=1',
+      null,
       null,
       'tracker.example:8080',
+      false,
+    ],
+    [
+      'an icon that is no raster image',
+      'https://evil.example/page',
+      null,
+      SVG,
+      'evil.example',
+      false,
     ],
   ])(
-    'shows a link %s without loading anything from the site',
-    async (_what, text, url, title, name) => {
-      const { container, asked } = show(text, title);
+    'shows a link with %s, loading nothing from the site',
+    async (_what, text, title, icon, name, iconShown) => {
+      const { container, asked } = show(text, title, icon);
       expect(await screen.findByRole('button', { name })).toBeTruthy();
-      expect(loadedAddresses(container)).toEqual([]);
-      // The title comes from the backend's function, never from the site.
-      expect(asked).toEqual([{ name: 'link-preview', body: { url } }]);
+      const url = new URL(text.split(' ').find((word) => word.includes('://'))!);
+      // Both come from the backend's function; the site is never asked by the browser.
+      expect(asked).toEqual([
+        { name: 'link-preview', body: { url: url.href } },
+        { name: 'link-preview', body: { url: `${url.origin}/`, mode: 'favicon' } },
+      ]);
+      const expected = iconShown
+        ? [`data:image/png;base64,${btoa(String.fromCharCode(...PNG))}`]
+        : [];
+      await waitFor(() => expect(pictures(container)).toEqual(expected));
     },
   );
 });
