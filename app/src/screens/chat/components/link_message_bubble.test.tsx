@@ -21,6 +21,8 @@ afterEach(() => {
 });
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const LARGE_PNG = new Uint8Array(64 * 1024 + 1);
+LARGE_PNG.set(PNG);
 const SVG = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script/></svg>');
 
 /**
@@ -101,6 +103,7 @@ describe('link preview', () => {
       'evil.example',
       false,
     ],
+    ['an icon above 64 KB', 'https://big.example/', null, LARGE_PNG, 'big.example', false],
   ])(
     'shows a link with %s, loading nothing from the site',
     async (_what, text, title, icon, name, iconShown) => {
