@@ -133,6 +133,8 @@ const names: Record<string, readonly ResolvedAddress[]> = {
 function handlerWith(options: { timeoutMs?: number; maxBytes?: number } = {}) {
   return createLinkPreviewHandler({
     resolve: async (host) => {
+      // A name server that never answers.
+      if (host === 'hang.test') return new Promise<never>(() => undefined);
       const found = names[host];
       if (found === undefined) throw new Error('ENOTFOUND');
       return found;
@@ -243,7 +245,11 @@ describe('link-preview', () => {
       504,
       { error: 'The page took too long' },
     ]);
-    expect(Date.now() - started).toBeLessThan(5000);
+    expect(await outcome(await handler(ask('http://hang.test/'), allowed))).toEqual([
+      504,
+      { error: 'The page took too long' },
+    ]);
+    expect(Date.now() - started).toBeLessThan(6500);
   });
 
   it("hands out a site's icon only when it is a small raster image, as inert bytes", async () => {
