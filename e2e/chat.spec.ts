@@ -14,11 +14,27 @@ import {
   signIn,
 } from './support/users';
 
-/** A page with a title for the link preview, served on this machine. */
+/** A one-pixel PNG, the site's icon. */
+const ICON = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/**
+ * A page with a title and an icon for the link preview, served on this machine; it notes who
+ * asked for what, so the test can tell the backend's requests from the browsers'.
+ */
 let site: Server;
 let siteUrl: string;
+const siteRequests: { path: string; agent: string }[] = [];
 test.beforeAll(async () => {
-  site = createServer((_req, res) => {
+  site = createServer((req, res) => {
+    siteRequests.push({ path: req.url ?? '', agent: req.headers['user-agent'] ?? '' });
+    if (req.url === '/favicon.ico') {
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      res.end(ICON);
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end('<html><head><title>Harbour &amp; Lighthouse Guide</title></head><body></body></html>');
   });
@@ -162,12 +178,19 @@ test('two members chat: typing, receipts, replies, edits, deletions, reactions, 
   await expect(b.page.getByText('Copied to the clipboard')).toBeVisible();
   expect(await b.page.evaluate(() => navigator.clipboard.readText())).toBe('Hello');
 
-  // A link shows the link bubble with the page's title.
+  // A link shows the link bubble with the page's title and the site's icon, both fetched by
+  // the backend: the browsers never ask the site.
   await send(a.page, `Read ${siteUrl}.`);
   for (const page of [a.page, b.page]) {
     await expect(row(page, `Read ${siteUrl}.`).getByRole('link', { name: siteUrl })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Harbour & Lighthouse Guide' })).toBeVisible();
+    const preview = page.getByRole('button', { name: 'Harbour & Lighthouse Guide' });
+    await expect(preview).toBeVisible();
+    await expect(preview.locator('img')).toHaveAttribute('src', /^data:image\/png;base64,/);
   }
+  expect(siteRequests.map((r) => r.path)).toEqual(
+    expect.arrayContaining(['/guide', '/favicon.ico']),
+  );
+  expect(new Set(siteRequests.map((r) => r.agent))).toEqual(new Set(['QuorixLinkPreview/1.0']));
 
   // In-chat search finds an old message.
   await b.page.getByRole('button', { name: 'Search messages' }).click();

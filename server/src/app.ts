@@ -16,6 +16,7 @@ import { openDatabase } from './db/open_database';
 import { PgliteDatabase } from './db/pglite_database';
 import { startSelfCheck } from './db/self_check';
 import { functionRoutes } from './functions/function_routes';
+import { LinkPreviewPool } from './functions/link_preview_pool';
 import { pushClientEnv, startPush, webPushKeys, type WebPushKeys } from './push/index';
 import { attachRealtime } from './realtime/index';
 import { restRoutes } from './rest/index';
@@ -174,13 +175,18 @@ export async function createServer(
   );
   root.route('/rest/v1', restRoutes(ctx));
   root.route('/storage/v1', storageRoutes(ctx));
+  const previews = new LinkPreviewPool();
   root.route(
     '/functions/v1',
-    functionRoutes(ctx, () => ({
-      supabaseUrl: localUrl,
-      serviceRoleKey: settings.serviceRoleKey,
-      anonKey: settings.anonKey,
-    })),
+    functionRoutes(
+      ctx,
+      () => ({
+        supabaseUrl: localUrl,
+        serviceRoleKey: settings.serviceRoleKey,
+        anonKey: settings.anonKey,
+      }),
+      previews,
+    ),
   );
   let pushKeys: WebPushKeys | null = null;
   try {
@@ -208,6 +214,7 @@ export async function createServer(
     await (realtime as { ready?: Promise<void> }).ready;
   } catch (error) {
     await realtime.close().catch(() => undefined);
+    await previews.close();
     await new Promise<void>((resolve) => {
       httpServer.close(() => resolve());
       httpServer.closeAllConnections();
@@ -238,6 +245,7 @@ export async function createServer(
       if (!drained) log.warn({ requests: inFlight.count }, 'requests still running at shutdown');
       httpServer.closeAllConnections();
       await stopped;
+      await previews.close();
       await push.stop();
       if (!deps.db) await db.close();
     })();

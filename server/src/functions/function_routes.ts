@@ -1,10 +1,10 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { handleDeleteAccount } from '../../../supabase/functions/delete-account/index';
-import { handleLinkPreview } from '../../../supabase/functions/link-preview/index';
 import { bearerToken } from '../auth/bearer_token';
 import type { ServerContext } from '../context';
 import { tooLarge } from '../too_large';
+import type { LinkPreviewPool } from './link_preview_pool';
 
 import { moduleLogger } from '../logging/logger';
 
@@ -30,20 +30,29 @@ function linkPreviewAllowedAddresses(): string[] {
     .filter((entry) => entry !== '');
 }
 
-const FUNCTIONS: Readonly<Record<string, Handler>> = {
-  'delete-account': handleDeleteAccount,
-  'link-preview': (req, env) =>
-    handleLinkPreview(req, { ...env, allowedAddresses: linkPreviewAllowedAddresses() }),
-};
+/** The functions by name; link-preview reads other sites' pages, so it runs on `previews`. */
+function functionsWith(previews: LinkPreviewPool): Readonly<Record<string, Handler>> {
+  return {
+    'delete-account': handleDeleteAccount,
+    'link-preview': (req, env) =>
+      previews.run(req, { ...env, allowedAddresses: linkPreviewAllowedAddresses() }),
+  };
+}
 
 const MAX_BODY_BYTES = 1024 * 1024;
 
 /**
  * The edge functions under `/functions/v1/<name>`. As on the hosted edge runtime, a call
  * needs a valid JWT (the anon key or a user's token) before the function runs at all.
- * `env.supabaseUrl` is this server's own loopback address.
+ * `env.supabaseUrl` is this server's own loopback address. link-preview runs on the worker
+ * threads of `previews`.
  */
-export function functionRoutes(ctx: ServerContext, env: () => FunctionEnv): Hono {
+export function functionRoutes(
+  ctx: ServerContext,
+  env: () => FunctionEnv,
+  previews: LinkPreviewPool,
+): Hono {
+  const FUNCTIONS = functionsWith(previews);
   const app = new Hono();
   app.use(
     '*',

@@ -3,6 +3,10 @@
  * cannot read other sites' pages, so the client asks here.
  *
  * POST {"url": "https://…"} with a signed-in user's token → 200 {"title": "…" | null}.
+ * POST {"url": "https://…", "mode": "favicon"} → the site's /favicon.ico when it is a PNG,
+ * ICO, GIF, JPEG or WebP image of at most 64 KB (told by its bytes): 200 with the bytes as
+ * application/octet-stream, nosniff, sandboxed, so nothing runs it; 204 when there is none.
+ * Browsers show the icon from these bytes and never ask the site themselves.
  *
  * Guards, because this fetches addresses a user typed:
  * - signed-in callers only (the token is checked with the auth API);
@@ -11,7 +15,8 @@
  *   carrier-grade NAT, multicast, reserved and cloud metadata addresses are refused, and the
  *   connection is made to the very address that was checked (no second DNS answer);
  * - at most 3 redirects, each one checked the same way;
- * - at most 256 KB of the page are read, within 5 seconds in all;
+ * - at most 256 KB of the page are read, and the title is searched for in linear time; the
+ *   whole look-up (resolving, every hop, reading, parsing) has 5 seconds;
  * - no cookies or credentials are sent, and no address is logged.
  *
  * Runs inside our server (`handleLinkPreview`) and on the Supabase edge runtime (the
@@ -28,6 +33,10 @@ import {
   type Resolver,
 } from '../_shared/public_address.ts';
 import { bearerToken, CORS_HEADERS, HttpError, json } from '../_shared/http.ts';
+import { extractTitle } from './page_title.ts';
+import { rasterImageType } from './raster_image.ts';
+
+export { extractTitle };
 
 export interface LinkPreviewEnv {
   readonly supabaseUrl: string;
@@ -45,6 +54,7 @@ export interface LinkPreviewOptions {
   readonly verifyUser?: (token: string, env: LinkPreviewEnv) => Promise<string | null>;
   readonly timeoutMs?: number;
   readonly maxBytes?: number;
+  readonly maxIconBytes?: number;
   readonly maxRedirects?: number;
 }
 
@@ -99,7 +109,13 @@ interface Fetched {
 }
 
 /** One GET to exactly `target`, reading at most `maxBytes` of the body. */
-function getOnce(url: URL, target: ResolvedAddress, maxBytes: number, signal: AbortSignal) {
+function getOnce(
+  url: URL,
+  target: ResolvedAddress,
+  accept: string,
+  maxBytes: number,
+  signal: AbortSignal,
+) {
   return new Promise<Fetched>((resolve, reject) => {
     const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const req = request(
@@ -108,7 +124,7 @@ function getOnce(url: URL, target: ResolvedAddress, maxBytes: number, signal: Ab
         method: 'GET',
         signal,
         headers: {
-          Accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.1',
+          Accept: accept,
           'User-Agent': 'QuorixLinkPreview/1.0',
         },
         // Connect to the checked address only, whatever the resolver would say now.
@@ -119,7 +135,7 @@ function getOnce(url: URL, target: ResolvedAddress, maxBytes: number, signal: Ab
         const location = typeof res.headers.location === 'string' ? res.headers.location : null;
         const contentType = String(res.headers['content-type'] ?? '');
         if (status !== 200) {
-          res.resume();
+          res.destroy();
           resolve({ status, location, contentType, body: new Uint8Array() });
           return;
         }
@@ -151,27 +167,6 @@ function getOnce(url: URL, target: ResolvedAddress, maxBytes: number, signal: Ab
   });
 }
 
-const ENTITIES: readonly [string, string][] = [
-  ['&amp;', '&'],
-  ['&lt;', '<'],
-  ['&gt;', '>'],
-  ['&quot;', '"'],
-  ['&#39;', "'"],
-  ['&apos;', "'"],
-  ['&nbsp;', ' '],
-];
-
-/** The page's title: its og:title, else its title element; trimmed, entities decoded once. */
-export function extractTitle(html: string): string | null {
-  const og = /<meta[^>]+property=["']og:title["'][^>]+content=["']([^"']+)/i.exec(html);
-  const element = og === null ? /<title[^>]*>([^<]*)<\/title>/i.exec(html) : null;
-  const raw = og?.[1] ?? element?.[1];
-  if (raw === undefined) return null;
-  let title = raw.trim();
-  for (const [entity, text] of ENTITIES) title = title.split(entity).join(text);
-  return title === '' ? null : title;
-}
-
 function decodeBody(body: Uint8Array, contentType: string): string {
   const charset = /charset=["']?([\w-]+)/i.exec(contentType)?.[1] ?? 'utf-8';
   try {
@@ -181,13 +176,78 @@ function decodeBody(body: Uint8Array, contentType: string): string {
   }
 }
 
+const PAGE_ACCEPT = 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.1';
+const ICON_ACCEPT = 'image/png,image/x-icon,image/gif,image/jpeg,image/webp;q=0.9';
+
+/** An icon's bytes are only ever data: nothing may sniff, render or run them as a document. */
+const ICON_HEADERS: Record<string, string> = {
+  ...CORS_HEADERS,
+  'Content-Type': 'application/octet-stream',
+  'Content-Disposition': 'attachment',
+  'Content-Security-Policy': "default-src 'none'; sandbox",
+  'X-Content-Type-Options': 'nosniff',
+  'Cache-Control': 'private, max-age=86400',
+};
+
+/** `work`, or a failure once `signal` aborts (a resolver that never answers included). */
+function withinBudget<T>(signal: AbortSignal, work: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(new Error('aborted'));
+    if (signal.aborted) abort();
+    signal.addEventListener('abort', abort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
+}
+
 /** Builds the handler; the options exist for tests (resolver, token check, limits). */
 export function createLinkPreviewHandler(options: LinkPreviewOptions = {}) {
   const resolve = options.resolve ?? systemResolve;
   const verifyUser = options.verifyUser ?? authUser;
   const timeoutMs = options.timeoutMs ?? 5000;
   const maxBytes = options.maxBytes ?? 256 * 1024;
+  const maxIconBytes = options.maxIconBytes ?? 64 * 1024;
   const maxRedirects = options.maxRedirects ?? 3;
+
+  /** The body of `text` once its redirects are followed, null unless it answers 200. */
+  async function fetched(
+    text: string,
+    accept: string,
+    limit: number,
+    allowed: BlockList | null,
+    signal: AbortSignal,
+  ): Promise<Fetched | null> {
+    let url = checkedUrl(text);
+    for (let hop = 0; ; hop++) {
+      const target = await publicAddressOf(url, resolve, allowed);
+      const page = await getOnce(url, target, accept, limit, signal);
+      if (page.status >= 300 && page.status < 400 && page.location !== null) {
+        if (hop >= maxRedirects) throw new HttpError(508, 'Too many redirects');
+        url = checkedUrl(page.location, url);
+        continue;
+      }
+      return page.status === 200 ? page : null;
+    }
+  }
+
+  async function title(text: string, allowed: BlockList | null, signal: AbortSignal) {
+    const page = await fetched(text, PAGE_ACCEPT, maxBytes, allowed, signal);
+    return json(200, { title: page && extractTitle(decodeBody(page.body, page.contentType)) });
+  }
+
+  async function favicon(text: string, allowed: BlockList | null, signal: AbortSignal) {
+    const icon = await fetched(
+      new URL('/favicon.ico', checkedUrl(text)).href,
+      ICON_ACCEPT,
+      // One byte more than allowed tells a larger icon from one of exactly the limit.
+      maxIconBytes + 1,
+      allowed,
+      signal,
+    );
+    if (icon === null || icon.body.length > maxIconBytes || rasterImageType(icon.body) === null) {
+      return new Response(null, { status: 204, headers: CORS_HEADERS });
+    }
+    return new Response(new Uint8Array(icon.body), { status: 200, headers: ICON_HEADERS });
+  }
 
   return async function handleLinkPreview(req: Request, env: LinkPreviewEnv): Promise<Response> {
     if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
@@ -201,26 +261,24 @@ export function createLinkPreviewHandler(options: LinkPreviewOptions = {}) {
     } catch {
       return json(502, { error: 'Token check failed' });
     }
-    const body = (await req.json().catch(() => null)) as { url?: unknown } | null;
+    const body = (await req.json().catch(() => null)) as { url?: unknown; mode?: unknown } | null;
     const text = body?.url;
-    if (typeof text !== 'string' || text.length === 0 || text.length > MAX_URL_LENGTH) {
+    const mode = body?.mode ?? 'title';
+    if (
+      typeof text !== 'string' ||
+      text.length === 0 ||
+      text.length > MAX_URL_LENGTH ||
+      (mode !== 'title' && mode !== 'favicon')
+    ) {
       return json(400, { error: 'Expected {"url": "<address>"}' });
     }
     const allowed = allowList(env.allowedAddresses);
+    // One budget for the whole look-up: name resolution, every hop, reading and parsing.
     const signal = AbortSignal.timeout(timeoutMs);
     try {
-      let url = checkedUrl(text);
-      for (let hop = 0; ; hop++) {
-        const target = await publicAddressOf(url, resolve, allowed);
-        const page = await getOnce(url, target, maxBytes, signal);
-        if (page.status >= 300 && page.status < 400 && page.location !== null) {
-          if (hop >= maxRedirects) throw new HttpError(508, 'Too many redirects');
-          url = checkedUrl(page.location, url);
-          continue;
-        }
-        if (page.status !== 200) return json(200, { title: null });
-        return json(200, { title: extractTitle(decodeBody(page.body, page.contentType)) });
-      }
+      const work =
+        mode === 'favicon' ? favicon(text, allowed, signal) : title(text, allowed, signal);
+      return await withinBudget(signal, work);
     } catch (error) {
       if (error instanceof HttpError) return json(error.status, { error: error.message });
       if (signal.aborted) return json(504, { error: 'The page took too long' });

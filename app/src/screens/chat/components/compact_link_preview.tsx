@@ -6,10 +6,15 @@ import { useEffect, useState } from 'react';
 import { useRead } from '../../../core/registry/react';
 import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
 import { externalActions } from '../../../features/chat_view/external_actions';
+import { backendLinkIconSource, fetchLinkIcon } from '../../../features/chat_view/link_icons';
 import { backendLinkTitleSource, fetchLinkTitle } from '../../../features/chat_view/link_titles';
 import { webUrl } from '../../../features/chat_view/web_url';
 
-/** A strip under a link bubble: the site's icon and the page title (the host until one is known). */
+/**
+ * A strip under a link bubble: the site's icon (a link icon until one is known) and the page
+ * title (the host until one is known). Both come through the backend; nothing is loaded from
+ * the linked site itself, since showing a message must not tell a site who reads it, and when.
+ */
 export function CompactLinkPreview({
   url: text,
   color,
@@ -20,7 +25,7 @@ export function CompactLinkPreview({
   const url = webUrl(text);
   const client = useRead(supabaseClientProvider);
   const [title, setTitle] = useState<string | null>(null);
-  const [iconFailed, setIconFailed] = useState(false);
+  const [icon, setIcon] = useState<string | null>(null);
   const href = url?.href ?? null;
 
   useEffect(() => {
@@ -28,6 +33,9 @@ export function CompactLinkPreview({
     let shown = true;
     void fetchLinkTitle(backendLinkTitleSource(client), href).then((value) => {
       if (shown) setTitle(value);
+    });
+    void fetchLinkIcon(backendLinkIconSource(client), new URL(href)).then((value) => {
+      if (shown) setIcon(value);
     });
     return () => {
       shown = false;
@@ -54,17 +62,16 @@ export function CompactLinkPreview({
         color,
       }}
     >
-      {iconFailed ? (
-        <LinkIcon sx={{ fontSize: 18, opacity: 0.7 }} />
+      {icon === null ? (
+        <LinkIcon sx={{ flex: '0 0 auto', fontSize: 18, opacity: 0.7 }} />
       ) : (
         <Box
           component="img"
-          src={`${url.protocol}//${url.host}/favicon.ico`}
+          src={icon}
           alt=""
           width={18}
           height={18}
-          referrerPolicy="no-referrer"
-          onError={() => setIconFailed(true)}
+          onError={() => setIcon(null)}
           sx={{ flex: '0 0 auto', borderRadius: 0.5 }}
         />
       )}
