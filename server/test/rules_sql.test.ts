@@ -457,6 +457,48 @@ describe('reactions', () => {
   });
 });
 
+describe('reactions under a reused message id', () => {
+  it('are deleted for everyone only by the message’s sender, in its chat', async () => {
+    const [alice, bob, eve] = [await createUser(db), await createUser(db), await createUser(db)];
+    const chat = await group(alice, [bob, eve]);
+    const evesChat = await group(eve, [alice]);
+    const id = await asUser(db, alice, (tx) => send(tx, chat, alice, bob));
+    await asUser(db, bob, (tx) =>
+      tx.query("select public.toggle_message_reaction($1, '👍')", [id]),
+    );
+    // copies stored before ids were tied to one chat and sender could reuse any id
+    await db.transaction(async (tx) => {
+      await tx.exec('alter table public.messages disable trigger messages_claim_id');
+      await send(tx, chat, bob, eve, id);
+      await send(tx, evesChat, eve, alice, id);
+      await tx.exec('alter table public.messages enable trigger messages_claim_id');
+    });
+    const cases: [string, string, string][] = [
+      ['another sender, same chat', bob, chat],
+      ['another sender, another chat', eve, evesChat],
+    ];
+    for (const [label, as, where] of cases) {
+      const n = await asUser(db, as, (tx) =>
+        tx.query<{ n: number }>('select public.delete_message_for_everyone($1, $2) as n', [
+          id,
+          where,
+        ]),
+      );
+      const left = await db.query('select 1 from public.message_reactions where message_id = $1', [
+        id,
+      ]);
+      expect([label, n.rows[0]!.n, left.rows.length]).toEqual([label, 1, 1]);
+    }
+    await asUser(db, alice, (tx) =>
+      tx.query('select public.delete_message_for_everyone($1, $2)', [id, chat]),
+    );
+    const left = await db.query('select 1 from public.message_reactions where message_id = $1', [
+      id,
+    ]);
+    expect(left.rows).toEqual([]);
+  });
+});
+
 describe('own rows', () => {
   it('keeps profiles, tokens and mute rows to their owners; usernames are unique', async () => {
     const [alice, eve] = [await createUser(db), await createUser(db)];
