@@ -184,9 +184,8 @@ export class GlobalMessageHandler {
   private async _saveToLocal(message: MessageInterface): Promise<boolean> {
     try {
       const local = this._deps.localRepository;
-      const exists = await local.hasMessage(message.id);
-      await local.saveMessage(message, { update: exists });
-      return true;
+      const exists = await local.hasMessage(message.chatId, message.id);
+      return await local.saveMessage(message, { update: exists });
     } catch (error) {
       log.error('Failed to save message to local storage', { error, stackTrace: error });
       return false;
