@@ -277,6 +277,12 @@ export class GlobalMessageHandler {
         log.warning(`Cannot apply edit to ${messageId}: ciphertext unavailable`);
         return;
       }
+      // Only the stored message's own sender edits it; a copy of another sender under its id
+      // is refused.
+      if (record.senderId !== senderOf(message)) {
+        log.warning(`Refused edit of ${messageId}: the copy names another sender`);
+        return;
+      }
       const plaintext = await this._deps.encryption.decryptMessageTryKeys(record.content, keys);
       let edited: MessageInterface = message.withDecryptedContent(plaintext);
       if (edited instanceof Message) {
