@@ -69,7 +69,7 @@ test('secure storage and the local database survive a reload, and stored values 
       encrypted_data: 'AAECAwQFBgcICQoLDA0ODw==:cipher',
     },
   ]);
-  expect(after.version).toEqual([{ user_version: 5 }]);
+  expect(after.version).toEqual([{ user_version: 6 }]);
   // The rows live in the origin-private file system, not in memory.
   expect(after.opfs).toContain('.quorix-sahpool');
   expect(after.raw.records).toHaveLength(1);

@@ -49,7 +49,7 @@ test('the local repositories keep encrypted, ordered, searchable rows on OPFS ac
       await h.saveMessages(single, true);
       await h.saveChat({ id: 'c1', created_at: '2024-03-05T14:00:00+02:00', name: 'Hidden name' });
       await h.setWatermark('c1', '2024-03-05T18:30:00.250+05:30');
-      await h.saveReactions([
+      await h.saveReactions('c1', [
         {
           id: 'r1',
           message_id: 'm001',
@@ -122,7 +122,7 @@ test('the local repositories keep encrypted, ordered, searchable rows on OPFS ac
       chats: await h.loadChats(),
       expired: await h.deleteExpired('c1'),
       remaining: (await h.query('SELECT COUNT(*) AS n FROM messages'))[0]!['n'],
-      reactions: await h.reactionSummary('m001', 'B'),
+      reactions: await h.reactionSummary('c1', 'm001', 'B'),
     };
   });
   expect(after.search).toEqual(['m090', 'm007']);
@@ -137,4 +137,75 @@ test('the local repositories keep encrypted, ordered, searchable rows on OPFS ac
     { reaction: '👍', count: 2, user_reacted: true },
     { reaction: '🎉', count: 1, user_reacted: false },
   ]);
+});
+
+test('the worker keys a file of the previous version by chat in place and keeps its rows', async ({
+  page,
+}) => {
+  await open(page);
+  await page.evaluate(() => window.storeHarness!.reset());
+  const rows = [userRow(1), userRow(2), userRow(3, { chat_id: 'c2' })];
+  await page.evaluate(async (batch) => {
+    const h = window.storeHarness!;
+    await h.saveMessages(batch);
+    const reaction = { user_id: 'B', reaction: '👍', created_at: '2024-03-05T12:00:00Z' };
+    await h.saveReactions('c1', [{ ...reaction, id: 'r1', message_id: 'm001' }]);
+    // Back to the tables as the previous version left them: messages by id alone,
+    // reactions without their chat.
+    for (const sql of [
+      'ALTER TABLE messages RENAME TO messages_new',
+      'CREATE TABLE messages (id TEXT PRIMARY KEY, chat_id TEXT NOT NULL, created_at TEXT NOT NULL, encrypted_data BLOB NOT NULL)',
+      'INSERT INTO messages SELECT id, chat_id, created_at, encrypted_data FROM messages_new',
+      'DROP TABLE messages_new',
+      'CREATE INDEX idx_messages_chat_id ON messages(chat_id)',
+      'CREATE INDEX idx_messages_created_at ON messages(created_at)',
+      'ALTER TABLE message_reactions RENAME TO reactions_new',
+      'DROP INDEX idx_reactions_message_id',
+      'DROP INDEX idx_reactions_user_id',
+      'CREATE TABLE message_reactions (id TEXT PRIMARY KEY, message_id TEXT NOT NULL, user_id TEXT NOT NULL, reaction TEXT NOT NULL, created_at TEXT NOT NULL, UNIQUE(message_id, user_id, reaction))',
+      'INSERT INTO message_reactions SELECT id, message_id, user_id, reaction, created_at FROM reactions_new',
+      'DROP TABLE reactions_new',
+      'CREATE INDEX idx_reactions_message_id ON message_reactions(message_id)',
+      'CREATE INDEX idx_reactions_user_id ON message_reactions(user_id)',
+      'PRAGMA user_version = 5',
+    ]) {
+      await h.query(sql);
+    }
+  }, rows);
+
+  await page.reload();
+  await page.waitForFunction(() => window.storeHarness !== undefined);
+
+  const after = await page.evaluate(async () => {
+    const h = window.storeHarness!;
+    const c1 = (await h.loadMessages('c1', 50)).map((m) => m['id']);
+    // a copy from another sender under a stored message's id changes nothing
+    await h.saveMessages([
+      {
+        id: 'm001',
+        chat_id: 'c1',
+        recipient_id: 'me',
+        sender_id: 'mallory',
+        created_at: '2024-03-05T12:00:00.000Z',
+        decrypted_content: 'replaced',
+      },
+    ]);
+    return {
+      version: await h.query('PRAGMA user_version'),
+      key: (await h.query('PRAGMA table_info(messages)'))
+        .filter((c) => Number(c['pk']) > 0)
+        .sort((a, b) => Number(a['pk']) - Number(b['pk']))
+        .map((c) => c['name']),
+      c1,
+      c2: (await h.loadMessages('c2', 50)).map((m) => m['id']),
+      first: (await h.loadMessages('c1', 50))[0],
+      reactions: await h.reactionSummary('c1', 'm001', 'B'),
+    };
+  });
+  expect(after.version).toEqual([{ user_version: 6 }]);
+  expect(after.key).toEqual(['chat_id', 'id']);
+  expect(after.c1).toEqual(['m001', 'm002']);
+  expect(after.c2).toEqual(['m003']);
+  expect(after.first).toMatchObject({ sender_id: 'alice', decrypted_content: 'secret number 1' });
+  expect(after.reactions).toEqual([{ reaction: '👍', count: 1, user_reacted: true }]);
 });

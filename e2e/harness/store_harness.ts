@@ -41,8 +41,12 @@ export interface StoreHarness {
   deleteExpired(chatId: string): Promise<string[]>;
   setWatermark(chatId: string, time: string): Promise<void>;
   getWatermark(chatId: string): Promise<string | null>;
-  saveReactions(rows: Record<string, unknown>[]): Promise<void>;
-  reactionSummary(messageId: string, userId: string): Promise<Record<string, unknown>[]>;
+  saveReactions(chatId: string, rows: Record<string, unknown>[]): Promise<void>;
+  reactionSummary(
+    chatId: string,
+    messageId: string,
+    userId: string,
+  ): Promise<Record<string, unknown>[]>;
   /** Rows as the file holds them. */
   query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
 }
@@ -68,7 +72,10 @@ const harness: StoreHarness = {
   loadChats: async () => [...(await chats.loadChats()).values()].map((c) => c.toJson()),
   saveMessages: async (rows, oneByOne = false) => {
     const parsed = rows.map(parse);
-    if (!oneByOne) return messages.saveMessages(parsed);
+    if (!oneByOne) {
+      await messages.saveMessages(parsed);
+      return;
+    }
     for (const message of parsed) await messages.saveMessage(message);
   },
   loadMessages: async (chatId, limit, before) =>
@@ -83,9 +90,10 @@ const harness: StoreHarness = {
   setWatermark: (chatId, time) => messages.setLastSyncTimestamp(chatId, new Date(time)),
   getWatermark: async (chatId) =>
     (await messages.getLastSyncTimestamp(chatId))?.toISOString() ?? null,
-  saveReactions: (rows) => reactions.saveReactions(rows.map(MessageReactionModel.fromJson)),
-  reactionSummary: async (messageId, userId) =>
-    (await reactions.getReactionSummary(messageId, userId)).map((s) => s.toJson()),
+  saveReactions: (chatId, rows) =>
+    reactions.saveReactions(chatId, rows.map(MessageReactionModel.fromJson)),
+  reactionSummary: async (chatId, messageId, userId) =>
+    (await reactions.getReactionSummary(chatId, messageId, userId)).map((s) => s.toJson()),
   query: async (sql, params) => (await databaseService.database).query(sql, params),
 };
 

@@ -13,15 +13,20 @@ export async function migrationFiles(): Promise<{ name: string; sql: string }[]>
   );
 }
 
-/** A fresh in-memory database with the platform bootstrap and every migration applied. */
-export async function createMigratedDb(): Promise<PGlite> {
+/**
+ * A fresh in-memory database with the platform bootstrap and every migration applied (with
+ * `before`, only those whose names sort before it).
+ */
+export async function createMigratedDb(before?: string): Promise<PGlite> {
   const db = await PGlite.create();
   await db.exec(await readFile(PLATFORM_SQL, 'utf8'));
   // a sequence number, so that tests can read the broadcasts of one change in order
   await db.exec(
     'alter table realtime.messages add column seq bigserial; grant usage on realtime.messages_seq_seq to authenticated, service_role',
   );
-  for (const file of await migrationFiles()) await db.exec(file.sql);
+  for (const file of await migrationFiles()) {
+    if (before === undefined || file.name < before) await db.exec(file.sql);
+  }
   return db;
 }
 

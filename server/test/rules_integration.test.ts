@@ -159,6 +159,66 @@ describe.each(testDatabases())('server rules on %s', (database) => {
     });
   });
 
+  describe('message ids', () => {
+    let carol: TestClient;
+
+    beforeAll(async () => {
+      carol = await signInAnonymously(server, 'carol');
+    });
+
+    async function copyWithId(from: TestClient, to: TestClient[], chat: string, id: string) {
+      const res = await from.from('messages').insert(
+        to.map((r) => ({
+          id,
+          chat_id: chat,
+          sender_id: from.userId,
+          recipient_id: r.userId,
+          encrypted_content: `from-${from.userId}`,
+        })),
+      );
+      return res.error?.code ?? 'ok';
+    }
+
+    it('belong to the chat and sender of their first copy', async () => {
+      const group = await newChat(alice, [bob, carol, eve]);
+      const other = await newChat(alice, [carol]);
+      const evesChat = await newChat(eve, [carol]);
+      const id = crypto.randomUUID();
+      expect(await copyWithId(alice, [bob], group, id)).toBe('ok');
+      // each case names a recipient without a copy of the id
+      const cases: [string, TestClient, TestClient, string][] = [
+        ['another sender, same chat', bob, alice, group],
+        ['same sender, another chat', alice, carol, other],
+        ['another sender, another chat', eve, carol, evesChat],
+      ];
+      for (const [label, from, to, chat] of cases) {
+        expect([label, await copyWithId(from, [to], chat, id)]).toEqual([label, '23505']);
+      }
+      // the rest of the message's copies, in a request of their own
+      expect(await copyWithId(alice, [carol, eve], group, id)).toBe('ok');
+      expect((await alice.from('messages').select('id').eq('id', id)).data).toEqual([]);
+      const carols = await carol.from('messages').select('chat_id, sender_id').eq('id', id);
+      expect(carols.data).toEqual([{ chat_id: group, sender_id: alice.userId }]);
+      // deleting the message does not free its id for someone else
+      const del = { p_message_id: id, p_chat_id: group };
+      expect((await alice.rpc('delete_message_for_everyone', del)).data).toBe(3);
+      expect(await copyWithId(bob, [alice], group, id)).toBe('23505');
+    });
+
+    it('keeps a message’s reactions from a copy under its id in another chat', async () => {
+      const evesChat = await newChat(eve, [carol]);
+      const { id } = await sendCopy(alice, bob.userId);
+      const react = { p_message_id: id, p_reaction: '👍' };
+      expect((await bob.rpc('toggle_message_reaction', react)).data).toBe(true);
+      await copyWithId(eve, [carol], evesChat, id);
+      const del = { p_message_id: id, p_chat_id: evesChat };
+      expect((await eve.rpc('delete_message_for_everyone', del)).data).toBe(0);
+      const summary = await alice.rpc('get_message_reaction_summary', { p_message_id: id });
+      expect(summary.data).toEqual([{ reaction: '👍', count: 1, user_reacted: false }]);
+      expect((await carol.from('messages').select('id').eq('id', id)).data).toEqual([]);
+    });
+  });
+
   describe('chats, members and requests', () => {
     it('lists only the caller’s chats with his unread count', async () => {
       await sendCopy(alice, bob.userId);

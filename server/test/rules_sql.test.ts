@@ -1,6 +1,13 @@
 import type { PGlite } from '@electric-sql/pglite';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { asService, asUser, createMigratedDb, createUser, type Tx } from './migrations_harness';
+import {
+  asService,
+  asUser,
+  createMigratedDb,
+  createUser,
+  migrationFiles,
+  type Tx,
+} from './migrations_harness';
 
 let db: PGlite;
 
@@ -454,6 +461,97 @@ describe('reactions', () => {
       tx.query('select * from public.get_message_reaction_summaries($1)', [[id]]),
     );
     expect(many.rows).toEqual([]);
+  });
+});
+
+describe('reactions under a reused message id', () => {
+  it('are deleted for everyone only by the message’s sender, in its chat', async () => {
+    const [alice, bob, eve] = [await createUser(db), await createUser(db), await createUser(db)];
+    const chat = await group(alice, [bob, eve]);
+    const evesChat = await group(eve, [alice]);
+    const id = await asUser(db, alice, (tx) => send(tx, chat, alice, bob));
+    await asUser(db, bob, (tx) =>
+      tx.query("select public.toggle_message_reaction($1, '👍')", [id]),
+    );
+    // copies stored before ids were tied to one chat and sender could reuse any id
+    await db.transaction(async (tx) => {
+      await tx.exec('alter table public.messages disable trigger messages_claim_id');
+      await send(tx, chat, bob, eve, id);
+      await send(tx, evesChat, eve, alice, id);
+      await tx.exec('alter table public.messages enable trigger messages_claim_id');
+    });
+    const cases: [string, string, string][] = [
+      ['another sender, same chat', bob, chat],
+      ['another sender, another chat', eve, evesChat],
+    ];
+    for (const [label, as, where] of cases) {
+      const n = await asUser(db, as, (tx) =>
+        tx.query<{ n: number }>('select public.delete_message_for_everyone($1, $2) as n', [
+          id,
+          where,
+        ]),
+      );
+      const left = await db.query('select 1 from public.message_reactions where message_id = $1', [
+        id,
+      ]);
+      expect([label, n.rows[0]!.n, left.rows.length]).toEqual([label, 1, 1]);
+    }
+    await asUser(db, alice, (tx) =>
+      tx.query('select public.delete_message_for_everyone($1, $2)', [id, chat]),
+    );
+    const left = await db.query('select 1 from public.message_reactions where message_id = $1', [
+      id,
+    ]);
+    expect(left.rows).toEqual([]);
+  });
+});
+
+describe('message ids of copies stored before ids were tied to a chat and sender', () => {
+  it('belong to the chat and sender of the first copy once migrated; reactions stay', async () => {
+    const migration = '20270105100000_message_ids_per_chat.sql';
+    const old = await createMigratedDb(migration);
+    const [alice, bob, carol] = [
+      await createUser(old),
+      await createUser(old),
+      await createUser(old),
+    ];
+    const chat = await asUser(old, alice, async (tx) => {
+      const res = await tx.query<{ id: string }>(
+        "insert into public.chats (is_group, name) values (true, 'g') returning id",
+      );
+      const id = res.rows[0]!.id;
+      for (const uid of [alice, bob, carol]) {
+        await tx.query('insert into public.chat_members (chat_id, user_id) values ($1, $2)', [
+          id,
+          uid,
+        ]);
+      }
+      return id;
+    });
+    const id = await asUser(old, alice, (tx) => send(tx, chat, alice, bob));
+    // a later copy under the same id from another sender, as nothing refused it then
+    await asUser(old, bob, (tx) => send(tx, chat, bob, alice, id));
+    await asUser(old, carol, (tx) =>
+      tx.query("select public.toggle_message_reaction($1, '👍')", [id]),
+    );
+
+    for (const file of await migrationFiles()) if (file.name >= migration) await old.exec(file.sql);
+
+    const copy = (as: string, to: string) =>
+      sqlState(asUser(old, as, (tx) => send(tx, chat, as, to, id)));
+    expect(await copy(bob, carol)).toBe('23505');
+    expect(await copy(alice, carol)).toBe('ok');
+    const reactions = await old.query<{ chat_id: string }>(
+      'select chat_id from public.message_reactions where message_id = $1',
+      [id],
+    );
+    expect(reactions.rows).toEqual([{ chat_id: chat }]);
+    // the reaction is toggled off in its chat, as keyed before
+    const off = await asUser(old, carol, (tx) =>
+      tx.query<{ on: boolean }>("select public.toggle_message_reaction($1, '👍') as on", [id]),
+    );
+    expect(off.rows[0]!.on).toBe(false);
+    await old.close();
   });
 });
 

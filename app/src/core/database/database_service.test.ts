@@ -32,6 +32,27 @@ async function schemaOf(db: SqliteDatabase) {
   };
 }
 
+const legacyMessages = [
+  ['m1', 'c1', '2024-01-01T00:00:01.000Z', 'iv:one'],
+  ['m2', 'c1', '2024-01-01T00:00:02.000Z', 'iv:two'],
+  ['m3', 'c2', '2024-01-01T00:00:03.000Z', 'iv:three'],
+];
+// the last one is of a message no longer stored
+const legacyReactions = [
+  ['r1', 'm1', 'u1', '👍', '2024-01-01T00:00:04.000Z'],
+  ['r2', 'm3', 'u2', '🎉', '2024-01-01T00:00:05.000Z'],
+  ['r3', 'gone', 'u1', '👍', '2024-01-01T00:00:06.000Z'],
+];
+
+/** The columns of a table's primary key, in key order. */
+async function primaryKey(db: SqliteDatabase, table: string): Promise<string[]> {
+  const columns = await db.query(`PRAGMA table_info(${table})`);
+  return columns
+    .filter((c) => Number(c['pk']) > 0)
+    .sort((a, b) => Number(a['pk']) - Number(b['pk']))
+    .map((c) => String(c['name']));
+}
+
 /** Writes a file as an older release of the app left it. */
 function legacyFile(folder: string, version: number, extra: string[] = []): void {
   const db = new Database(join(folder, DATABASE_NAME));
@@ -54,6 +75,12 @@ function legacyFile(folder: string, version: number, extra: string[] = []): void
   }
   for (const sql of extra) db.exec(sql);
   db.prepare("INSERT INTO chats VALUES ('c1', '2024-01-01T00:00:00.000Z', 'iv:data')").run();
+  const message = db.prepare('INSERT INTO messages VALUES (?, ?, ?, ?)');
+  for (const row of legacyMessages) message.run(...row);
+  if (version >= 4) {
+    const reaction = db.prepare('INSERT INTO message_reactions VALUES (?, ?, ?, ?, ?)');
+    for (const row of legacyReactions) reaction.run(...row);
+  }
   db.pragma(`user_version = ${version}`);
   db.close();
 }
@@ -65,11 +92,11 @@ function freshService() {
 }
 
 describe('DatabaseService', () => {
-  it('creates a fresh file with four tables and six indexes at version 5', async () => {
+  it('creates a fresh file with four tables and six indexes at version 6', async () => {
     const { folder, service } = freshService();
     const db = await service.database;
     expect(db.path).toBe(join(folder, 'quorix.db'));
-    expect(await schemaOf(db)).toEqual({ tables: ALL_TABLES, indexes: ALL_INDEXES, version: 5 });
+    expect(await schemaOf(db)).toEqual({ tables: ALL_TABLES, indexes: ALL_INDEXES, version: 6 });
     expect(await service.database).toBe(db);
   });
 
@@ -91,12 +118,62 @@ describe('DatabaseService', () => {
 
     const db = await service.database;
     const schema = await schemaOf(db);
-    expect(schema).toEqual({ tables: ALL_TABLES, indexes: ALL_INDEXES, version: 5 });
+    expect(schema).toEqual({ tables: ALL_TABLES, indexes: ALL_INDEXES, version: 6 });
     expect(ALL_TABLES.filter((t) => !tablesBefore.includes(t)).sort()).toEqual([...gains].sort());
     expect(await db.query('SELECT id, encrypted_data FROM chats')).toEqual([
       { id: 'c1', encrypted_data: 'iv:data' },
     ]);
+    expect(
+      (await db.query('SELECT * FROM messages ORDER BY id')).map((r) => Object.values(r)),
+    ).toEqual(legacyMessages);
   });
+
+  it.each([4, 5])(
+    'keys messages and reactions of a version %i file by chat, keeping their rows',
+    async (from) => {
+      const { folder, service } = freshService();
+      legacyFile(folder, from);
+      const db = await service.database;
+      expect(await primaryKey(db, 'messages')).toEqual(['chat_id', 'id']);
+      expect(await db.query('SELECT * FROM message_reactions ORDER BY id')).toEqual([
+        {
+          id: 'r1',
+          message_id: 'm1',
+          chat_id: 'c1',
+          user_id: 'u1',
+          reaction: '👍',
+          created_at: '2024-01-01T00:00:04.000Z',
+        },
+        {
+          id: 'r2',
+          message_id: 'm3',
+          chat_id: 'c2',
+          user_id: 'u2',
+          reaction: '🎉',
+          created_at: '2024-01-01T00:00:05.000Z',
+        },
+      ]);
+      // the same id in another chat is another row; in its own chat it replaces the row
+      await db.insertOrReplace('messages', {
+        id: 'm1',
+        chat_id: 'c2',
+        created_at: '2024-01-01T00:00:09.000Z',
+        encrypted_data: 'iv:other',
+      });
+      expect(
+        await db.query("SELECT chat_id, encrypted_data FROM messages WHERE id = 'm1'"),
+      ).toEqual([
+        { chat_id: 'c1', encrypted_data: 'iv:one' },
+        { chat_id: 'c2', encrypted_data: 'iv:other' },
+      ]);
+      await db.close();
+      // reopened, the file is at the new version and is not rebuilt again
+      const again = await new DatabaseService(createNodePlatform({ databaseFolder: folder }).sqlite)
+        .database;
+      expect((await again.query('SELECT COUNT(*) AS n FROM messages'))[0]).toEqual({ n: 4 });
+      await again.close();
+    },
+  );
 
   it('reads a chat page newest first straight off the page index', async () => {
     const { service } = freshService();
@@ -124,7 +201,7 @@ describe('DatabaseService', () => {
     raw.exec('DROP TABLE message_reactions');
     raw.close();
 
-    expect((await schemaOf(await service.database)).version).toBe(5);
+    expect((await schemaOf(await service.database)).version).toBe(6);
   });
 
   it('stores ciphertext text in BLOB columns and reads it back as text', async () => {
@@ -153,7 +230,7 @@ describe('DatabaseService', () => {
     const fresh = await service.database;
     expect(fresh).not.toBe(old);
     expect(await fresh.query('SELECT * FROM chats')).toEqual([]);
-    expect((await schemaOf(fresh)).version).toBe(5);
+    expect((await schemaOf(fresh)).version).toBe(6);
     await service.deleteDatabase(); // deleting again, with the file gone meanwhile, is fine
     await service.deleteDatabase();
   });

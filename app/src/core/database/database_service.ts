@@ -4,7 +4,7 @@ import { plain } from '../registry';
 import type { SqlExecutor, SqliteDatabase, SqliteFactory } from './sqlite';
 
 export const DATABASE_NAME = 'quorix.db';
-export const DATABASE_VERSION = 5;
+export const DATABASE_VERSION = 6;
 
 // Time columns (`created_at`, `last_sync_timestamp`) hold `toIso8601` texts (UTC, fixed
 // width, trailing "Z"), so plain text ordering of a column is time ordering.
@@ -16,11 +16,14 @@ const CREATE_CHATS = `CREATE TABLE chats (
 )`;
 const INDEX_CHATS_CREATED_AT = 'CREATE INDEX idx_chats_created_at ON chats(created_at)';
 
+// A message is named by its chat and its id: an id says nothing outside its chat, so a copy
+// from another chat can never stand in for a stored message.
 const CREATE_MESSAGES = `CREATE TABLE messages (
-  id TEXT PRIMARY KEY,
+  id TEXT NOT NULL,
   chat_id TEXT NOT NULL,
   created_at TEXT NOT NULL,
-  encrypted_data BLOB NOT NULL
+  encrypted_data BLOB NOT NULL,
+  PRIMARY KEY (chat_id, id)
 )`;
 const INDEX_MESSAGES_CHAT_ID = 'CREATE INDEX idx_messages_chat_id ON messages(chat_id)';
 const INDEX_MESSAGES_CREATED_AT = 'CREATE INDEX idx_messages_created_at ON messages(created_at)';
@@ -38,10 +41,11 @@ const CREATE_SYNC_METADATA = `CREATE TABLE sync_metadata (
 const CREATE_MESSAGE_REACTIONS = `CREATE TABLE message_reactions (
   id TEXT PRIMARY KEY,
   message_id TEXT NOT NULL,
+  chat_id TEXT NOT NULL,
   user_id TEXT NOT NULL,
   reaction TEXT NOT NULL,
   created_at TEXT NOT NULL,
-  UNIQUE(message_id, user_id, reaction)
+  UNIQUE(chat_id, message_id, user_id, reaction)
 )`;
 const INDEX_REACTIONS_MESSAGE_ID =
   'CREATE INDEX idx_reactions_message_id ON message_reactions(message_id)';
@@ -51,6 +55,36 @@ async function createMessageReactions(db: SqlExecutor): Promise<void> {
   await db.execute(CREATE_MESSAGE_REACTIONS);
   await db.execute(INDEX_REACTIONS_MESSAGE_ID);
   await db.execute(INDEX_REACTIONS_USER_ID);
+}
+
+/**
+ * Version 6 names messages and reactions by (chat, message id). Both tables are rebuilt
+ * with their rows (ids were unique in the old `messages`, so each reaction takes the chat of
+ * its message; one of a message no longer stored is a cache entry for nothing and goes).
+ */
+async function keyMessagesByChat(db: SqlExecutor, withReactions: boolean): Promise<void> {
+  await db.execute('ALTER TABLE messages RENAME TO messages_v5');
+  await db.execute(CREATE_MESSAGES);
+  await db.execute(
+    'INSERT INTO messages (id, chat_id, created_at, encrypted_data) ' +
+      'SELECT id, chat_id, created_at, encrypted_data FROM messages_v5',
+  );
+  if (withReactions) {
+    await db.execute('ALTER TABLE message_reactions RENAME TO message_reactions_v5');
+    // the old indexes went with the renamed table and keep their names until it is dropped
+    await db.execute('DROP INDEX IF EXISTS idx_reactions_message_id');
+    await db.execute('DROP INDEX IF EXISTS idx_reactions_user_id');
+    await createMessageReactions(db);
+    await db.execute(
+      'INSERT INTO message_reactions (id, message_id, chat_id, user_id, reaction, created_at) ' +
+        'SELECT r.id, r.message_id, m.chat_id, r.user_id, r.reaction, r.created_at ' +
+        'FROM message_reactions_v5 r JOIN messages_v5 m ON m.id = r.message_id',
+    );
+    await db.execute('DROP TABLE message_reactions_v5');
+  }
+  await db.execute('DROP TABLE messages_v5');
+  await db.execute(INDEX_MESSAGES_CHAT_ID);
+  await db.execute(INDEX_MESSAGES_CREATED_AT);
 }
 
 const instances = new WeakMap<SqliteFactory, DatabaseService>();
@@ -133,6 +167,7 @@ export class DatabaseService {
 
   private async _onUpgrade(db: SqlExecutor, oldVersion: number): Promise<void> {
     if (oldVersion < 3) await db.execute(CREATE_SYNC_METADATA);
+    if (oldVersion < 6) await keyMessagesByChat(db, oldVersion >= 4);
     if (oldVersion < 4) await createMessageReactions(db);
   }
 }

@@ -184,9 +184,8 @@ export class GlobalMessageHandler {
   private async _saveToLocal(message: MessageInterface): Promise<boolean> {
     try {
       const local = this._deps.localRepository;
-      const exists = await local.hasMessage(message.id);
-      await local.saveMessage(message, { update: exists });
-      return true;
+      const exists = await local.hasMessage(message.chatId, message.id);
+      return await local.saveMessage(message, { update: exists });
     } catch (error) {
       log.error('Failed to save message to local storage', { error, stackTrace: error });
       return false;
@@ -276,6 +275,12 @@ export class GlobalMessageHandler {
       );
       if (record === null) {
         log.warning(`Cannot apply edit to ${messageId}: ciphertext unavailable`);
+        return;
+      }
+      // Only the stored message's own sender edits it; a copy of another sender under its id
+      // is refused.
+      if (record.senderId !== senderOf(message)) {
+        log.warning(`Refused edit of ${messageId}: the copy names another sender`);
         return;
       }
       const plaintext = await this._deps.encryption.decryptMessageTryKeys(record.content, keys);

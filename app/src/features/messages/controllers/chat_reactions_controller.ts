@@ -58,7 +58,7 @@ export class ChatReactionsController extends StateHolder<ChatReactionsState> {
   /** Refreshes one message's entry. */
   async loadMessageReactions(messageId: string): Promise<void> {
     try {
-      const list = await this._repository.getReactionSummary(messageId, this._userId);
+      const list = await this._repository.getReactionSummary(this.chatId, messageId, this._userId);
       if (!this.mounted) return;
       this.state = new Map(this.state).set(messageId, list);
       log.debug(`Loaded reactions for message ${messageId} in chat`);

@@ -9,8 +9,8 @@ const log = moduleLogger('ChatViewReactionsAdapter');
 export class ChatViewReactionsAdapter {
   constructor(private readonly _registry: Registry) {}
 
-  async onReactionTap(reaction: string, messageId: string): Promise<void> {
-    const entry = messageReactionsProvider(messageId);
+  async onReactionTap(reaction: string, chatId: string, messageId: string): Promise<void> {
+    const entry = messageReactionsProvider({ chatId, messageId });
     // Keeps the message's controller alive for the toggle.
     const stop = this._registry.listen(entry, () => undefined);
     try {

@@ -118,14 +118,22 @@ export class MessageCatchUp {
     const toStore = readable.map((e, k) => ({ m: withPreviews[k]!, i: e.i }));
     const stored: { m: MessageInterface; i: number }[] = [];
     try {
-      await this._deps.localRepository.saveMessages(toStore.map((e) => e.m));
-      stored.push(...toStore);
+      // A refused copy (its id names another sender's message) is done with: never stored,
+      // never acknowledged.
+      const refused = new Set(
+        await this._deps.localRepository.saveMessages(toStore.map((e) => e.m)),
+      );
+      for (const entry of toStore) {
+        if (refused.has(entry.m)) ok[entry.i] = true;
+        else stored.push(entry);
+      }
     } catch (error) {
       log.error('Failed to save message to local storage', { error, stackTrace: error });
       for (const entry of toStore) {
         try {
-          await this._deps.localRepository.saveMessage(entry.m, { update: held.has(entry.m.id) });
-          stored.push(entry);
+          const update = held.has(entry.m.id);
+          if (await this._deps.localRepository.saveMessage(entry.m, { update })) stored.push(entry);
+          else ok[entry.i] = true;
         } catch (rowError) {
           fail(entry.i, entry.m.id, rowError);
         }

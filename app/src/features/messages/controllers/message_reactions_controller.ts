@@ -28,6 +28,7 @@ export class MessageReactionsController extends StateHolder<
       'getReactionSummary' | 'toggleReaction'
     >,
     private readonly _userId: string | null,
+    readonly chatId: string,
     readonly messageId: string,
     eventBus: EventBusService | null,
   ) {
@@ -48,6 +49,7 @@ export class MessageReactionsController extends StateHolder<
       this._subscription = eventBus.eventStream.listen((event) => {
         if (
           event instanceof ReactionChangedEvent &&
+          event.chatId === this.chatId &&
           event.messageId === this.messageId &&
           this.mounted
         ) {
@@ -65,7 +67,11 @@ export class MessageReactionsController extends StateHolder<
     if (!this.mounted) return;
     this.state = asyncLoading();
     try {
-      const list = await this._repository.getReactionSummary(this.messageId, this._userId);
+      const list = await this._repository.getReactionSummary(
+        this.chatId,
+        this.messageId,
+        this._userId,
+      );
       if (!this.mounted) return;
       this.state = asyncData(list);
       log.debug(`Loaded ${list.length} reactions for message ${this.messageId}`);

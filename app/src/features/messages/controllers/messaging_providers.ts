@@ -108,17 +108,24 @@ export const chatReactionsProvider = family((chatId: string) =>
   ),
 );
 
+/** A message of a chat (ids name messages only within their chat). */
+export interface ChatMessageKey {
+  readonly chatId: string;
+  readonly messageId: string;
+}
+
 /** One message's reaction summary and its toggle. */
-export const messageReactionsProvider = family((messageId: string) =>
+export const messageReactionsProvider = family(({ chatId, messageId }: ChatMessageKey) =>
   stateHolder(
     (ref) =>
       new MessageReactionsController(
         ref.read(messageReactionsRepositoryProvider),
         ref.watch(authControllerProvider),
+        chatId,
         messageId,
         ref.read(eventBusProvider),
       ),
-    { lifetime: 'auto', name: `messageReactionsProvider(${messageId})` },
+    { lifetime: 'auto', name: `messageReactionsProvider(${chatId}, ${messageId})` },
   ),
 );
 

@@ -216,8 +216,8 @@ describe('messaging between three phones on the real server', () => {
     const target = shown(aChat, firstId);
     const repo = (u: MessagingUser) => new MessageReactionsRepository(u.client, u.store.reactions);
     const bList = new ChatReactionsController(repo(b), b.id, chatId, b.bus);
-    const aSheet = new MessageReactionsController(repo(a), a.id, target.id, a.bus);
-    const cSheet = new MessageReactionsController(repo(c), c.id, target.id, c.bus);
+    const aSheet = new MessageReactionsController(repo(a), a.id, chatId, target.id, a.bus);
+    const cSheet = new MessageReactionsController(repo(c), c.id, chatId, target.id, c.bus);
     await Promise.all([aSheet.ready, cSheet.ready]);
     expect(valueOr(aSheet.state, null)).toEqual([]);
 

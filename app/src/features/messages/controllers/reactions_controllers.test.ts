@@ -49,7 +49,7 @@ describe('reaction controllers', () => {
   it('ignore reaction events of other chats and other messages', async () => {
     const repo = repository();
     const list = new ChatReactionsController(repo, user.id, chatId, user.bus);
-    const sheet = new MessageReactionsController(repo, user.id, messageId, user.bus);
+    const sheet = new MessageReactionsController(repo, user.id, chatId, messageId, user.bus);
     await sheet.ready;
     const one = vi.spyOn(repo, 'getReactionSummary');
     user.bus!._emit(event(crypto.randomUUID(), crypto.randomUUID()));
@@ -69,26 +69,28 @@ describe('reaction controllers', () => {
     await list.loadReactionsForMessages([messageId, crypto.randomUUID()]);
     expect(list.state).toEqual(new Map([['other', keep]]));
 
-    const sheet = new MessageReactionsController(repo, user.id, messageId, null);
+    const sheet = new MessageReactionsController(repo, user.id, chatId, messageId, null);
     sheet.dispose();
     await sheet.ready;
     expect(sheet.state.status).toBe('loading');
   });
 
   it('toggle adds and removes; offline the signed-in sheet shows the cached summary, else an error', async () => {
-    const sheet = new MessageReactionsController(repository(), user.id, messageId, null);
+    const sheet = new MessageReactionsController(repository(), user.id, chatId, messageId, null);
     await sheet.ready;
     expect(await sheet.toggleReaction('🔥')).toBe(true);
     expect(sheet.state).toEqual({ status: 'data', value: [new ReactionSummary('🔥', 1, true)] });
     await vi.waitFor(async () =>
-      expect(await user.store.reactions.getReactionSummary(messageId, user.id)).toHaveLength(1),
+      expect(
+        await user.store.reactions.getReactionSummary(chatId, messageId, user.id),
+      ).toHaveLength(1),
     );
 
     // The same device with its backend out of reach (nothing listens on that port).
     const unreachable = anonClient({ ...server, url: 'http://127.0.0.1:9' });
     const offline = new MessageReactionsRepository(unreachable, user.store.reactions);
-    const cached = new MessageReactionsController(offline, user.id, messageId, null);
-    const anonymous = new MessageReactionsController(offline, null, messageId, null);
+    const cached = new MessageReactionsController(offline, user.id, chatId, messageId, null);
+    const anonymous = new MessageReactionsController(offline, null, chatId, messageId, null);
     await Promise.all([cached.ready, anonymous.ready]);
     expect(cached.state).toEqual({ status: 'data', value: [new ReactionSummary('🔥', 1, true)] });
     expect(anonymous.state.status).toBe('error');

@@ -42,6 +42,14 @@ export async function createLocalStore() {
         db.close();
       }
     },
+    /**
+     * The messages as the next start of the app finds them: this connection is closed and
+     * the file opened afresh (the repositories above stop working).
+     */
+    async reopen() {
+      await (await databaseService.database).close();
+      return new MessagesLocalRepository(new DatabaseService(device.sqlite), encryption);
+    },
     /** Repositories over the same file but another device key (a previous installation). */
     async withOtherKey() {
       const other = await encryptionWithNewKey();

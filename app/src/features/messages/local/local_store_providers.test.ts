@@ -44,16 +44,16 @@ describe('local store registry entries', () => {
     );
     await alice
       .read(messageReactionsLocalDaoProvider)
-      .saveReactions([new MessageReactionModel('r1', 'm1', 'a', '👍', new Date())]);
+      .saveReactions('c1', [new MessageReactionModel('r1', 'm1', 'a', '👍', new Date())]);
 
     expect([...(await alice.read(chatsLocalRepositoryProvider).loadChats()).keys()]).toEqual([
       'c1',
     ]);
-    expect(await alice.read(messagesLocalRepositoryProvider).hasMessage('m1')).toBe(true);
+    expect(await alice.read(messagesLocalRepositoryProvider).hasMessage('c1', 'm1')).toBe(true);
     expect(
-      await alice.read(messageReactionsLocalDaoProvider).getReactionSummary('m1', 'a'),
+      await alice.read(messageReactionsLocalDaoProvider).getReactionSummary('c1', 'm1', 'a'),
     ).toHaveLength(1);
     expect((await bob.read(chatsLocalRepositoryProvider).loadChats()).size).toBe(0);
-    expect(await bob.read(messagesLocalRepositoryProvider).hasMessage('m1')).toBe(false);
+    expect(await bob.read(messagesLocalRepositoryProvider).hasMessage('c1', 'm1')).toBe(false);
   });
 });

@@ -13,18 +13,25 @@ const log = moduleLogger('MessageReactionsLocalDao');
 const summarySql =
   'SELECT reaction, COUNT(*) as count, ' +
   'MAX(CASE WHEN user_id = ? THEN 1 ELSE 0 END) as user_reacted ' +
-  'FROM message_reactions WHERE message_id = ? ' +
+  'FROM message_reactions WHERE chat_id = ? AND message_id = ? ' +
   'GROUP BY reaction ORDER BY count DESC, reaction ASC';
 
-/** A plain copy of messages' reactions, for summaries while the backend is out of reach. */
+/**
+ * A plain copy of messages' reactions, for summaries while the backend is out of reach. A
+ * message is named by its chat and its id.
+ */
 export class MessageReactionsLocalDao {
   constructor(private readonly _databaseService: DatabaseService) {}
 
   /** Each emoji of the message with its count and whether `userId` gave it, most given first. */
-  async getReactionSummary(messageId: string, userId: string): Promise<ReactionSummary[]> {
+  async getReactionSummary(
+    chatId: string,
+    messageId: string,
+    userId: string,
+  ): Promise<ReactionSummary[]> {
     try {
       const db = await this._databaseService.database;
-      const rows = await db.query(summarySql, [userId, messageId]);
+      const rows = await db.query(summarySql, [userId, chatId, messageId]);
       return rows.map(
         (row) =>
           new ReactionSummary(
@@ -39,17 +46,17 @@ export class MessageReactionsLocalDao {
     }
   }
 
-  /** Stores the reactions in one transaction, replacing repeats. */
-  async saveReactions(reactions: readonly MessageReactionModel[]): Promise<void> {
+  /** Stores reactions to messages of the chat in one transaction, replacing repeats. */
+  async saveReactions(chatId: string, reactions: readonly MessageReactionModel[]): Promise<void> {
     if (reactions.length === 0) return;
     try {
       const db = await this._databaseService.database;
       await db.batch(
         reactions.map((r) => ({
           sql:
-            'INSERT OR REPLACE INTO message_reactions (id, message_id, user_id, reaction, created_at) ' +
-            'VALUES (?, ?, ?, ?, ?)',
-          params: [r.id, r.messageId, r.userId, r.reaction, toIso8601(r.createdAt)],
+            'INSERT OR REPLACE INTO message_reactions (id, message_id, chat_id, user_id, reaction, created_at) ' +
+            'VALUES (?, ?, ?, ?, ?, ?)',
+          params: [r.id, r.messageId, chatId, r.userId, r.reaction, toIso8601(r.createdAt)],
         })),
       );
       log.debug(`Saved ${reactions.length} reactions locally`);
@@ -59,10 +66,13 @@ export class MessageReactionsLocalDao {
     }
   }
 
-  async deleteReactionsForMessage(messageId: string): Promise<void> {
+  async deleteReactionsForMessage(chatId: string, messageId: string): Promise<void> {
     try {
       const db = await this._databaseService.database;
-      await db.execute('DELETE FROM message_reactions WHERE message_id = ?', [messageId]);
+      await db.execute('DELETE FROM message_reactions WHERE chat_id = ? AND message_id = ?', [
+        chatId,
+        messageId,
+      ]);
       log.debug(`Deleted all reactions for message ${messageId} locally`);
     } catch (error) {
       log.error(`Failed to delete reactions for message locally: ${String(error)}`);

@@ -90,7 +90,7 @@ describe('MessagesLocalRepository storage', () => {
     expect(ids(await store.messages.searchAllMessages('needle'))).toEqual(['new']);
     expect(await store.messages.loadMessageIds(chatId)).toEqual(new Set(['old', 'new']));
     expect(await store.messages.getMessageCount(chatId)).toBe(2);
-    expect(await store.messages.hasMessage('old')).toBe(true);
+    expect(await store.messages.hasMessage(chatId, 'old')).toBe(true);
     const newest = { beforeDate: new Date(base + 60_000), beforeId: 'new' };
     expect(await store.messages.hasMessagesBefore(chatId, newest)).toBe(true);
     expect(await store.messages.hasMessagesBefore('chat-2')).toBe(false);
@@ -146,7 +146,7 @@ describe('MessagesLocalRepository storage', () => {
     await expect(repository.saveMessages([message('m1', 0)])).rejects.toThrow(
       'Failed to encrypt message data',
     );
-    expect(await store.messages.hasMessage('m1')).toBe(false);
+    expect(await store.messages.hasMessage(chatId, 'm1')).toBe(false);
   });
 
   it('saves a batch in one go and replaces earlier copies', async () => {
@@ -336,9 +336,9 @@ describe('MessagesLocalRepository watermark and clearing', () => {
     ]);
     await store.messages.setLastSyncTimestamp(chatId, new Date(base));
     await store.messages.deleteMessage('chat-2', 'a');
-    expect(await store.messages.hasMessage('a')).toBe(true);
+    expect(await store.messages.hasMessage(chatId, 'a')).toBe(true);
     await store.messages.deleteMessage(chatId, 'a');
-    expect(await store.messages.hasMessage('a')).toBe(false);
+    expect(await store.messages.hasMessage(chatId, 'a')).toBe(false);
     expect(await store.messages.deleteMessagesForChat(chatId)).toBe(1);
     await store.messages.clearAll();
     expect(store.rawRows('messages')).toEqual([]);

@@ -2,9 +2,10 @@ import {
   databaseServiceProvider,
   type DatabaseService,
 } from '../../../core/database/database_service';
-import type { SqlRow, SqlStatement, SqlValue } from '../../../core/database/sqlite';
+import type { SqlExecutor, SqlRow, SqlValue } from '../../../core/database/sqlite';
 import { encryptedText } from '../../../core/helpers/encrypted_column';
 import { parseIso8601, toIso8601 } from '../../../core/helpers/iso_date_time';
+import { moduleLogger } from '../../../core/logging';
 import { plain } from '../../../core/registry';
 import {
   encryptionServiceProvider,
@@ -13,14 +14,26 @@ import {
 import { Message } from '../models/message';
 import { MessageInterface } from '../models/message_interface';
 
+const log = moduleLogger('MessagesLocalRepository');
+
 /** Most matches `searchAllMessages` collects. */
 export const searchAllLimit = 100;
 /** Rows decrypted per step while searching all chats. */
 const searchChunk = 200;
 /** Rows decrypted per step while sweeping a chat's expired messages. */
 const sweepChunk = 250;
-/** Rows deleted per statement (well below SQLite's limit of bound parameters). */
+/** Rows deleted or looked up per statement (well below SQLite's limit of bound parameters). */
 const deleteChunk = 500;
+/** Rows written per statement (four parameters each). */
+const insertChunk = 200;
+
+const insertSql =
+  'INSERT OR REPLACE INTO messages (id, chat_id, created_at, encrypted_data) VALUES ';
+
+/** One key for a message of a chat (ids name messages only within their chat). */
+function messageKey(chatId: string, messageId: string): string {
+  return `${chatId}\u0000${messageId}`;
+}
 
 export interface LoadMessagesOptions {
   /** Only messages created strictly before this time. */
@@ -36,9 +49,13 @@ export interface LoadMessagesOptions {
  * The device's cache of messages and the per-chat sync watermark. Each message is stored as
  * its JSON form encrypted under the device key, beside the plain id, chat id and creation
  * time used to select and order rows. Rows that do not decrypt are skipped.
+ *
+ * A message is named by its chat and its id. A stored message is only ever replaced by a
+ * copy from its own sender: a copy under the id of another sender's message is refused (not
+ * stored), whoever sent it, so that no member or server can overwrite someone's message.
  */
 export class MessagesLocalRepository {
-  /** The last pending change per message id. */
+  /** The last pending change per message (chat and id). */
   private readonly _changing = new Map<string, Promise<void>>();
 
   constructor(
@@ -72,43 +89,111 @@ export class MessagesLocalRepository {
   }
 
   /**
-   * Stores a message. With `update` only the encrypted content of an existing row changes
-   * (its chat and creation time stay), and a missing row is an error.
+   * Stores a message; false when it is refused because the stored message of that chat and
+   * id has another sender. With `update` only the encrypted content of an existing row
+   * changes (its chat and creation time stay), and a missing row is an error.
    */
-  async saveMessage(message: MessageInterface, options: { update?: boolean } = {}): Promise<void> {
+  async saveMessage(
+    message: MessageInterface,
+    options: { update?: boolean } = {},
+  ): Promise<boolean> {
     const encrypted = await this._encrypt(message);
     const db = await this._databaseService.database;
-    if (options.update === true) {
-      const result = await db.execute('UPDATE messages SET encrypted_data = ? WHERE id = ?', [
-        encrypted,
+    return db.transaction(async (tx) => {
+      const held = await this._storedSenders(tx, message.chatId, [message.id]);
+      if (refuses(held, message)) return false;
+      if (options.update === true) {
+        const result = await tx.execute(
+          'UPDATE messages SET encrypted_data = ? WHERE chat_id = ? AND id = ?',
+          [encrypted, message.chatId, message.id],
+        );
+        if (result.changes === 0) throw new Error('Failed to update message');
+        return true;
+      }
+      const result = await tx.execute(`${insertSql}(?, ?, ?, ?)`, [
         message.id,
+        message.chatId,
+        toIso8601(message.createdAt),
+        encrypted,
       ]);
-      if (result.changes === 0) throw new Error('Failed to update message');
-      return;
-    }
-    const rowId = await db.insertOrReplace('messages', {
-      id: message.id,
-      chat_id: message.chatId,
-      created_at: toIso8601(message.createdAt),
-      encrypted_data: encrypted,
+      if (result.changes === 0) throw new Error('Failed to insert message');
+      return true;
     });
-    if (rowId === 0) throw new Error('Failed to insert message');
   }
 
-  /** Stores many messages (insert-or-replace) in one transaction: all of them or none. */
-  async saveMessages(messages: readonly MessageInterface[]): Promise<void> {
-    if (messages.length === 0) return;
+  /**
+   * Stores many messages (insert-or-replace) in one transaction: all of them or none, except
+   * those refused as {@link saveMessage} refuses them (also a second copy of one chat and id
+   * in the batch from another sender than the first); the refused ones.
+   */
+  async saveMessages(messages: readonly MessageInterface[]): Promise<MessageInterface[]> {
+    if (messages.length === 0) return [];
     // One device key for the whole batch; the rows are encrypted side by side.
     const encrypted = await this._encryptionService.encryptJsonMany(
       messages.map((m) => m.toJson()),
     );
     if (encrypted.some((e) => e === null)) throw new Error('Failed to encrypt message data');
-    const statements: SqlStatement[] = messages.map((message, i) => ({
-      sql: 'INSERT OR REPLACE INTO messages (id, chat_id, created_at, encrypted_data) VALUES (?, ?, ?, ?)',
-      params: [message.id, message.chatId, toIso8601(message.createdAt), encrypted[i]!],
-    }));
     const db = await this._databaseService.database;
-    await db.batch(statements);
+    return db.transaction(async (tx) => {
+      const held = new Map<string, string | null>();
+      const idsByChat = new Map<string, string[]>();
+      for (const m of messages) idsByChat.set(m.chatId, [...(idsByChat.get(m.chatId) ?? []), m.id]);
+      for (const [chatId, ids] of idsByChat) {
+        for (const [key, sender] of await this._storedSenders(tx, chatId, ids)) {
+          held.set(key, sender);
+        }
+      }
+      const refused: MessageInterface[] = [];
+      const rows: SqlValue[][] = [];
+      messages.forEach((message, i) => {
+        if (refuses(held, message)) {
+          refused.push(message);
+          return;
+        }
+        held.set(messageKey(message.chatId, message.id), message.senderId);
+        rows.push([message.id, message.chatId, toIso8601(message.createdAt), encrypted[i]!]);
+      });
+      for (let at = 0; at < rows.length; at += insertChunk) {
+        const chunk = rows.slice(at, at + insertChunk);
+        await tx.execute(insertSql + chunk.map(() => '(?, ?, ?, ?)').join(', '), chunk.flat());
+      }
+      return refused;
+    });
+  }
+
+  /**
+   * The senders of the chat's stored messages among the ids, by {@link messageKey}; null for
+   * a row that does not decrypt (it reads as missing, so a copy may take its place).
+   */
+  private async _storedSenders(
+    tx: SqlExecutor,
+    chatId: string,
+    ids: readonly string[],
+  ): Promise<Map<string, string | null>> {
+    const rows: SqlRow[] = [];
+    const unique = [...new Set(ids)];
+    for (let at = 0; at < unique.length; at += deleteChunk) {
+      const chunk = unique.slice(at, at + deleteChunk);
+      rows.push(
+        ...(await tx.query(
+          `SELECT id, encrypted_data FROM messages WHERE chat_id = ? AND id IN (${chunk.map(() => '?').join(', ')})`,
+          [chatId, ...chunk],
+        )),
+      );
+    }
+    const senders = new Map<string, string | null>();
+    if (rows.length === 0) return senders;
+    const texts = rows.map((row) => encryptedText(row['encrypted_data']));
+    const records = await this._encryptionService.decryptJsonMany(
+      texts.filter((t): t is string => t !== null),
+    );
+    let next = 0;
+    rows.forEach((row, i) => {
+      const json = texts[i] === null ? null : records[next++];
+      const stored = json == null ? null : readSender(json);
+      senders.set(messageKey(chatId, String(row['id'])), stored);
+    });
+    return senders;
   }
 
   /** Opens the database now, so that the first read does not wait for it. */
@@ -125,10 +210,13 @@ export class MessagesLocalRepository {
     return rows[0] === undefined ? null : this._read(rows[0]);
   }
 
-  /** Whether a row exists, readable or not. */
-  async hasMessage(messageId: string): Promise<boolean> {
+  /** Whether the chat has a row with the id, readable or not. */
+  async hasMessage(chatId: string, messageId: string): Promise<boolean> {
     const db = await this._databaseService.database;
-    const rows = await db.query('SELECT id FROM messages WHERE id = ? LIMIT 1', [messageId]);
+    const rows = await db.query('SELECT id FROM messages WHERE chat_id = ? AND id = ? LIMIT 1', [
+      chatId,
+      messageId,
+    ]);
     return rows.length > 0;
   }
 
@@ -236,15 +324,16 @@ export class MessagesLocalRepository {
     messageId: string,
     change: (message: MessageInterface) => MessageInterface,
   ): Promise<void> {
-    const previous = this._changing.get(messageId) ?? Promise.resolve();
+    const key = messageKey(chatId, messageId);
+    const previous = this._changing.get(key) ?? Promise.resolve();
     const run = previous.then(async () => {
       const message = await this.getMessage(chatId, messageId);
       if (message !== null) await this.saveMessage(change(message));
     });
     const settled = run.catch(() => undefined);
-    this._changing.set(messageId, settled);
+    this._changing.set(key, settled);
     void settled.then(() => {
-      if (this._changing.get(messageId) === settled) this._changing.delete(messageId);
+      if (this._changing.get(key) === settled) this._changing.delete(key);
     });
     return run;
   }
@@ -313,18 +402,26 @@ export class MessagesLocalRepository {
     if (needle === '') return [];
     const db = await this._databaseService.database;
     const matches: Message[] = [];
-    let cursor: { createdAt: SqlValue; id: SqlValue } | null = null;
-    // Walk the table newest first in chunks, so a hit near the top reads little.
+    let cursor: { createdAt: SqlValue; id: SqlValue; chatId: SqlValue } | null = null;
+    // Walk the table newest first in chunks, so a hit near the top reads little. Rows of
+    // different chats may share a time and an id, so the chat breaks the last tie.
     while (matches.length < searchAllLimit) {
       const rows: SqlRow[] =
         cursor === null
           ? await db.query(
-              'SELECT id, created_at, encrypted_data FROM messages ORDER BY created_at DESC, id DESC LIMIT ?',
+              'SELECT id, chat_id, created_at, encrypted_data FROM messages ORDER BY created_at DESC, id DESC, chat_id DESC LIMIT ?',
               [searchChunk],
             )
           : await db.query(
-              'SELECT id, created_at, encrypted_data FROM messages WHERE created_at < ? OR (created_at = ? AND id < ?) ORDER BY created_at DESC, id DESC LIMIT ?',
-              [cursor.createdAt, cursor.createdAt, cursor.id, searchChunk],
+              'SELECT id, chat_id, created_at, encrypted_data FROM messages WHERE created_at < ? OR (created_at = ? AND (id < ? OR (id = ? AND chat_id < ?))) ORDER BY created_at DESC, id DESC, chat_id DESC LIMIT ?',
+              [
+                cursor.createdAt,
+                cursor.createdAt,
+                cursor.id,
+                cursor.id,
+                cursor.chatId,
+                searchChunk,
+              ],
             );
       for (const message of await this._readAll(rows)) {
         if (message instanceof Message && contains(message, needle)) {
@@ -334,7 +431,11 @@ export class MessagesLocalRepository {
       }
       const last = rows[rows.length - 1];
       if (rows.length < searchChunk || last === undefined) break;
-      cursor = { createdAt: last['created_at'] ?? null, id: last['id'] ?? null };
+      cursor = {
+        createdAt: last['created_at'] ?? null,
+        id: last['id'] ?? null,
+        chatId: last['chat_id'] ?? null,
+      };
     }
     return matches;
   }
@@ -379,6 +480,28 @@ function pageFilter(
     where: 'chat_id = ? AND (created_at < ? OR (created_at = ? AND id < ?))',
     params: [chatId, before, before, beforeId],
   };
+}
+
+/** The sender named by a stored message's JSON, or null when it does not parse. */
+function readSender(json: Record<string, unknown>): string | null {
+  try {
+    return MessageInterface.fromJson(json).senderId;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the copy must not be stored: a readable stored message of its chat and id has
+ * another sender. Logged without content.
+ */
+function refuses(held: ReadonlyMap<string, string | null>, message: MessageInterface): boolean {
+  const stored = held.get(messageKey(message.chatId, message.id));
+  if (stored == null || stored === message.senderId) return false;
+  log.warning(
+    `Refused message ${message.id} in chat ${message.chatId}: the id belongs to another sender's message`,
+  );
+  return true;
 }
 
 function contains(message: Message, needle: string): boolean {

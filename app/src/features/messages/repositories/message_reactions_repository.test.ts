@@ -81,11 +81,11 @@ describe('toggling and summaries', () => {
     await aliceReactions.toggleReaction(id, '👍');
     await aliceReactions.toggleReaction(id, '❤️');
 
-    expect(plain(await bobReactions.getReactionSummary(id, bob.userId))).toEqual([
+    expect(plain(await bobReactions.getReactionSummary(chatId, id, bob.userId))).toEqual([
       { reaction: '👍', count: 2, user_reacted: true },
       { reaction: '❤️', count: 1, user_reacted: false },
     ]);
-    expect(plain(await aliceReactions.getReactionSummary(id, null))).toEqual([
+    expect(plain(await aliceReactions.getReactionSummary(chatId, id, null))).toEqual([
       { reaction: '👍', count: 2, user_reacted: true },
       { reaction: '❤️', count: 1, user_reacted: true },
     ]);
@@ -114,7 +114,7 @@ describe('toggling and summaries', () => {
     const id = await message();
     await aliceReactions.toggleReaction(id, '👍');
     await bobReactions.toggleReaction(id, '🎉');
-    const rows = await bobReactions.getMessageReactions(id);
+    const rows = await bobReactions.getMessageReactions(chatId, id);
     expect(rows.every((r) => r instanceof MessageReactionModel)).toBe(true);
     expect(rows.map((r) => [r.userId, r.reaction])).toEqual([
       [bob.userId, '🎉'],
@@ -140,19 +140,19 @@ describe('local mirror and fallback', () => {
     const id = await message();
     await aliceReactions.toggleReaction(id, '👍');
     await bobReactions.toggleReaction(id, '❤️');
-    const remote = plain(await bobReactions.getReactionSummary(id, bob.userId));
+    const remote = plain(await bobReactions.getReactionSummary(chatId, id, bob.userId));
     // the local store breaks ties by emoji, the backend by first reaction
     await vi.waitFor(async () =>
-      expect(plain(await bobStore.reactions.getReactionSummary(id, bob.userId))).toEqual(
+      expect(plain(await bobStore.reactions.getReactionSummary(chatId, id, bob.userId))).toEqual(
         expect.arrayContaining(remote),
       ),
     );
-    expect(await bobStore.reactions.getReactionSummary(id, bob.userId)).toHaveLength(2);
+    expect(await bobStore.reactions.getReactionSummary(chatId, id, bob.userId)).toHaveLength(2);
 
     await bobReactions.toggleReaction(id, '❤️');
-    await bobReactions.getReactionSummary(id, bob.userId);
+    await bobReactions.getReactionSummary(chatId, id, bob.userId);
     await vi.waitFor(async () =>
-      expect(plain(await bobStore.reactions.getReactionSummary(id, bob.userId))).toEqual([
+      expect(plain(await bobStore.reactions.getReactionSummary(chatId, id, bob.userId))).toEqual([
         { reaction: '👍', count: 1, user_reacted: false },
       ]),
     );
@@ -162,9 +162,9 @@ describe('local mirror and fallback', () => {
     const id = await message();
     await bobReactions.toggleReaction(id, '🙂');
     await aliceReactions.toggleReaction(id, '🙂');
-    await bobReactions.getReactionSummary(id, bob.userId);
+    await bobReactions.getReactionSummary(chatId, id, bob.userId);
     await vi.waitFor(async () =>
-      expect(await bobStore.reactions.getReactionSummary(id, bob.userId)).toHaveLength(1),
+      expect(await bobStore.reactions.getReactionSummary(chatId, id, bob.userId)).toHaveLength(1),
     );
 
     const offline = new MessageReactionsRepository(
@@ -173,13 +173,13 @@ describe('local mirror and fallback', () => {
     );
     let summary: ReactionSummary[] = [];
     const lines = await logged(async () => {
-      summary = await offline.getReactionSummary(id, bob.userId);
+      summary = await offline.getReactionSummary(chatId, id, bob.userId);
     });
     expect(plain(summary)).toEqual([{ reaction: '🙂', count: 2, user_reacted: true }]);
     expect(lines[0]).toMatch(/^Failed to fetch reaction summary from remote: .*fetch failed/);
     expect(lines[1]).toBe(`Fetched reaction summary for message ${id} from local cache`);
 
-    await expect(offline.getReactionSummary(id, null)).rejects.toMatchObject({
+    await expect(offline.getReactionSummary(chatId, id, null)).rejects.toMatchObject({
       message: 'TypeError: fetch failed',
     });
     await expect(offline.getReactionSummaries([id])).rejects.toMatchObject({
@@ -192,7 +192,7 @@ describe('local mirror and fallback', () => {
       await unreachableClient(server.anonKey),
       bobStore.reactions,
     );
-    const lines = await logged(() => offline._syncReactionsToLocal(crypto.randomUUID()));
+    const lines = await logged(() => offline._syncReactionsToLocal(chatId, crypto.randomUUID()));
     expect(lines.at(-1)).toMatch(/^Failed to sync reactions to local: .*fetch failed/);
   });
 });
@@ -209,9 +209,9 @@ describe('registry entry', () => {
     const repository = registry.read(messageReactionsRepositoryProvider);
     expect(repository).toBe(registry.read(messageReactionsRepositoryProvider));
     expect(await repository.toggleReaction(id, '👌')).toBe(true);
-    await repository.getReactionSummary(id, bob.userId);
+    await repository.getReactionSummary(chatId, id, bob.userId);
     await vi.waitFor(async () =>
-      expect(await bobStore.reactions.getReactionSummary(id, bob.userId)).toHaveLength(1),
+      expect(await bobStore.reactions.getReactionSummary(chatId, id, bob.userId)).toHaveLength(1),
     );
   });
 });

@@ -43,7 +43,11 @@ export class MessageReactionsRepository {
    * The message's summary from the backend, mirrored into the local store in the background.
    * When the backend fails and a user id is given, the local summary for that user stands in.
    */
-  async getReactionSummary(messageId: string, userId: string | null): Promise<ReactionSummary[]> {
+  async getReactionSummary(
+    chatId: string,
+    messageId: string,
+    userId: string | null,
+  ): Promise<ReactionSummary[]> {
     let summaries: ReactionSummary[];
     try {
       const { data, error } = await this._client.rpc('get_message_reaction_summary', {
@@ -56,7 +60,7 @@ export class MessageReactionsRepository {
       log.error(`Failed to fetch reaction summary from remote: ${errorMessage(remoteError)}`);
       if (userId === null) throw remoteError;
       try {
-        const local = await this._localDao.getReactionSummary(messageId, userId);
+        const local = await this._localDao.getReactionSummary(chatId, messageId, userId);
         log.debug(`Fetched reaction summary for message ${messageId} from local cache`);
         return local;
       } catch (localError) {
@@ -64,7 +68,7 @@ export class MessageReactionsRepository {
         throw remoteError;
       }
     }
-    void this._syncReactionsToLocal(messageId);
+    void this._syncReactionsToLocal(chatId, messageId);
     return summaries;
   }
 
@@ -95,13 +99,14 @@ export class MessageReactionsRepository {
     }
   }
 
-  /** Every reaction row of the message, newest first. */
-  async getMessageReactions(messageId: string): Promise<MessageReactionModel[]> {
+  /** Every reaction row of the chat's message, newest first. */
+  async getMessageReactions(chatId: string, messageId: string): Promise<MessageReactionModel[]> {
     try {
       const { data, error } = await this._client
         .from('message_reactions')
         .select()
         .eq('message_id', messageId)
+        .eq('chat_id', chatId)
         .order('created_at', { ascending: false, nullsFirst: false });
       if (error) throw error;
       log.debug(`Fetched all reactions for message ${messageId}`);
@@ -113,11 +118,11 @@ export class MessageReactionsRepository {
   }
 
   /** Replaces the local copy of the message's reactions; failures are logged only. */
-  async _syncReactionsToLocal(messageId: string): Promise<void> {
+  async _syncReactionsToLocal(chatId: string, messageId: string): Promise<void> {
     try {
-      const reactions = await this.getMessageReactions(messageId);
-      await this._localDao.deleteReactionsForMessage(messageId);
-      if (reactions.length > 0) await this._localDao.saveReactions(reactions);
+      const reactions = await this.getMessageReactions(chatId, messageId);
+      await this._localDao.deleteReactionsForMessage(chatId, messageId);
+      if (reactions.length > 0) await this._localDao.saveReactions(chatId, reactions);
     } catch (error) {
       log.error(`Failed to sync reactions to local: ${errorMessage(error)}`);
     }

@@ -196,6 +196,7 @@ describe('fetching', () => {
     expect(await repo.bob.fetchEncryptedContent(chatId, id, bob.userId)).toEqual({
       content: 'ct-bob',
       editedAt: null,
+      senderId: alice.userId,
     });
     // nobody reads another recipient's copy
     expect(await repo.bob.fetchEncryptedContent(chatId, id, carol.userId)).toBeNull();

@@ -8,6 +8,8 @@ import { MessageInterface } from '../models/message_interface';
 export interface EncryptedContentRecord {
   readonly content: string;
   readonly editedAt: Date | null;
+  /** The sender the backend names for the copy. */
+  readonly senderId: string | null;
 }
 
 /**
@@ -143,6 +145,7 @@ export class MessagesRepository {
     return {
       content: row.encrypted_content,
       editedAt: row.edited_at === null ? null : parseIso8601(row.edited_at),
+      senderId: row.sender_id,
     };
   }
 

@@ -51,7 +51,7 @@ export async function showMessageActionsSheet(
 
   const react = async (emoji: string) => {
     try {
-      await new ChatViewReactionsAdapter(registry).onReactionTap(emoji, message.id);
+      await new ChatViewReactionsAdapter(registry).onReactionTap(emoji, request.chatId, message.id);
     } catch (error) {
       overlays.showSnackBar(t('common.error', { 0: errorText(error, t) }));
     }
