@@ -24,8 +24,8 @@ export function appContentSecurityPolicy(publicUrl: string, options: AppSecurity
     ['default-src', "'self'"],
     ['script-src', "'self'", "'wasm-unsafe-eval'"],
     ['style-src', "'self'", "'unsafe-inline'"],
-    // `https:`: a link's site icon is shown beside it.
-    ['img-src', "'self'", api.origin, 'data:', 'blob:', 'https:'],
+    // Site icons of links arrive through the link-preview function and are shown as data: URLs.
+    ['img-src', "'self'", api.origin, 'data:', 'blob:'],
     ['media-src', "'self'", api.origin, 'blob:'],
     ['font-src', "'self'", 'data:'],
     ['connect-src', ...connect],

@@ -213,7 +213,7 @@ export function createLinkPreviewHandler(options: LinkPreviewOptions = {}) {
     text: string,
     accept: string,
     limit: number,
-    allowed: BlockList | null,
+    allowed: ReturnType<typeof allowList>,
     signal: AbortSignal,
   ): Promise<Fetched | null> {
     let url = checkedUrl(text);
@@ -229,12 +229,12 @@ export function createLinkPreviewHandler(options: LinkPreviewOptions = {}) {
     }
   }
 
-  async function title(text: string, allowed: BlockList | null, signal: AbortSignal) {
+  async function title(text: string, allowed: ReturnType<typeof allowList>, signal: AbortSignal) {
     const page = await fetched(text, PAGE_ACCEPT, maxBytes, allowed, signal);
     return json(200, { title: page && extractTitle(decodeBody(page.body, page.contentType)) });
   }
 
-  async function favicon(text: string, allowed: BlockList | null, signal: AbortSignal) {
+  async function favicon(text: string, allowed: ReturnType<typeof allowList>, signal: AbortSignal) {
     const icon = await fetched(
       new URL('/favicon.ico', checkedUrl(text)).href,
       ICON_ACCEPT,
