@@ -166,10 +166,10 @@ describe('ProfilesController on the real server', () => {
       pickImage: () => Promise.resolve(file),
       showMessage: (key: string, args?: readonly string[]) => shown.push([key, args]),
     });
-    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
     await pickAndUploadAvatar(
-      ui({ name: 'Me.Photo.JPEG', bytes: png }),
+      ui({ name: 'Me.Photo.JPEG', bytes: jpeg }),
       controller(carol),
       carol.userId,
     );
@@ -178,7 +178,7 @@ describe('ProfilesController on the real server', () => {
     const url = controller(carol).avatarUrl(path ?? null);
     const download = await fetch(url!);
     expect(download.headers.get('content-type')).toContain('image/jpeg');
-    expect(new Uint8Array(await download.arrayBuffer())).toEqual(png);
+    expect(new Uint8Array(await download.arrayBuffer())).toEqual(jpeg);
     expect(controller(carol).avatarUrl('')).toBeNull();
 
     await pickAndUploadAvatar(ui(null), controller(carol), carol.userId);
@@ -188,7 +188,7 @@ describe('ProfilesController on the real server', () => {
       carol.userId,
     );
     // Someone else's folder is refused.
-    await pickAndUploadAvatar(ui({ name: 'x.png', bytes: png }), controller(carol), bob.userId);
+    await pickAndUploadAvatar(ui({ name: 'x.jpg', bytes: jpeg }), controller(carol), bob.userId);
     expect(shown.map(([key]) => key)).toEqual(['profile.avatar_updated', 'profile.avatar_error']);
     expect(shown[1]![1]![0]).toBeTruthy();
   });

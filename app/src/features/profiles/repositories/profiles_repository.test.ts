@@ -49,11 +49,22 @@ describe('ProfilesRepository', () => {
     ).rejects.toMatchObject({ code: 'username_taken' });
   });
 
+  // Storage takes an image only when its first bytes are of the declared type.
+  const SIGNATURES: Record<string, readonly number[]> = {
+    'image/jpeg': [0xff, 0xd8, 0xff],
+    'image/png': [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+  };
+  const image = (type: string, length: number) => {
+    const bytes = crypto.getRandomValues(new Uint8Array(length));
+    bytes.set(SIGNATURES[type]!);
+    return bytes;
+  };
+
   it.each([
     ['.JPG', 'image/jpeg', 'jpg'],
     ['png', 'image/png', 'png'],
   ])('stores an avatar with extension %s under {userId}/avatar.%s', async (ext, type, stored) => {
-    const bytes = crypto.getRandomValues(new Uint8Array(64));
+    const bytes = image(type, 64);
     const path = await profiles.uploadAvatar(bytes, type, ext, alice.userId);
     expect(path).toBe(`${alice.userId}/avatar.${stored}`);
     expect((await profiles.fetchProfile(alice.userId))?.avatarPath).toBe(path);
@@ -65,7 +76,7 @@ describe('ProfilesRepository', () => {
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
 
     // A second upload replaces the object of the same extension.
-    const again = crypto.getRandomValues(new Uint8Array(32));
+    const again = image(type, 32);
     await profiles.uploadAvatar(again, type, ext, alice.userId);
     expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(again);
   });
