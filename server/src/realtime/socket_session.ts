@@ -319,10 +319,24 @@ export class SocketSession {
   }
 
   /**
-   * Before a member acts on a chat channel: confirms the membership again when the last
-   * check is older than the re-check interval (a removed member loses the channel then).
+   * Before a member acts on a channel: confirms that the session still exists, and on a chat
+   * channel the membership again when the last check is older than the re-check interval (a
+   * removed member loses the channel then).
    */
   private async stillAllowed(join: ChannelJoin): Promise<boolean> {
+    // The announcement of an ended session closes its channels; this covers a lost one.
+    let live: boolean;
+    try {
+      live = await this.hub.ctx.sessions.isLive(join.claims);
+    } catch (error) {
+      log.error({ err: error }, 'Realtime session check failed');
+      return false;
+    }
+    if (this.joins.get(join.topic) !== join) return false;
+    if (!live) {
+      this.endSession(join);
+      return false;
+    }
     if (join.rule.kind !== 'chat_typing') return true;
     if (Date.now() - join.checkedAt < this.hub.options.membershipRecheckMs) return true;
     const allowed = await mayJoin(this.hub.ctx, join.claims, join.rule);
