@@ -6,11 +6,12 @@ import { bodyLimit } from 'hono/body-limit';
 import { apiCors } from './api_cors';
 import { apiKeyCheck } from './auth/api_key_check';
 import { authRoutes } from './auth/auth_routes';
+import { SessionLiveness } from './auth/session_liveness';
 import { tokenVerifier } from './auth/verify_token';
 import { applyPlatform } from './bootstrap/apply_platform';
 import { runMigrations } from './bootstrap/run_migrations';
 import type { ServerSettings } from './config';
-import type { ServerConfig, ServerContext } from './context';
+import { InvalidTokenError, type ServerConfig, type ServerContext } from './context';
 import type { Database } from './db/database';
 import { openDatabase } from './db/open_database';
 import { PgliteDatabase } from './db/pglite_database';
@@ -129,7 +130,25 @@ export async function createServer(
     anonKey: settings.anonKey,
     serviceRoleKey: settings.serviceRoleKey,
   };
-  const ctx: ServerContext = { config, db, verifyToken: tokenVerifier(settings.jwtSecret) };
+  const verifySignature = tokenVerifier(settings.jwtSecret);
+  const sessions = new SessionLiveness(db);
+  try {
+    await sessions.start();
+  } catch (error) {
+    // Without the announcements every token is looked up; still correct, only slower.
+    log.error({ err: error }, 'cannot hear ended sessions; every token is looked up');
+  }
+  const ctx: ServerContext = {
+    config,
+    db,
+    sessions,
+    verifySignature,
+    async verifyToken(token) {
+      const claims = await verifySignature(token);
+      if (!(await sessions.isLive(claims))) throw new InvalidTokenError('session has ended');
+      return claims;
+    },
+  };
 
   const root = new Hono();
   const keyCheck = apiKeyCheck(config);
@@ -247,6 +266,7 @@ export async function createServer(
       await stopped;
       await previews.close();
       await push.stop();
+      await sessions.stop();
       if (!deps.db) await db.close();
     })();
     return closing;

@@ -1,3 +1,4 @@
+import type { SessionLiveness } from './auth/session_liveness';
 import type { Database } from './db/database';
 
 /** Verified claims of an access token or API key (HS256, signed with JWT_SECRET). */
@@ -27,8 +28,15 @@ export interface ServerConfig {
 export interface ServerContext {
   readonly config: ServerConfig;
   readonly db: Database;
-  /** Verifies signature (HS256 only), expiry and role; throws `InvalidTokenError` otherwise. */
+  /**
+   * Verifies signature (HS256 only), expiry and role, and that the token's session still
+   * exists; throws `InvalidTokenError` otherwise.
+   */
   verifyToken(token: string): Promise<JwtClaims>;
+  /** Signature, expiry and role only: for the auth API, which answers ended sessions itself. */
+  verifySignature(token: string): Promise<JwtClaims>;
+  /** Which sessions still exist, and news of those that ended. */
+  readonly sessions: SessionLiveness;
 }
 
 export class InvalidTokenError extends Error {}

@@ -146,6 +146,17 @@ describe.each(testDatabases())('auth sessions on %s', (database) => {
     expect((await second.auth.getUser()).error === null).toBe(alive.other);
     const ownAgain = await refresh(own.refresh_token);
     expect(ownAgain.status === 200).toBe(alive.same);
+    // the access tokens of the ended sessions are refused at once, not only at their expiry
+    const read = async (token: string) =>
+      (
+        await fetch(`${server.url}/rest/v1/profiles?select=id`, {
+          headers: { apikey: server.anonKey, Authorization: `Bearer ${token}` },
+        })
+      ).status;
+    expect([await read(own.access_token), await read(other.access_token)]).toEqual([
+      alive.same ? 200 : 401,
+      alive.other ? 200 : 401,
+    ]);
   });
 
   function authService(): AuthService {

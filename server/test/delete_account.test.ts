@@ -141,6 +141,56 @@ describe.each(testDatabases())('delete-account on %s', (database) => {
       expect(refreshed.error?.code).toBe('user_not_found');
     });
 
+    it("refuses the deleted account's access token at once, wherever it is shown", async () => {
+      const carol = await signInAnonymously(server);
+      const { data } = await carol.auth.getSession();
+      const token = data.session!.access_token;
+      const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+      const headers = { apikey: server.anonKey, Authorization: `Bearer ${token}` };
+      const attempts: [string, () => Promise<number>][] = [
+        [
+          'avatar upload',
+          async () =>
+            (
+              await fetch(`${server.url}/storage/v1/object/avatars/${carol.userId}/a.png`, {
+                method: 'POST',
+                headers: { ...headers, 'content-type': 'image/png', 'x-upsert': 'true' },
+                body: png,
+              })
+            ).status,
+        ],
+        [
+          'data API read',
+          async () => (await fetch(`${server.url}/rest/v1/profiles?select=id`, { headers })).status,
+        ],
+        [
+          'function call',
+          async () =>
+            (
+              await fetch(`${server.url}/functions/v1/delete-account`, {
+                method: 'POST',
+                headers,
+              })
+            ).status,
+        ],
+      ];
+      // the token works (and is remembered as working) before the account goes
+      const before = [];
+      for (const [what, attempt] of attempts.slice(0, 2)) before.push([what, await attempt()]);
+      expect(before).toEqual([
+        ['avatar upload', 200],
+        ['data API read', 200],
+      ]);
+      expect((await carol.functions.invoke('delete-account', { method: 'POST' })).error).toBeNull();
+      const after = [];
+      for (const [what, attempt] of attempts) after.push([what, await attempt()]);
+      expect(after).toEqual([
+        ['avatar upload', 400],
+        ['data API read', 401],
+        ['function call', 401],
+      ]);
+    });
+
     it('refuses callers without a valid user token and deletes nothing', async () => {
       const bob = await signInAnonymously(server);
       const env = {

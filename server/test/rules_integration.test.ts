@@ -219,6 +219,42 @@ describe.each(testDatabases())('server rules on %s', (database) => {
     });
   });
 
+  describe('reactions are one emoji', () => {
+    const cases: [string, string, boolean][] = [
+      ['thumbs up', '👍', true],
+      ['red heart with its presentation selector', '\u2764\uFE0F', true],
+      ['red heart alone', '\u2764', true],
+      ['a family joined by zero-width joiners', '👨\u200D👩\u200D👧', true],
+      ['a flag', '🇩🇪', true],
+      ['a subdivision flag', '🏴\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}', true],
+      ['a keycap', '1\uFE0F\u20E3', true],
+      ['a skin tone', '👍🏽', true],
+      ['32 letters', 'x'.repeat(32), false],
+      ['a stack of combining marks', `e${'\u0301'.repeat(12)}`, false],
+      ['an emoji under combining marks', `👍${'\u0489'.repeat(8)}`, false],
+      ['plain text', 'ok', false],
+      ['two emoji', '👍👍', false],
+      ['a lone regional indicator', '🇩', false],
+      ['a digit without its keycap', '1', false],
+      ['five pictures joined into one run', Array(5).fill('👨').join('\u200D'), false],
+      ['an emoji behind a right-to-left override', '\u202E👍', false],
+    ];
+
+    it.each(cases)('%s: accepted %s', async (_name, reaction, accepted) => {
+      const { id } = await sendCopy(alice, bob.userId);
+      const res = await bob.rpc('toggle_message_reaction', {
+        p_message_id: id,
+        p_reaction: reaction,
+      });
+      expect(res.error?.code ?? 'ok').toBe(accepted ? 'ok' : 'P0001');
+      const stored = await server.db.query(
+        'select 1 from public.message_reactions where message_id = $1',
+        [id],
+      );
+      expect(stored.rows.length).toBe(accepted ? 1 : 0);
+    });
+  });
+
   describe('chats, members and requests', () => {
     it('lists only the caller’s chats with his unread count', async () => {
       await sendCopy(alice, bob.userId);

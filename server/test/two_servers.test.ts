@@ -176,4 +176,26 @@ describe.skipIf(!process.env.QUORIX_TEST_DATABASE_URL)('two servers on one Postg
       0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a,
     ]);
   });
+
+  it("refuses a deleted account's token on the other server at once", async () => {
+    const dan = await signInAnonymously(first, 'dan');
+    const token = (await dan.auth.getSession()).data.session!.access_token;
+    const upload = async () =>
+      (
+        await fetch(`${second.url}/storage/v1/object/avatars/${dan.userId}/a.png`, {
+          method: 'POST',
+          headers: {
+            apikey: second.anonKey,
+            Authorization: `Bearer ${token}`,
+            'content-type': 'image/png',
+            'x-upsert': 'true',
+          },
+          body: new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+        })
+      ).status;
+    // the second server has seen the token work before the account goes on the first
+    expect(await upload()).toBe(200);
+    expect((await dan.functions.invoke('delete-account', { method: 'POST' })).error).toBeNull();
+    expect(await upload()).toBe(400);
+  });
 });

@@ -61,7 +61,8 @@ export function authRoutes(ctx: ServerContext, settings: AuthRouteSettings): Hon
       throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     }
     try {
-      return await ctx.verifyToken(token);
+      // The session is looked up by each route, which answers the auth API's own errors.
+      return await ctx.verifySignature(token);
     } catch (error) {
       if (!(error instanceof InvalidTokenError)) throw error;
       throw new AuthError(403, 'bad_jwt', `invalid JWT: ${error.message}`);

@@ -105,6 +105,27 @@ create table if not exists auth.refresh_tokens (
 );
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
 
+-- Every ended session (logout, refresh-token reuse, the account deleted) is announced to the
+-- servers on NOTIFY channel "quorix_session_ended" as {"u": user id, "s": session id}, so
+-- each of them refuses that session's access tokens at once.
+create or replace function auth.announce_session_ended() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  perform pg_notify(
+    'quorix_session_ended',
+    json_build_object('u', old.user_id, 's', old.id)::text
+  );
+  return null;
+end
+$$;
+revoke all on function auth.announce_session_ended() from public;
+drop trigger if exists sessions_announce_ended on auth.sessions;
+create trigger sessions_announce_ended after delete on auth.sessions
+  for each row execute function auth.announce_session_ended();
+
 create or replace function auth.jwt() returns jsonb
 language sql stable
 as $$

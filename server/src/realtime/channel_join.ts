@@ -3,6 +3,13 @@ import type { Ref } from './frames';
 import type { SocketSession } from './socket_session';
 import type { TopicKind } from './topic_access';
 
+/** The signed-in user that claims act for (lower case); null for the service role. */
+export function userOfClaims(claims: JwtClaims): string | null {
+  return claims.role === 'authenticated' && typeof claims.sub === 'string'
+    ? claims.sub.toLowerCase()
+    : null;
+}
+
 /** Longest delay a Node timer accepts. */
 const MAX_TIMER_MS = 2_147_483_647;
 
@@ -22,6 +29,11 @@ export class ChannelJoin {
     readonly presenceKey: string,
     public claims: JwtClaims,
   ) {}
+
+  /** The user this channel was joined as; null for the service role. */
+  get user(): string | null {
+    return userOfClaims(this.claims);
+  }
 
   /** Runs `onExpired` when the claims' `exp` passes (again after every token change). */
   scheduleExpiry(onExpired: () => void): void {

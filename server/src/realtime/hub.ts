@@ -6,11 +6,22 @@ import { PresenceRegistry, type PresenceDiff } from './presence';
 import type { ChannelJoin } from './channel_join';
 import { clientTopic } from './topic_access';
 import type { BroadcastRelay } from './broadcast_relay';
+import type { SocketSession } from './socket_session';
+import type { EndedSession } from '../auth/session_liveness';
+import { moduleLogger } from '../logging/logger';
+
+const log = moduleLogger('realtime');
+
+/** The event a removed member (or every member of a deleted chat) gets on his own channel. */
+const CHAT_LEFT_EVENT = 'chatDeleted';
 
 /** Shared state of all sockets: who is joined where, presence, and delivery to topics. */
 export class RealtimeHub {
   readonly channels = new ChannelRegistry<ChannelJoin>();
   readonly presence = new PresenceRegistry<ChannelJoin>();
+
+  /** The sockets on which each user has channels joined. */
+  private readonly userSockets = new Map<string, Set<SocketSession>>();
 
   /** Set when other servers may share the database (see `broadcast_relay.ts`). */
   relay: BroadcastRelay | null = null;
@@ -35,6 +46,7 @@ export class RealtimeHub {
 
   /** A `realtime.send` row: delivered as a broadcast to everyone joined to its topic. */
   deliverServerEvent(sendTopic: string, event: string, payload: unknown): void {
+    this.noteMembershipLoss(sendTopic, payload);
     const topic = clientTopic(sendTopic);
     if (this.channels.subscribers(topic).size === 0) return;
     this.publish(
@@ -56,6 +68,70 @@ export class RealtimeHub {
 
   add(join: ChannelJoin): void {
     this.channels.add(join.topic, join);
+    const user = join.user;
+    if (user === null) return;
+    let sockets = this.userSockets.get(user);
+    if (!sockets) this.userSockets.set(user, (sockets = new Set()));
+    sockets.add(join.session);
+  }
+
+  /**
+   * Whether `session` may join a channel as `user`: a user holds channels on at most
+   * `maxSocketsPerUser` sockets; a further socket is refused (those already open keep theirs).
+   */
+  mayJoinAs(session: SocketSession, user: string): boolean {
+    const sockets = this.userSockets.get(user);
+    return !sockets || sockets.has(session) || sockets.size < this.options.maxSocketsPerUser;
+  }
+
+  /** Ends at once every channel joined with a session that no longer exists. */
+  endSession(ended: EndedSession): void {
+    const user = ended.userId.toLowerCase();
+    const session = ended.sessionId.toLowerCase();
+    for (const socket of [...(this.userSockets.get(user) ?? [])]) {
+      for (const join of socket.joinsOf(user)) {
+        const id = join.claims.session_id;
+        if (typeof id === 'string' && id.toLowerCase() === session) socket.endSession(join);
+      }
+    }
+  }
+
+  /**
+   * A `chatDeleted` event on `user:U` means U left the chat (or it is gone): U's channels of
+   * that chat are checked at once, on every server, since each hears every event.
+   */
+  private noteMembershipLoss(sendTopic: string, payload: unknown): void {
+    if (!sendTopic.startsWith('user:') || payload === null || typeof payload !== 'object') return;
+    const { type, chat_id: chatId } = payload as Record<string, unknown>;
+    if (type !== CHAT_LEFT_EVENT || typeof chatId !== 'string') return;
+    const user = sendTopic.slice('user:'.length).toLowerCase();
+    const joins = [...(this.userSockets.get(user) ?? [])].flatMap((socket) =>
+      socket
+        .joinsOf(user)
+        .filter(
+          (j) =>
+            j.rule.kind === 'chat_typing' && j.rule.chatId.toLowerCase() === chatId.toLowerCase(),
+        ),
+    );
+    if (joins.length === 0) return;
+    this.ctx.db
+      .query('select 1 from public.chat_members where chat_id = $1::uuid and user_id = $2::uuid', [
+        chatId,
+        user,
+      ])
+      .then(
+        ({ rows }) => rows.length > 0,
+        (error: unknown) => {
+          // An unanswered check closes the channels; the client joins again if still a member.
+          log.error({ err: error }, 'Realtime membership check failed');
+          return false;
+        },
+      )
+      .then((member) => {
+        if (member) return;
+        for (const join of joins) join.session.revoke(join);
+      })
+      .catch((error: unknown) => log.error({ err: error }, 'Realtime channel close failed'));
   }
 
   /**
@@ -95,6 +171,12 @@ export class RealtimeHub {
   remove(join: ChannelJoin): void {
     join.stopExpiryTimer();
     this.channels.remove(join.topic, join);
+    const user = join.user;
+    const sockets = user === null ? undefined : this.userSockets.get(user);
+    if (user !== null && sockets && !join.session.joinedAs(user)) {
+      sockets.delete(join.session);
+      if (sockets.size === 0) this.userSockets.delete(user);
+    }
     const diff = this.presence.untrack(join.topic, join);
     if (diff) this.publishPresenceDiff(join.topic, diff);
   }

@@ -109,6 +109,7 @@ export function attachRealtime(
   }, options.membershipSweepMs);
   membershipSweep.unref();
   const stopPruner = startMessagePruner(ctx.db, options.messageRetentionMs);
+  const stopSessionWatch = ctx.sessions.onEnded((ended) => hub.endSession(ended));
 
   const stopFanout = startDbFanout(ctx.db, options.notifyChannel, (e) =>
     hub.deliverServerEvent(e.topic, e.event, e.payload),
@@ -141,6 +142,7 @@ export function attachRealtime(
       clearInterval(idleSweep);
       clearInterval(membershipSweep);
       stopPruner();
+      stopSessionWatch();
       for (const session of sessions) session.close(1001, 'server shutting down');
       sessions.clear();
       // A client that does not answer the close frame is cut off after a short wait.

@@ -8,6 +8,10 @@ export interface RealtimeOptions {
   readonly maxBufferedBytes: number;
   /** Channels one socket may have joined at once. */
   readonly maxChannelsPerSocket: number;
+  /** Sockets on which one user may have channels joined at once (per server process). */
+  readonly maxSocketsPerUser: number;
+  /** Largest presence entry a join may track, as serialised JSON bytes. */
+  readonly maxPresenceBytes: number;
   /** Frames of one socket waiting to be handled before the socket is closed. */
   readonly maxPendingFrames: number;
   /** A socket that sends nothing (not even heartbeats) for this long is closed. */
@@ -26,6 +30,8 @@ export const DEFAULT_REALTIME_OPTIONS: RealtimeOptions = {
   maxPayloadBytes: 1024 * 1024,
   maxBufferedBytes: 4 * 1024 * 1024,
   maxChannelsPerSocket: 100,
+  maxSocketsPerUser: 10,
+  maxPresenceBytes: 2048,
   maxPendingFrames: 256,
   idleTimeoutMs: 60_000,
   notifyChannel: REALTIME_NOTIFY_CHANNEL,

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import type { JwtClaims } from '../context';
-import { ChannelJoin } from './channel_join';
+import { ChannelJoin, userOfClaims } from './channel_join';
 import {
   decodeBinaryFrame,
   decodeTextFrame,
@@ -80,8 +80,20 @@ export class SocketSession {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const join of this.joins.values()) this.hub.remove(join);
+    const joins = [...this.joins.values()];
     this.joins.clear();
+    for (const join of joins) this.hub.remove(join);
+  }
+
+  /** Whether any channel of this socket is joined as the user. */
+  joinedAs(userId: string): boolean {
+    for (const join of this.joins.values()) if (join.user === userId) return true;
+    return false;
+  }
+
+  /** The channels of this socket joined as the user. */
+  joinsOf(userId: string): ChannelJoin[] {
+    return [...this.joins.values()].filter((join) => join.user === userId);
   }
 
   private receive(data: RawData, isBinary: boolean): void {
@@ -157,7 +169,13 @@ export class SocketSession {
   private async verify(token: string | undefined): Promise<JwtClaims | null> {
     if (token === undefined || token === this.socketToken) {
       const exp = this.socketClaims.exp;
-      return typeof exp === 'number' && exp * 1000 <= Date.now() ? null : this.socketClaims;
+      if (typeof exp === 'number' && exp * 1000 <= Date.now()) return null;
+      try {
+        return (await this.hub.ctx.sessions.isLive(this.socketClaims)) ? this.socketClaims : null;
+      } catch (error) {
+        log.error({ err: error }, 'Realtime session check failed');
+        return null;
+      }
     }
     try {
       return await this.hub.ctx.verifyToken(token);
@@ -201,14 +219,21 @@ export class SocketSession {
       this.reply(msg, errorReply(refusedTopic(msg.topic)));
       return;
     }
+    const user = userOfClaims(claims);
+    if (user !== null && !this.hub.mayJoinAs(this, user)) {
+      this.reply(msg, errorReply('Too many connections for this user'));
+      return;
+    }
     // A join of a topic already joined replaces the earlier join (the client's rejoin).
     if (existing) this.leave(existing);
+    // A user's presence is held under his id, so that nobody can appear as someone else.
     const key =
-      typeof presence.key === 'string' &&
+      user ??
+      (typeof presence.key === 'string' &&
       presence.key !== '' &&
       presence.key.length <= MAX_PRESENCE_KEY
         ? presence.key
-        : randomUUID();
+        : randomUUID());
     const join = new ChannelJoin(
       this,
       msg.topic,
@@ -267,7 +292,8 @@ export class SocketSession {
       return;
     }
     const claims = await this.verify(token);
-    if (!claims) {
+    if (!claims || userOfClaims(claims) !== userOfClaims(join.claims)) {
+      // A channel stays with the user who joined it; another user's token joins anew.
       this.closeChannel(join, 'Token has expired or is invalid');
       return;
     }
@@ -282,16 +308,35 @@ export class SocketSession {
     join.scheduleExpiry(() => this.closeChannel(join, 'Token has expired'));
   }
 
+  /** Ends a channel whose session has ended. */
+  endSession(join: ChannelJoin): void {
+    this.closeChannel(join, 'Token has expired or is invalid');
+  }
+
   /** Ends a channel whose right has lapsed (see `RealtimeHub.recheckStale`). */
   revoke(join: ChannelJoin): void {
     this.closeChannel(join, refusedTopic(join.topic));
   }
 
   /**
-   * Before a member acts on a chat channel: confirms the membership again when the last
-   * check is older than the re-check interval (a removed member loses the channel then).
+   * Before a member acts on a channel: confirms that the session still exists, and on a chat
+   * channel the membership again when the last check is older than the re-check interval (a
+   * removed member loses the channel then).
    */
   private async stillAllowed(join: ChannelJoin): Promise<boolean> {
+    // The announcement of an ended session closes its channels; this covers a lost one.
+    let live: boolean;
+    try {
+      live = await this.hub.ctx.sessions.isLive(join.claims);
+    } catch (error) {
+      log.error({ err: error }, 'Realtime session check failed');
+      return false;
+    }
+    if (this.joins.get(join.topic) !== join) return false;
+    if (!live) {
+      this.endSession(join);
+      return false;
+    }
     if (join.rule.kind !== 'chat_typing') return true;
     if (Date.now() - join.checkedAt < this.hub.options.membershipRecheckMs) return true;
     const allowed = await mayJoin(this.hub.ctx, join.claims, join.rule);
@@ -360,9 +405,16 @@ export class SocketSession {
   private presence(join: ChannelJoin, msg: PhoenixMessage): void {
     const event = msg.payload.event;
     if (event === 'track') {
-      const meta = msg.payload.payload === undefined ? {} : asObject(msg.payload.payload);
-      if (!meta) {
+      const given = msg.payload.payload === undefined ? {} : asObject(msg.payload.payload);
+      if (!given) {
         this.reply(msg, errorReply('presence payload must be an object'));
+        return;
+      }
+      // The entry says whose it is in the server's words, whatever the client wrote there.
+      const user = userOfClaims(join.claims);
+      const meta = user === null ? given : { ...given, user_id: user };
+      if (Buffer.byteLength(JSON.stringify(meta)) > this.hub.options.maxPresenceBytes) {
+        this.reply(msg, errorReply('presence entry too large'));
         return;
       }
       for (const diff of this.hub.presence.track(join.topic, join, join.presenceKey, meta)) {

@@ -11,6 +11,7 @@ import type { StreamSubscription, Subscribable } from '../../core/registry';
 import type { ChatMembersRepository } from '../chats/repositories/chat_members_repository';
 import type { ProfilesRepository } from '../profiles/repositories/profiles_repository';
 import type { TypingMemberDirectory } from './typing_member_directory';
+import { showBidiControls } from '../../core/helpers/bidi_controls';
 
 const log = moduleLogger('TypingIndicatorService');
 
@@ -61,7 +62,7 @@ export class ChatMembersTypingDirectory implements TypingMemberDirectory {
           if (profile !== null) this._names.set(id, profile.username);
         }
       } catch (error) {
-        // Without profile names the records' own names are shown.
+        // Without profile names nobody is named typing until the next lookup.
         log.error('Failed to load profile names for typing indicators', { error });
       }
     }
@@ -79,7 +80,7 @@ export class ChatMembersTypingDirectory implements TypingMemberDirectory {
       this._members.delete(event.chatId);
     } else if (event instanceof ProfileChangedEvent) {
       if (event.isDeleted || event.username === null) this._names.delete(event.userId);
-      else this._names.set(event.userId, event.username);
+      else this._names.set(event.userId, showBidiControls(event.username));
     }
   }
 }

@@ -39,11 +39,17 @@ afterAll(async () => {
   await server.close();
 });
 
-/** Members are alice, bob and carol; only bob has a profile name cached. */
-function directory(): TypingMemberDirectory {
+/** Members are alice, bob and carol; the profile names of those in `named` are cached. */
+function directory(named: () => TestClient[] = () => [alice, bob, carol]): TypingMemberDirectory {
+  const names = new Map([
+    [alice.userId, 'Alice (profile)'],
+    [bob.userId, 'Bob (profile)'],
+    [carol.userId, 'Carol (profile)'],
+  ]);
   return {
     memberIds: async () => new Set([alice.userId, bob.userId, carol.userId]),
-    profileName: (userId) => (userId === bob.userId ? 'Bob (profile)' : null),
+    profileName: (userId) =>
+      named().some((m) => m.userId === userId) ? (names.get(userId) ?? null) : null,
   };
 }
 
@@ -78,9 +84,9 @@ describe('typing indicators', () => {
       // The typist's chat view listens on the same channel it types on.
       typist.subscribeToTypingIndicators(chatId);
       const names = reader.subscribeToTypingIndicators(chatId);
-      const seen = nextList(names, (list) => list.includes('alice'));
+      const seen = nextList(names, (list) => list.length > 0);
       await typist.startTyping(chatId, alice.userId, 'alice');
-      expect(await seen).toEqual(['alice']);
+      expect(await seen).toEqual(['Alice (profile)']);
       const started = Date.now();
       expect(await nextList(names, (list) => list.length === 0)).toEqual([]);
       expect(Date.now() - started).toBeGreaterThan(2000);
@@ -89,38 +95,61 @@ describe('typing indicators', () => {
     }
   });
 
-  it('ignore records without a name, stale ones and non-members, and prefer profile names', async () => {
+  it('ignore records without a name and stale ones, and name each record by its author', async () => {
     const reader = new TypingIndicatorService(alice, directory());
     const bobChannel = await rawChannel(bob);
     const carolChannel = await rawChannel(carol);
     try {
       const names = reader.subscribeToTypingIndicators(chatId);
+      const now = () => new Date().toISOString();
       const stale = new Date(Date.now() - 5000).toISOString();
-      // carol writes a record without a name, then one claiming a stranger's id.
-      await carolChannel.track({
-        user_id: carol.userId,
-        typing: true,
-        timestamp: new Date().toISOString(),
-      });
+      // carol writes a record without a name, bob a stale one
+      await carolChannel.track({ user_id: carol.userId, typing: true, timestamp: now() });
       await bobChannel.track({
         user_id: bob.userId,
         username: 'bob',
         typing: true,
         timestamp: stale,
       });
+      // then carol claims to be bob, by his id and name, and bob types under a made-up name
       await carolChannel.track({
-        user_id: 'not-a-member',
-        username: 'mallory',
-        typing: true,
-        timestamp: new Date().toISOString(),
-      });
-      await bobChannel.track({
         user_id: bob.userId,
         username: 'bob',
         typing: true,
+        timestamp: now(),
+      });
+      await bobChannel.track({
+        user_id: bob.userId,
+        username: 'Alice',
+        typing: true,
+        timestamp: now(),
+      });
+      const list = await nextList(names, (l) => l.length === 2);
+      expect([...list].sort()).toEqual(['Bob (profile)', 'Carol (profile)']);
+    } finally {
+      await reader.dispose();
+      await Promise.all([bob.removeChannel(bobChannel), carol.removeChannel(carolChannel)]);
+    }
+  });
+
+  it('name nobody whose profile name is not known, whatever his record says', async () => {
+    const reader = new TypingIndicatorService(
+      alice,
+      directory(() => [bob]),
+    );
+    const bobChannel = await rawChannel(bob);
+    const carolChannel = await rawChannel(carol);
+    try {
+      const names = reader.subscribeToTypingIndicators(chatId);
+      const record = (client: TestClient, username: string) => ({
+        user_id: client.userId,
+        username,
+        typing: true,
         timestamp: new Date().toISOString(),
       });
-      expect(await nextList(names, (list) => list.length > 0)).toEqual(['Bob (profile)']);
+      await carolChannel.track(record(carol, 'Alice'));
+      await bobChannel.track(record(bob, 'bob'));
+      expect(await nextList(names, (l) => l.includes('Bob (profile)'))).toEqual(['Bob (profile)']);
     } finally {
       await reader.dispose();
       await Promise.all([bob.removeChannel(bobChannel), carol.removeChannel(carolChannel)]);

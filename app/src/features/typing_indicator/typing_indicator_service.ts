@@ -4,6 +4,7 @@ import { isJsonMap } from '../../core/helpers/json_fields';
 import { parseIso8601, toIso8601 } from '../../core/helpers/iso_date_time';
 import { BroadcastStream, type Subscribable } from '../../core/registry/broadcast_stream';
 import type { TypingMemberDirectory } from './typing_member_directory';
+import { showBidiControls } from '../../core/helpers/bidi_controls';
 
 const log = moduleLogger('TypingIndicatorService');
 
@@ -93,9 +94,11 @@ export class TypingIndicatorService {
       return null;
     }
     if (now - at >= TYPING_WINDOW_MS) return null;
-    if (members === null) return username;
+    if (members === null) return showBidiControls(username);
+    // The server writes `user_id` from the typist's own token, so it names the author; the
+    // name shown is that member's profile name, never one the record chose for itself.
     if (typeof userId !== 'string' || !members.has(userId)) return null;
-    return this._directory?.profileName(userId) ?? username;
+    return this._directory?.profileName(userId) ?? null;
   }
 
   async startTyping(chatId: string, userId: string, username: string): Promise<void> {

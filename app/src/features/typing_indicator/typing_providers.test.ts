@@ -70,19 +70,26 @@ describe('typing indicator entries', () => {
       bob.name,
     ]);
 
-    // A record claiming someone outside the chat is not shown.
-    await bobTyping.startTyping(chatId, dave.id, 'dave');
-    expect(await typingNames(alice.device.registry, chatId, (n) => !n.includes(bob.name))).toEqual(
-      [],
-    );
+    await bobTyping.stopTyping(chatId);
+    expect(await typingNames(alice.device.registry, chatId, (n) => n.length === 0)).toEqual([]);
 
-    // Once dave has joined, the member list is read again and he shows up.
+    // Once dave has joined, the member list is read again.
     await a.from('chat_members').insert({ chat_id: chatId, user_id: dave.id });
     await alice.events.next(MembershipChangedEvent, (e) => e.userId === dave.id);
+    // A record of bob's that claims to be dave's still names bob: the server holds it as his.
     await bobTyping.startTyping(chatId, dave.id, 'dave');
     expect(await typingNames(alice.device.registry, chatId, (n) => n.length > 0)).toEqual([
-      dave.name,
+      bob.name,
     ]);
+    // dave typing himself shows up under his profile name.
+    dave.device.registry.listen(typingIndicatorsProvider(chatId), () => undefined);
+    await joined(dave.device.client, `chat:${chatId}:typing`);
+    await dave.device.registry
+      .read(typingIndicatorServiceProvider)
+      .startTyping(chatId, dave.id, 'a name dave made up');
+    expect(
+      await typingNames(alice.device.registry, chatId, (n) => n.includes(dave.name)),
+    ).not.toContain('a name dave made up');
   });
 
   it('end the typing channels of a user who signs out', async () => {

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import i18next from 'i18next';
 import { describe, expect, it } from 'vitest';
 import { isValidElement, type ReactElement } from 'react';
+import { SHOWN_BIDI_CONTROL } from '../../core/helpers/bidi_controls';
 import { messagePreviewText } from '../../features/chat_view/message_preview_text';
 import { webUrl } from '../../features/chat_view/web_url';
 import { memberCountText } from './components/chat_view_app_bar';
@@ -185,6 +186,12 @@ describe('links', () => {
     expect(
       linkifiedText('(https://c.example)', 'blue').filter((p) => typeof p === 'string'),
     ).toEqual(['(', ')']);
+  });
+
+  it('shows a right-to-left override inside a link visibly, in the order it is stored', () => {
+    const [link] = links('get https://a.example/invoice\u202Efdp.exe now');
+    expect(link!.label).toBe(`https://a.example/invoice${SHOWN_BIDI_CONTROL}fdp.exe`);
+    expect(link!.href).toBe('https://a.example/invoice%E2%80%AEfdp.exe');
   });
 
   it('accepts only http and https addresses', () => {

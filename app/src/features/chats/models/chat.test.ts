@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SHOWN_BIDI_CONTROL } from '../../../core/helpers/bidi_controls';
 import { Chat } from './chat';
 import { fallbackChatColor } from './chat_color';
 
@@ -45,6 +46,11 @@ describe('Chat JSON form', () => {
     ]);
     expect(json['created_at']).toBe('2024-03-05T14:07:00.123Z');
     expect(fields(Chat.fromJson(JSON.parse(JSON.stringify(json))))).toEqual(fields(full));
+  });
+
+  it('shows bidirectional controls in a chat name visibly', () => {
+    const chat = Chat.fromJson({ ...row, name: 'Team \u202Etxt.exe\u2066' });
+    expect(chat.name).toBe(`Team ${SHOWN_BIDI_CONTROL}txt.exe${SHOWN_BIDI_CONTROL}`);
   });
 
   it('defaults what a backend row may leave out', () => {

@@ -10,6 +10,7 @@ import {
   type JsonMap,
 } from '../../../core/helpers/json_fields';
 import { chatColorFromId, type ChatColor } from './chat_color';
+import { showBidiControls } from '../../../core/helpers/bidi_controls';
 
 export interface ChatFields {
   readonly id: string;
@@ -37,6 +38,10 @@ export interface ChatCopy {
 }
 
 const noAdmins: readonly string[] = Object.freeze([]);
+
+function shownName(name: string | null): string | null {
+  return name === null ? null : showBidiControls(name);
+}
 
 /** One chat, group or one-to-one. Compared by identity only. */
 export class Chat {
@@ -77,7 +82,8 @@ export class Chat {
       updatedAt: optionalDate(json, 'updated_at'),
       insertedAt: optionalDate(json, 'inserted_at'),
       createdBy: optionalString(json, 'created_by'),
-      name: optionalString(json, 'name'),
+      // Shown as the chat's title; bidirectional controls in it are made visible.
+      name: shownName(optionalString(json, 'name')),
       description: optionalString(json, 'description'),
       admins: optionalStringList(json, 'admins'),
       isGroup: optionalBool(json, 'is_group'),

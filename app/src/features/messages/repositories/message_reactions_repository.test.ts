@@ -133,6 +133,20 @@ describe('toggling and summaries', () => {
     expect(failure).toMatchObject({ code: 'P0001', message: 'Message not found' });
     expect(lines[0]).toMatch(/^Failed to toggle reaction: .*Message not found/);
   });
+
+  it.each([
+    ['32 letters', 'x'.repeat(32)],
+    ['a stack of combining marks', `e${'\u0301'.repeat(12)}`],
+    ['three emoji', '👍👍👍'],
+  ])('does not send %s as a reaction', async (_name, reaction) => {
+    const rpc = vi.fn();
+    const repository = new MessageReactionsRepository(
+      { rpc } as unknown as ConstructorParameters<typeof MessageReactionsRepository>[0],
+      bobStore.reactions,
+    );
+    await expect(repository.toggleReaction('m', reaction)).rejects.toThrow('one emoji');
+    expect(rpc).not.toHaveBeenCalled();
+  });
 });
 
 describe('local mirror and fallback', () => {

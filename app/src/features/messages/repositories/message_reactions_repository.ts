@@ -9,6 +9,7 @@ import {
 import { MessageReactionModel } from '../models/message_reaction_model';
 import { ReactionSummary } from '../models/reaction_summary';
 import { errorMessage } from '../../../core/errors/app_error';
+import { isReactionEmoji } from '../../../core/helpers/reaction_emoji';
 
 const log = moduleLogger('MessageReactionsRepository');
 
@@ -25,6 +26,7 @@ export class MessageReactionsRepository {
   /** True when the reaction now exists, false when this call removed it. */
   async toggleReaction(messageId: string, reaction: string): Promise<boolean> {
     try {
+      if (!isReactionEmoji(reaction)) throw new Error('A reaction is one emoji');
       const { data, error } = await this._client.rpc('toggle_message_reaction', {
         p_message_id: messageId,
         p_reaction: reaction,

@@ -6,6 +6,7 @@ import {
   requireString,
   type JsonMap,
 } from '../../../core/helpers/json_fields';
+import { showBidiControls } from '../../../core/helpers/bidi_controls';
 
 /** A user's public profile; `exists` is false for the placeholder of a missing one. */
 export class Profile {
@@ -22,7 +23,8 @@ export class Profile {
   static fromJson(json: JsonMap): Profile {
     return new Profile(
       requireString(json, 'id'),
-      requireString(json, 'username'),
+      // Shown wherever the user is named; bidirectional controls in it are made visible.
+      showBidiControls(requireString(json, 'username')),
       requireDate(json, 'created_at'),
       optionalString(json, 'avatar_path'),
       true,

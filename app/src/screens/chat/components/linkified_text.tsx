@@ -2,6 +2,7 @@ import Link from '@mui/material/Link';
 import type { ReactNode } from 'react';
 import { externalActions } from '../../../features/chat_view/external_actions';
 import { webUrl } from '../../../features/chat_view/web_url';
+import { showBidiControls } from '../../../core/helpers/bidi_controls';
 
 const linkPattern = /(https?:\/\/[^\s<>()]+|www\.[^\s<>()]+\.[^\s<>()]+)/gi;
 const trailing = /[.,;:!?]+$/;
@@ -35,7 +36,7 @@ export function linkifiedText(text: string, linkColor: string): ReactNode[] {
           }}
           sx={{ color: linkColor, cursor: 'pointer', textDecorationColor: 'currentColor' }}
         >
-          {link}
+          {showBidiControls(link)}
         </Link>,
       );
       if (rest !== '') parts.push(rest);

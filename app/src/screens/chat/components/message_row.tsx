@@ -9,6 +9,7 @@ import {
   type CSSProperties,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
+import { isReactionEmoji } from '../../../core/helpers/reaction_emoji';
 import { messagePreviewText } from '../../../features/chat_view/message_preview_text';
 import { MediaAttachment } from '../../../features/media/media_attachment';
 import { extractUrls } from '../../../features/messages/links/url_extraction';
@@ -151,7 +152,8 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   };
 
   const reply = message.replyMessage;
-  const emoji = message.reaction?.reactions ?? [];
+  // Only single emoji are shown as reactions; anything else from the server is left out.
+  const emoji = (message.reaction?.reactions ?? []).filter(isReactionEmoji);
   const counted = new Map(props.reactions.map((r) => [r.reaction, r]));
   // One to three emoji alone are shown large on the background, without a bubble; the name
   // and the time keep a small pill of the bubble's colour, so they read on any wallpaper.

@@ -9,6 +9,7 @@ import {
   saveOrShareMedia,
   shareSheetProvider,
 } from '../../../../features/media/save_or_share_media';
+import { showBidiControls } from '../../../../core/helpers/bidi_controls';
 
 const mediaLog = moduleLogger('MediaActionButton');
 const videoLog = moduleLogger('VideoMessagePlayer');
@@ -38,7 +39,7 @@ export function MediaActionButton({
   const share = async () => {
     try {
       const plain = typeof bytes === 'function' ? await bytes() : bytes;
-      await saveOrShareMedia(plain, attachment.mime, sheet, attachment.name);
+      await saveOrShareMedia(plain, attachment.mime, sheet, showBidiControls(attachment.name));
       log.info([`${source} `, 'shared', ': ', attachment.name].join(''));
     } catch (error) {
       log.error(`${source} save/share failed: ${String(error)}`, { error });

@@ -6,6 +6,7 @@ import type { MediaAttachment } from '../../../../features/media/media_attachmen
 import { formatMediaSize } from '../../../../features/media/media_format';
 import { FileTypeVisualIcon } from './file_type_visual_icon';
 import { MediaActionButton } from './media_action_button';
+import { showBidiControls } from '../../../../core/helpers/bidi_controls';
 
 /** A received file: type tile, name, "<label> · <size>" and the share control. */
 export function MediaFileCard({
@@ -17,10 +18,11 @@ export function MediaFileCard({
 }) {
   const visual = FileTypeVisual.of(attachment);
   const details = `${visual.label} · ${formatMediaSize(bytes.length)}`;
+  const name = showBidiControls(attachment.name);
   return (
     <Box
       role="group"
-      aria-label={`${attachment.name}, ${details}`}
+      aria-label={`${name}, ${details}`}
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -45,8 +47,8 @@ export function MediaFileCard({
         <FileTypeVisualIcon icon={visual.icon} sx={{ color: visual.cssColor, fontSize: 26 }} />
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography variant="body2" noWrap title={attachment.name} sx={{ fontWeight: 600 }}>
-          {attachment.name}
+        <Typography variant="body2" noWrap title={name} sx={{ fontWeight: 600 }}>
+          {name}
         </Typography>
         <Typography variant="caption" sx={{ color: 'onSurfaceVariant' }}>
           {details}

@@ -13,6 +13,7 @@ import type { MediaAttachment } from '../../../../features/media/media_attachmen
 import { MediaActionButton } from './media_action_button';
 import { PanZoomViewer, unzoomed, zoomTo, type ZoomState } from './pan_zoom_viewer';
 import { useObjectUrl } from './use_media_bytes';
+import { showBidiControls } from '../../../../core/helpers/bidi_controls';
 
 /** A decrypted image in the bubble; a tap opens it full screen. */
 export function MediaImageView({
@@ -38,7 +39,7 @@ export function MediaImageView({
           <Box
             component="img"
             src={url}
-            alt={attachment.name}
+            alt={showBidiControls(attachment.name)}
             sx={{
               display: 'block',
               width: '100%',
@@ -122,7 +123,7 @@ function FullScreenImage({
             </IconButton>
           </Tooltip>
           <Typography id={titleId} variant="subtitle1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {attachment.name}
+            {showBidiControls(attachment.name)}
           </Typography>
           <Tooltip title={t('media.zoom_out')}>
             <span>
@@ -154,7 +155,7 @@ function FullScreenImage({
           <Box
             component="img"
             src={url}
-            alt={attachment.name}
+            alt={showBidiControls(attachment.name)}
             draggable={false}
             sx={{
               display: 'block',

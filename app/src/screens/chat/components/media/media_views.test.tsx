@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FilePicker, MediaDevices, PickedFile } from '../../../../core/platform/media_devices';
+import { SHOWN_BIDI_CONTROL } from '../../../../core/helpers/bidi_controls';
 import { createRegistry, future, RegistryScope, type Override } from '../../../../core/registry';
 import { decryptedMediaProvider } from '../../../../features/media/decrypted_media_provider';
 import { MediaAttachment } from '../../../../features/media/media_attachment';
@@ -143,6 +144,19 @@ describe('media message view', () => {
     expect(shared[0]!.name).toBe(pdf.name);
     expect(shared[0]!.file.type).toBe('application/pdf');
     expect(shared[0]!.file.size).toBe(1536);
+  });
+
+  it('shows and saves a file name with a right-to-left override in the order it is stored', async () => {
+    const exe = attachment({ name: 'invoice\u202Efdp.exe', mime: 'application/octet-stream' });
+    const { shared } = show(<MediaMessageView attachment={exe} />, [
+      decryptedMediaProvider.overrideWith(() => futureOf(Promise.resolve(bytes(1536)))),
+    ]);
+    const shown = `invoice${SHOWN_BIDI_CONTROL}fdp.exe`;
+    expect((await screen.findByText(shown)).textContent).not.toContain('\u202E');
+    expect(screen.getByRole('group', { name: new RegExp(`^${shown},`) })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'media.share' }));
+    await waitFor(() => expect(shared).toHaveLength(1));
+    expect(shared[0]!.name).toBe(shown);
   });
 
   it('keeps a decrypted image only as an object URL that goes with the view; zooms full screen', async () => {

@@ -28,6 +28,7 @@ import { MediaActionButton } from './media_action_button';
 import { resolveDuration } from './media_duration';
 import { useLargeDownload } from './use_media_bytes';
 import { stepPosition, stepVolume, videoShortcut } from './video_shortcuts';
+import { showBidiControls } from '../../../../core/helpers/bidi_controls';
 
 const log = moduleLogger('VideoMessagePlayer');
 const white = '#fff';
@@ -70,7 +71,7 @@ export function VideoMessagePlayer({ attachment }: { readonly attachment: MediaA
         await made.dispose();
         return;
       }
-      log.info(`🎬 Playing video ${attachment.name} (${bytes.length} bytes)`);
+      log.info(`🎬 Playing video ${showBidiControls(attachment.name)} (${bytes.length} bytes)`);
       setSource(made);
     } catch (failure) {
       log.warning(`Video playback failed: ${String(failure)}`, { error: failure });
@@ -172,7 +173,7 @@ function VideoPoster({
       >
         <VideocamIcon sx={{ fontSize: 18 }} />
         <Typography variant="caption" noWrap sx={{ flex: 1, minWidth: 0 }}>
-          {attachment.name}
+          {showBidiControls(attachment.name)}
         </Typography>
         <MediaActionButton attachment={attachment} bytes={bytes} iconColor={white} source="Video" />
       </Box>
@@ -281,7 +282,7 @@ function VideoPlayerView({
       ref={scope}
       tabIndex={0}
       role="group"
-      aria-label={attachment.name}
+      aria-label={showBidiControls(attachment.name)}
       data-focus-scope="video-player"
       onKeyDown={onKeyDown}
       sx={{
@@ -301,7 +302,7 @@ function VideoPlayerView({
         ref={videoRef}
         src={source.path}
         playsInline
-        aria-label={attachment.name}
+        aria-label={showBidiControls(attachment.name)}
         onClick={togglePlay}
         onPlay={() => {
           setPlaying(true);
