@@ -378,6 +378,39 @@ describe('ChatViewController', () => {
     expect([failing.state.isLoading, failing.state.hasMoreMessages]).toEqual([false, true]);
   });
 
+  it('clears a failed page load when the next one starts, so a later jump pages to its message', async () => {
+    const s = setup({ initial: [message('m5', ALICE, 'e', 5)] });
+    const view = open(s);
+    await settle();
+    // Each page brings one older message; the first attempt fails.
+    let oldest = 5;
+    s.messages.loadMore.mockImplementation(async () => {
+      oldest -= 1;
+      s.messages.state = [message(`m${oldest}`, ALICE, 'older', oldest), ...s.messages.state];
+    });
+    s.messages.loadMore.mockRejectedValueOnce(new Error('disk gone'));
+
+    expect(await view.loadUntil('m1')).toBe(false);
+    expect(view.state.error).toBe('disk gone');
+    expect(s.messages.loadMore).toHaveBeenCalledTimes(1);
+
+    // The next jump starts with no error and pages on until the message is there.
+    const during: (string | null)[] = [];
+    const stop = view.addListener((state) => during.push(state.error));
+    expect(await view.loadUntil('m1')).toBe(true);
+    stop();
+    expect(view.state.error).toBeNull();
+    expect(during.every((e) => e === null)).toBe(true);
+    expect(s.messages.loadMore).toHaveBeenCalledTimes(1 + 4);
+    expect(view.state.messages.map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+
+    // An aborted jump loads nothing more.
+    const aborted = new AbortController();
+    aborted.abort();
+    expect(await view.loadUntil('m0', aborted.signal)).toBe(false);
+    expect(s.messages.loadMore).toHaveBeenCalledTimes(5);
+  });
+
   it('stays empty and inert while nobody is signed in', async () => {
     const s = setup({ userId: null, initial: [message('m1', ALICE, 'a', 1)] });
     const view = open(s);

@@ -40,7 +40,7 @@ import {
   typingIndicatorServiceProvider,
   typingIndicatorsProvider,
 } from '../typing_indicator/typing_providers';
-import { ChatViewState } from './chat_view_state';
+import { initialChatViewState, type ChatViewState } from './chat_view_state';
 import {
   KitScrollController,
   kitUser,
@@ -71,13 +71,14 @@ export class ChatViewController extends StateHolder<ChatViewState> {
   private _hashes = new Map<string, bigint>();
   private _totalHash: bigint | null = null;
   private readonly _stops: (() => void)[] = [];
+  private _pageLoad: Promise<void> | null = null;
 
   constructor(
     readonly chatId: string,
     private readonly _registry: Registry,
     private readonly _createKit: KitChatControllerFactory,
   ) {
-    super(new ChatViewState());
+    super(initialChatViewState);
     const userId = _registry.read(authControllerProvider);
     const username = userId === null ? null : this._username(userId);
     this._kit = _createKit({
@@ -127,7 +128,7 @@ export class ChatViewController extends StateHolder<ChatViewState> {
       this._handleReactionsChange(previous, next),
     );
     this._listen(chatProvider(chatId), (chat) => {
-      this.state = this.state.copyWith({ chat });
+      this.state = { ...this.state, chat: chat ?? this.state.chat };
     });
     this._listen(chatMembersProvider(chatId), () => {
       this._updateState();
@@ -138,17 +139,16 @@ export class ChatViewController extends StateHolder<ChatViewState> {
     if (userId !== null) {
       const pair = chatUserPair(chatId, userId);
       this._listen(isMemberProvider(pair), (value) => {
-        if (value.status === 'data')
-          this.state = this.state.copyWith({ isNotMember: !value.value });
+        if (value.status === 'data') this.state = { ...this.state, isNotMember: !value.value };
       });
       this._listen(isPendingMemberProvider(pair), (value) => {
-        if (value.status === 'data') this.state = this.state.copyWith({ isPending: value.value });
+        if (value.status === 'data') this.state = { ...this.state, isPending: value.value };
       });
     }
     const onTyping = (value: AsyncValue<readonly string[]>) => {
       const own = this.state.currentUserName;
       const typing = valueOr(value, [] as readonly string[]).filter((name) => name !== own);
-      this.state = this.state.copyWith({ typingUsers: typing });
+      this.state = { ...this.state, typingUsers: typing };
       this._kit.setTypingIndicator(typing.length > 0);
     };
     this._listen(typingIndicatorsProvider(chatId), onTyping);
@@ -170,17 +170,18 @@ export class ChatViewController extends StateHolder<ChatViewState> {
     const pair = chatUserPair(this.chatId, userId);
     const isMember = this._registry.read(isMemberProvider(pair));
     const isPending = this._registry.read(isPendingMemberProvider(pair));
-    this.state = this.state.copyWith({
+    this.state = {
+      ...this.state,
       messages,
       usernames,
       currentUserId: userId,
-      currentUserName: username,
-      isNotMember: isMember.status === 'data' ? !isMember.value : null,
-      isPending: isPending.status === 'data' ? isPending.value : null,
-      chat: this._registry.read(chatProvider(this.chatId)),
+      currentUserName: username ?? this.state.currentUserName,
+      ...(isMember.status === 'data' ? { isNotMember: !isMember.value } : {}),
+      ...(isPending.status === 'data' ? { isPending: isPending.value } : {}),
+      chat: this._registry.read(chatProvider(this.chatId)) ?? this.state.chat,
       isLoaded: this._messages.loaded,
       hasMoreMessages: this._messages.hasMore,
-    });
+    };
     if (!this._initialized) {
       this._initializeChatControllerData(messages, userId, username ?? '', usernames);
       this._initialized = true;
@@ -477,18 +478,38 @@ export class ChatViewController extends StateHolder<ChatViewState> {
       .deleteChat(this.chatId, /* localOnly */ true);
   }
 
-  async loadMoreMessages(): Promise<void> {
-    if (this.state.isLoading || !this.state.hasMoreMessages) return;
-    this.state = this.state.copyWith({ isLoading: true });
-    try {
-      await this._messages.loadMore();
-      this.state = this.state.copyWith({
-        isLoading: false,
-        hasMoreMessages: this._messages.hasMore,
+  /** Loads the next older page; a call while one loads waits for that one. */
+  loadMoreMessages(): Promise<void> {
+    if (this._pageLoad !== null) return this._pageLoad;
+    if (!this.state.hasMoreMessages) return Promise.resolve();
+    this.state = { ...this.state, isLoading: true, error: null };
+    this._pageLoad = this._messages
+      .loadMore()
+      .then(
+        () => {
+          this.state = { ...this.state, isLoading: false, hasMoreMessages: this._messages.hasMore };
+        },
+        (error: unknown) => {
+          this.state = { ...this.state, isLoading: false, error: errorText(error) };
+        },
+      )
+      .finally(() => {
+        this._pageLoad = null;
       });
-    } catch (error) {
-      this.state = this.state.copyWith({ isLoading: false, error: errorText(error) });
+    return this._pageLoad;
+  }
+
+  /**
+   * Pages older messages in until the message is loaded; whether it is. Stops at the chat's
+   * start, when a page fails to load, or when the signal aborts.
+   */
+  async loadUntil(messageId: string, signal?: AbortSignal): Promise<boolean> {
+    const has = () => this.state.messages.some((m) => m.id === messageId);
+    while (!has() && this.mounted && signal?.aborted !== true && this.state.hasMoreMessages) {
+      await this.loadMoreMessages();
+      if (this.state.error !== null) break;
     }
+    return has();
   }
 
   searchMessages(query: string): Promise<Message[]> {

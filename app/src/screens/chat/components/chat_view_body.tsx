@@ -255,11 +255,7 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
   const jumpToReply = useCallback(
     async (id: string) => {
       if (scrollToMessage(id)) return;
-      while (controller.mounted && controller.state.hasMoreMessages) {
-        await controller.loadMoreMessages();
-        if (controller.state.messages.some((m) => m.id === id)) break;
-        if (controller.state.error !== null && controller.state.isLoading === false) break;
-      }
+      await controller.loadUntil(id);
       // Give the list a frame to take in the new page.
       requestAnimationFrame(() => scrollToMessage(id));
     },
