@@ -1,11 +1,17 @@
 import type { Chat } from '../chats/models/chat';
+import type { ChatViewMessage } from '../messages/models/chat_view_message';
 import type { MessageInterface } from '../messages/models/message_interface';
 
 /** What the open chat screen shows: messages, names, membership and who is typing. */
 export interface ChatViewState {
   /** The chat's messages, oldest first: the messages controller's own list. */
   readonly messages: readonly MessageInterface[];
+  /** The list's rows, one per message in the same order; an unchanged message keeps its row. */
+  readonly rows: readonly ChatViewMessage[];
+  /** Participant id → username. */
   readonly usernames: ReadonlyMap<string, string>;
+  /** Names of other people the messages name (former members, replied authors). */
+  readonly otherNames: ReadonlyMap<string, string>;
   /** The chat's first page has been read from the local store (its read may have failed). */
   readonly isLoaded: boolean;
   readonly isLoading: boolean;
@@ -22,7 +28,9 @@ export interface ChatViewState {
 
 export const initialChatViewState: ChatViewState = Object.freeze({
   messages: [],
+  rows: [],
   usernames: new Map<string, string>(),
+  otherNames: new Map<string, string>(),
   isLoaded: false,
   isLoading: false,
   error: null,

@@ -59,7 +59,7 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
   const entry = chatViewControllerProvider(chatId);
   const state = useWatch(entry);
   const controller = useRead(entry.notifier);
-  const kit = controller.kitController;
+  const scroller = controller.scroller;
 
   const [text, setText] = useState('');
   const [reply, setReply] = useState<ChatViewReply>(emptyChatViewReply);
@@ -81,7 +81,7 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
     [controller],
   );
 
-  const nameOf = useParticipantName(me, state.usernames, kit);
+  const nameOf = useParticipantName(me, state.usernames, state.otherNames);
 
   const close = useCallback(() => {
     navigator?.pop();
@@ -114,10 +114,10 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
   const sendThroughQueue = useMediaSender(chatId, sendWithProgress);
   const sendMedia = useCallback<MediaSendFunction>(
     (request) => {
-      kit.scrollController.scrollToNewest();
+      scroller.scrollToNewest();
       return sendThroughQueue(request);
     },
-    [kit, sendThroughQueue],
+    [scroller, sendThroughQueue],
   );
   const showNotice = useCallback(
     (notice: string) => {
@@ -137,7 +137,7 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
     setText('');
     if (value === '') return;
     stopTyping();
-    kit.scrollController.scrollToNewest();
+    scroller.scrollToNewest();
     const replyTo = reply;
     setReply(emptyChatViewReply);
     void send(value, replyTo);
@@ -157,7 +157,7 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
     const sending = outcome.send;
     if (sending !== undefined && canSend) {
       stopTyping();
-      kit.scrollController.scrollToNewest();
+      scroller.scrollToNewest();
       void send(sending.text, emptyChatViewReply).then(() => {
         if (sending.clearInput) setText('');
         else chord.current = null;
@@ -166,13 +166,13 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
   };
 
   const assignReplyMessage = (message: ChatViewMessage) => {
-    if (kit.currentUser.id === '') return;
+    if (me === null) return;
     input.current?.focus();
     setReply({
       messageId: message.id,
       message: messagePreviewText(message.message),
       replyTo: message.sentBy,
-      replyBy: kit.currentUser.id,
+      replyBy: me,
       kind: message.kind,
     });
   };

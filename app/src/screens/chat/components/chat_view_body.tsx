@@ -4,15 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useWatch } from '../../../core/registry/react';
@@ -154,15 +146,8 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
   const { t, i18n } = useTranslation();
   const theme = useTheme();
   const locale = i18n.resolvedLanguage ?? i18n.language;
-  const kit = controller.kitController;
-  const messages = useSyncExternalStore(
-    useCallback((onChange) => kit.subscribe(onChange), [kit]),
-    () => kit.messages,
-  );
-  const typing = useSyncExternalStore(
-    useCallback((onChange) => kit.subscribe(onChange), [kit]),
-    () => kit.showTypingIndicator,
-  );
+  const messages = state.rows;
+  const typing = state.typingUsers.length > 0;
   const reactions = useWatch(chatReactionsProvider(controller.chatId));
   const list = useRef<VirtuosoHandle>(null);
   const [atBottom, setAtBottom] = useState(true);
@@ -238,11 +223,11 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
   }, []);
   useEffect(
     () =>
-      kit.scrollController.attach(
+      controller.scroller.attach(
         () => list.current?.scrollToIndex({ index: 'LAST', behavior: 'auto' }),
         scrollToMessage,
       ),
-    [kit, scrollToMessage],
+    [controller, scrollToMessage],
   );
 
   const loadOlder = useCallback(() => {
@@ -281,7 +266,7 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
   const usernames = state.usernames;
   const isGroup = state.chat?.isGroup ?? usernames.size > 2;
   const me = state.currentUserId;
-  const nameOf = useParticipantName(me, usernames, kit);
+  const nameOf = useParticipantName(me, usernames, state.otherNames);
 
   // The oldest loaded message names its sender, as its predecessor is not known yet. It keeps
   // the name when older pages come in, so that the row does not change height under the user.
