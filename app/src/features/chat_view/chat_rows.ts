@@ -1,6 +1,4 @@
 import type { ChatReactionsState } from '../messages/controllers/chat_reactions_controller';
-import { MediaAttachment } from '../media/media_attachment';
-import { extractUrls } from '../messages/links/url_extraction';
 import {
   emptyChatViewReply,
   type ChatViewMessage,
@@ -82,9 +80,11 @@ export function chatRow(
   target: MessageInterface | null,
 ): ChatViewMessage {
   if (!(message instanceof Message)) {
+    const text = systemText(message);
     return {
       id: message.id,
-      message: systemText(message),
+      message: text,
+      body: { kind: 'system', text },
       createdAt: message.createdAt,
       sentBy: systemSenderRowId,
       kind: 'custom',
@@ -94,8 +94,7 @@ export function chatRow(
       reaction: null,
     };
   }
-  const text = message.decryptedContent;
-  const custom = MediaAttachment.tryParse(text) !== null || extractUrls(text).length > 0;
+  const custom = message.body.kind === 'media' || message.body.kind === 'link';
   const converted = message.toChatViewMessage({
     chatViewType: custom ? 'custom' : 'text',
     reactions: summaries.map((s) => ({ reactions: [s.reaction], reactedUserIds: [] })),
@@ -104,16 +103,28 @@ export function chatRow(
   return { ...converted, replyMessage: replyFor(message, converted.replyMessage, target) };
 }
 
-/** The reply shown in a bubble: a media descriptor shows as its file name. */
+/**
+ * The reply shown in a bubble: the sender's own preview, else the quoted message's body; a
+ * file shows as its name.
+ */
 function replyFor(
   message: Message,
   reply: ChatViewReply,
   target: MessageInterface | null,
 ): ChatViewReply {
   if (reply.messageId === '') return reply;
-  const text =
-    message.decryptedReplyPreview ?? (target instanceof Message ? target.decryptedContent : null);
-  return { ...reply, message: text === null ? reply.message : messagePreviewText(text) };
+  const own = message.decryptedReplyPreview;
+  if (own !== null) return { ...reply, message: messagePreviewText(own) };
+  const body = target instanceof Message ? target.body : null;
+  switch (body?.kind) {
+    case 'media':
+      return { ...reply, message: `📎 ${body.attachment.name}` };
+    case 'text':
+    case 'link':
+      return { ...reply, message: body.text };
+    default:
+      return reply;
+  }
 }
 
 function systemText(message: SystemMessage): string {

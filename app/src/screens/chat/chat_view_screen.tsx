@@ -12,7 +12,6 @@ import {
 } from '../../features/chats/controllers/mute_providers';
 import { chatViewControllerProvider } from '../../features/chat_view/chat_view_providers';
 import { messagePreviewText } from '../../features/chat_view/message_preview_text';
-import { MediaAttachment } from '../../features/media/media_attachment';
 import type { MediaSendFunction } from '../../features/media/media_send';
 import type { ProgressMediaSend } from '../../features/media/pending_media_sends';
 import { MessageForwardService } from '../../features/messages/controllers/message_forward_service';
@@ -195,8 +194,8 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
     if (target === null || !overlays.mounted()) return;
     const service = new MessageForwardService(registry);
     try {
-      const attachment = MediaAttachment.tryParse(message.message);
-      if (attachment !== null) await service.forwardMedia(target, attachment);
+      const body = message.body;
+      if (body.kind === 'media') await service.forwardMedia(target, body.attachment);
       else await service.forwardText(target, message.message);
       if (overlays.mounted()) overlays.showSnackBar(t('chat_view.forwarded'));
     } catch (error) {
@@ -217,10 +216,10 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
     const current = controller.state;
     if (message.sentBy === 'system' || current.isPending || current.isNotMember) return;
     const mine = message.sentBy === current.currentUserId;
-    const media = MediaAttachment.tryParse(message.message) !== null;
+    const media = message.body.kind === 'media';
     const textual = message.kind === 'text' || (message.kind === 'custom' && !media);
     const several = current.usernames.size >= 2;
-    const readable = message.message !== t('chat_view.encrypted');
+    const readable = message.body.kind !== 'undecryptable';
     // On the next turn, so the long press that opened it does not also close it.
     setTimeout(() => {
       if (!overlays.mounted()) return;

@@ -22,6 +22,7 @@ import {
   type Translate,
 } from './chat_view_message';
 import { MessageBase, baseJson, type MessageBaseFields } from './message_base';
+import { userMessageBody, type MessageBody } from './message_body';
 import { MessageType } from './message_type';
 
 export interface MessageFields extends MessageBaseFields {
@@ -76,6 +77,8 @@ export class Message extends MessageBase {
   /** The disappearing-message deadline; null means never. */
   readonly expiresAt: Date | null;
   readonly editedAt: Date | null;
+  /** What the message shows, from its plaintext; made once, as the message is immutable. */
+  readonly body: MessageBody;
 
   constructor(fields: MessageFields) {
     super(fields);
@@ -90,6 +93,7 @@ export class Message extends MessageBase {
     this.decryptedReplyPreview = fields.decryptedReplyPreview ?? null;
     this.expiresAt = fields.expiresAt ?? null;
     this.editedAt = fields.editedAt ?? null;
+    this.body = userMessageBody(this.decryptedContent);
   }
 
   static fromJson(json: JsonMap): Message {
@@ -251,6 +255,7 @@ export class Message extends MessageBase {
     return {
       id: this.id,
       message: this.decryptedContent ?? translate('chat_view.encrypted'),
+      body: this.body,
       createdAt: this.createdAt,
       sentBy: this.senderId,
       kind: options.chatViewType ?? 'text',

@@ -8,10 +8,7 @@ import { supabaseClientProvider } from '../../../core/supabase/supabase_client_p
 import { ownTheme } from '../../../core/theme/app_theme';
 import { clearLinkIconsForTests } from '../../../features/chat_view/link_icons';
 import { clearLinkTitlesForTests } from '../../../features/chat_view/link_titles';
-import {
-  emptyChatViewReply,
-  type ChatViewMessage,
-} from '../../../features/messages/models/chat_view_message';
+import { extractUrls } from '../../../features/messages/links/url_extraction';
 import { LinkMessageBubble } from './link_message_bubble';
 
 afterEach(() => {
@@ -55,21 +52,10 @@ function show(text: string, title: string | null, icon: Uint8Array<ArrayBuffer> 
   const registry = createRegistry({
     overrides: [supabaseClientProvider.overrideWithValue(client)],
   });
-  const message: ChatViewMessage = {
-    id: 'm1',
-    message: text,
-    createdAt: new Date(0),
-    sentBy: 'someone',
-    kind: 'text',
-    status: 'delivered',
-    updatedAt: null,
-    replyMessage: emptyChatViewReply,
-    reaction: null,
-  };
   const view = render(
     <ThemeProvider theme={ownTheme('light')}>
       <RegistryScope registry={registry}>
-        <LinkMessageBubble message={message} isMine={false} />
+        <LinkMessageBubble text={text} urls={extractUrls(text)} isMine={false} />
       </RegistryScope>
     </ThemeProvider>,
   );
