@@ -129,10 +129,15 @@ export class ChatViewController extends StateHolder<ChatViewState> {
     const pair = chatUserPair(this.chatId, userId);
     const isMember = this._registry.read(isMemberProvider(pair));
     const isPending = this._registry.read(isPendingMemberProvider(pair));
+    const hasMore = this._messages.hasMore;
+    const oldest = messages[0]?.id;
+    const named = this.state.namedAtTop;
     this.state = {
       ...this.state,
       messages,
       rows: this._rows.rows(messages, reactions),
+      namedAtTop:
+        hasMore && oldest !== undefined && !named.has(oldest) ? new Set([...named, oldest]) : named,
       usernames,
       otherNames: this._otherNames(messages, userId, usernames),
       currentUserId: userId,
@@ -141,7 +146,7 @@ export class ChatViewController extends StateHolder<ChatViewState> {
       ...(isPending.status === 'data' ? { isPending: isPending.value } : {}),
       chat: this._registry.read(chatProvider(this.chatId)) ?? this.state.chat,
       isLoaded: this._messages.loaded,
-      hasMoreMessages: this._messages.hasMore,
+      hasMoreMessages: hasMore,
     };
     this._primeReactions(messages);
   }

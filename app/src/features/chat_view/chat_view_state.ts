@@ -8,6 +8,11 @@ export interface ChatViewState {
   readonly messages: readonly MessageInterface[];
   /** The list's rows, one per message in the same order; an unchanged message keeps its row. */
   readonly rows: readonly ChatViewMessage[];
+  /**
+   * Messages that were the oldest loaded while older ones were still to come: each names its
+   * sender, as its predecessor was not known, and keeps the name when older pages come in.
+   */
+  readonly namedAtTop: ReadonlySet<string>;
   /** Participant id → username. */
   readonly usernames: ReadonlyMap<string, string>;
   /** Names of other people the messages name (former members, replied authors). */
@@ -29,6 +34,7 @@ export interface ChatViewState {
 export const initialChatViewState: ChatViewState = Object.freeze({
   messages: [],
   rows: [],
+  namedAtTop: new Set<string>(),
   usernames: new Map<string, string>(),
   otherNames: new Map<string, string>(),
   isLoaded: false,
