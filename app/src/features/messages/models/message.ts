@@ -1,4 +1,3 @@
-import { hashAll } from '../../../core/helpers/hash_code';
 import { toIso8601 } from '../../../core/helpers/iso_date_time';
 import {
   optionalDate,
@@ -48,10 +47,6 @@ export interface MessageCopy {
 }
 
 const identity: Translate = (key) => key;
-
-function sameTime(a: Date | null, b: Date | null): boolean {
-  return a === null || b === null ? a === b : a.getTime() === b.getTime();
-}
 
 function complete(map: DateTimeMap): boolean {
   if (map.size === 0) return false;
@@ -183,44 +178,6 @@ export class Message extends MessageBase {
   /** The copy carrying the opened preview of the replied-to message. */
   withDecryptedReplyPreview(text: string | null): Message {
     return new Message({ ...this.fields(), decryptedReplyPreview: text });
-  }
-
-  /**
-   * Equal when every identifying and content field matches; the receipt maps must be the very
-   * same instances, so a message with replaced receipts counts as changed.
-   */
-  equals(other: unknown): boolean {
-    if (this === other) return true;
-    if (!(other instanceof Message)) return false;
-    return (
-      this.id === other.id &&
-      this.chatId === other.chatId &&
-      this.senderId === other.senderId &&
-      this.recipientId === other.recipientId &&
-      sameTime(this.createdAt, other.createdAt) &&
-      sameTime(this.updatedAt, other.updatedAt) &&
-      this.receivedAt === other.receivedAt &&
-      this.readAt === other.readAt &&
-      this.encryptedContent === other.encryptedContent &&
-      this.decryptedContent === other.decryptedContent &&
-      sameTime(this.editedAt, other.editedAt)
-    );
-  }
-
-  get hashCode(): number {
-    return hashAll(
-      this.id,
-      this.chatId,
-      this.senderId,
-      this.recipientId,
-      this.createdAt,
-      this.updatedAt,
-      this.receivedAt,
-      this.readAt,
-      this.encryptedContent,
-      this.decryptedContent,
-      this.editedAt,
-    );
   }
 
   /** The chat view's record of this message. */
