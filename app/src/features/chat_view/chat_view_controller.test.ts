@@ -416,6 +416,11 @@ describe('ChatViewController', () => {
     aborted.abort();
     expect(await view.loadUntil('m0', aborted.signal)).toBe(false);
     expect(s.messages.loadMore).toHaveBeenCalledTimes(5);
+
+    // A page that brings nothing ends the jump, though the store still says more may come.
+    s.messages.loadMore.mockImplementation(async () => undefined);
+    expect(await view.loadUntil('m0')).toBe(false);
+    expect(s.messages.loadMore).toHaveBeenCalledTimes(6);
   });
 
   it('stays empty and inert while nobody is signed in', async () => {

@@ -294,13 +294,14 @@ export class ChatViewController extends StateHolder<ChatViewState> {
 
   /**
    * Pages older messages in until the message is loaded; whether it is. Stops at the chat's
-   * start, when a page fails to load, or when the signal aborts.
+   * start, when a page fails to load or brings nothing, or when the signal aborts.
    */
   async loadUntil(messageId: string, signal?: AbortSignal): Promise<boolean> {
     const has = () => this.state.messages.some((m) => m.id === messageId);
     while (!has() && this.mounted && signal?.aborted !== true && this.state.hasMoreMessages) {
+      const before = this.state.messages;
       await this.loadMoreMessages();
-      if (this.state.error !== null) break;
+      if (this.state.error !== null || this.state.messages === before) break;
     }
     return has();
   }
