@@ -87,6 +87,15 @@ export default tseslint.config(
     },
   },
   {
+    // The React Compiler's rules, on where the code already keeps them.
+    files: [
+      'app/src/screens/chat/**/*.{ts,tsx}',
+      'app/src/features/{messages,chat_view}/**/*.{ts,tsx}',
+      'app/src/core/{events,models}/**/*.{ts,tsx}',
+    ],
+    rules: reactHooks.configs['recommended-latest'].rules,
+  },
+  {
     // Host APIs live in platform/{web,node} behind the interfaces in core/platform.
     files: ['app/src/{core,features}/**/*.{ts,tsx}'],
     ignores: [

@@ -47,9 +47,10 @@ function senderOf(message: MessageInterface): string {
 }
 
 /**
- * The app-wide receiver of message traffic: opens new messages, stores them locally and only
- * then acknowledges them on the backend; applies receipts, edits and deletions to the local
- * store and re-publishes what it processed for the open chat and the notifications.
+ * The app-wide receiver of message traffic: opens new messages, stores them locally, hands
+ * them to the open chat and only then acknowledges them on the backend; applies receipts,
+ * edits and deletions to the local store and re-publishes what it processed for the open
+ * chat's receipts and the notifications.
  */
 export class GlobalMessageHandler {
   private _subscription: StreamSubscription | null = null;
@@ -85,9 +86,9 @@ export class GlobalMessageHandler {
   }
 
   /**
-   * The receive pipeline: open, store, show, acknowledge. The message is published for the
-   * open chat and the notifications as soon as it is stored; the acknowledgement follows,
-   * and is never sent for a message that is not stored.
+   * The receive pipeline: open, store, show, acknowledge. As soon as it is stored the message
+   * is handed to the open chat's list and published for the notifications; the
+   * acknowledgement follows, and is never sent for a message that is not stored.
    */
   async handleNewMessage(event: NewMessageEvent): Promise<void> {
     const userId = this._userId;
@@ -133,6 +134,7 @@ export class GlobalMessageHandler {
       // clears the count when it marks the message read, then never clears it too early.
       const listed = this._updateChatMetadata(chatId, opened.createdAt, senderOf(opened));
       this._handOver(opened);
+      // For the notifications; the open chat has its copy from the hand-over.
       this._deps.eventBus?._emit(
         event.copyWith({ decrypted: true, content: plaintext, processed: true }),
       );

@@ -1,4 +1,3 @@
-import { hashAll } from '../../../core/helpers/hash_code';
 import { toIso8601 } from '../../../core/helpers/iso_date_time';
 import {
   optionalDate,
@@ -22,6 +21,7 @@ import {
   type Translate,
 } from './chat_view_message';
 import { MessageBase, baseJson, type MessageBaseFields } from './message_base';
+import { userMessageBody, type MessageBody } from './message_body';
 import { MessageType } from './message_type';
 
 export interface MessageFields extends MessageBaseFields {
@@ -48,10 +48,6 @@ export interface MessageCopy {
 
 const identity: Translate = (key) => key;
 
-function sameTime(a: Date | null, b: Date | null): boolean {
-  return a === null || b === null ? a === b : a.getTime() === b.getTime();
-}
-
 function complete(map: DateTimeMap): boolean {
   if (map.size === 0) return false;
   for (const value of map.values()) if (value === null) return false;
@@ -76,6 +72,8 @@ export class Message extends MessageBase {
   /** The disappearing-message deadline; null means never. */
   readonly expiresAt: Date | null;
   readonly editedAt: Date | null;
+  /** What the message shows, from its plaintext; made once, as the message is immutable. */
+  readonly body: MessageBody;
 
   constructor(fields: MessageFields) {
     super(fields);
@@ -90,6 +88,7 @@ export class Message extends MessageBase {
     this.decryptedReplyPreview = fields.decryptedReplyPreview ?? null;
     this.expiresAt = fields.expiresAt ?? null;
     this.editedAt = fields.editedAt ?? null;
+    this.body = userMessageBody(this.decryptedContent);
   }
 
   static fromJson(json: JsonMap): Message {
@@ -181,44 +180,6 @@ export class Message extends MessageBase {
     return new Message({ ...this.fields(), decryptedReplyPreview: text });
   }
 
-  /**
-   * Equal when every identifying and content field matches; the receipt maps must be the very
-   * same instances, so a message with replaced receipts counts as changed.
-   */
-  equals(other: unknown): boolean {
-    if (this === other) return true;
-    if (!(other instanceof Message)) return false;
-    return (
-      this.id === other.id &&
-      this.chatId === other.chatId &&
-      this.senderId === other.senderId &&
-      this.recipientId === other.recipientId &&
-      sameTime(this.createdAt, other.createdAt) &&
-      sameTime(this.updatedAt, other.updatedAt) &&
-      this.receivedAt === other.receivedAt &&
-      this.readAt === other.readAt &&
-      this.encryptedContent === other.encryptedContent &&
-      this.decryptedContent === other.decryptedContent &&
-      sameTime(this.editedAt, other.editedAt)
-    );
-  }
-
-  get hashCode(): number {
-    return hashAll(
-      this.id,
-      this.chatId,
-      this.senderId,
-      this.recipientId,
-      this.createdAt,
-      this.updatedAt,
-      this.receivedAt,
-      this.readAt,
-      this.encryptedContent,
-      this.decryptedContent,
-      this.editedAt,
-    );
-  }
-
   /** The chat view's record of this message. */
   toChatViewMessage(
     options: {
@@ -251,6 +212,7 @@ export class Message extends MessageBase {
     return {
       id: this.id,
       message: this.decryptedContent ?? translate('chat_view.encrypted'),
+      body: this.body,
       createdAt: this.createdAt,
       sentBy: this.senderId,
       kind: options.chatViewType ?? 'text',
