@@ -9,11 +9,6 @@ import { WebAuthnLocalAuthentication } from './webauthn_local_authentication';
 import { WorkerSqliteFactory } from './worker_sqlite_factory';
 import { webCryptoHost } from './web_crypto_host';
 
-export { FetchEnvLoader } from './fetch_env_loader';
-export { webCryptoHost } from './web_crypto_host';
-export { IndexedDbSecureStorage } from './indexed_db_secure_storage';
-export { WebAuthnLocalAuthentication } from './webauthn_local_authentication';
-export { WorkerSqliteFactory } from './worker_sqlite_factory';
 export { WebScreenSecurityHost } from './screen_security_host';
 
 /**

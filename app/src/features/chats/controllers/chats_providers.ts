@@ -1,6 +1,6 @@
 import { chatKeyPairManagerProvider } from '../../../core/crypto/chat_key_pair_manager_provider';
 import { eventBusProvider } from '../../../core/events/event_bus_provider';
-import { appLifecycleServiceProvider } from '../../../core/lifecycle';
+import { appLifecycleServiceProvider } from '../../../core/lifecycle/app_lifecycle_providers';
 import { derived, family, stateHolder, valueOr } from '../../../core/registry';
 import { biometricAuthServiceProvider } from '../../../core/security/biometric_auth_service_provider';
 import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
