@@ -1,8 +1,12 @@
-// Builds the client when its sources changed, then starts the server that serves it.
-import { clientNeedsBuild, run } from './lib.mjs';
+// Builds the client and compiles the server when their sources changed, then starts the
+// server (compiled JavaScript) that serves the client.
+import { clientNeedsBuild, run, serverNeedsBuild } from './lib.mjs';
 
-if (clientNeedsBuild()) {
-  const code = await run('npm', ['run', 'build', '-w', 'app']);
+async function build(workspace) {
+  const code = await run('npm', ['run', 'build', '-w', workspace]);
   if (code !== 0) process.exit(code);
 }
+
+if (clientNeedsBuild()) await build('app');
+if (serverNeedsBuild()) await build('server');
 process.exit(await run('npm', ['start', '-w', 'server']));
