@@ -13,6 +13,17 @@ const testFiles = [
   'app/**/testing/**',
 ];
 
+/** The message path and the lock gate, moved onto these rules with their rebuilds. */
+const reactCompilerPending = [
+  'app/src/features/messages/**',
+  'app/src/features/chat_view/**',
+  'app/src/screens/chat/**',
+  'app/src/core/models/**',
+  'app/src/core/events/**',
+  'app/src/features/app_lock/**',
+  'app/src/screens/app_lock/**',
+];
+
 /** An import of the layers above, as a relative path from anywhere below `app/src`. */
 const up = (folders) => ({
   regex: `^(\\./|(\\.\\./)+)(${folders.join('|')})(/|$)`,
@@ -79,12 +90,19 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
-    files: ['app/**/*.tsx', 'app/**/*.ts'],
+    files: ['app/**/*.tsx', 'app/**/*.ts', 'e2e/harness/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+  {
+    // What the React Compiler needs to hold: no refs read or written while rendering, no state
+    // set while rendering or straight from an effect, pure renders.
+    files: ['app/**/*.tsx', 'app/**/*.ts', 'e2e/harness/**/*.{ts,tsx}'],
+    ignores: reactCompilerPending,
+    rules: reactHooks.configs['recommended-latest'].rules,
   },
   {
     // Host APIs live in platform/{web,node} behind the interfaces in core/platform.

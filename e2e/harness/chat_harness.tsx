@@ -4,7 +4,7 @@
 import { createClient } from '@supabase/supabase-js';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { startTransition, useState } from 'react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { databaseServiceProvider } from '../../app/src/core/database/database_service';
 import { EventBusService } from '../../app/src/core/events/event_bus_service';
@@ -146,10 +146,7 @@ const harness: ChatHarness = {
 // The app around the screen is drawn when the page loads, as the app's frame is there before a
 // chat is opened; the chat screen comes in a transition, as the app's navigator shows pages.
 const theme = seededTheme(0xff2196f3, 'light');
-let showChat: () => void = () => undefined;
-function HarnessApp() {
-  const [chatShown, setChatShown] = useState(false);
-  showChat = () => startTransition(() => setChatShown(true));
+function HarnessApp({ chatShown }: { chatShown: boolean }) {
   return (
     <RegistryScope registry={registry}>
       <ThemeProvider theme={theme}>
@@ -161,5 +158,9 @@ function HarnessApp() {
 }
 
 await initLocalization({ load: async () => enUS, preferences: null, deviceLanguages: ['en-US'] });
-createRoot(document.getElementById('root')!).render(<HarnessApp />);
+const root = createRoot(document.getElementById('root')!);
+root.render(<HarnessApp chatShown={false} />);
+function showChat(): void {
+  startTransition(() => root.render(<HarnessApp chatShown />));
+}
 (window as unknown as { chatHarness: ChatHarness }).chatHarness = harness;

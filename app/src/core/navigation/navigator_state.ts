@@ -16,4 +16,14 @@ export interface NavigatorState {
 /** Handed to the root view's navigator; holds it while it is mounted. */
 export class NavigatorKey {
   current: NavigatorState | null = null;
+
+  /** The navigator is mounted: callers reach it from now on. */
+  attach(navigator: NavigatorState): void {
+    this.current = navigator;
+  }
+
+  /** The navigator is gone, unless another one took its place meanwhile. */
+  detach(navigator: NavigatorState): void {
+    if (this.current === navigator) this.current = null;
+  }
 }

@@ -122,9 +122,9 @@ export function StackNavigator({ navigatorKey, home, history }: StackNavigatorPr
   const [stack] = useState(() => new PageStack(history === undefined ? browserHistory() : history));
   useEffect(() => {
     stack.attach();
-    navigatorKey.current = stack;
+    navigatorKey.attach(stack);
     return () => {
-      if (navigatorKey.current === stack) navigatorKey.current = null;
+      navigatorKey.detach(stack);
       stack.detach();
     };
   }, [stack, navigatorKey]);
