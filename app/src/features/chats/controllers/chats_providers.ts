@@ -19,6 +19,7 @@ import {
   membershipStatusProvider,
   pendingMembersProvider,
 } from './membership_providers';
+import { chatListUnlockProvider } from './chat_list_unlock';
 
 /** The signed-in user's chat list; rebuilt when the user or the event bus changes. */
 export const chatsControllerProvider = stateHolder(
@@ -29,6 +30,7 @@ export const chatsControllerProvider = stateHolder(
       memberKeys: ref.read(chatMemberKeysRepositoryProvider),
       local: ref.read(chatsLocalRepositoryProvider),
       biometrics: ref.read(biometricAuthServiceProvider),
+      unlock: ref.read(chatListUnlockProvider),
       keyPairs: ref.read(chatKeyPairManagerProvider),
       eventBus: ref.watch(eventBusProvider),
       userId: ref.watch(authControllerProvider),
