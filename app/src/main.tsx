@@ -6,11 +6,9 @@ import { _bootstrap, installRootRenderer } from './core/init/bootstrap';
 import { initLocalization } from './core/init/localization';
 import { installAlertPlatform } from './core/notifications/alert_platform';
 import { installMediaDevices } from './core/platform/media_devices';
-import { setHostMethodHandler } from './core/platform/method_channel';
 import { installPlatform } from './core/platform/platform';
 import { installExternalActions } from './features/chat_view/external_actions';
-import { SCREEN_SECURITY_CHANNEL } from './features/screen_security/screen_security_controller';
-import { WebScreenSecurityHost, createWebPlatform } from './platform/web';
+import { createWebPlatform } from './platform/web';
 import { createWebMediaDevices } from './platform/web/media/web_media_devices';
 import { createWebAlertPlatform } from './platform/web/web_alert_platform';
 import { linkFeatures } from './wiring/feature_links';
@@ -44,7 +42,6 @@ async function main(): Promise<void> {
   linkNotifications();
   // The app shell works offline once the worker is in place, push or no push.
   void import('./platform/web/app_service_worker').then((m) => m.registerAppServiceWorker());
-  setHostMethodHandler(SCREEN_SECURITY_CHANNEL, new WebScreenSecurityHost().handler);
   installTextSharing(webTextSharing);
   installQrCodeReader(webQrCodeReader);
   installExternalActions(createWebExternalActions());

@@ -6,6 +6,7 @@ import type { HistoryLike } from '../navigation/browser_history';
 import type { LocalAuthentication } from '../security/local_authentication';
 import type { SecureStorage } from '../security/secure_storage';
 import type { PreferencesStore } from './preferences_store';
+import type { ScreenSecurityHost } from './screen_security_host';
 import type { ShareSheet } from './share_sheet';
 
 /**
@@ -28,6 +29,8 @@ export interface Platform {
   history(): HistoryLike | null;
   /** Another build of the KEM library, and worker threads for large batches. */
   readonly crypto: CryptoHost;
+  /** Keeps the window out of captures; absent where the host has no such part. */
+  readonly screenSecurity?: ScreenSecurityHost;
 }
 
 let current: Platform | null = null;
