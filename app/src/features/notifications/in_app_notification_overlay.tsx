@@ -6,7 +6,7 @@ import { alertsFor, type InAppNotification } from './in_app_notification';
 import { InAppNotificationBanner } from './in_app_notification_banner';
 import { inAppNotificationServiceProvider } from './in_app_notification_service';
 import { notificationControllerProvider } from './notification_controller';
-import { NotificationSound } from './notification_sound';
+import { notificationSoundProvider } from './notification_sound';
 import { notificationSoundControllerProvider } from './notification_sound_controller';
 
 /** A column fixed along the window's top edge that lets taps through where it is empty. */
@@ -34,6 +34,7 @@ export function InAppNotificationOverlay({
 }) {
   const service = useRead(inAppNotificationServiceProvider);
   const sounds = useRead(notificationSoundControllerProvider.notifier);
+  const player = useRead(notificationSoundProvider);
   // Keeps the controller listening for as long as the app's home is on screen.
   useWatch(notificationControllerProvider);
   const [shown, setShown] = useState<readonly InAppNotification[]>([]);
@@ -47,7 +48,7 @@ export function InAppNotificationOverlay({
     const subscription = service.notifications.listen((notification) => {
       if (alertsFor(notification.type)) {
         const asset = sounds.selected.assetPath;
-        if (asset !== null) void NotificationSound.instance.play(asset);
+        if (asset !== null) void player.play(asset);
         alertPlatform().lightImpact();
       }
       setShown((entries) => [...entries, notification]);
@@ -61,7 +62,7 @@ export function InAppNotificationOverlay({
       subscription.cancel();
       for (const timer of timers) clearTimeout(timer);
     };
-  }, [service, sounds, remove]);
+  }, [service, sounds, player, remove]);
 
   return (
     <>

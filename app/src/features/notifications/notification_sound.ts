@@ -1,12 +1,11 @@
 import { logger } from '../../core/logging';
 import { alertPlatform, type AudioPlayer } from '../../core/notifications/alert_platform';
+import { plain } from '../../core/registry';
 
 const VOLUME = 0.7;
 
 /** Plays the notification sounds through one shared player. */
 export class NotificationSound {
-  static readonly instance = new NotificationSound();
-
   private _player: AudioPlayer | null = null;
   private _volumeSet = false;
 
@@ -28,3 +27,8 @@ export class NotificationSound {
     }
   }
 }
+
+/** The device's one notification player, shared by the banners and the sound settings. */
+export const notificationSoundProvider = plain(() => new NotificationSound(), {
+  name: 'notificationSoundProvider',
+});
