@@ -6,7 +6,7 @@ import { _bootstrap, installRootRenderer } from './core/init/bootstrap';
 import { initLocalization } from './core/init/localization';
 import { installAlertPlatform } from './core/notifications/alert_platform';
 import { installMediaDevices } from './core/platform/media_devices';
-import { installPlatform } from './core/platform/platform';
+import { installPlatform, type Platform } from './core/platform/platform';
 import { installExternalActions } from './features/chat_view/external_actions';
 import { createWebPlatform } from './platform/web';
 import { createWebMediaDevices } from './platform/web/media/web_media_devices';
@@ -25,8 +25,8 @@ import { rememberJoinLink } from './screens/home/deep_link';
 import { OneTabPage } from './screens/home/one_tab_page';
 
 /** Opens the local database now, so that it is ready by the time the start-up needs it. */
-function openLocalDatabase(): void {
-  DatabaseService.instance.database.catch(() => undefined);
+function openLocalDatabase(platform: Platform): void {
+  DatabaseService.forFactory(platform.sqlite).database.catch(() => undefined);
 }
 
 async function main(): Promise<void> {
@@ -56,7 +56,7 @@ async function main(): Promise<void> {
   const tab = createWebSingleTab();
   tab.onTakeOverRequested(() => tab.pause());
   if (await tab.tryClaim()) {
-    openLocalDatabase();
+    openLocalDatabase(webPlatform);
     await _bootstrap(() => <QuorixApp />);
     return;
   }
@@ -67,7 +67,7 @@ async function main(): Promise<void> {
       <OneTabPage
         onUseHere={async () => {
           await tab.takeOver();
-          openLocalDatabase();
+          openLocalDatabase(webPlatform);
           await _bootstrap(() => <QuorixApp />);
         }}
       />
