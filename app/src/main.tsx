@@ -15,8 +15,6 @@ import { linkFeatures } from './wiring/feature_links';
 import { linkNotifications } from './wiring/notification_links';
 import { installPushPlatform } from './core/notifications/push_platform';
 import { createWebPushPlatform } from './platform/web/web_push_platform';
-import { installQrCodeReader } from './core/platform/qr_camera';
-import { installTextSharing } from './core/platform/text_sharing';
 import { webQrCodeReader } from './platform/web/web_qr_code_reader';
 import { createWebSingleTab } from './platform/web/web_single_tab';
 import { webTextSharing } from './platform/web/web_text_sharing';
@@ -30,7 +28,11 @@ function openLocalDatabase(platform: Platform): void {
 }
 
 async function main(): Promise<void> {
-  const webPlatform = createWebPlatform();
+  const webPlatform: Platform = {
+    ...createWebPlatform(),
+    textSharing: webTextSharing,
+    qrCodeReader: webQrCodeReader,
+  };
   installPlatform(webPlatform);
   // The SQLite engine compiles while the page starts; it takes the database files only once
   // this tab is the one that holds them.
@@ -42,8 +44,6 @@ async function main(): Promise<void> {
   linkNotifications();
   // The app shell works offline once the worker is in place, push or no push.
   void import('./platform/web/app_service_worker').then((m) => m.registerAppServiceWorker());
-  installTextSharing(webTextSharing);
-  installQrCodeReader(webQrCodeReader);
   installExternalActions(createWebExternalActions());
   // An invitation link is acted on after sign-in; the app itself lives at the root path.
   if (rememberJoinLink(window.location.pathname)) {

@@ -6,8 +6,10 @@ import type { HistoryLike } from '../navigation/browser_history';
 import type { LocalAuthentication } from '../security/local_authentication';
 import type { SecureStorage } from '../security/secure_storage';
 import type { PreferencesStore } from './preferences_store';
+import type { QrCodeReader } from './qr_camera';
 import type { ScreenSecurityHost } from './screen_security_host';
 import type { ShareSheet } from './share_sheet';
+import type { TextSharing } from './text_sharing';
 
 /**
  * Everything the client needs from its host. `main` installs the web platform;
@@ -29,6 +31,10 @@ export interface Platform {
   history(): HistoryLike | null;
   /** Another build of the KEM library, and worker threads for large batches. */
   readonly crypto: CryptoHost;
+  /** Reads codes with the camera or from an image; absent where the host has no scanner. */
+  readonly qrCodeReader?: QrCodeReader;
+  /** The clipboard and the share sheet for text; absent where the host has neither. */
+  readonly textSharing?: TextSharing;
   /** Keeps the window out of captures; absent where the host has no such part. */
   readonly screenSecurity?: ScreenSecurityHost;
 }
