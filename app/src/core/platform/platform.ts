@@ -3,6 +3,7 @@ import { installCryptoHost, type CryptoHost } from '../crypto/crypto_host';
 import type { SqliteFactory } from '../database/sqlite';
 import type { AppLifecycleStateSource } from '../lifecycle/app_lifecycle_state';
 import type { HistoryLike } from '../navigation/browser_history';
+import type { AlertPlatform } from '../notifications/alert_platform';
 import type { LocalAuthentication } from '../security/local_authentication';
 import type { SecureStorage } from '../security/secure_storage';
 import type { PreferencesStore } from './preferences_store';
@@ -31,6 +32,8 @@ export interface Platform {
   history(): HistoryLike | null;
   /** Another build of the KEM library, and worker threads for large batches. */
   readonly crypto: CryptoHost;
+  /** Sounds and haptics for notifications; absent where the host has neither. */
+  readonly alerts?: AlertPlatform;
   /** Reads codes with the camera or from an image; absent where the host has no scanner. */
   readonly qrCodeReader?: QrCodeReader;
   /** The clipboard and the share sheet for text; absent where the host has neither. */

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useRead, useWatch } from '../../core/registry/react';
-import { alertPlatform } from '../../core/notifications/alert_platform';
+import { alertPlatformProvider } from '../../core/notifications/alert_platform';
 import { alertsFor, type InAppNotification } from './in_app_notification';
 import { InAppNotificationBanner } from './in_app_notification_banner';
 import { inAppNotificationServiceProvider } from './in_app_notification_service';
@@ -35,6 +35,7 @@ export function InAppNotificationOverlay({
   const service = useRead(inAppNotificationServiceProvider);
   const sounds = useRead(notificationSoundControllerProvider.notifier);
   const player = useRead(notificationSoundProvider);
+  const alerts = useRead(alertPlatformProvider);
   // Keeps the controller listening for as long as the app's home is on screen.
   useWatch(notificationControllerProvider);
   const [shown, setShown] = useState<readonly InAppNotification[]>([]);
@@ -49,7 +50,7 @@ export function InAppNotificationOverlay({
       if (alertsFor(notification.type)) {
         const asset = sounds.selected.assetPath;
         if (asset !== null) void player.play(asset);
-        alertPlatform().lightImpact();
+        alerts.lightImpact();
       }
       setShown((entries) => [...entries, notification]);
       const timer = setTimeout(() => {
@@ -62,7 +63,7 @@ export function InAppNotificationOverlay({
       subscription.cancel();
       for (const timer of timers) clearTimeout(timer);
     };
-  }, [service, sounds, player, remove]);
+  }, [service, sounds, player, alerts, remove]);
 
   return (
     <>
