@@ -4,7 +4,6 @@ import { QuorixApp } from './app';
 import { DatabaseService } from './core/database/database_service';
 import { _bootstrap, installRootRenderer } from './core/init/bootstrap';
 import { initLocalization } from './core/init/localization';
-import { installMediaDevices } from './core/platform/media_devices';
 import { installPlatform, type Platform } from './core/platform/platform';
 import { installExternalActions } from './features/chat_view/external_actions';
 import { createWebPlatform } from './platform/web';
@@ -30,6 +29,7 @@ async function main(): Promise<void> {
   const webPlatform: Platform = {
     ...createWebPlatform(),
     alerts: createWebAlertPlatform(),
+    media: createWebMediaDevices(),
     textSharing: webTextSharing,
     qrCodeReader: webQrCodeReader,
   };
@@ -37,7 +37,6 @@ async function main(): Promise<void> {
   // The SQLite engine compiles while the page starts; it takes the database files only once
   // this tab is the one that holds them.
   webPlatform.sqlite.warmUp?.();
-  installMediaDevices(createWebMediaDevices());
   linkFeatures();
   installPushPlatform(createWebPushPlatform());
   linkNotifications();

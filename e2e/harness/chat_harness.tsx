@@ -10,7 +10,6 @@ import { databaseServiceProvider } from '../../app/src/core/database/database_se
 import { EventBusService } from '../../app/src/core/events/event_bus_service';
 import { eventBusProvider } from '../../app/src/core/events/event_bus_provider';
 import { initLocalization } from '../../app/src/core/init/localization';
-import { installMediaDevices } from '../../app/src/core/platform/media_devices';
 import { platformProvider } from '../../app/src/core/platform/platform_provider';
 import { createRegistry, stream } from '../../app/src/core/registry';
 import { RegistryScope } from '../../app/src/core/registry/react';
@@ -43,8 +42,7 @@ export const CHAT_ID = '11111111-2222-4333-8444-555555555555';
 export const ME = 'aaaaaaaa-0000-4000-8000-000000000001';
 export const PEER = 'bbbbbbbb-0000-4000-8000-000000000002';
 
-installMediaDevices(createWebMediaDevices());
-const platform = createWebPlatform();
+const platform = { ...createWebPlatform(), media: createWebMediaDevices() };
 
 export interface ChatHarness {
   /** A fresh store holding `count` messages, one a minute, alternating sender; optional replies. */

@@ -6,6 +6,7 @@ import type { HistoryLike } from '../navigation/browser_history';
 import type { AlertPlatform } from '../notifications/alert_platform';
 import type { LocalAuthentication } from '../security/local_authentication';
 import type { SecureStorage } from '../security/secure_storage';
+import type { MediaDevices } from './media_devices';
 import type { PreferencesStore } from './preferences_store';
 import type { QrCodeReader } from './qr_camera';
 import type { ScreenSecurityHost } from './screen_security_host';
@@ -34,6 +35,8 @@ export interface Platform {
   readonly crypto: CryptoHost;
   /** Sounds and haptics for notifications; absent where the host has neither. */
   readonly alerts?: AlertPlatform;
+  /** File picker, recorder, players and uploads; absent where the host has none (Node). */
+  readonly media?: MediaDevices;
   /** Reads codes with the camera or from an image; absent where the host has no scanner. */
   readonly qrCodeReader?: QrCodeReader;
   /** The clipboard and the share sheet for text; absent where the host has neither. */

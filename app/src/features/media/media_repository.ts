@@ -1,5 +1,6 @@
 import type { BackendClient } from '../../core/supabase/backend_client';
-import { installedMediaDevices, type ProgressUploader } from '../../core/platform/media_devices';
+import type { ProgressUploader } from '../../core/platform/media_devices';
+import { platformProvider } from '../../core/platform/platform_provider';
 import { plain } from '../../core/registry';
 import {
   clientApiKey,
@@ -214,7 +215,8 @@ export const mediaRepositoryProvider = plain(
   (ref) =>
     new MediaRepository(
       ref.read(supabaseClientProvider),
-      installedMediaDevices()?.uploader ?? null,
+      // Uploads go without progress where the host has no uploader for it (Node, benches).
+      ref.read(platformProvider).media?.uploader ?? null,
     ),
   { name: 'mediaRepositoryProvider' },
 );
