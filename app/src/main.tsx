@@ -11,7 +11,6 @@ import { createWebMediaDevices } from './platform/web/media/web_media_devices';
 import { createWebAlertPlatform } from './platform/web/web_alert_platform';
 import { linkFeatures } from './wiring/feature_links';
 import { linkNotifications } from './wiring/notification_links';
-import { installPushPlatform } from './core/notifications/push_platform';
 import { createWebPushPlatform } from './platform/web/web_push_platform';
 import { webQrCodeReader } from './platform/web/web_qr_code_reader';
 import { createWebSingleTab } from './platform/web/web_single_tab';
@@ -30,6 +29,7 @@ async function main(): Promise<void> {
     ...createWebPlatform(),
     alerts: createWebAlertPlatform(),
     media: createWebMediaDevices(),
+    push: createWebPushPlatform(),
     textSharing: webTextSharing,
     qrCodeReader: webQrCodeReader,
   };
@@ -38,7 +38,6 @@ async function main(): Promise<void> {
   // this tab is the one that holds them.
   webPlatform.sqlite.warmUp?.();
   linkFeatures();
-  installPushPlatform(createWebPushPlatform());
   linkNotifications();
   // The app shell works offline once the worker is in place, push or no push.
   void import('./platform/web/app_service_worker').then((m) => m.registerAppServiceWorker());

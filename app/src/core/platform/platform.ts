@@ -4,6 +4,7 @@ import type { SqliteFactory } from '../database/sqlite';
 import type { AppLifecycleStateSource } from '../lifecycle/app_lifecycle_state';
 import type { HistoryLike } from '../navigation/browser_history';
 import type { AlertPlatform } from '../notifications/alert_platform';
+import type { PushPlatform } from '../notifications/push_platform';
 import type { LocalAuthentication } from '../security/local_authentication';
 import type { SecureStorage } from '../security/secure_storage';
 import type { MediaDevices } from './media_devices';
@@ -35,6 +36,8 @@ export interface Platform {
   readonly crypto: CryptoHost;
   /** Sounds and haptics for notifications; absent where the host has neither. */
   readonly alerts?: AlertPlatform;
+  /** Push messaging (service worker, subscriptions); absent where the host has none. */
+  readonly push?: PushPlatform;
   /** File picker, recorder, players and uploads; absent where the host has none (Node). */
   readonly media?: MediaDevices;
   /** Reads codes with the camera or from an image; absent where the host has no scanner. */
