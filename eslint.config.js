@@ -79,7 +79,7 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
-    files: ['app/**/*.tsx', 'app/**/*.ts'],
+    files: ['app/**/*.tsx', 'app/**/*.ts', 'e2e/harness/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -87,12 +87,9 @@ export default tseslint.config(
     },
   },
   {
-    // The React Compiler's rules, on where the code already keeps them.
-    files: [
-      'app/src/screens/chat/**/*.{ts,tsx}',
-      'app/src/features/{messages,chat_view}/**/*.{ts,tsx}',
-      'app/src/core/{events,models}/**/*.{ts,tsx}',
-    ],
+    // What the React Compiler needs to hold: no refs read or written while rendering, no state
+    // set while rendering or straight from an effect, pure renders.
+    files: ['app/**/*.tsx', 'app/**/*.ts', 'e2e/harness/**/*.{ts,tsx}'],
     rules: reactHooks.configs['recommended-latest'].rules,
   },
   {

@@ -2,7 +2,7 @@ import { provideSignedInUser } from '../core/session/signed_in_user_provider';
 import { authControllerProvider } from '../features/auth/auth_controller_provider';
 import { registerSignOutCleanup } from '../features/auth/sign_out_cleanup';
 import { provideChatListHooks } from '../features/chats/controllers/chat_list_hooks';
-import { resetChatListUnlock } from '../features/chats/controllers/chat_list_unlock';
+import { chatListUnlockProvider } from '../features/chats/controllers/chat_list_unlock';
 import { chatsLocalRepositoryProvider } from '../features/chats/local/chats_local_repository';
 import { logger } from '../core/logging';
 import { messagesLocalRepositoryProvider } from '../features/messages/local/messages_local_repository';
@@ -51,6 +51,8 @@ export function linkFeatures(): void {
   });
   registerSignOutCleanup('chat list unlock', {
     failure: 'Failed to reset chat list unlock',
-    run: () => resetChatListUnlock(),
+    run: (registry) => {
+      registry.read(chatListUnlockProvider).unlocked = false;
+    },
   });
 }

@@ -19,7 +19,7 @@ import {
 import { onCryptoWorkers } from './shared_crypto_pool';
 import { unwrapOutcome, type WrapJob } from './wrap_batch';
 
-export { ENVELOPE_ALGORITHM, ENVELOPE_VERSION, exceptionText } from './envelope_opening';
+export { exceptionText } from './envelope_opening';
 
 /** A media file sealed under its own key. */
 export interface EncryptedBytes {

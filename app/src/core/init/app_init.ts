@@ -96,7 +96,7 @@ export class AppInit {
   }
 
   private static async _initializeDatabase(): Promise<void> {
-    const service = DatabaseService.instance;
+    const service = DatabaseService.forFactory(platform().sqlite);
     await service.database;
     AppInit.dbService = service;
   }

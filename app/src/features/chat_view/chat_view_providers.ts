@@ -1,8 +1,6 @@
 import { family, stateHolder } from '../../core/registry';
 import { ChatViewController } from './chat_view_controller';
 
-export { chatParticipantsProvider } from './chat_participants_provider';
-
 /** The open chat's presentation controller; disposed when no screen watches it. */
 export const chatViewControllerProvider = family((chatId: string) =>
   stateHolder((ref) => new ChatViewController(chatId, ref.registry), {

@@ -19,7 +19,6 @@ import type { MessagesControllerDeps } from './messages_controller_deps';
 const log = moduleLogger('MessagesController');
 
 export type { MessagesControllerDeps } from './messages_controller_deps';
-export { expirySweepPeriodMs } from './message_expiry_sweep';
 
 /** Messages per first load and per page. */
 export const messagesPageSize = 50;
