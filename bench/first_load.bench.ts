@@ -3,7 +3,7 @@
 // Targets: performance ≥ 95, Largest Contentful Paint ≤ 2.5 s, the text-compression and
 // cache-policy audits passed, accessibility and best practices 100.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -86,6 +86,12 @@ async function main(): Promise<void> {
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
     });
     if (!result) throw new Error('Lighthouse gave no result');
+    // The whole report beside the summary, for a look at what the page loaded and when.
+    mkdirSync(join(import.meta.dirname, 'results'), { recursive: true });
+    writeFileSync(
+      join(import.meta.dirname, 'results', 'first_load.lighthouse.json'),
+      JSON.stringify(result.lhr),
+    );
     const { categories, audits } = result.lhr;
     const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
     const performance = score('performance');

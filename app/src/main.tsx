@@ -2,6 +2,7 @@ import { I18nextProvider } from 'react-i18next';
 import { createRoot } from 'react-dom/client';
 import { QuorixApp } from './app';
 import { DatabaseService } from './core/database/database_service';
+import { AppInit } from './core/init/app_init';
 import { _bootstrap, installRootRenderer } from './core/init/bootstrap';
 import { initLocalization } from './core/init/localization';
 import { installAlertPlatform } from './core/notifications/alert_platform';
@@ -26,24 +27,39 @@ import { createWebExternalActions } from './platform/web/web_external_actions';
 import { rememberJoinLink } from './screens/home/deep_link';
 import { OneTabPage } from './screens/home/one_tab_page';
 
-/** Opens the local database now, so that it is ready by the time the start-up needs it. */
-function openLocalDatabase(): void {
-  DatabaseService.instance.database.catch(() => undefined);
+/**
+ * The app shell works offline once the worker is in place, push or no push. Registered once
+ * the first screen is up: installing it downloads the whole app for the next start, which
+ * must not compete with this one.
+ */
+function registerServiceWorker(): void {
+  void import('./platform/web/app_service_worker').then((m) => m.registerAppServiceWorker());
+}
+
+/**
+ * Opens the local database now, so that it is ready by the time the start-up needs it; on a
+ * first start (no device key yet) it waits for its first use.
+ */
+function openLocalDatabase(localData: Promise<boolean>): void {
+  void localData.then((has) => {
+    if (has) DatabaseService.instance.database.catch(() => undefined);
+  });
 }
 
 async function main(): Promise<void> {
   const webPlatform = createWebPlatform();
   installPlatform(webPlatform);
   // The SQLite engine compiles while the page starts; it takes the database files only once
-  // this tab is the one that holds them.
-  webPlatform.sqlite.warmUp?.();
+  // this tab is the one that holds them. A first start has no data yet and leaves it for later.
+  const localData = AppInit.hasDeviceKey().catch(() => true);
+  void localData.then((has) => {
+    if (has) webPlatform.sqlite.warmUp?.();
+  });
   installAlertPlatform(createWebAlertPlatform());
   installMediaDevices(createWebMediaDevices());
   linkFeatures();
   installPushPlatform(createWebPushPlatform());
   linkNotifications();
-  // The app shell works offline once the worker is in place, push or no push.
-  void import('./platform/web/app_service_worker').then((m) => m.registerAppServiceWorker());
   setHostMethodHandler(SCREEN_SECURITY_CHANNEL, new WebScreenSecurityHost().handler);
   installTextSharing(webTextSharing);
   installQrCodeReader(webQrCodeReader);
@@ -59,8 +75,9 @@ async function main(): Promise<void> {
   const tab = createWebSingleTab();
   tab.onTakeOverRequested(() => tab.pause());
   if (await tab.tryClaim()) {
-    openLocalDatabase();
+    openLocalDatabase(localData);
     await _bootstrap(() => <QuorixApp />);
+    registerServiceWorker();
     return;
   }
   const i18n = await initLocalization();
@@ -70,12 +87,13 @@ async function main(): Promise<void> {
       <OneTabPage
         onUseHere={async () => {
           await tab.takeOver();
-          openLocalDatabase();
+          openLocalDatabase(localData);
           await _bootstrap(() => <QuorixApp />);
         }}
       />
     </I18nextProvider>,
   );
+  registerServiceWorker();
 }
 
 void main();
