@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { APP_PORT } from './playwright.config';
 
 const app = `http://127.0.0.1:${APP_PORT}/`;
+const dist = join(import.meta.dirname, '../app/dist');
 
 /** The build's modules that only a signed-in user needs, by their source path. */
 const SIGNED_IN_MODULES = [
@@ -25,24 +26,45 @@ const SIGNED_IN_FILES = [
   /\/crypto_worker_entry-/,
 ];
 
+/** Sources the entry chunk must not hold: the libraries and screens behind sign-in. */
+const NOT_IN_ENTRY = [
+  /\/crypto-lib\//,
+  /\/node_modules\/(@noble|@sqlite\.org|qr-scanner|qrcode|libquorix_crypto)\//,
+  /\/src\/screens\/(chat|chat_detail)\//,
+  /\/src\/screens\/chat_list\/chat_list_screen\.tsx$/,
+  /\/src\/features\/(messages|media|chat_view)\/(?!external_actions)/,
+  /\/src\/features\/chats\/(local|repositories)\//,
+];
+
 interface ManifestChunk {
   readonly file: string;
+  readonly isEntry?: boolean;
+}
+
+function readManifest(): Record<string, ManifestChunk> {
+  return JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<
+    string,
+    ManifestChunk
+  >;
+}
+
+/** The sources bundled into the entry chunk, from its source map. */
+function entrySources(): string[] {
+  const entry = Object.values(readManifest()).find((chunk) => chunk.isEntry);
+  expect(entry).toBeDefined();
+  const map = JSON.parse(readFileSync(join(dist, `${entry!.file}.map`), 'utf8')) as {
+    sources: string[];
+  };
+  return map.sources;
 }
 
 function signedInChunks(): string[] {
-  const manifest = JSON.parse(
-    readFileSync(join(import.meta.dirname, '../app/dist/.vite/manifest.json'), 'utf8'),
-  ) as Record<string, ManifestChunk>;
+  const manifest = readManifest();
   const files = Object.entries(manifest)
     .filter(([key]) => SIGNED_IN_MODULES.some((pattern) => pattern.test(key)))
     .map(([, chunk]) => `/${chunk.file}`);
-  // Each pattern names a module of today's build; one that names none tests nothing.
-  for (const pattern of SIGNED_IN_MODULES) {
-    expect(
-      Object.keys(manifest).some((key) => pattern.test(key)),
-      `${String(pattern)} names a module of the build`,
-    ).toBe(true);
-  }
+  // Modules bundled into the entry have no chunk of their own: the entry is checked apart.
+  expect(files.length).toBeGreaterThan(0);
   return files;
 }
 
@@ -55,6 +77,14 @@ function recordRequests(page: Page): string[] {
   });
   return paths;
 }
+
+test('the entry chunk holds none of the code behind sign-in', () => {
+  const sources = entrySources();
+  expect(sources.some((source) => source.includes('/node_modules/react-dom/'))).toBe(true);
+  expect(sources.filter((source) => NOT_IN_ENTRY.some((pattern) => pattern.test(source)))).toEqual(
+    [],
+  );
+});
 
 // The page's own downloads: the service worker's install would fetch every file for the next start.
 test.use({ serviceWorkers: 'block' });
