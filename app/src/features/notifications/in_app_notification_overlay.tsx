@@ -1,20 +1,12 @@
 import Box from '@mui/material/Box';
-import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
-import { useRead, useWatch } from '../../core/registry/react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useRead } from '../../core/registry/react';
 import { alertPlatform } from '../../core/notifications/alert_platform';
 import { alertsFor, type InAppNotification } from './in_app_notification';
+import { InAppNotificationBanner } from './in_app_notification_banner';
 import { inAppNotificationServiceProvider } from './in_app_notification_service';
-import { authControllerProvider } from '../auth/auth_controller_provider';
 import { NotificationSound } from './notification_sound';
 import { notificationSoundControllerProvider } from './notification_sound_controller';
-
-// The controller reads the chat list and the profiles: it loads with the signed-in screens.
-const NotificationListener = lazy(() => import('./notification_listener'));
-// Banners only show to a signed-in user; their code loads once someone is.
-const loadBanner = () => import('./in_app_notification_banner');
-const InAppNotificationBanner = lazy(() =>
-  loadBanner().then((m) => ({ default: m.InAppNotificationBanner })),
-);
 
 /** A column fixed along the window's top edge that lets taps through where it is empty. */
 const topLayer = {
@@ -41,11 +33,6 @@ export function InAppNotificationOverlay({
 }) {
   const service = useRead(inAppNotificationServiceProvider);
   const sounds = useRead(notificationSoundControllerProvider.notifier);
-  // Only a signed-in user's events become banners.
-  const signedIn = useWatch(authControllerProvider) !== null;
-  useEffect(() => {
-    if (signedIn) void loadBanner();
-  }, [signedIn]);
   const [shown, setShown] = useState<readonly InAppNotification[]>([]);
 
   const remove = useCallback((id: string) => {
@@ -76,11 +63,6 @@ export function InAppNotificationOverlay({
   return (
     <>
       {children}
-      {signedIn && (
-        <Suspense fallback={null}>
-          <NotificationListener />
-        </Suspense>
-      )}
       {top !== undefined && (
         // Under the app bar, so it never covers a page's title or its buttons.
         <Box
@@ -129,15 +111,13 @@ export function InAppNotificationOverlay({
           }}
         >
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1 }}>
-            <Suspense fallback={null}>
-              {shown.map((notification) => (
-                <InAppNotificationBanner
-                  key={notification.id}
-                  notification={notification}
-                  onRemove={() => remove(notification.id)}
-                />
-              ))}
-            </Suspense>
+            {shown.map((notification) => (
+              <InAppNotificationBanner
+                key={notification.id}
+                notification={notification}
+                onRemove={() => remove(notification.id)}
+              />
+            ))}
           </Box>
         </Box>
       </Box>
