@@ -112,7 +112,7 @@ async function main(): Promise<void> {
       };
     });
     const verdict = (ok: boolean) => (ok ? 'pass' : 'FAIL');
-    const rows = [
+    const rows: Record<string, number | string>[] = [
       {
         case: 'performance',
         score: performance,
