@@ -34,6 +34,9 @@ export function clientNeedsBuild() {
     'app/public',
     'app/index.html',
     'app/vite.config.ts',
+    'app/pwa.config.ts',
+    'app/startup_preloads.config.ts',
+    'app/scripts/precompress.mjs',
     'crypto-lib/src',
   ];
   const newest = Math.max(...sources.map((s) => newestMtime(join(root, s))));
