@@ -40,6 +40,9 @@ export function clientNeedsBuild() {
     'app/public',
     'app/index.html',
     'app/vite.config.ts',
+    'app/pwa.config.ts',
+    'app/startup_preloads.config.ts',
+    'app/scripts/precompress.mjs',
     'crypto-lib/src',
   ]);
 }

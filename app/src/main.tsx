@@ -2,6 +2,7 @@ import { I18nextProvider } from 'react-i18next';
 import { createRoot } from 'react-dom/client';
 import { QuorixApp } from './app';
 import { DatabaseService } from './core/database/database_service';
+import { AppInit } from './core/init/app_init';
 import { _bootstrap, installRootRenderer } from './core/init/bootstrap';
 import { initLocalization } from './core/init/localization';
 import { installPlatform, type Platform } from './core/platform/platform';
@@ -19,9 +20,23 @@ import { createWebExternalActions } from './platform/web/web_external_actions';
 import { rememberJoinLink } from './screens/home/deep_link';
 import { OneTabPage } from './screens/home/one_tab_page';
 
-/** Opens the local database now, so that it is ready by the time the start-up needs it. */
-function openLocalDatabase(platform: Platform): void {
-  DatabaseService.forFactory(platform.sqlite).database.catch(() => undefined);
+/**
+ * The app shell works offline once the worker is in place, push or no push. Registered once
+ * the first screen is up: installing it downloads the whole app for the next start, which
+ * must not compete with this one.
+ */
+function registerServiceWorker(): void {
+  void import('./platform/web/app_service_worker').then((m) => m.registerAppServiceWorker());
+}
+
+/**
+ * Opens the local database now, so that it is ready by the time the start-up needs it; on a
+ * first start (no device key yet) it waits for its first use.
+ */
+function openLocalDatabase(platform: Platform, localData: Promise<boolean>): void {
+  void localData.then((has) => {
+    if (has) DatabaseService.forFactory(platform.sqlite).database.catch(() => undefined);
+  });
 }
 
 async function main(): Promise<void> {
@@ -35,12 +50,13 @@ async function main(): Promise<void> {
   };
   installPlatform(webPlatform);
   // The SQLite engine compiles while the page starts; it takes the database files only once
-  // this tab is the one that holds them.
-  webPlatform.sqlite.warmUp?.();
+  // this tab is the one that holds them. A first start has no data yet and leaves it for later.
+  const localData = AppInit.hasDeviceKey().catch(() => true);
+  void localData.then((has) => {
+    if (has) webPlatform.sqlite.warmUp?.();
+  });
   linkFeatures();
   linkNotifications();
-  // The app shell works offline once the worker is in place, push or no push.
-  void import('./platform/web/app_service_worker').then((m) => m.registerAppServiceWorker());
   installExternalActions(createWebExternalActions());
   // An invitation link is acted on after sign-in; the app itself lives at the root path.
   if (rememberJoinLink(window.location.pathname)) {
@@ -53,8 +69,9 @@ async function main(): Promise<void> {
   const tab = createWebSingleTab();
   tab.onTakeOverRequested(() => tab.pause());
   if (await tab.tryClaim()) {
-    openLocalDatabase(webPlatform);
+    openLocalDatabase(webPlatform, localData);
     await _bootstrap(() => <QuorixApp />);
+    registerServiceWorker();
     return;
   }
   const i18n = await initLocalization();
@@ -64,12 +81,13 @@ async function main(): Promise<void> {
       <OneTabPage
         onUseHere={async () => {
           await tab.takeOver();
-          openLocalDatabase(webPlatform);
+          openLocalDatabase(webPlatform, localData);
           await _bootstrap(() => <QuorixApp />);
         }}
       />
     </I18nextProvider>,
   );
+  registerServiceWorker();
 }
 
 void main();

@@ -1,11 +1,10 @@
 import Box from '@mui/material/Box';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { useRead, useWatch } from '../../core/registry/react';
+import { useRead } from '../../core/registry/react';
 import { alertPlatformProvider } from '../../core/notifications/alert_platform';
 import { alertsFor, type InAppNotification } from './in_app_notification';
 import { InAppNotificationBanner } from './in_app_notification_banner';
 import { inAppNotificationServiceProvider } from './in_app_notification_service';
-import { notificationControllerProvider } from './notification_controller';
 import { notificationSoundProvider } from './notification_sound';
 import { notificationSoundControllerProvider } from './notification_sound_controller';
 
@@ -36,8 +35,6 @@ export function InAppNotificationOverlay({
   const sounds = useRead(notificationSoundControllerProvider.notifier);
   const player = useRead(notificationSoundProvider);
   const alerts = useRead(alertPlatformProvider);
-  // Keeps the controller listening for as long as the app's home is on screen.
-  useWatch(notificationControllerProvider);
   const [shown, setShown] = useState<readonly InAppNotification[]>([]);
 
   const remove = useCallback((id: string) => {
