@@ -1,0 +1,119 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+
+export const ED25519_SEED_BYTES = 32;
+export const ED25519_PUBLIC_BYTES = 32;
+export const ED25519_SIGNATURE_BYTES = 64;
+
+/** PKCS #8 wrapping of a raw Ed25519 seed (RFC 8410), the form WebCrypto imports. */
+const PKCS8_PREFIX = Uint8Array.from([
+  0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20,
+]);
+
+let native: Promise<boolean> | null = null;
+
+/** Whether this platform's WebCrypto signs with Ed25519; asked once. */
+function hasNativeEd25519(): Promise<boolean> {
+  native ??= (async () => {
+    try {
+      const seed = new Uint8Array(ED25519_SEED_BYTES);
+      const key = await importSeed(seed);
+      const signature = await crypto.subtle.sign('Ed25519', key, new Uint8Array(1));
+      const expected = ed25519.sign(new Uint8Array(1), seed);
+      return equalBytes(new Uint8Array(signature), expected);
+    } catch {
+      return false;
+    }
+  })();
+  return native;
+}
+
+function importSeed(seed: Uint8Array): Promise<CryptoKey> {
+  const pkcs8 = new Uint8Array(PKCS8_PREFIX.length + ED25519_SEED_BYTES);
+  pkcs8.set(PKCS8_PREFIX);
+  pkcs8.set(seed, PKCS8_PREFIX.length);
+  return crypto.subtle.importKey('pkcs8', pkcs8, 'Ed25519', false, ['sign']).finally(() => {
+    pkcs8.fill(0);
+  });
+}
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
+  return diff === 0;
+}
+
+/** The public key of a 32-byte seed. */
+export function ed25519PublicKey(seed: Uint8Array): Uint8Array {
+  return ed25519.getPublicKey(seed);
+}
+
+/**
+ * A signer for one seed: WebCrypto where the platform has Ed25519, else the audited
+ * JavaScript implementation. Both give the same deterministic signatures (RFC 8032).
+ */
+export class Ed25519Signer {
+  private _key: Promise<CryptoKey | null> | null = null;
+  private readonly _seed: Uint8Array;
+
+  constructor(seed: Uint8Array) {
+    if (seed.length !== ED25519_SEED_BYTES) throw new RangeError('Ed25519 seed must be 32 bytes');
+    this._seed = new Uint8Array(seed);
+  }
+
+  async sign(message: Uint8Array): Promise<Uint8Array> {
+    this._key ??= hasNativeEd25519().then((yes) => (yes ? importSeed(this._seed) : null));
+    const key = await this._key;
+    if (key === null) return ed25519.sign(message, this._seed);
+    return new Uint8Array(
+      await crypto.subtle.sign('Ed25519', key, message as Uint8Array<ArrayBuffer>),
+    );
+  }
+
+  wipe(): void {
+    this._seed.fill(0);
+    this._key = null;
+  }
+}
+
+/** Imported public keys kept, by their bytes in hex. */
+const PUBLIC_KEYS_KEPT = 1024;
+const importedPublic = new Map<string, Promise<CryptoKey>>();
+
+function publicCryptoKey(publicKey: Uint8Array): Promise<CryptoKey> {
+  const id = Array.from(publicKey, (b) => b.toString(16).padStart(2, '0')).join('');
+  const known = importedPublic.get(id);
+  if (known !== undefined) return known;
+  const importing = crypto.subtle.importKey('raw', new Uint8Array(publicKey), 'Ed25519', false, [
+    'verify',
+  ]);
+  importing.catch(() => importedPublic.delete(id));
+  if (importedPublic.size >= PUBLIC_KEYS_KEPT) {
+    importedPublic.delete(importedPublic.keys().next().value!);
+  }
+  importedPublic.set(id, importing);
+  return importing;
+}
+
+/** Whether `signature` is a valid Ed25519 signature of `message` by `publicKey`; never throws. */
+export async function ed25519Verify(
+  publicKey: Uint8Array,
+  message: Uint8Array,
+  signature: Uint8Array,
+): Promise<boolean> {
+  if (publicKey.length !== ED25519_PUBLIC_BYTES) return false;
+  if (signature.length !== ED25519_SIGNATURE_BYTES) return false;
+  try {
+    if (await hasNativeEd25519()) {
+      return await crypto.subtle.verify(
+        'Ed25519',
+        await publicCryptoKey(publicKey),
+        signature as Uint8Array<ArrayBuffer>,
+        message as Uint8Array<ArrayBuffer>,
+      );
+    }
+    return ed25519.verify(signature, message, publicKey);
+  } catch {
+    return false;
+  }
+}
