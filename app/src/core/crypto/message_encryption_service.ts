@@ -1,6 +1,11 @@
 import { decodeBase64, encodeBase64 } from '../security/standard_base64';
 import { wrapForRecipients } from './data_key_wrapping';
-import { MemberKeyChecker, type LeftOutMember, type MemberChatKey } from './bound_member_keys';
+import {
+  MemberKeyChecker,
+  type CheckedMemberKeys,
+  type LeftOutMember,
+  type MemberChatKey,
+} from './bound_member_keys';
 import {
   ENVELOPE_ALGORITHM,
   ENVELOPE_VERSION,
@@ -95,6 +100,14 @@ export class MessageEncryptionService {
     memberPublicKeys: ReadonlyMap<string, string>,
   ): Promise<Map<string, string>> {
     return this._seal(ENVELOPE_VERSION, plaintext, memberPublicKeys);
+  }
+
+  /** The members' keys that verify against their identity keys, and the others with why. */
+  checkMemberKeys(
+    chatId: string,
+    members: ReadonlyMap<string, MemberChatKey>,
+  ): Promise<CheckedMemberKeys> {
+    return this._memberKeys.check(chatId, members);
   }
 
   /**

@@ -5,6 +5,7 @@ import { authControllerProvider } from '../../auth/auth_controller_provider';
 import { chatDisplayNameProvider } from '../../chats/chat_display_name_provider';
 import { chatProvider, chatsControllerProvider } from '../../chats/controllers/chats_providers';
 import { simulatedUser, type SimulatedUser } from '../../chats/controllers/simulated_user_fixture';
+import { identityKeyPublicationProvider } from '../../profiles/controllers/identity_key_publication';
 import { Message } from '../models/message';
 import { eventually } from './messaging_fixture';
 import { messagesControllerProvider } from './messaging_providers';
@@ -31,6 +32,12 @@ async function person(name: string): Promise<SimulatedUser> {
   people.push(user);
   await eventually(() => expect(user.registry.read(authControllerProvider)).toBe(user.userId));
   user.registry.listen(chatsControllerProvider, () => undefined);
+  // published at start without being awaited; a sender leaves out members without one
+  const profile = await user.client
+    .from('profiles')
+    .insert({ id: user.userId, username: `${name}-${user.userId.slice(0, 8)}` });
+  expect(profile.error).toBeNull();
+  await user.registry.read(identityKeyPublicationProvider).ensurePublished(user.userId);
   return user;
 }
 

@@ -1,3 +1,4 @@
+import { messageSigningProvider } from './message_signing_provider';
 import { chatKeyPairManagerProvider } from '../../../core/crypto/chat_key_pair_manager_provider';
 import { messageEncryptionServiceProvider } from '../../../core/crypto/message_encryption_service_provider';
 import { eventBusProvider } from '../../../core/events/event_bus_provider';
@@ -88,6 +89,7 @@ export const messagesControllerProvider = family((chatId: string) =>
         chatList: () => ref.registry.read(chatsControllerProvider.notifier),
         lookups: ref.read(messagingLookupsProvider),
         opened: ref.watch(openedMessagesProvider),
+        signing: ref.watch(messageSigningProvider),
       });
     },
     { lifetime: 'auto', name: `messagesControllerProvider(${chatId})` },

@@ -12,11 +12,13 @@ export class IdentityKeysRepository {
   constructor(private readonly _client: BackendClient) {}
 
   async publish(userId: string, key: PublicIdentityKey): Promise<void> {
-    const { error } = await this._client
+    const { data, error } = await this._client
       .from('profiles')
       .update(publishIdentityKey(key))
-      .eq('id', userId);
+      .eq('id', userId)
+      .select('id');
     if (error !== null) throw error;
+    if ((data ?? []).length === 0) throw new Error('No profile to publish the identity key on');
   }
 
   /** Every requested id as a key: its well-formed published key, or null. */
