@@ -76,6 +76,8 @@ describe('messaging registry entries', () => {
       return found;
     });
     expect(got.decryptedContent).toBe('over the registry');
+    // signed by the sender's identity key, checked against his published one
+    expect(got.senderVerified).toBe(true);
     await eventually(() =>
       expect(b.registry.read(chatProvider(chatId))?.lastMessageAt).not.toBeNull(),
     );

@@ -1,3 +1,5 @@
+import { identityKeysRepositoryProvider } from '../../profiles/repositories/identity_keys_repository';
+import { SenderVerification } from '../sender_verification';
 import { messageSigningProvider } from './message_signing_provider';
 import { chatKeyPairManagerProvider } from '../../../core/crypto/chat_key_pair_manager_provider';
 import { messageEncryptionServiceProvider } from '../../../core/crypto/message_encryption_service_provider';
@@ -59,6 +61,10 @@ export const globalMessageHandlerProvider = plain(
       userId,
       chatList: () => ref.registry.read(chatsControllerProvider.notifier),
       opened: ref.watch(openedMessagesProvider),
+      verification: new SenderVerification(
+        ref.read(messageEncryptionServiceProvider),
+        ref.read(identityKeysRepositoryProvider),
+      ),
     });
     handler.init();
     ref.onDispose(() => handler.dispose());

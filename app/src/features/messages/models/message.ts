@@ -36,6 +36,7 @@ export interface MessageFields extends MessageBaseFields {
   readonly decryptedReplyPreview?: string | null;
   readonly expiresAt?: Date | null;
   readonly editedAt?: Date | null;
+  readonly senderVerified?: boolean | null;
 }
 
 export interface MessageCopy {
@@ -76,6 +77,11 @@ export class Message extends MessageBase {
   /** The disappearing-message deadline; null means never. */
   readonly expiresAt: Date | null;
   readonly editedAt: Date | null;
+  /**
+   * Whether the opened envelope's signature holds for its sender: false for an unsigned or
+   * forged one, null when not checked on this device (the user's own, or stored before).
+   */
+  readonly senderVerified: boolean | null;
 
   constructor(fields: MessageFields) {
     super(fields);
@@ -90,6 +96,7 @@ export class Message extends MessageBase {
     this.decryptedReplyPreview = fields.decryptedReplyPreview ?? null;
     this.expiresAt = fields.expiresAt ?? null;
     this.editedAt = fields.editedAt ?? null;
+    this.senderVerified = fields.senderVerified ?? null;
   }
 
   static fromJson(json: JsonMap): Message {
@@ -157,6 +164,7 @@ export class Message extends MessageBase {
       decryptedReplyPreview: this.decryptedReplyPreview,
       expiresAt: this.expiresAt,
       editedAt: this.editedAt,
+      senderVerified: this.senderVerified,
     };
   }
 
@@ -171,9 +179,14 @@ export class Message extends MessageBase {
     });
   }
 
-  /** The opened copy: plaintext set, ciphertext dropped. */
-  withDecryptedContent(text: string): Message {
-    return new Message({ ...this.fields(), decryptedContent: text, encryptedContent: null });
+  /** The opened copy: plaintext set, ciphertext dropped, and the verdict on its sender. */
+  withDecryptedContent(text: string, senderVerified: boolean | null = null): Message {
+    return new Message({
+      ...this.fields(),
+      decryptedContent: text,
+      encryptedContent: null,
+      senderVerified,
+    });
   }
 
   /** The copy carrying the opened preview of the replied-to message. */
@@ -199,7 +212,8 @@ export class Message extends MessageBase {
       this.readAt === other.readAt &&
       this.encryptedContent === other.encryptedContent &&
       this.decryptedContent === other.decryptedContent &&
-      sameTime(this.editedAt, other.editedAt)
+      sameTime(this.editedAt, other.editedAt) &&
+      this.senderVerified === other.senderVerified
     );
   }
 
