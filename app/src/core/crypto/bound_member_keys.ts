@@ -1,4 +1,3 @@
-import { encodeBase64 } from '../security/standard_base64';
 import { verifyChatKeyBinding, type BindingFailure } from './chat_key_binding';
 import type { PublicIdentityKey } from './identity_key';
 
@@ -27,12 +26,33 @@ export interface CheckedMemberKeys {
 /** Verdicts kept; ML-DSA verification costs milliseconds, a chat's keys change rarely. */
 const VERDICTS_KEPT = 4096;
 
+interface Verdict {
+  readonly key: MemberChatKey;
+  readonly failure: Promise<BindingFailure | null>;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function sameKey(a: MemberChatKey, b: MemberChatKey): boolean {
+  if (a.publicKey !== b.publicKey || a.binding !== b.binding) return false;
+  if (a.identity === null || b.identity === null) return a.identity === b.identity;
+  return (
+    sameBytes(a.identity.ed25519, b.identity.ed25519) &&
+    sameBytes(a.identity.mlDsa, b.identity.mlDsa)
+  );
+}
+
 /**
- * Checks members' chat keys against their identity keys, each distinct (chat, member, key,
- * binding, identity) once.
+ * Checks members' chat keys against their identity keys; the verdict on a member's key is
+ * kept until his key, binding or identity key changes.
  */
 export class MemberKeyChecker {
-  private readonly _verdicts = new Map<string, Promise<BindingFailure | null>>();
+  private readonly _verdicts = new Map<string, Verdict>();
 
   async check(
     chatId: string,
@@ -57,21 +77,14 @@ export class MemberKeyChecker {
     userId: string,
     key: MemberChatKey,
   ): Promise<BindingFailure | null> {
-    const id = JSON.stringify([
-      chatId,
-      userId,
-      key.publicKey,
-      key.binding,
-      key.identity === null
-        ? null
-        : [encodeBase64(key.identity.ed25519), encodeBase64(key.identity.mlDsa)],
-    ]);
+    const id = chatId + '\n' + userId;
     const known = this._verdicts.get(id);
-    if (known !== undefined) return known;
-    const verdict = verifyChatKeyBinding(key.identity, chatId, userId, key.publicKey, key.binding);
+    if (known !== undefined && sameKey(known.key, key)) return known.failure;
+    const failure = verifyChatKeyBinding(key.identity, chatId, userId, key.publicKey, key.binding);
+    this._verdicts.delete(id);
     if (this._verdicts.size >= VERDICTS_KEPT)
       this._verdicts.delete(this._verdicts.keys().next().value!);
-    this._verdicts.set(id, verdict);
-    return verdict;
+    this._verdicts.set(id, { key, failure });
+    return failure;
   }
 }

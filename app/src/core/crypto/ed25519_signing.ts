@@ -1,4 +1,5 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { encodeBase64 } from '../security/standard_base64';
 
 export const ED25519_SEED_BYTES = 32;
 export const ED25519_PUBLIC_BYTES = 32;
@@ -76,12 +77,21 @@ export class Ed25519Signer {
   }
 }
 
-/** Imported public keys kept, by their bytes in hex. */
+/** Imported public keys kept, by their bytes in Base64; the last one asked for first. */
 const PUBLIC_KEYS_KEPT = 1024;
 const importedPublic = new Map<string, Promise<CryptoKey>>();
+let last: { readonly bytes: Uint8Array; readonly key: Promise<CryptoKey> } | null = null;
 
 function publicCryptoKey(publicKey: Uint8Array): Promise<CryptoKey> {
-  const id = Array.from(publicKey, (b) => b.toString(16).padStart(2, '0')).join('');
+  // A sender's messages come one after another: his key is usually the one just used.
+  if (last !== null && last.bytes === publicKey) return last.key;
+  const key = importedPublicKey(publicKey);
+  last = { bytes: publicKey, key };
+  return key;
+}
+
+function importedPublicKey(publicKey: Uint8Array): Promise<CryptoKey> {
+  const id = encodeBase64(publicKey);
   const known = importedPublic.get(id);
   if (known !== undefined) return known;
   const importing = crypto.subtle.importKey('raw', new Uint8Array(publicKey), 'Ed25519', false, [
