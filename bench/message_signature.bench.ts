@@ -66,7 +66,7 @@ const rawPublic = await crypto.subtle.importKey(
   false,
   ['verify'],
 );
-const input = messageSignatureInput(fields);
+const input = new Uint8Array(messageSignatureInput(fields));
 
 async function perOp(run: () => unknown): Promise<number> {
   const start = performance.now();

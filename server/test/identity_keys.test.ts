@@ -17,7 +17,8 @@ describe.each(testDatabases())('identity keys and usernames on %s', (database) =
 
   beforeAll(async () => {
     server = await startTestServer({ database });
-    [alice, bob, carol] = await Promise.all([0, 1, 2].map(() => signInAnonymously(server)));
+    const [a, b, c] = await Promise.all([0, 1, 2].map(() => signInAnonymously(server)));
+    [alice, bob, carol] = [a!, b!, c!];
   }, 120_000);
 
   afterAll(async () => {

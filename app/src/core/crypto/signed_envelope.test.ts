@@ -412,5 +412,25 @@ describe('signed sending', () => {
     );
     expect(opened.verification).toEqual({ verified: true });
     expect(JSON.parse(envelopes.get(BOB)!).v).toBe(4);
+
+    // a kept verdict does not outlive the key it was made for: the server now swaps Bob's
+    // identity key, then his chat key with its binding
+    const swaps: [string, MemberChatKey][] = [
+      ['identity key replaced', { ...members.get(BOB)!, identity: identity('mallory').publicKey }],
+      ['chat key replaced', { ...members.get(BOB)!, publicKey: dave.publicText }],
+    ];
+    for (const [name, swapped] of swaps) {
+      const again = await service.encryptSignedForMembers(
+        FIELDS.plaintext,
+        { ...CONTEXT, kind: 'text' },
+        alice,
+        new Map([[BOB, swapped]]),
+      );
+      expect([name, again.envelopes.size, again.leftOut]).toEqual([
+        name,
+        0,
+        [{ userId: BOB, reason: 'bad_signature' }],
+      ]);
+    }
   });
 });
