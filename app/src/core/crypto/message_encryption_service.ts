@@ -68,8 +68,8 @@ export interface EncryptedBytes {
   readonly key: Uint8Array;
 }
 
-/** The text of one envelope of a batch, or why it did not open. */
-export type OpenedMessage = { readonly text: string } | { readonly error: Error };
+/** One envelope of a batch opened (with its sealed signature when signed), or why it did not. */
+export type OpenedMessage = OpenedEnvelope | { readonly error: Error };
 
 /** From this many envelopes on, a batch is opened on worker threads. */
 export const OPEN_POOL_THRESHOLD = 64;
@@ -252,7 +252,10 @@ export class MessageEncryptionService {
       while (next < envelopes.length) {
         const i = next++;
         try {
-          outcomes[i] = { text: await this.decryptMessageTryKeys(envelopes[i]!, privateKeyTexts) };
+          outcomes[i] = await openEnvelopeTryKeysDetailed(
+            envelopes[i]!,
+            privateKeyTexts.map((text) => this._privateKey(text)),
+          );
         } catch (error) {
           outcomes[i] = { error: error instanceof Error ? error : new Error(String(error)) };
         }

@@ -1,5 +1,11 @@
 import type { PublicIdentityKey } from '../../core/crypto/identity_key';
-import type { MessageEncryptionService } from '../../core/crypto/message_encryption_service';
+import type { OpenedEnvelope } from '../../core/crypto/envelope_opening';
+import {
+  verifyOpened,
+  type MessageEncryptionService,
+  type VerifiedMessage,
+} from '../../core/crypto/message_encryption_service';
+import type { MessageContext } from '../../core/crypto/message_signature';
 import { moduleLogger } from '../../core/logging';
 import type { IdentityKeysRepository } from '../profiles/repositories/identity_keys_repository';
 import { Message } from './models/message';
@@ -47,23 +53,38 @@ export class SenderVerification {
         await this._encryption.decryptMessageTryKeys(envelope, privateKeyTexts),
       );
     }
-    const [identity] = await Promise.all([this.identityOf(message.senderId)]);
+    const identity = await this.identityOf(message.senderId);
     const opened = await this._encryption.openVerified(
       envelope,
       privateKeyTexts,
-      {
-        chatId: message.chatId,
-        messageId: message.id,
-        senderId: message.senderId,
-        replyToMessageId: message.replyToMessageId,
-        expiresAt: message.expiresAt,
-      },
+      contextOf(message),
       identity,
     );
-    const verdict = opened.verification;
-    if (!verdict.verified) {
-      log.warning(`Message ${message.id} not verified as ${message.senderId}'s: ${verdict.reason}`);
-    }
-    return message.withDecryptedContent(opened.text, verdict.verified);
+    return withVerdict(message, opened);
   }
+
+  /** {@link open} for an envelope a batch opened already. */
+  async check(message: MessageInterface, opened: OpenedEnvelope): Promise<MessageInterface> {
+    if (!(message instanceof Message)) return message.withDecryptedContent(opened.text);
+    const identity = await this.identityOf(message.senderId);
+    return withVerdict(message, await verifyOpened(opened, contextOf(message), identity));
+  }
+}
+
+function contextOf(message: Message): MessageContext {
+  return {
+    chatId: message.chatId,
+    messageId: message.id,
+    senderId: message.senderId,
+    replyToMessageId: message.replyToMessageId,
+    expiresAt: message.expiresAt,
+  };
+}
+
+function withVerdict(message: Message, opened: VerifiedMessage): Message {
+  const verdict = opened.verification;
+  if (!verdict.verified) {
+    log.warning(`Message ${message.id} not verified as ${message.senderId}'s: ${verdict.reason}`);
+  }
+  return message.withDecryptedContent(opened.text, verdict.verified);
 }

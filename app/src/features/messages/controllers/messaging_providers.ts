@@ -44,6 +44,16 @@ export const openedMessagesProvider = plain(
   { name: 'openedMessagesProvider' },
 );
 
+/** Opens messages with their senders checked; contacts' identity keys briefly cached. */
+export const senderVerificationProvider = plain(
+  (ref) =>
+    new SenderVerification(
+      ref.read(messageEncryptionServiceProvider),
+      ref.read(identityKeysRepositoryProvider),
+    ),
+  { name: 'senderVerificationProvider' },
+);
+
 /** The app-wide receiver of messages, rebuilt with the signed-in user and the event bus. */
 export const globalMessageHandlerProvider = plain(
   (ref) => {
@@ -61,10 +71,7 @@ export const globalMessageHandlerProvider = plain(
       userId,
       chatList: () => ref.registry.read(chatsControllerProvider.notifier),
       opened: ref.watch(openedMessagesProvider),
-      verification: new SenderVerification(
-        ref.read(messageEncryptionServiceProvider),
-        ref.read(identityKeysRepositoryProvider),
-      ),
+      verification: ref.read(senderVerificationProvider),
     });
     handler.init();
     ref.onDispose(() => handler.dispose());
@@ -96,6 +103,7 @@ export const messagesControllerProvider = family((chatId: string) =>
         lookups: ref.read(messagingLookupsProvider),
         opened: ref.watch(openedMessagesProvider),
         signing: ref.watch(messageSigningProvider),
+        verification: ref.read(senderVerificationProvider),
       });
     },
     { lifetime: 'auto', name: `messagesControllerProvider(${chatId})` },
