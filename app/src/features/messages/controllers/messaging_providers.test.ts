@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../test/backend';
+import { adminClient, startTestServer, type TestServer } from '../../../../test/backend';
 import { setLogOutput, type LogOutput } from '../../../core/logging';
 import { authControllerProvider } from '../../auth/auth_controller_provider';
 import { chatDisplayNameProvider } from '../../chats/chat_display_name_provider';
@@ -8,6 +8,7 @@ import { simulatedUser, type SimulatedUser } from '../../chats/controllers/simul
 import { identityKeyPublicationProvider } from '../../profiles/controllers/identity_key_publication';
 import { Message } from '../models/message';
 import { eventually } from './messaging_fixture';
+import { messageSigningProvider } from './message_signing_provider';
 import { messagesControllerProvider } from './messaging_providers';
 
 let server: TestServer;
@@ -82,5 +83,19 @@ describe('messaging registry entries', () => {
       expect(b.registry.read(chatProvider(chatId))?.lastMessageAt).not.toBeNull(),
     );
     expect(b.registry.read(chatDisplayNameProvider(chatId))).toBe('wired group');
+
+    // The server swaps Bob's chat key for one of its own: Alice's device refuses to wrap for
+    // it and says whose key could not be verified.
+    const swapped = await adminClient(server)
+      .from('chat_members')
+      .update({ public_key: JSON.stringify({ x: 'c2VydmVy', m: 'c2VydmVy' }) })
+      .eq('chat_id', chatId)
+      .eq('user_id', b.userId);
+    expect(swapped.error).toBeNull();
+    const heard: unknown[] = [];
+    a.registry.read(messageSigningProvider)!.onLeftOut((_, leftOut) => heard.push(...leftOut));
+    await expect(aChat.sendMessage('not for the server')).rejects.toThrow('No member keys');
+    expect(heard).toEqual([{ userId: b.userId, reason: 'no_binding' }]);
+    expect(a.registry.read(messageSigningProvider)!.leftOut(chatId)).toEqual(heard);
   });
 });
