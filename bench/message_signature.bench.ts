@@ -24,7 +24,7 @@ const REPS = 400;
 const RECIPIENTS = 1000;
 const SEND_ROUNDS = 7;
 
-const alice = IdentityKeyPair.generate();
+const alice = await IdentityKeyPair.generate();
 const fields: SignedMessageFields = {
   chatId: crypto.randomUUID(),
   messageId: crypto.randomUUID(),
@@ -103,7 +103,7 @@ const plain = new Map<string, string>();
 const { mlKemGenerate } = await import('../app/src/core/crypto/ml_kem');
 const { generateX25519KeyPair } = await import('../app/src/core/crypto/x25519_key_pair');
 const { encodeBase64 } = await import('../app/src/core/security/standard_base64');
-const owner = IdentityKeyPair.generate();
+const owner = await IdentityKeyPair.generate();
 for (let i = 0; i < RECIPIENTS; i++) {
   const userId = `user-${i}`;
   const x = await generateX25519KeyPair();

@@ -48,7 +48,7 @@ export async function signChatKeyBinding(
 ): Promise<string> {
   const input = chatKeyBindingInput(chatId, userId, publicKeyText);
   const ed = await identity.signEd25519(input);
-  const ml = identity.signMlDsa(input, options.deterministic ?? false);
+  const ml = await identity.signMlDsa(input, options.deterministic ?? false);
   return JSON.stringify({
     v: CHAT_KEY_BINDING_VERSION,
     ed: encodeBase64(ed),
@@ -80,6 +80,6 @@ export async function verifyChatKeyBinding(
   }
   // Both must hold: the Ed25519 one today, the ML-DSA one against a future quantum attacker.
   if (!(await ed25519Verify(identity.ed25519, input, ed))) return 'bad_signature';
-  if (!mlDsaVerify(identity.mlDsa, input, ml)) return 'bad_signature';
+  if (!(await mlDsaVerify(identity.mlDsa, input, ml))) return 'bad_signature';
   return null;
 }

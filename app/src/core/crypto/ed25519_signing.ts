@@ -1,5 +1,5 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
-import { encodeBase64 } from '../security/standard_base64';
+type NobleEd25519 = (typeof import('@noble/curves/ed25519.js'))['ed25519'];
+import { decodeBase64, encodeBase64 } from '../security/standard_base64';
 
 export const ED25519_SEED_BYTES = 32;
 export const ED25519_PUBLIC_BYTES = 32;
@@ -11,16 +11,30 @@ const PKCS8_PREFIX = Uint8Array.from([
 ]);
 
 let native: Promise<boolean> | null = null;
+let noble: Promise<NobleEd25519> | null = null;
+
+/** The JavaScript implementation, loaded only where WebCrypto lacks Ed25519 (or to check it). */
+function nobleEd25519(): Promise<NobleEd25519> {
+  noble ??= import('@noble/curves/ed25519.js').then((m) => m.ed25519);
+  return noble;
+}
 
 /** Whether this platform's WebCrypto signs with Ed25519; asked once. */
+/** RFC 8032, test 1: its secret key, and the first bytes of its signature of no bytes. */
+const TEST1_SEED = hexBytes('9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60');
+const TEST1_SIGNATURE_HEAD = hexBytes('e5564300c360ac72');
+
+function hexBytes(hex: string): Uint8Array {
+  return Uint8Array.from(hex.match(/../g) ?? [], (h) => parseInt(h, 16));
+}
+
+/** Whether this platform's WebCrypto signs with Ed25519 as RFC 8032 does; asked once. */
 function hasNativeEd25519(): Promise<boolean> {
   native ??= (async () => {
     try {
-      const seed = new Uint8Array(ED25519_SEED_BYTES);
-      const key = await importSeed(seed);
-      const signature = await crypto.subtle.sign('Ed25519', key, new Uint8Array(1));
-      const expected = ed25519.sign(new Uint8Array(1), seed);
-      return equalBytes(new Uint8Array(signature), expected);
+      const key = await importSeed(TEST1_SEED);
+      const signature = new Uint8Array(await crypto.subtle.sign('Ed25519', key, new Uint8Array(0)));
+      return equalBytes(signature.subarray(0, TEST1_SIGNATURE_HEAD.length), TEST1_SIGNATURE_HEAD);
     } catch {
       return false;
     }
@@ -45,8 +59,24 @@ function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 /** The public key of a 32-byte seed. */
-export function ed25519PublicKey(seed: Uint8Array): Uint8Array {
-  return ed25519.getPublicKey(seed);
+export async function ed25519PublicKey(seed: Uint8Array): Promise<Uint8Array> {
+  if (await hasNativeEd25519()) {
+    const pkcs8 = new Uint8Array(PKCS8_PREFIX.length + ED25519_SEED_BYTES);
+    pkcs8.set(PKCS8_PREFIX);
+    pkcs8.set(seed, PKCS8_PREFIX.length);
+    try {
+      const key = await crypto.subtle.importKey('pkcs8', pkcs8, 'Ed25519', true, ['sign']);
+      const jwk = await crypto.subtle.exportKey('jwk', key);
+      return decodeBase64Url(jwk.x ?? '');
+    } finally {
+      pkcs8.fill(0);
+    }
+  }
+  return (await nobleEd25519()).getPublicKey(seed);
+}
+
+function decodeBase64Url(text: string): Uint8Array {
+  return decodeBase64(text.replaceAll('-', '+').replaceAll('_', '/').padEnd(44, '='));
 }
 
 /**
@@ -65,7 +95,7 @@ export class Ed25519Signer {
   async sign(message: Uint8Array): Promise<Uint8Array> {
     this._key ??= hasNativeEd25519().then((yes) => (yes ? importSeed(this._seed) : null));
     const key = await this._key;
-    if (key === null) return ed25519.sign(message, this._seed);
+    if (key === null) return (await nobleEd25519()).sign(message, this._seed);
     return new Uint8Array(
       await crypto.subtle.sign('Ed25519', key, message as Uint8Array<ArrayBuffer>),
     );
@@ -122,7 +152,7 @@ export async function ed25519Verify(
         message as Uint8Array<ArrayBuffer>,
       );
     }
-    return ed25519.verify(signature, message, publicKey);
+    return (await nobleEd25519()).verify(signature, message, publicKey);
   } catch {
     return false;
   }

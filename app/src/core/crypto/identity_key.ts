@@ -1,6 +1,6 @@
-import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { decodeBase64, encodeBase64 } from '../security/standard_base64';
 import { parseJsonObject, textMember } from './json_object';
+import { loadMlDsa65 } from './ml_dsa';
 import {
   ED25519_PUBLIC_BYTES,
   ED25519_SEED_BYTES,
@@ -52,30 +52,37 @@ export function publishIdentityKey(key: PublicIdentityKey): PublishedIdentityKey
   return { identity_ed25519: encodeBase64(key.ed25519), identity_ml_dsa: encodeBase64(key.mlDsa) };
 }
 
-/** An account's identity key with its private halves: the two seeds, expanded on demand. */
+/** An account's identity key with its private halves: the two seeds and what they expand to. */
 export class IdentityKeyPair {
-  readonly publicKey: PublicIdentityKey;
-  private readonly _edSeed: Uint8Array;
-  private readonly _mlSeed: Uint8Array;
   private _ed: Ed25519Signer | null = null;
-  private _mlSecret: Uint8Array | null = null;
 
-  constructor(edSeed: Uint8Array, mlSeed: Uint8Array) {
+  private constructor(
+    readonly publicKey: PublicIdentityKey,
+    private readonly _edSeed: Uint8Array,
+    private readonly _mlSeed: Uint8Array,
+    private readonly _mlSecret: Uint8Array,
+  ) {}
+
+  /** The pair of two 32-byte seeds (copied; the caller may wipe his). */
+  static async fromSeeds(edSeed: Uint8Array, mlSeed: Uint8Array): Promise<IdentityKeyPair> {
     if (edSeed.length !== ED25519_SEED_BYTES || mlSeed.length !== ML_DSA_SEED_BYTES) {
       throw new RangeError('Identity key seeds must be 32 bytes each');
     }
-    this._edSeed = new Uint8Array(edSeed);
-    this._mlSeed = new Uint8Array(mlSeed);
-    const ml = ml_dsa65.keygen(this._mlSeed);
-    this._mlSecret = ml.secretKey;
-    this.publicKey = { ed25519: ed25519PublicKey(this._edSeed), mlDsa: ml.publicKey };
+    const ml = (await loadMlDsa65()).keygen(new Uint8Array(mlSeed));
+    const ed = new Uint8Array(edSeed);
+    return new IdentityKeyPair(
+      { ed25519: await ed25519PublicKey(ed), mlDsa: ml.publicKey },
+      ed,
+      new Uint8Array(mlSeed),
+      ml.secretKey,
+    );
   }
 
-  static generate(): IdentityKeyPair {
+  static async generate(): Promise<IdentityKeyPair> {
     const ed = crypto.getRandomValues(new Uint8Array(ED25519_SEED_BYTES));
     const ml = crypto.getRandomValues(new Uint8Array(ML_DSA_SEED_BYTES));
     try {
-      return new IdentityKeyPair(ed, ml);
+      return await IdentityKeyPair.fromSeeds(ed, ml);
     } finally {
       ed.fill(0);
       ml.fill(0);
@@ -87,13 +94,13 @@ export class IdentityKeyPair {
     return JSON.stringify({ v: 1, ed: encodeBase64(this._edSeed), ml: encodeBase64(this._mlSeed) });
   }
 
-  static decode(record: string): IdentityKeyPair {
+  static async decode(record: string): Promise<IdentityKeyPair> {
     const object = parseJsonObject(record);
     if (object.v !== 1) throw new Error('Unsupported identity key record');
     const ed = decodeBase64(textMember(object, 'ed'));
     const ml = decodeBase64(textMember(object, 'ml'));
     try {
-      return new IdentityKeyPair(ed, ml);
+      return await IdentityKeyPair.fromSeeds(ed, ml);
     } finally {
       ed.fill(0);
       ml.fill(0);
@@ -106,29 +113,28 @@ export class IdentityKeyPair {
   }
 
   /** ML-DSA-65 (FIPS 204, empty context, hedged signing unless `deterministic`). */
-  signMlDsa(message: Uint8Array, deterministic = false): Uint8Array {
-    this._mlSecret ??= ml_dsa65.keygen(this._mlSeed).secretKey;
-    return ml_dsa65.sign(message, this._mlSecret, deterministic ? { extraEntropy: false } : {});
+  async signMlDsa(message: Uint8Array, deterministic = false): Promise<Uint8Array> {
+    const mlDsa = await loadMlDsa65();
+    return mlDsa.sign(message, this._mlSecret, deterministic ? { extraEntropy: false } : {});
   }
 
   wipe(): void {
     this._edSeed.fill(0);
     this._mlSeed.fill(0);
-    this._mlSecret?.fill(0);
-    this._mlSecret = null;
+    this._mlSecret.fill(0);
     this._ed?.wipe();
     this._ed = null;
   }
 }
 
 /** Whether `signature` is a valid ML-DSA-65 signature (empty context); never throws. */
-export function mlDsaVerify(
+export async function mlDsaVerify(
   publicKey: Uint8Array,
   message: Uint8Array,
   signature: Uint8Array,
-): boolean {
+): Promise<boolean> {
   try {
-    return ml_dsa65.verify(signature, message, publicKey);
+    return (await loadMlDsa65()).verify(signature, message, publicKey);
   } catch {
     return false;
   }

@@ -18,8 +18,8 @@ export class IdentityKeyStore {
     if (known !== undefined) return known;
     const loading = (async () => {
       const record = await this._storage.read(IDENTITY_KEY + userId);
-      if (record !== null) return IdentityKeyPair.decode(record);
-      const fresh = IdentityKeyPair.generate();
+      if (record !== null) return await IdentityKeyPair.decode(record);
+      const fresh = await IdentityKeyPair.generate();
       await this._storage.write(IDENTITY_KEY + userId, fresh.encode());
       return fresh;
     })();
@@ -33,7 +33,7 @@ export class IdentityKeyStore {
   /** The stored key of `userId`, or null; never makes one. */
   async find(userId: string): Promise<IdentityKeyPair | null> {
     const record = await this._storage.read(IDENTITY_KEY + userId);
-    return record === null ? null : IdentityKeyPair.decode(record);
+    return record === null ? null : await IdentityKeyPair.decode(record);
   }
 
   /** Forgets the keys held in memory (lock, sign-out); storage keeps them. */

@@ -12,9 +12,22 @@ import {
 const ALICE = '0b5f6c1e-4d2a-4c7e-9a31-6f0e2d8b7a11';
 const BOB = '7c2e9d40-18b3-4f65-a2d7-3e9c0b5a6f22';
 
+const seed = (label: string) => shake256(new TextEncoder().encode(label), { dkLen: 32 });
+const KEYS = new Map(
+  await Promise.all(
+    ['alice', 'bob', 'mallory'].map(
+      async (name) =>
+        [
+          name,
+          (await IdentityKeyPair.fromSeeds(seed(`${name}/ed25519`), seed(`${name}/ml-dsa`)))
+            .publicKey,
+        ] as const,
+    ),
+  ),
+);
+
 function identity(name: string) {
-  const seed = (label: string) => shake256(new TextEncoder().encode(label), { dkLen: 32 });
-  return new IdentityKeyPair(seed(`${name}/ed25519`), seed(`${name}/ml-dsa`)).publicKey;
+  return KEYS.get(name)!;
 }
 
 /** The computation written out a second time, with another SHA-512. */

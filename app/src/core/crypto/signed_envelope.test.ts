@@ -31,8 +31,20 @@ function seed(label: string): Uint8Array {
   return shake256(new TextEncoder().encode(label), { dkLen: 32 });
 }
 
+const IDENTITIES = new Map(
+  await Promise.all(
+    ['alice', 'bob', 'mallory', 'carol', 'erin'].map(
+      async (name) =>
+        [
+          name,
+          await IdentityKeyPair.fromSeeds(seed(`${name}/ed25519`), seed(`${name}/ml-dsa`)),
+        ] as const,
+    ),
+  ),
+);
+
 function identity(name: string): IdentityKeyPair {
-  return new IdentityKeyPair(seed(`${name}/ed25519`), seed(`${name}/ml-dsa`));
+  return IDENTITIES.get(name)!;
 }
 
 function chatKey(name: string) {
@@ -156,8 +168,8 @@ describe('chat key binding', () => {
     }
   });
 
-  it('survives the stored form', () => {
-    const restored = IdentityKeyPair.decode(alice.encode());
+  it('survives the stored form', async () => {
+    const restored = await IdentityKeyPair.decode(alice.encode());
     expect(restored.publicKey).toEqual(alice.publicKey);
   });
 });

@@ -17,7 +17,10 @@ async function setting() {
   await pairs.generateKeyPairForChat(CHAT);
   const bobKey = (await pairs.getPublicKey(CHAT))!;
   const bobPrivate = await pairs.getAllPrivateKeys(CHAT);
-  const ids = { alice: IdentityKeyPair.generate(), mallory: IdentityKeyPair.generate() };
+  const ids = {
+    alice: await IdentityKeyPair.generate(),
+    mallory: await IdentityKeyPair.generate(),
+  };
   const published = new Map<string, PublicIdentityKey>([
     [ALICE, ids.alice.publicKey],
     [MALLORY, ids.mallory.publicKey],
@@ -27,7 +30,7 @@ async function setting() {
       Promise.resolve(new Map(userIds.map((id) => [id, published.get(id) ?? null]))),
   } as unknown as IdentityKeysRepository;
   const encryption = new MessageEncryptionService();
-  const bob = IdentityKeyPair.generate();
+  const bob = await IdentityKeyPair.generate();
   const members = new Map([
     [
       BOB,
