@@ -22,7 +22,7 @@ installCryptoHost(nodeCryptoHost);
 const ROUNDS = 15;
 const REPS = 400;
 const RECIPIENTS = 1000;
-const SEND_ROUNDS = 7;
+const SEND_ROUNDS = 11;
 
 const alice = await IdentityKeyPair.generate();
 const fields: SignedMessageFields = {
