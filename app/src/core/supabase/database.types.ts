@@ -12,6 +12,7 @@ export type Database = {
           public_key: string | null;
           created_at: string;
           updated_at: string;
+          key_binding: string | null;
         };
         Insert: {
           chat_id: string;
@@ -19,6 +20,7 @@ export type Database = {
           public_key?: string | null;
           created_at?: string;
           updated_at?: string;
+          key_binding?: string | null;
         };
         Update: {
           chat_id?: string;
@@ -26,6 +28,7 @@ export type Database = {
           public_key?: string | null;
           created_at?: string;
           updated_at?: string;
+          key_binding?: string | null;
         };
         Relationships: [
           {
@@ -240,6 +243,7 @@ export type Database = {
           created_at: string;
           updated_at: string;
           blocked_at: string | null;
+          key_binding: string | null;
         };
         Insert: {
           chat_id: string;
@@ -248,6 +252,7 @@ export type Database = {
           created_at?: string;
           updated_at?: string;
           blocked_at?: string | null;
+          key_binding?: string | null;
         };
         Update: {
           chat_id?: string;
@@ -256,6 +261,7 @@ export type Database = {
           created_at?: string;
           updated_at?: string;
           blocked_at?: string | null;
+          key_binding?: string | null;
         };
         Relationships: [
           {
@@ -274,6 +280,8 @@ export type Database = {
           avatar_path: string | null;
           created_at: string;
           updated_at: string;
+          identity_ed25519: string | null;
+          identity_ml_dsa: string | null;
         };
         Insert: {
           id: string;
@@ -281,6 +289,8 @@ export type Database = {
           avatar_path?: string | null;
           created_at?: string;
           updated_at?: string;
+          identity_ed25519?: string | null;
+          identity_ml_dsa?: string | null;
         };
         Update: {
           id?: string;
@@ -288,6 +298,8 @@ export type Database = {
           avatar_path?: string | null;
           created_at?: string;
           updated_at?: string;
+          identity_ed25519?: string | null;
+          identity_ml_dsa?: string | null;
         };
         Relationships: [];
       };

@@ -17,6 +17,7 @@ import { openReplyPreviews } from './controllers/reply_preview_opening';
 import type { MessagesLocalRepository } from './local/messages_local_repository';
 import { Message } from './models/message';
 import type { MessageInterface } from './models/message_interface';
+import type { SenderVerification } from './sender_verification';
 import { SystemMessage, systemSenderId } from './models/system_message';
 import type { OpenedMessages } from './opened_messages';
 import type { MessagesRepository } from './repositories/messages_repository';
@@ -40,6 +41,8 @@ export interface GlobalMessageHandlerDeps {
   readonly findMessage?: (chatId: string, messageId: string) => Promise<MessageInterface | null>;
   /** Where a stored message is handed to the open chat, which then need not read it back. */
   readonly opened?: OpenedMessages;
+  /** Checks senders' signatures when opening; without it messages open unchecked. */
+  readonly verification?: SenderVerification | null;
 }
 
 function senderOf(message: MessageInterface): string {
@@ -117,12 +120,9 @@ export class GlobalMessageHandler {
         log.warning(`Cannot decrypt message ${messageId}: Empty encrypted content`);
         return;
       }
-      const plaintext = await this._deps.encryption.decryptMessageTryKeys(envelope, keys);
-      const [opened] = await openReplyPreviews(
-        [base.withDecryptedContent(plaintext)],
-        keys,
-        this._deps.encryption,
-      );
+      const verified = await this._openChecked(base, envelope, keys);
+      const plaintext = verified.decryptedContent ?? '';
+      const [opened] = await openReplyPreviews([verified], keys, this._deps.encryption);
       if (opened === undefined) return;
       if (!(await this._saveToLocal(opened))) {
         log.warning(
@@ -147,6 +147,19 @@ export class GlobalMessageHandler {
     } catch (error) {
       log.error('Failed to handle new message in global handler', { error, stackTrace: error });
     }
+  }
+
+  /** The opened copy, its sender checked when verification is on. */
+  private async _openChecked(
+    message: MessageInterface,
+    envelope: string,
+    keys: readonly string[],
+  ): Promise<MessageInterface> {
+    const verification = this._deps.verification;
+    if (verification != null) return verification.open(message, envelope, keys);
+    return message.withDecryptedContent(
+      await this._deps.encryption.decryptMessageTryKeys(envelope, keys),
+    );
   }
 
   /** Gives the stored message to the open chat; its failure never stops the acknowledgement. */
@@ -285,8 +298,7 @@ export class GlobalMessageHandler {
         log.warning(`Refused edit of ${messageId}: the copy names another sender`);
         return;
       }
-      const plaintext = await this._deps.encryption.decryptMessageTryKeys(record.content, keys);
-      let edited: MessageInterface = message.withDecryptedContent(plaintext);
+      let edited: MessageInterface = await this._openChecked(message, record.content, keys);
       if (edited instanceof Message) {
         edited = edited.copyWith({ editedAt: Optional.ofNullable(record.editedAt ?? new Date()) });
       }

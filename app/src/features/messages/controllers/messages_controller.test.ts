@@ -376,7 +376,7 @@ describe('MessagesController writes', () => {
       replyToMessageId: crypto.randomUUID(),
     });
     expect(sent.replyToMessageId).toBeNull();
-    expect(insert.mock.calls[0]![5]).toEqual({});
+    expect(insert.mock.calls[0]![5]).toEqual({ messageId: expect.any(String) as unknown });
   });
 
   it('marks only shown, unread messages of others as read, once', async () => {

@@ -36,6 +36,7 @@ export interface MessageFields extends MessageBaseFields {
   readonly decryptedReplyPreview?: string | null;
   readonly expiresAt?: Date | null;
   readonly editedAt?: Date | null;
+  readonly senderVerified?: boolean | null;
 }
 
 export interface MessageCopy {
@@ -74,6 +75,11 @@ export class Message extends MessageBase {
   readonly editedAt: Date | null;
   /** What the message shows, from its plaintext; made once, as the message is immutable. */
   readonly body: MessageBody;
+  /**
+   * Whether the opened envelope's signature holds for its sender: false for an unsigned or
+   * forged one, null when not checked on this device (the user's own, or stored before).
+   */
+  readonly senderVerified: boolean | null;
 
   constructor(fields: MessageFields) {
     super(fields);
@@ -89,6 +95,7 @@ export class Message extends MessageBase {
     this.expiresAt = fields.expiresAt ?? null;
     this.editedAt = fields.editedAt ?? null;
     this.body = userMessageBody(this.decryptedContent);
+    this.senderVerified = fields.senderVerified ?? null;
   }
 
   static fromJson(json: JsonMap): Message {
@@ -156,6 +163,7 @@ export class Message extends MessageBase {
       decryptedReplyPreview: this.decryptedReplyPreview,
       expiresAt: this.expiresAt,
       editedAt: this.editedAt,
+      senderVerified: this.senderVerified,
     };
   }
 
@@ -170,9 +178,14 @@ export class Message extends MessageBase {
     });
   }
 
-  /** The opened copy: plaintext set, ciphertext dropped. */
-  withDecryptedContent(text: string): Message {
-    return new Message({ ...this.fields(), decryptedContent: text, encryptedContent: null });
+  /** The opened copy: plaintext set, ciphertext dropped, and the verdict on its sender. */
+  withDecryptedContent(text: string, senderVerified: boolean | null = null): Message {
+    return new Message({
+      ...this.fields(),
+      decryptedContent: text,
+      encryptedContent: null,
+      senderVerified,
+    });
   }
 
   /** The copy carrying the opened preview of the replied-to message. */
