@@ -1,5 +1,6 @@
 import { lazy, Suspense } from 'react';
 import { setNavigationScreens } from '../core/navigation/navigation_service';
+import { ChatPlaceGate } from '../screens/home/chat_place_gate';
 
 const ChatViewScreen = lazy(() =>
   import('../screens/chat/chat_view_screen').then((m) => ({ default: m.ChatViewScreen })),
@@ -25,9 +26,11 @@ const SettingsScreen = lazy(() =>
 export function installNavigationScreens(): void {
   setNavigationScreens({
     chat: (chatId) => (
-      <Suspense fallback={null}>
-        <ChatViewScreen chatId={chatId} />
-      </Suspense>
+      <ChatPlaceGate chatId={chatId}>
+        <Suspense fallback={null}>
+          <ChatViewScreen chatId={chatId} />
+        </Suspense>
+      </ChatPlaceGate>
     ),
     chatDetail: (chat) => (
       <Suspense fallback={null}>

@@ -25,6 +25,7 @@ import {
 } from '../../features/chats/controllers/chats_providers';
 import { UserAvatar } from '../../features/profiles/controllers/user_avatar';
 import { takeJoinLink } from '../home/deep_link';
+import { takePlaceLink } from '../home/place_link';
 import { EmptyState } from '../common/empty_state';
 import { usePageOpener } from '../common/page_opener';
 import { useSnack, type ShowSnack } from '../common/snack';
@@ -139,6 +140,24 @@ export function ChatListScreen() {
     }, 0);
     return () => clearTimeout(timer);
   }, [userId, runQrFlow]);
+
+  // The page the app was opened at (a reload, a shared link) opens again once the list is
+  // known: with the pages under it for a chat of the list; a chat the user is not in opens
+  // alone, and its page says so.
+  const chatList = useRead(chatsControllerProvider.notifier);
+  useEffect(() => {
+    if (userId === null) return undefined;
+    const timer = setTimeout(() => {
+      const place = takePlaceLink();
+      if (place === null) return;
+      void chatList.ready.then(() => {
+        const listed =
+          place.kind === 'settings' || chatList.state.some((chat) => chat.id === place.chatId);
+        navigation.openPlaceTrail(place, listed);
+      });
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [userId, chatList, navigation]);
 
   const openChat = (chatId: string) => {
     // Beside the list the chat replaces whatever the right pane shows.
