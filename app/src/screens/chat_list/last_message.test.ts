@@ -82,8 +82,10 @@ describe('the chat list row’s line about the last message', () => {
       'Bob: 🎤 Sprachnachricht',
     ],
     [
-      'a voice message whose length is known',
-      { ...lastMessageOf(message('x')), content: { kind: 'voice', seconds: 11.4 } },
+      'a voice message whose length its sender told',
+      lastMessageOf(
+        message(JSON.stringify({ ...JSON.parse(media('audio', 'voice_1.ogg')), duration: 11.4 })),
+      ),
       'Bob: 🎤 Voice message 0:11',
       'Bob: 🎤 Sprachnachricht 0:11',
     ],

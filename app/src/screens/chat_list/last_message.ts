@@ -55,7 +55,7 @@ function mediaContent(attachment: MediaAttachment): LastMessageContent {
       return { kind: 'video' };
     case 'audio':
       return voiceFileName.test(attachment.name)
-        ? { kind: 'voice', seconds: null }
+        ? { kind: 'voice', seconds: attachment.durationSeconds }
         : { kind: 'audio', name: attachment.name };
     default:
       return { kind: 'file', name: attachment.name };
