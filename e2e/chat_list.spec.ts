@@ -22,6 +22,29 @@ const PIXEL = Buffer.from(
 const clockTime = /^\d{1,2}:\d{2}\s[AP]M$/;
 
 const banners = (page: Page) => page.locator('[data-notification-type]');
+
+/** From now on, notes the text of every banner that appears on the page, however briefly. */
+async function countBanners(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { bannersShown: string[] }).bannersShown = seen;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          const found = node.matches('[data-notification-type]')
+            ? [node]
+            : [...node.querySelectorAll<HTMLElement>('[data-notification-type]')];
+          for (const banner of found) seen.push(banner.textContent ?? '');
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+function bannersShown(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { bannersShown: string[] }).bannersShown);
+}
 const preview = (page: Page, title: string) =>
   chatRow(page, title).getByTestId('chat-list-preview');
 const rowTitle = (page: Page, title: string) =>
@@ -140,6 +163,7 @@ test('no banner for the chat being read (its message is marked read), a banner f
 
   await openChat(b.page, first);
   await openChat(a.page, first);
+  await countBanners(b.page);
   await sendMessage(a.page, 'are you reading this?');
   await expect(bubble(b.page, 'are you reading this?')).toBeVisible({ timeout: 20_000 });
   await expect(
@@ -148,15 +172,16 @@ test('no banner for the chat being read (its message is marked read), a banner f
       .filter({ has: bubble(a.page, 'are you reading this?') })
       .getByRole('img', { name: 'Read' }),
   ).toBeVisible({ timeout: 20_000 });
-  // Long enough for a banner to have come, short of its own four seconds.
+  // Time enough for a banner to have come.
   await b.page.waitForTimeout(1_500);
-  await expect(banners(b.page)).toHaveCount(0);
+  expect(await bannersShown(b.page)).toEqual([]);
 
   await goBack(a.page);
   await openChat(a.page, second);
   await sendMessage(a.page, 'news from the valley');
   await expect(banners(b.page)).toHaveCount(1, { timeout: 20_000 });
   await expect(banners(b.page).first()).toContainText(`${aName}: news from the valley`);
+  expect(await bannersShown(b.page)).toEqual([`${second}${aName}: news from the valley`]);
 
   await a.context.close();
   await b.context.close();
