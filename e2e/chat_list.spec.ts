@@ -47,8 +47,7 @@ function bannersShown(page: Page): Promise<string[]> {
 }
 const preview = (page: Page, title: string) =>
   chatRow(page, title).getByTestId('chat-list-preview');
-const rowTitle = (page: Page, title: string) =>
-  chatRow(page, title).getByText(title, { exact: true });
+const rowTitle = (page: Page, title: string) => chatRow(page, title).getByTestId('chat-list-title');
 
 function bubble(page: Page, text: string) {
   return page.getByRole('article', { name: text, exact: true });

@@ -92,19 +92,20 @@ function useLastMessage(chatId: string): LastMessage | null | undefined {
   return last;
 }
 
+interface LastMessageLineProps {
+  readonly last: LastMessage;
+  readonly userId: string;
+  readonly unread: boolean;
+}
+
 /** The line under the title: who wrote the last message and what it was. */
 function LastMessageLine({
   last,
   userId,
   unread,
-}: {
-  last: LastMessage;
-  userId: string;
-  unread: boolean;
-}) {
+  senderName,
+}: LastMessageLineProps & { readonly senderName: string | null }) {
   const { t } = useTranslation();
-  const otherSender = last.senderId !== null && last.senderId !== userId ? last.senderId : null;
-  const senderName = useSenderName(otherSender);
   const translate: PreviewTranslate = (key, args) => t(key, args);
   return (
     <Typography
@@ -125,10 +126,20 @@ function LastMessageLine({
   );
 }
 
-function useSenderName(senderId: string | null): string | null {
-  // A family entry needs a key: an empty id names nobody and yields no profile.
-  const name = useWatch(optionalUsernameProvider(senderId ?? ''));
-  return senderId === null ? null : name;
+/** The line for a message of another member, named once his profile is known. */
+function MemberMessageLine(props: LastMessageLineProps & { readonly senderId: string }) {
+  const senderName = useWatch(optionalUsernameProvider(props.senderId));
+  return <LastMessageLine {...props} senderName={senderName} />;
+}
+
+/** In a group the line names who wrote; in a chat of two the title already does. */
+function PreviewLine({ isGroup, ...props }: LastMessageLineProps & { readonly isGroup: boolean }) {
+  const senderId = props.last.senderId;
+  return isGroup && senderId !== null && senderId !== props.userId ? (
+    <MemberMessageLine {...props} senderId={senderId} />
+  ) : (
+    <LastMessageLine {...props} senderName={null} />
+  );
 }
 
 /**
@@ -216,6 +227,7 @@ export function ChatListItem({ chat, userId, selected, onOpen, onCopyId }: ChatL
             <Typography
               component="span"
               noWrap
+              data-testid="chat-list-title"
               sx={{
                 fontWeight: unread ? 700 : 500,
                 fontSize: 16,
@@ -245,7 +257,7 @@ export function ChatListItem({ chat, userId, selected, onOpen, onCopyId }: ChatL
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.25, minWidth: 0 }}>
             {!pending && last != null ? (
-              <LastMessageLine last={last} userId={userId} unread={unread} />
+              <PreviewLine last={last} userId={userId} unread={unread} isGroup={chat.isGroup} />
             ) : (
               <Typography
                 component="span"
