@@ -40,9 +40,14 @@ export async function signIn(page: Page, name: string): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Chats' })).toBeVisible({ timeout: 20_000 });
 }
 
-/** The chat list's row of the chat shown under this title. */
+/**
+ * The chat list's row of the chat shown under this title: its title, not the last message
+ * under it, must read so.
+ */
 export function chatRow(page: Page, title: string) {
-  return page.getByTestId('chat-list-item').filter({ hasText: title });
+  return page
+    .getByTestId('chat-list-item')
+    .filter({ has: page.getByTestId('chat-list-title').getByText(title, { exact: true }) });
 }
 
 /** Opens the new-chat dialog and picks one of its rows. */
