@@ -291,6 +291,24 @@ export type Database = {
         };
         Relationships: [];
       };
+      user_blocks: {
+        Row: {
+          blocker_id: string;
+          blocked_id: string;
+          created_at: string;
+        };
+        Insert: {
+          blocker_id: string;
+          blocked_id: string;
+          created_at?: string;
+        };
+        Update: {
+          blocker_id?: string;
+          blocked_id?: string;
+          created_at?: string;
+        };
+        Relationships: [];
+      };
     };
     Views: {
       [_ in never]: never;
@@ -299,6 +317,7 @@ export type Database = {
       approve_join_request: { Args: { p_chat_id: string; p_user_id: string }; Returns: undefined };
       can_message: { Args: { p_chat_id: string; p_recipient_id: string }; Returns: boolean };
       can_read_chat: { Args: { p_chat_id: string; p_created_by: string }; Returns: boolean };
+      can_see_profile: { Args: { p_user_id: string }; Returns: boolean };
       delete_message_for_everyone: {
         Args: { p_message_id: string; p_chat_id: string };
         Returns: number;
@@ -307,6 +326,10 @@ export type Database = {
       edit_message: {
         Args: { p_message_id: string; p_chat_id: string; p_contents: Json };
         Returns: number;
+      };
+      find_profile_by_username: {
+        Args: { p_username: string };
+        Returns: { id: string; username: string; avatar_path: string }[];
       };
       get_message_reaction_summaries: {
         Args: { p_message_ids: string[] };

@@ -25,6 +25,7 @@ import { ChatViewAppBar } from './components/chat_view_app_bar';
 import { ChatViewBanners } from './components/chat_view_banners';
 import { ChatViewBody } from './components/chat_view_body';
 import { ChatViewTextField } from './components/chat_view_text_field';
+import { GroupFirstStep } from './components/group_first_step';
 import { EditMessageDialog } from './components/edit_message_dialog';
 import { showForwardChatSheet } from './components/forward_chat_sheet';
 import { showMessageActionsSheet } from './components/message_actions_sheet';
@@ -70,6 +71,9 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
 
   const activeMember = !state.isPending && !state.isNotMember;
   const canSend = state.usernames.size >= 2 && !state.isNotMember;
+  // A group with nobody but the user in it: inviting people comes first, not a composer.
+  const aloneInGroup =
+    activeMember && state.isLoaded && state.chat?.isGroup === true && state.usernames.size === 1;
   const me = state.currentUserId;
 
   useEffect(
@@ -318,9 +322,10 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
         activeMember={activeMember}
         onActions={onActions}
         onSwipeReply={onSwipeReply}
+        emptyView={aloneInGroup && state.chat !== null ? <GroupFirstStep chat={state.chat} /> : undefined}
       />
       {activeMember && <PendingMediaSendsList chatId={chatId} />}
-      {activeMember && (
+      {activeMember && !aloneInGroup && (
         <ChatViewTextField
           text={text}
           onTextChange={onComposerChange}

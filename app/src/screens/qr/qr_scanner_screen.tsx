@@ -40,7 +40,11 @@ import {
   startDirectChat,
   type QrScanResult,
 } from './qr_join';
-import { checkTypedId, parseQrPayload } from './qr_payload';
+import {
+  peopleDirectoryProvider,
+  TooManyLookupsError,
+} from '../../features/people/people_directory';
+import { joinLink, parseQrPayload, readTypedEntry } from './qr_payload';
 
 const QrDisplayScreen = lazy(() =>
   import('./qr_display_screen').then((m) => ({ default: m.QrDisplayScreen })),
@@ -149,6 +153,20 @@ export function QrScannerScreen({
         finish(null);
         return;
       }
+      if (payload.kind === 'link') {
+        try {
+          finish(
+            targetChatId !== undefined
+              ? await addMemberToChat(registry, targetChatId, payload.id)
+              : await joinByTypedId(registry, payload.id),
+          );
+        } catch (error) {
+          log.error('Invitation link could not be used', { error });
+          showSnack(t('qr.invalid_code'), 'error');
+          finish(null);
+        }
+        return;
+      }
       if (payload.kind === 'group') {
         try {
           finish(await joinGroupChat(registry, payload.chatId, payload.chatName));
@@ -223,9 +241,13 @@ export function QrScannerScreen({
 
   const submitTypedId = async (typed: string) => {
     if (busy.current) return;
-    const check = checkTypedId(typed);
+    const check = readTypedEntry(typed);
     if (!check.ok) {
       showSnack(t(check.error), check.error === 'qr.enter_id' ? 'warning' : 'error');
+      return;
+    }
+    if (check.kind === 'username') {
+      await submitUsername(check.username);
       return;
     }
     const id = check.id;
@@ -253,13 +275,54 @@ export function QrScannerScreen({
     }
   };
 
-  // An invitation link asks to join its group as soon as the screen opens.
+  /** A person by his whole username: a chat with him, or him added to the target chat. */
+  const submitUsername = async (username: string) => {
+    const me = registry.read(authControllerProvider);
+    if (me === null) {
+      showSnack(t('qr.not_logged_in'), 'error');
+      return;
+    }
+    if (!begin()) return;
+    let person;
+    try {
+      person = await registry.read(peopleDirectoryProvider).findByUsername(username);
+    } catch (error) {
+      log.warning('Username look-up failed', { error });
+      showSnack(
+        error instanceof TooManyLookupsError
+          ? t('people.rate_limited')
+          : t('qr.error', { 0: errorText(error, t) }),
+        'error',
+      );
+      finish(null);
+      return;
+    }
+    if (person === null || person.id === me) {
+      showSnack(
+        person === null ? t('people.not_found', { 0: username }) : t('people.own_username'),
+        'error',
+      );
+      finish(null);
+      return;
+    }
+    try {
+      finish(
+        targetChatId !== undefined
+          ? await addMemberToChat(registry, targetChatId, person.id)
+          : await startDirectChat(registry, person.id, false, person.username),
+      );
+    } catch (error) {
+      showSnack(t('qr.error', { 0: errorText(error, t) }), 'error');
+      finish(null);
+    }
+  };
+
+  // An invitation link (a group's or a person's) is followed as soon as the screen opens.
   const joinOnce = useRef(joinChatId);
   useEffect(() => {
-    const chatId = joinOnce.current;
+    const id = joinOnce.current;
     joinOnce.current = undefined;
-    if (chatId !== undefined)
-      void latestHandleCode.current(JSON.stringify({ type: 'quorix_group', chat_id: chatId }));
+    if (id !== undefined) void latestHandleCode.current(joinLink(window.location.origin, id));
   }, []);
 
   const pickImage = async (file: File | undefined) => {
@@ -350,13 +413,13 @@ export function QrScannerScreen({
             <KeyboardIcon sx={{ fontSize: 72, alignSelf: 'center', color: 'onSurfaceVariant' }} />
           )}
           <Typography sx={{ color: 'onSurfaceVariant' }}>
-            {t('qr.manual_input_instruction_v2')}
+            {t('people.search_instruction')}
           </Typography>
           <TextField
             autoFocus={joinChatId === undefined}
-            label={t('qr.id_label')}
-            placeholder={t('qr.id_hint')}
-            helperText={t('qr.id_helper')}
+            label={t('people.search_label')}
+            placeholder={t('people.search_hint')}
+            helperText={t('people.search_helper')}
             value={idText}
             onChange={(event) => setIdText(event.target.value)}
             disabled={processing}

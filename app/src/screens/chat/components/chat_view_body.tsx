@@ -12,6 +12,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type ReactNode,
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
@@ -45,6 +46,8 @@ export interface ChatViewBodyProps {
   readonly activeMember: boolean;
   readonly onActions: (message: ChatViewMessage) => void;
   readonly onSwipeReply: (message: ChatViewMessage) => void;
+  /** Shown instead of the empty conversation's text (a new group's first step). */
+  readonly emptyView?: ReactNode;
 }
 
 function sameDay(a: Date, b: Date): boolean {
@@ -342,6 +345,8 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
       {messages.length === 0 && !(state.isLoaded && state.messages.length === 0) ? (
         // The first page is still being read: nothing to say yet.
         <Box sx={{ flex: 1 }} />
+      ) : messages.length === 0 && props.emptyView !== undefined ? (
+        props.emptyView
       ) : messages.length === 0 ? (
         <Box
           sx={{
