@@ -162,9 +162,7 @@ describe.each(testDatabases())('people and blocks on %s', (database) => {
         { id: alice.userId },
       ]);
       // Eve, neither member nor admin, still sees neither.
-      expect((await eve.from('profiles').select('id').eq('id', stranger.userId)).data).toEqual(
-        [],
-      );
+      expect((await eve.from('profiles').select('id').eq('id', stranger.userId)).data).toEqual([]);
     });
   });
 
@@ -195,8 +193,11 @@ describe.each(testDatabases())('people and blocks on %s', (database) => {
       expect(before.error).toBeNull();
 
       expect(
-        (await alice.from('user_blocks').insert({ blocker_id: alice.userId, blocked_id: bob.userId }))
-          .error,
+        (
+          await alice
+            .from('user_blocks')
+            .insert({ blocker_id: alice.userId, blocked_id: bob.userId })
+        ).error,
       ).toBeNull();
       const blocked = await send(bob, alice, direct);
       // The sender learns nothing: the insert succeeds, the copy is not stored.

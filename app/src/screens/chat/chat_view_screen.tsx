@@ -322,7 +322,9 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
         activeMember={activeMember}
         onActions={onActions}
         onSwipeReply={onSwipeReply}
-        emptyView={aloneInGroup && state.chat !== null ? <GroupFirstStep chat={state.chat} /> : undefined}
+        emptyView={
+          aloneInGroup && state.chat !== null ? <GroupFirstStep chat={state.chat} /> : undefined
+        }
       />
       {activeMember && <PendingMediaSendsList chatId={chatId} />}
       {activeMember && !aloneInGroup && (

@@ -76,7 +76,11 @@ describe('readTypedEntry', () => {
     ['a UUID with blanks around it', `  ${ID}\n`, { ok: true, kind: 'id', id: ID }],
     ['an upper-case UUID', ID.toUpperCase(), { ok: true, kind: 'id', id: ID }],
     ['an invitation link', `https://chat.example/join/${ID}`, { ok: true, kind: 'id', id: ID }],
-    ['a link to something else', `https://chat.example/x/${ID}`, { ok: false, error: 'qr.invalid_code' }],
+    [
+      'a link to something else',
+      `https://chat.example/x/${ID}`,
+      { ok: false, error: 'qr.invalid_code' },
+    ],
     ['a script link', `javascript:alert(1)//join/${ID}`, { ok: false, error: 'qr.invalid_code' }],
     [
       'a UUID with a filter appended',
