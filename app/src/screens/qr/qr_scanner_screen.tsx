@@ -1,10 +1,10 @@
 import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
 import CameraswitchIcon from '@mui/icons-material/Cameraswitch';
-import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import FlashlightOffIcon from '@mui/icons-material/FlashlightOff';
 import FlashlightOnIcon from '@mui/icons-material/FlashlightOn';
 import ImageSearchIcon from '@mui/icons-material/ImageSearch';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
+import PersonSearchIcon from '@mui/icons-material/PersonSearch';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import Box from '@mui/material/Box';
@@ -430,7 +430,7 @@ export function QrScannerScreen({
               input: {
                 startAdornment: (
                   <InputAdornment position="start">
-                    <FingerprintIcon />
+                    <PersonSearchIcon />
                   </InputAdornment>
                 ),
                 sx: { fontFamily: '"JetBrains Mono", monospace' },
