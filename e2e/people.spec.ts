@@ -109,6 +109,7 @@ test('a one-to-one chat shows the person; a blocked person’s messages are not 
   await openChat(a.page, bName);
   await expect(a.page.getByTestId('chat-subtitle')).toHaveCount(0);
   await openChat(b.page, aName);
+  await b.page.getByRole('button', { name: 'Accept' }).click();
   await send(b.page, 'before the block');
   await expect(bubble(a.page, 'before the block')).toBeVisible();
 
@@ -147,4 +148,59 @@ test('a one-to-one chat shows the person; a blocked person’s messages are not 
   await expect(bubble(a.page, 'before the block')).toBeVisible();
   await expect(bubble(a.page, 'while blocked')).toHaveCount(0);
   for (const user of [a, b]) await user.context.close();
+});
+
+test('a first message from a stranger is a request to accept, delete or block', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const b = await newUserPage(browser);
+  const c = await newUserPage(browser);
+  const d = await newUserPage(browser);
+  const [bName, cName, dName] = [uniqueName('Bo'), uniqueName('Cy'), uniqueName('Di')];
+  await signIn(b.page, bName);
+  await signIn(c.page, cName);
+  await signIn(d.page, dName);
+
+  await find(c.page, bName);
+  await openChat(c.page, bName);
+  await send(c.page, 'hello from Cy');
+  await expect(chatRow(b.page, cName).getByText('Request')).toBeVisible({ timeout: 20_000 });
+  // The one who started the chat sees no request.
+  await goBack(c.page);
+  await expect(chatRow(c.page, bName).getByText('Request')).toHaveCount(0);
+
+  await openChat(b.page, cName);
+  await expect(bubble(b.page, 'hello from Cy')).toBeVisible();
+  const request = b.page.getByRole('region', { name: 'Message request' });
+  await expect(
+    request.getByText(`${cName} wants to chat with you.`, { exact: false }),
+  ).toBeVisible();
+  await expect(b.page.getByRole('textbox', { name: 'Message' })).toHaveCount(0);
+  await request.getByRole('button', { name: 'Accept' }).click();
+  await expect(request).toHaveCount(0);
+  await send(b.page, 'hi Cy');
+  // Accepted on the server: a restart keeps it so.
+  await b.page.goto(appUrl);
+  await expect(chatRow(b.page, cName)).toBeVisible();
+  await expect(chatRow(b.page, cName).getByText('Request')).toHaveCount(0);
+
+  // Di's request is blocked from the request itself: the chat goes, and so do Di's messages.
+  await find(d.page, bName);
+  await openChat(d.page, bName);
+  await send(d.page, 'hello from Di');
+  await openChat(b.page, dName);
+  await b.page
+    .getByRole('region', { name: 'Message request' })
+    .getByRole('button', { name: 'Block' })
+    .click();
+  await b.page
+    .getByRole('dialog', { name: `Block ${dName}?` })
+    .getByRole('button', { name: 'OK' })
+    .click();
+  await expect(chatRow(b.page, dName)).toHaveCount(0, { timeout: 20_000 });
+  await b.page.goto(appUrl);
+  await expect(chatRow(b.page, cName)).toBeVisible();
+  await expect(chatRow(b.page, dName)).toHaveCount(0);
+  for (const user of [b, c, d]) await user.context.close();
 });

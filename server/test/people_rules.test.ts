@@ -166,6 +166,30 @@ describe.each(testDatabases())('people and blocks on %s', (database) => {
     });
   });
 
+  describe('message requests', () => {
+    it('keeps acceptances to members, as themselves', async () => {
+      const direct = await chatOf(eve, [bob], false);
+      const cases: [string, TestClient, string][] = [
+        ['for someone else', eve, bob.userId],
+        ['in a chat one is not in', alice, alice.userId],
+      ];
+      for (const [what, client, userId] of cases) {
+        const { error } = await client
+          .from('chat_acceptances')
+          .insert({ chat_id: direct, user_id: userId });
+        expect(error, what).not.toBeNull();
+      }
+      const own = await bob
+        .from('chat_acceptances')
+        .insert({ chat_id: direct, user_id: bob.userId });
+      expect(own.error).toBeNull();
+      expect((await eve.from('chat_acceptances').select('chat_id')).data).toEqual([]);
+      expect((await bob.from('chat_acceptances').select('chat_id')).data).toEqual([
+        { chat_id: direct },
+      ]);
+    });
+  });
+
   describe('blocking', () => {
     it('keeps a block to its owner', async () => {
       const forged = await eve
@@ -208,6 +232,13 @@ describe.each(testDatabases())('people and blocks on %s', (database) => {
       // Alice's own messages to Bob still go.
       const reply = await send(alice, bob, direct);
       expect(reply.error).toBeNull();
+
+      // Nor can he start another one-to-one chat with her: she is left out of it.
+      const fresh = await chatOf(bob, [alice], false);
+      const seen = await bob.from('chat_members').select('user_id').eq('chat_id', fresh);
+      expect(seen.data).toEqual([{ user_id: bob.userId }]);
+      await send(bob, alice, fresh);
+      expect(await copies(alice, fresh)).toEqual([]);
 
       expect(await copies(alice, direct)).toEqual([before.id]);
       expect(await copies(alice, group)).toEqual([inGroup.id]);

@@ -154,3 +154,59 @@ $$;
 
 create trigger messages_drop_blocked before insert on public.messages
   for each row execute function quorix.messages_drop_blocked();
+
+-- Message requests ------------------------------------------------------------------------
+
+-- A one-to-one chat someone else started is a message request for its other member until he
+-- accepts it (the app holds back his composer until then). One row per accepted chat.
+create table public.chat_acceptances (
+  chat_id uuid not null references public.chats (id) on delete cascade,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  primary key (chat_id, user_id)
+);
+create index chat_acceptances_user_idx on public.chat_acceptances (user_id);
+
+-- One-to-one chats started before requests existed are accepted already.
+insert into public.chat_acceptances (chat_id, user_id)
+select m.chat_id, m.user_id
+from public.chat_members m
+join public.chats c on c.id = m.chat_id
+where not c.is_group and c.created_by is distinct from m.user_id
+on conflict do nothing;
+
+alter table public.chat_acceptances enable row level security;
+
+create policy chat_acceptances_select on public.chat_acceptances for select to authenticated
+  using (user_id = auth.uid());
+create policy chat_acceptances_insert on public.chat_acceptances for insert to authenticated
+  with check (user_id = auth.uid() and public.is_chat_member(chat_id));
+create policy chat_acceptances_delete on public.chat_acceptances for delete to authenticated
+  using (user_id = auth.uid());
+
+revoke all on table public.chat_acceptances from anon, authenticated;
+grant select, delete on public.chat_acceptances to authenticated;
+grant insert (chat_id, user_id) on public.chat_acceptances to authenticated;
+
+-- A blocked user cannot start a new one-to-one chat with the one who blocked him: the
+-- blocker's member row is left out (silently, as his messages are).
+create function quorix.chat_members_skip_blocker()
+returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  if auth.uid() is not null and new.user_id <> auth.uid() and exists (
+    select 1 from public.user_blocks b
+    where b.blocker_id = new.user_id and b.blocked_id = auth.uid()
+  ) and exists (
+    select 1 from public.chats c where c.id = new.chat_id and not c.is_group
+  ) then
+    return null;
+  end if;
+  return new;
+end;
+$$;
+
+create trigger chat_members_skip_blocker before insert on public.chat_members
+  for each row execute function quorix.chat_members_skip_blocker();

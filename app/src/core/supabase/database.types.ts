@@ -5,6 +5,32 @@ export type Json = string | number | boolean | null | { [key: string]: Json | un
 export type Database = {
   public: {
     Tables: {
+      chat_acceptances: {
+        Row: {
+          chat_id: string;
+          user_id: string;
+          created_at: string;
+        };
+        Insert: {
+          chat_id: string;
+          user_id: string;
+          created_at?: string;
+        };
+        Update: {
+          chat_id?: string;
+          user_id?: string;
+          created_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'chat_acceptances_chat_id_fkey';
+            columns: ['chat_id'];
+            isOneToOne: false;
+            referencedRelation: 'chats';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       chat_members: {
         Row: {
           chat_id: string;

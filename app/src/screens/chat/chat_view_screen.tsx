@@ -11,6 +11,7 @@ import {
   mutedChatsProvider,
 } from '../../features/chats/controllers/mute_providers';
 import { chatViewControllerProvider } from '../../features/chat_view/chat_view_providers';
+import { isMessageRequestProvider } from '../../features/people/message_requests_controller';
 import { messagePreviewText } from '../../features/chat_view/message_preview_text';
 import { MediaAttachment } from '../../features/media/media_attachment';
 import type { MediaSendFunction } from '../../features/media/media_send';
@@ -26,6 +27,7 @@ import { ChatViewBanners } from './components/chat_view_banners';
 import { ChatViewBody } from './components/chat_view_body';
 import { ChatViewTextField } from './components/chat_view_text_field';
 import { GroupFirstStep } from './components/group_first_step';
+import { MessageRequestBar } from './components/message_request_bar';
 import { EditMessageDialog } from './components/edit_message_dialog';
 import { showForwardChatSheet } from './components/forward_chat_sheet';
 import { showMessageActionsSheet } from './components/message_actions_sheet';
@@ -72,6 +74,7 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
   const activeMember = !state.isPending && !state.isNotMember;
   const canSend = state.usernames.size >= 2 && !state.isNotMember;
   // A group with nobody but the user in it: inviting people comes first, not a composer.
+  const request = useWatch(isMessageRequestProvider(chatId));
   const aloneInGroup =
     activeMember && state.isLoaded && state.chat?.isGroup === true && state.usernames.size === 1;
   const me = state.currentUserId;
@@ -327,7 +330,10 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
         }
       />
       {activeMember && <PendingMediaSendsList chatId={chatId} />}
-      {activeMember && !aloneInGroup && (
+      {activeMember && request && me !== null && (
+        <MessageRequestBar chatId={chatId} userId={me} onClose={close} />
+      )}
+      {activeMember && !aloneInGroup && !request && (
         <ChatViewTextField
           text={text}
           onTextChange={onComposerChange}

@@ -15,6 +15,7 @@ import {
   pendingMembershipStatusProvider,
 } from '../../features/chats/controllers/membership_providers';
 import type { Chat } from '../../features/chats/models/chat';
+import { isMessageRequestProvider } from '../../features/people/message_requests_controller';
 import { contentColorOn, formatChatDate, getInitials, type Translate } from './chat_list_rules';
 
 const LONG_PRESS_MS = 500;
@@ -83,6 +84,7 @@ export function ChatListItem({ chat, userId, selected, onOpen, onCopyId }: ChatL
   const { t } = useTranslation();
   const title = useWatch(chatDisplayNameProvider(chat.id));
   const pending = usePending(chat.id, userId);
+  const request = useWatch(isMessageRequestProvider(chat.id));
   const pressTimer = useRef<number | null>(null);
   const longPressed = useRef(false);
 
@@ -164,6 +166,7 @@ export function ChatListItem({ chat, userId, selected, onOpen, onCopyId }: ChatL
             {title}
           </Typography>
           {pending ? <Pill tone="orange">{t('chat_list.pending')}</Pill> : null}
+          {request ? <Pill tone="orange">{t('people.request')}</Pill> : null}
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.25, minWidth: 0 }}>
           <Typography component="span" variant="body2" noWrap sx={{ color: 'onSurfaceVariant' }}>
