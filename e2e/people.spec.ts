@@ -90,6 +90,12 @@ test('a person is found by the whole username in any case, by id link, and never
   await find(c.page, `${appUrl}join/${bId}`);
   await expect(chatRow(c.page, bName)).toBeVisible({ timeout: 20_000 });
   await expect(chatRow(b.page, cName)).toBeVisible({ timeout: 20_000 });
+
+  // The same link opened in the browser leads A to her chat with B.
+  await a.page.goto(`${appUrl}join/${bId}`);
+  await expect(chatView(a.page).getByRole('heading', { name: bName })).toBeVisible({
+    timeout: 20_000,
+  });
   for (const user of [a, b, c]) await user.context.close();
 });
 
