@@ -79,12 +79,18 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
-    files: ['app/**/*.tsx', 'app/**/*.ts'],
+    files: ['app/**/*.tsx', 'app/**/*.ts', 'e2e/harness/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+  {
+    // What the React Compiler needs to hold: no refs read or written while rendering, no state
+    // set while rendering or straight from an effect, pure renders.
+    files: ['app/**/*.tsx', 'app/**/*.ts', 'e2e/harness/**/*.{ts,tsx}'],
+    rules: reactHooks.configs['recommended-latest'].rules,
   },
   {
     // Host APIs live in platform/{web,node} behind the interfaces in core/platform.

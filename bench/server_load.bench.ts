@@ -1,6 +1,6 @@
 // Server under load: 50 simulated users on loopback, each with one realtime subscription,
 // doing writes of a message for 4 recipients, reads of a chat's messages and chat-list
-// procedure calls, against the server process (`src/main.ts`, as `npm start` runs it) on the
+// procedure calls, against the server process (`src/main.ts`, from its sources through tsx) on the
 // embedded database on disk and on PostgreSQL. Baseline, measured in the same run on the same
 // data: the same transactions (as the caller, with equivalent statements) run straight on the
 // database with the same concurrency, without HTTP, tokens or the request planner.

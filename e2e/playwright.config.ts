@@ -22,6 +22,8 @@ export const dataDir = (process.env.QUORIX_E2E_DATA_DIR ??= mkdtempSync(
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
+  // The README's pictures are rewritten only by `npm run screenshots`, never by a test run.
+  testIgnore: process.env.QUORIX_SCREENSHOTS === '1' ? [] : ['readme_screenshots.spec.ts'],
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   timeout: 60_000,

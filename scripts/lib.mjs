@@ -25,19 +25,37 @@ function newestMtime(path) {
   return newest;
 }
 
+/** True when `built` is missing or older than the newest of `sources` (paths from the root). */
+function staleAgainst(built, sources) {
+  const path = join(root, built);
+  if (!existsSync(path)) return true;
+  const newest = Math.max(...sources.map((s) => newestMtime(join(root, s))));
+  return newest > statSync(path).mtimeMs;
+}
+
 /** True when the built client is missing or older than its sources. */
 export function clientNeedsBuild() {
-  const built = join(root, 'app/dist/index.html');
-  if (!existsSync(built)) return true;
-  const sources = [
+  return staleAgainst('app/dist/index.html', [
     'app/src',
     'app/public',
     'app/index.html',
     'app/vite.config.ts',
+    'app/pwa.config.ts',
+    'app/startup_preloads.config.ts',
+    'app/scripts/precompress.mjs',
     'crypto-lib/src',
-  ];
-  const newest = Math.max(...sources.map((s) => newestMtime(join(root, s))));
-  return newest > statSync(built).mtimeMs;
+  ]);
+}
+
+/** True when the compiled server (server/dist) is missing or older than its sources. */
+export function serverNeedsBuild() {
+  return staleAgainst('server/dist/server/src/main.js', [
+    'server/src',
+    'supabase/functions',
+    'server/tsconfig.json',
+    'server/tsconfig.build.json',
+    'tsconfig.base.json',
+  ]);
 }
 
 /** The Chromium to drive: CHROMIUM_PATH, else the first chromium on PATH. */

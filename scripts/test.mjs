@@ -1,4 +1,4 @@
-// The whole check: types, lint, Vitest (unit and integration), then Playwright in headless Chromium.
+// The whole check: types, lint, unused code and undeclared imports (knip), Vitest (unit and integration), then Playwright in headless Chromium.
 // Ends with one line "tests: N passed, N failed" summed over both runners.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -67,6 +67,8 @@ const chromium = ensureChromium();
 let ok = true;
 ok = step('typecheck', await run('npm', ['run', 'typecheck'])) && ok;
 ok = step('lint', await run('npm', ['run', 'lint'])) && ok;
+// Unused files, exports and dependencies, and imports that no package.json declares.
+ok = step('knip', await run('npm', ['run', 'knip'])) && ok;
 // The message of a stale Database type says to run `npm run gen:types`.
 ok = step('generated types', await run('npm', ['run', 'gen:types', '--', '--check'])) && ok;
 ok =

@@ -15,6 +15,7 @@ import { effectiveTheme, themeConfig } from './core/theme/app_theme';
 import { themeControllerProvider } from './core/theme/theme_providers';
 import './core/theme/m3_palette';
 import { HomeView } from './wiring/home_view';
+import { NotificationListening } from './wiring/notification_listening';
 import { resetSettingsOnLocalWipe } from './wiring/local_wipe_resets';
 import { AppLockGate } from './screens/app_lock/app_lock_gate';
 import { installNavigationScreens } from './wiring/navigation_screens';
@@ -56,6 +57,7 @@ export function QuorixApp() {
               </OverPages>
             }
           >
+            <NotificationListening />
             <HomeLayout
               navigator={
                 <StackNavigator

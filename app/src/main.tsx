@@ -2,23 +2,17 @@ import { I18nextProvider } from 'react-i18next';
 import { createRoot } from 'react-dom/client';
 import { QuorixApp } from './app';
 import { DatabaseService } from './core/database/database_service';
+import { AppInit } from './core/init/app_init';
 import { _bootstrap, installRootRenderer } from './core/init/bootstrap';
 import { initLocalization } from './core/init/localization';
-import { installAlertPlatform } from './core/notifications/alert_platform';
-import { installMediaDevices } from './core/platform/media_devices';
-import { setHostMethodHandler } from './core/platform/method_channel';
-import { installPlatform } from './core/platform/platform';
+import { installPlatform, type Platform } from './core/platform/platform';
 import { installExternalActions } from './features/chat_view/external_actions';
-import { SCREEN_SECURITY_CHANNEL } from './features/screen_security/screen_security_controller';
-import { WebScreenSecurityHost, createWebPlatform } from './platform/web';
+import { createWebPlatform } from './platform/web';
 import { createWebMediaDevices } from './platform/web/media/web_media_devices';
 import { createWebAlertPlatform } from './platform/web/web_alert_platform';
 import { linkFeatures } from './wiring/feature_links';
 import { linkNotifications } from './wiring/notification_links';
-import { installPushPlatform } from './core/notifications/push_platform';
 import { createWebPushPlatform } from './platform/web/web_push_platform';
-import { installQrCodeReader } from './core/platform/qr_camera';
-import { installTextSharing } from './core/platform/text_sharing';
 import { webQrCodeReader } from './platform/web/web_qr_code_reader';
 import { createWebSingleTab } from './platform/web/web_single_tab';
 import { webTextSharing } from './platform/web/web_text_sharing';
@@ -26,27 +20,43 @@ import { createWebExternalActions } from './platform/web/web_external_actions';
 import { rememberJoinLink } from './screens/home/deep_link';
 import { OneTabPage } from './screens/home/one_tab_page';
 
-/** Opens the local database now, so that it is ready by the time the start-up needs it. */
-function openLocalDatabase(): void {
-  DatabaseService.instance.database.catch(() => undefined);
+/**
+ * The app shell works offline once the worker is in place, push or no push. Registered once
+ * the first screen is up: installing it downloads the whole app for the next start, which
+ * must not compete with this one.
+ */
+function registerServiceWorker(): void {
+  void import('./platform/web/app_service_worker').then((m) => m.registerAppServiceWorker());
+}
+
+/**
+ * Opens the local database now, so that it is ready by the time the start-up needs it; on a
+ * first start (no device key yet) it waits for its first use.
+ */
+function openLocalDatabase(platform: Platform, localData: Promise<boolean>): void {
+  void localData.then((has) => {
+    if (has) DatabaseService.forFactory(platform.sqlite).database.catch(() => undefined);
+  });
 }
 
 async function main(): Promise<void> {
-  const webPlatform = createWebPlatform();
+  const webPlatform: Platform = {
+    ...createWebPlatform(),
+    alerts: createWebAlertPlatform(),
+    media: createWebMediaDevices(),
+    push: createWebPushPlatform(),
+    textSharing: webTextSharing,
+    qrCodeReader: webQrCodeReader,
+  };
   installPlatform(webPlatform);
   // The SQLite engine compiles while the page starts; it takes the database files only once
-  // this tab is the one that holds them.
-  webPlatform.sqlite.warmUp?.();
-  installAlertPlatform(createWebAlertPlatform());
-  installMediaDevices(createWebMediaDevices());
+  // this tab is the one that holds them. A first start has no data yet and leaves it for later.
+  const localData = AppInit.hasDeviceKey().catch(() => true);
+  void localData.then((has) => {
+    if (has) webPlatform.sqlite.warmUp?.();
+  });
   linkFeatures();
-  installPushPlatform(createWebPushPlatform());
   linkNotifications();
-  // The app shell works offline once the worker is in place, push or no push.
-  void import('./platform/web/app_service_worker').then((m) => m.registerAppServiceWorker());
-  setHostMethodHandler(SCREEN_SECURITY_CHANNEL, new WebScreenSecurityHost().handler);
-  installTextSharing(webTextSharing);
-  installQrCodeReader(webQrCodeReader);
   installExternalActions(createWebExternalActions());
   // An invitation link is acted on after sign-in; the app itself lives at the root path.
   if (rememberJoinLink(window.location.pathname)) {
@@ -59,8 +69,9 @@ async function main(): Promise<void> {
   const tab = createWebSingleTab();
   tab.onTakeOverRequested(() => tab.pause());
   if (await tab.tryClaim()) {
-    openLocalDatabase();
+    openLocalDatabase(webPlatform, localData);
     await _bootstrap(() => <QuorixApp />);
+    registerServiceWorker();
     return;
   }
   const i18n = await initLocalization();
@@ -70,12 +81,13 @@ async function main(): Promise<void> {
       <OneTabPage
         onUseHere={async () => {
           await tab.takeOver();
-          openLocalDatabase();
+          openLocalDatabase(webPlatform, localData);
           await _bootstrap(() => <QuorixApp />);
         }}
       />
     </I18nextProvider>,
   );
+  registerServiceWorker();
 }
 
 void main();

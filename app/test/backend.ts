@@ -7,7 +7,6 @@ export {
   anonClient,
   signInAnonymously,
   startTestServer,
-  testDatabases,
   type TestClient,
   type TestServer,
 } from '../../server/test/helpers';

@@ -4,13 +4,12 @@
 import { createClient } from '@supabase/supabase-js';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { startTransition, useState } from 'react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { databaseServiceProvider } from '../../app/src/core/database/database_service';
 import { EventBusService } from '../../app/src/core/events/event_bus_service';
 import { eventBusProvider } from '../../app/src/core/events/event_bus_provider';
 import { initLocalization } from '../../app/src/core/init/localization';
-import { installMediaDevices } from '../../app/src/core/platform/media_devices';
 import { platformProvider } from '../../app/src/core/platform/platform_provider';
 import { createRegistry, stream } from '../../app/src/core/registry';
 import { RegistryScope } from '../../app/src/core/registry/react';
@@ -43,8 +42,7 @@ export const CHAT_ID = '11111111-2222-4333-8444-555555555555';
 export const ME = 'aaaaaaaa-0000-4000-8000-000000000001';
 export const PEER = 'bbbbbbbb-0000-4000-8000-000000000002';
 
-installMediaDevices(createWebMediaDevices());
-const platform = createWebPlatform();
+const platform = { ...createWebPlatform(), media: createWebMediaDevices() };
 
 export interface ChatHarness {
   /** A fresh store holding `count` messages, one a minute, alternating sender; optional replies. */
@@ -146,10 +144,7 @@ const harness: ChatHarness = {
 // The app around the screen is drawn when the page loads, as the app's frame is there before a
 // chat is opened; the chat screen comes in a transition, as the app's navigator shows pages.
 const theme = seededTheme(0xff2196f3, 'light');
-let showChat: () => void = () => undefined;
-function HarnessApp() {
-  const [chatShown, setChatShown] = useState(false);
-  showChat = () => startTransition(() => setChatShown(true));
+function HarnessApp({ chatShown }: { chatShown: boolean }) {
   return (
     <RegistryScope registry={registry}>
       <ThemeProvider theme={theme}>
@@ -161,5 +156,9 @@ function HarnessApp() {
 }
 
 await initLocalization({ load: async () => enUS, preferences: null, deviceLanguages: ['en-US'] });
-createRoot(document.getElementById('root')!).render(<HarnessApp />);
+const root = createRoot(document.getElementById('root')!);
+root.render(<HarnessApp chatShown={false} />);
+function showChat(): void {
+  startTransition(() => root.render(<HarnessApp chatShown />));
+}
 (window as unknown as { chatHarness: ChatHarness }).chatHarness = harness;

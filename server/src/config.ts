@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { signApiKey } from './auth/api_keys';
+import { REPO_ROOT } from './repo_root';
 
 /** Everything the server is started with (the environment names are those of self-hosted Supabase). */
 export interface ServerSettings {
@@ -25,7 +26,6 @@ export interface ServerSettings {
   readonly migrationsDir: string;
 }
 
-const REPO_ROOT = new URL('../../', import.meta.url).pathname;
 const SECRET_FILE = 'jwt_secret';
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {

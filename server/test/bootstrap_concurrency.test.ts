@@ -2,14 +2,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { applyPlatform } from '../src/bootstrap/apply_platform';
 import { runMigrations } from '../src/bootstrap/run_migrations';
 import { PgDatabase } from '../src/db/pg_database';
 import { freshPostgresDatabase } from './helpers';
 
 const pgUrl = process.env.QUORIX_TEST_DATABASE_URL;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.skipIf(!pgUrl)('start-up of several servers on one database', () => {
   it('applies the platform only between migrations, never beside one', async () => {
@@ -25,7 +24,15 @@ describe.skipIf(!pgUrl)('start-up of several servers on one database', () => {
         'grant usage on schema public to anon; select pg_sleep(0.5);',
       );
       const migrating = runMigrations(first, dir);
-      await sleep(150);
+      await vi.waitFor(
+        async () => {
+          const { rows } = await second.query<{ n: number }>(
+            "select count(*)::int as n from pg_stat_activity where state = 'active' and query like '%pg_sleep(0.5)%' and pid <> pg_backend_pid()",
+          );
+          expect(rows[0]!.n).toBe(1);
+        },
+        { interval: 20 },
+      );
       // Another server starting now applies the platform while that migration runs.
       await expect(applyPlatform(second)).resolves.toBeUndefined();
       await expect(migrating).resolves.toEqual(['001_grant.sql']);

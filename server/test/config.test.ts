@@ -5,6 +5,7 @@ import { decodeJwt } from 'jose';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tokenVerifier } from '../src/auth/verify_token';
 import { loadSettings } from '../src/config';
+import { findRepoRoot, REPO_ROOT } from '../src/repo_root';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorix-config-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -59,5 +60,13 @@ describe('settings from the environment', () => {
     [{ RATE_LIMIT_ANONYMOUS_USERS: '0' }, /RATE_LIMIT_ANONYMOUS_USERS/],
   ])('refuses %o', async (env, message) => {
     await expect(loadSettings({ DATA_DIR: join(dir, 'c'), ...env })).rejects.toThrow(message);
+  });
+});
+
+describe('the project folder', () => {
+  it('is found alike from the sources and from the compiled server, and nowhere else', () => {
+    expect(findRepoRoot(join(REPO_ROOT, 'server/src/config.ts'))).toBe(REPO_ROOT);
+    expect(findRepoRoot(join(REPO_ROOT, 'server/dist/server/src/config.js'))).toBe(REPO_ROOT);
+    expect(() => findRepoRoot('/nowhere/at/all.js')).toThrow(/no project folder/);
   });
 });

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { applyPlatform } from '../src/bootstrap/apply_platform';
 import { runMigrations } from '../src/bootstrap/run_migrations';
 import { asCaller, statementAsCaller } from '../src/db/as_caller';
@@ -13,10 +13,6 @@ import { NestedDatabaseUseError, TransactionAbortedError } from '../src/db/trans
 import { freshPostgresDatabase, testDatabases } from './helpers';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await sleep(20);
-}
 
 describe.each(testDatabases())('the database layer on %s', (kind) => {
   let db: Database;
@@ -77,10 +73,13 @@ describe.each(testDatabases())('the database layer on %s', (kind) => {
         `select pg_terminate_backend(pid) from pg_stat_activity
         where datname = current_database() and query ilike 'listen%'`,
       );
-      for (let i = 0; i < 100 && got.length === 0; i++) {
-        await db.query("select pg_notify('survivor', 'back')");
-        await sleep(50);
-      }
+      await vi.waitFor(
+        async () => {
+          await db.query("select pg_notify('survivor', 'back')");
+          expect(got).not.toEqual([]);
+        },
+        { timeout: 5_000, interval: 50 },
+      );
       await stop();
       expect(got[0]).toBe('back');
     },
@@ -271,10 +270,10 @@ describe.each(testDatabases())('the database layer on %s', (kind) => {
       const stop = await db.listen(channel, (p) => got.push(p));
       const stopAlso = await db.listen(channel, (p) => also.push(p));
       await db.query('select pg_notify($1, $2)', [channel, 'one']);
-      await until(() => got.length === 1 && also.length === 1);
+      await vi.waitFor(() => expect([got.length, also.length]).toEqual([1, 1]));
       await stop();
       await db.query('select pg_notify($1, $2)', [channel, 'two']);
-      await until(() => also.length === 2);
+      await vi.waitFor(() => expect(also).toHaveLength(2));
       await stopAlso();
       expect({ channel, got, also }).toEqual({ channel, got: ['one'], also: ['one', 'two'] });
     }
@@ -302,7 +301,7 @@ describe.each(testDatabases())('the database layer on %s', (kind) => {
         big,
       ]),
     );
-    await until(() => ids.length === 1);
+    await vi.waitFor(() => expect(ids).toHaveLength(1));
     await stop();
     const stored = await db.query<{ topic: string; event: string; private: boolean; n: number }>(
       "select topic, event, private, length(payload ->> 'big') as n from realtime.messages where id = $1",
@@ -351,8 +350,9 @@ describe.each(testDatabases())('the database layer on %s', (kind) => {
         { sql: 'select 1', params: [] },
         { sql: "select realtime.send('{}'::jsonb, 'event', 'order:3')", params: [] },
       );
-      await until(() => topics.length >= 3);
-      await sleep(50);
+      // Notifications arrive in commit order: once the last commit's is here, a refused one
+      // would have come before it.
+      await vi.waitFor(() => expect(topics).toContain('order:3'));
     } finally {
       await stop();
     }

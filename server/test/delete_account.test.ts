@@ -145,7 +145,7 @@ describe.each(testDatabases())('delete-account on %s', (database) => {
       const carol = await signInAnonymously(server);
       const { data } = await carol.auth.getSession();
       const token = data.session!.access_token;
-      const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+      const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
       const headers = { apikey: server.anonKey, Authorization: `Bearer ${token}` };
       const attempts: [string, () => Promise<number>][] = [
         [

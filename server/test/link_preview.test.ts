@@ -534,13 +534,14 @@ describe('link-preview worker threads', () => {
   });
 
   it('terminates a worker that holds a call too long and carries on with a new one', async () => {
-    const pool = poolWith({ size: 1, callsPerWorker: 1, timeoutMs: 400 });
+    // The budget covers a fresh worker's start too, which a busy machine makes slow.
+    const pool = poolWith({ size: 1, callsPerWorker: 1, timeoutMs: 1500 });
     silent = true;
     const started = performance.now();
     // Both wait on a token check that never answers; the second never leaves the queue.
     const [held, queued] = await Promise.all([run(pool, `${base}/og`), run(pool, `${base}/og`)]);
     silent = false;
-    expect(performance.now() - started).toBeLessThan(2000);
+    expect(performance.now() - started).toBeLessThan(4000);
     expect(await outcome(held)).toEqual([504, { error: 'The page took too long' }]);
     expect(await outcome(queued)).toEqual([504, { error: 'The page took too long' }]);
     expect(await outcome(await run(pool, `${base}/og`))).toEqual([

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from './helpers';
 
 // Needs real concurrent transactions: PGlite has a single connection.
@@ -25,6 +25,19 @@ describe.skipIf(!process.env.QUORIX_TEST_DATABASE_URL)('message updated_at on Po
     await client.connect();
     clients.push(client);
     return client;
+  }
+
+  async function backendPid(c: pg.Client): Promise<number> {
+    return (await c.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!.pid;
+  }
+
+  /** What the backend `pid` waits for right now (null when it runs or is idle). */
+  async function waitingOn(pid: number): Promise<string | null> {
+    const r = await setup.query<{ wait: string | null }>(
+      'select wait_event_type as wait from pg_stat_activity where pid = $1',
+      [pid],
+    );
+    return r.rows[0]?.wait ?? null;
   }
 
   async function newChat(): Promise<string> {
@@ -94,14 +107,15 @@ describe.skipIf(!process.env.QUORIX_TEST_DATABASE_URL)('message updated_at on Po
       await first.query('begin');
       const a =
         firstKind === 'send' ? await send(first, chatId) : await receipt(first, chatId, old[0]!);
+      const secondPid = await backendPid(second);
       await second.query('begin');
       let secondDone = false;
       const pending = send(second, chatId).then((id) => {
         secondDone = true;
         return id;
       });
-      await new Promise((r) => setTimeout(r, 200));
-      // the later writer waits for the earlier one to end
+      // the later writer waits for the earlier one to end: it is seen blocked on a lock
+      await vi.waitFor(() => expect(waitingOn(secondPid)).resolves.toBe('Lock'));
       expect(secondDone).toBe(false);
       await first.query('commit');
       const seen = await watermark(chatId);

@@ -98,17 +98,16 @@ describe.each(testDatabases())('people and blocks on %s', (database) => {
       }
     });
 
-    it('prefers the same spelling, and finds nobody among names differing in case alone', async () => {
-      const [upper, lower] = await Promise.all([
-        signInAnonymously(server),
-        signInAnonymously(server),
-      ]);
-      await profile(upper, `Twin-${tag}`);
-      await profile(lower, `twin-${tag}`);
-      const same = await find(eve, `Twin-${tag}`);
-      expect((same.data as { id: string }[]).map((r) => r.id)).toEqual([upper.userId]);
-      const other = await find(eve, `TWIN-${tag}`);
-      expect(other.data).toEqual([]);
+    it('compares names as they are kept unique: in any case and width', async () => {
+      const wide = Array.from(`BOB-${tag.toUpperCase()}`)
+        .map((c) => String.fromCodePoint(c.codePointAt(0)! + 0xfee0))
+        .join('');
+      const found = await find(eve, wide);
+      expect((found.data as { id: string }[]).map((r) => r.id)).toEqual([bob.userId]);
+      // A second name equal in that form cannot be taken, so one look-up meets one person.
+      const twin = await signInAnonymously(server);
+      const taken = await twin.from('profiles').insert({ id: twin.userId, username: `BOB-${tag}` });
+      expect(taken.error?.code).toBe('23505');
     });
 
     it('is not open to anonymous callers and stops a caller after 30 look-ups', async () => {

@@ -1,5 +1,5 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   signInAnonymously,
   startTestServer,
@@ -350,9 +350,7 @@ describe.each(testDatabases())('server rules on %s', (database) => {
         }),
       );
       const { id } = await sendCopy(alice, bob.userId);
-      for (let i = 0; i < 100 && !events.some((e) => e.message_id === id); i++) {
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      await vi.waitFor(() => expect(events.map((e) => e.message_id)).toContain(id));
       expect(events.find((e) => e.message_id === id)).toEqual({
         type: 'newMessage',
         timestamp: expect.any(String),
@@ -366,11 +364,13 @@ describe.each(testDatabases())('server rules on %s', (database) => {
     });
 
     it('refuses broadcasts from clients on user:U, even by U himself', async () => {
-      const got: unknown[] = [];
+      const got: Record<string, unknown>[] = [];
       const channel = alice.channel(`user:${alice.userId}`, {
         config: { broadcast: { self: true, ack: true } },
       });
-      channel.on('broadcast', { event: 'event' }, (msg) => got.push(msg));
+      channel.on('broadcast', { event: 'event' }, (msg) =>
+        got.push(msg.payload as Record<string, unknown>),
+      );
       await new Promise<void>((resolve) =>
         channel.subscribe((status) => {
           if (status === 'SUBSCRIBED') resolve();
@@ -378,9 +378,11 @@ describe.each(testDatabases())('server rules on %s', (database) => {
       );
       const forged = { type: 'chatDeleted', chat_id: chatId };
       const result = await channel.send({ type: 'broadcast', event: 'event', payload: forged });
-      await new Promise((r) => setTimeout(r, 300));
       expect(result).not.toBe('ok');
-      expect(got).toEqual([]);
+      // A server-side event sent after it comes on the same socket behind anything relayed.
+      const { id } = await sendCopy(bob, alice.userId);
+      await vi.waitFor(() => expect(got.map((e) => e.message_id)).toContain(id));
+      expect(got.map((e) => e.type)).toEqual(['newMessage']);
       await alice.removeChannel(channel);
     });
 

@@ -190,7 +190,7 @@ describe.skipIf(!process.env.QUORIX_TEST_DATABASE_URL)('two servers on one Postg
             'content-type': 'image/png',
             'x-upsert': 'true',
           },
-          body: new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+          body: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
         })
       ).status;
     // the second server has seen the token work before the account goes on the first

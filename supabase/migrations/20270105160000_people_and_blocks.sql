@@ -23,7 +23,6 @@ create table public.user_blocks (
 );
 create index user_blocks_blocked_idx on public.user_blocks (blocked_id);
 
-create index profiles_username_lower_idx on public.profiles (lower(username));
 create index messages_recipient_sender_idx on public.messages (recipient_id, sender_id);
 
 -- Whether the caller may read the user's profile.
@@ -75,8 +74,9 @@ create table quorix.username_lookups (
 );
 
 -- The one profile whose username is the given one: the same spelling first, else the only
--- one that differs from it in case alone (none when several do). Refuses (P0001) past 30
--- look-ups in ten minutes.
+-- one equal to it in the form usernames are compared in (`quorix.username_key`: NFKC and
+-- case folding; none when names taken before that rule still clash). Refuses (P0001) past
+-- 30 look-ups in ten minutes.
 create function public.find_profile_by_username(p_username text)
 returns table (id uuid, username text, avatar_path text)
 language plpgsql volatile security definer
@@ -110,8 +110,11 @@ begin
   end if;
   return query
     select p.id, p.username, p.avatar_path from public.profiles p
-    where lower(p.username) = lower(v_name)
-      and (select count(*) from public.profiles q where lower(q.username) = lower(v_name)) = 1;
+    where quorix.username_key(p.username) = quorix.username_key(v_name)
+      and (
+        select count(*) from public.profiles q
+        where quorix.username_key(q.username) = quorix.username_key(v_name)
+      ) = 1;
 end;
 $$;
 

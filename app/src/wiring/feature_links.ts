@@ -2,13 +2,15 @@ import { provideSignedInUser } from '../core/session/signed_in_user_provider';
 import { authControllerProvider } from '../features/auth/auth_controller_provider';
 import { registerSignOutCleanup } from '../features/auth/sign_out_cleanup';
 import { provideChatListHooks } from '../features/chats/controllers/chat_list_hooks';
-import { resetChatListUnlock } from '../features/chats/controllers/chat_list_unlock';
-import { chatsLocalRepositoryProvider } from '../features/chats/local/chats_local_repository';
+import { chatListUnlockProvider } from '../features/chats/controllers/chat_list_unlock';
 import { logger } from '../core/logging';
-import { messagesLocalRepositoryProvider } from '../features/messages/local/messages_local_repository';
-import { profilesControllerProvider } from '../features/profiles/controllers/profile_providers';
 
 const messaging = () => import('../features/messages/controllers/messaging_providers');
+// The local stores and the profile cache (and the database and cryptography under them)
+// load with the signed-in screens; sign-out clean-up loads them if they are not there yet.
+const chatsLocal = () => import('../features/chats/local/chats_local_repository');
+const messagesLocal = () => import('../features/messages/local/messages_local_repository');
+const profiles = () => import('../features/profiles/controllers/profile_providers');
 
 /**
  * Joins the features that need each other without knowing each other: core's user-bound
@@ -39,18 +41,25 @@ export function linkFeatures(): void {
 
   registerSignOutCleanup('profiles', {
     failure: 'Failed to clear profile cache',
-    run: (registry) => registry.read(profilesControllerProvider.notifier).clearCache(),
+    run: async (registry) => {
+      const { profilesControllerProvider } = await profiles();
+      await registry.read(profilesControllerProvider.notifier).clearCache();
+    },
   });
   registerSignOutCleanup('chats', {
     failure: 'Failed to clear local data during logout',
-    run: (registry) => registry.read(chatsLocalRepositoryProvider).clearAll(),
+    run: async (registry) =>
+      registry.read((await chatsLocal()).chatsLocalRepositoryProvider).clearAll(),
   });
   registerSignOutCleanup('messages', {
     failure: 'Failed to clear local data during logout',
-    run: (registry) => registry.read(messagesLocalRepositoryProvider).clearAll(),
+    run: async (registry) =>
+      registry.read((await messagesLocal()).messagesLocalRepositoryProvider).clearAll(),
   });
   registerSignOutCleanup('chat list unlock', {
     failure: 'Failed to reset chat list unlock',
-    run: () => resetChatListUnlock(),
+    run: (registry) => {
+      registry.read(chatListUnlockProvider).unlocked = false;
+    },
   });
 }

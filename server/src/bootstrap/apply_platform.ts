@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Database } from '../db/database';
+import { REPO_ROOT } from '../repo_root';
 import { BOOTSTRAP_LOCK } from './bootstrap_lock';
 
-const PLATFORM_SQL = readFileSync(new URL('./platform.sql', import.meta.url), 'utf8');
+// Read from the sources: the compiled server carries no copy of it.
+const PLATFORM_SQL = readFileSync(join(REPO_ROOT, 'server/src/bootstrap/platform.sql'), 'utf8');
 
 /** Creates (or brings up to date) the platform roles, schemas and functions. */
 export async function applyPlatform(db: Database): Promise<void> {

@@ -1,9 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from '../db/database';
+import { REPO_ROOT } from '../repo_root';
 import { BOOTSTRAP_LOCK } from './bootstrap_lock';
 
-export const MIGRATIONS_DIR = new URL('../../../supabase/migrations/', import.meta.url).pathname;
+export const MIGRATIONS_DIR = join(REPO_ROOT, 'supabase/migrations');
 
 /** A migration is known by its whole file name without ".sql" (two files never share one). */
 function versionOf(file: string): string {

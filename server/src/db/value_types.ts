@@ -13,10 +13,10 @@ export const INT8 = 20;
 export const TIMESTAMP = 1114;
 export const TIMESTAMPTZ = 1184;
 export const DATE = 1082;
-export const INT8_ARRAY = 1016;
-export const TIMESTAMP_ARRAY = 1115;
-export const TIMESTAMPTZ_ARRAY = 1185;
-export const DATE_ARRAY = 1182;
+const INT8_ARRAY = 1016;
+const TIMESTAMP_ARRAY = 1115;
+const TIMESTAMPTZ_ARRAY = 1185;
+const DATE_ARRAY = 1182;
 
 export function parseInt8(text: string): number | string {
   const n = Number(text);

@@ -31,7 +31,11 @@ interface Slot {
   readonly calls: Map<number, Call>;
 }
 
-const WORKER_ENTRY = new URL('./link_preview_worker_entry.mjs', import.meta.url);
+// Compiled, the worker's module is plain JavaScript beside this one; from the sources it goes
+// through the TypeScript loader the entry brings.
+const WORKER_ENTRY = import.meta.url.endsWith('.ts')
+  ? new URL('./link_preview_worker_entry.mjs', import.meta.url)
+  : new URL('./link_preview_worker.js', import.meta.url);
 
 function failure(status: number, error: string): Response {
   return json(status, { error });

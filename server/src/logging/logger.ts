@@ -1,7 +1,9 @@
 import pino, { type DestinationStream, type Logger } from 'pino';
+import { terminalLine } from './terminal_line';
 
 /**
- * The server's one logger: JSON lines on stdout, one child per module with its tag.
+ * The server's one logger, one child per module with its tag: JSON lines on stdout, or the
+ * same lines made readable (`terminalLine`) when stdout is a terminal.
  *
  * What a line may hold: the module, a short message, ids, counts, durations and an error's
  * name, SQLSTATE code and message. Never a key, token, password, request or message body:
@@ -46,8 +48,15 @@ export function errorFields(error: unknown): ErrorFields {
   return { message: typeof error === 'string' ? error : 'non-error value thrown' };
 }
 
-/** Where lines go; swapped by `captureLogs` so a test can read what would be written. */
-let sink: (line: string) => void = (line) => process.stdout.write(line);
+/** Where lines go: stdout, readable on a terminal and JSON for anything else. */
+export function stdoutSink(stdout: NodeJS.WriteStream = process.stdout): (line: string) => void {
+  if (!stdout.isTTY) return (line) => stdout.write(line);
+  const colour = stdout.hasColors?.() ?? false;
+  return (line) => stdout.write(terminalLine(line, colour));
+}
+
+/** Swapped by `captureLogs` so a test can read what would be written. */
+let sink: (line: string) => void = stdoutSink();
 
 const destination: DestinationStream = { write: (line: string) => sink(line) };
 

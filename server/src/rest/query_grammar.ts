@@ -31,8 +31,6 @@ export const OPERATORS = [
 ] as const;
 export type Operator = (typeof OPERATORS)[number];
 
-export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
-
 export type Condition =
   | {
       readonly kind: 'filter';

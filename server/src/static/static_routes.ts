@@ -1,7 +1,8 @@
-import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { createReadStream, lstatSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { Hono } from 'hono';
+import { STORED_ENCODINGS, negotiateEncoding, type StoredEncoding } from './content_encoding';
 import { contentTypeOf } from './content_types';
 
 /**
@@ -35,23 +36,106 @@ export function resolveInside(root: string, requestPath: string): string | null 
   }
 }
 
+/** Files of the build whose names carry a hash of their content: emitted flat into `/assets/`. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8}\.\w+$/;
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The stored compressed copies of `path`: regular files beside it, never links. */
+function storedEncodings(path: string): { coding: StoredEncoding; path: string; size: number }[] {
+  const found = [];
+  for (const { coding, suffix } of STORED_ENCODINGS) {
+    try {
+      const stat = lstatSync(path + suffix);
+      if (stat.isFile()) found.push({ coding, path: path + suffix, size: stat.size });
+    } catch {
+      // not stored
+    }
+  }
+  return found;
+}
+
+/** The one byte range of a `bytes=` header within `size`, `unsatisfiable`, or null for the whole file. */
+function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  if (header === undefined) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several ranges, or another unit: the whole file, which a client must accept.
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+    if (match[2] !== '' && Number(match[2]) < start) return null;
+  }
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+interface FileRequest {
+  readonly method: string;
+  readonly acceptEncoding: string | undefined;
+  readonly range: string | undefined;
+  readonly ifRange: string | undefined;
+}
+
 function fileResponse(
   path: string,
-  method: string,
+  request: FileRequest,
   cacheControl: string,
   security: Readonly<Record<string, string>>,
 ): Response {
   const size = statSync(path).size;
-  const headers = {
+  const stored = storedEncodings(path);
+  const headers: Record<string, string> = {
     ...security,
     'Content-Type': contentTypeOf(extname(path)),
-    'Content-Length': String(size),
     'Cache-Control': cacheControl,
     'X-Content-Type-Options': 'nosniff',
   };
-  if (method === 'HEAD') return new Response(null, { headers });
-  const body = Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array>;
-  return new Response(body, { headers });
+  // The answer depends on the request's encodings only where a compressed copy exists.
+  if (stored.length > 0) headers['Vary'] = 'Accept-Encoding';
+  const body = (file: string, start?: number, end?: number) =>
+    request.method === 'HEAD'
+      ? null
+      : (Readable.toWeb(createReadStream(file, { start, end })) as ReadableStream<Uint8Array>);
+
+  // A range is of the file as it is; a conditional range without a validator of ours gets it all.
+  const range = request.ifRange === undefined ? byteRange(request.range, size) : null;
+  if (range === 'unsatisfiable') {
+    return new Response(null, {
+      status: 416,
+      headers: { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': '0' },
+    });
+  }
+  if (range !== null) {
+    headers['Accept-Ranges'] = 'bytes';
+    headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`;
+    headers['Content-Length'] = String(range.end - range.start + 1);
+    return new Response(body(path, range.start, range.end), { status: 206, headers });
+  }
+
+  const coding = negotiateEncoding(
+    request.acceptEncoding,
+    stored.map((s) => s.coding),
+  );
+  const variant = stored.find((s) => s.coding === coding);
+  if (variant) {
+    headers['Content-Encoding'] = variant.coding;
+    headers['Content-Length'] = String(variant.size);
+    return new Response(body(variant.path), { headers });
+  }
+  headers['Accept-Ranges'] = 'bytes';
+  headers['Content-Length'] = String(size);
+  return new Response(body(path), { headers });
 }
 
 /**
@@ -63,20 +147,27 @@ export function staticRoutes(root: string, security: Readonly<Record<string, str
   const app = new Hono();
   app.on(['GET', 'HEAD'], '*', (c) => {
     const path = new URL(c.req.url).pathname;
-    const file = resolveInside(root, path);
+    const request: FileRequest = {
+      method: c.req.method,
+      acceptEncoding: c.req.header('Accept-Encoding'),
+      range: c.req.header('Range'),
+      ifRange: c.req.header('If-Range'),
+    };
+    // The compressed copies are the server's own; they are asked for by the original's name.
+    const stored = STORED_ENCODINGS.some(({ suffix }) => path.endsWith(suffix));
+    const file = stored ? null : resolveInside(root, path);
     if (file) {
-      const immutable = path.startsWith('/assets/') && /[-.][\w-]{8,}\.\w+$/.test(path);
       return fileResponse(
         file,
-        c.req.method,
-        immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        request,
+        HASHED_ASSET.test(path) ? IMMUTABLE : 'no-cache',
         security,
       );
     }
     const last = path.split('/').pop() ?? '';
     if (extname(last) === '') {
       const index = resolveInside(root, '/index.html');
-      if (index) return fileResponse(index, c.req.method, 'no-cache', security);
+      if (index) return fileResponse(index, request, 'no-cache', security);
     }
     return c.text('Not Found', 404, security);
   });

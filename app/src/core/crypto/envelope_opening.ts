@@ -4,11 +4,27 @@ import { parseJsonObject, textMember } from './json_object';
 import { mlKemImportPrivateKey, type ImportedPrivateKey } from './ml_kem';
 import { MIN_SEALED_BLOB_BYTES, openBlob } from './sealed_blob';
 
+/** The envelope version before signatures: the sealed payload is the bare plaintext. */
 export const ENVELOPE_VERSION = 3;
+/** The signed envelope version: the sealed payload is {"k":kind,"t":plaintext,"s":signature}. */
+export const SIGNED_ENVELOPE_VERSION = 4;
 export const ENVELOPE_ALGORITHM = 'hybrid-kem:aes-gcm';
 
-/** The text of an envelope, or why it did not open. */
-export type OpenOutcome = { readonly text: string } | { readonly error: string };
+/** The sealed signature of a signed envelope: the kind and the Base64 Ed25519 signature. */
+export interface SealedSignature {
+  readonly kind: string;
+  readonly signature: string;
+}
+
+/** What an envelope sealed: its plaintext, and for the signed version the signature. */
+export interface OpenedEnvelope {
+  readonly text: string;
+  /** Absent for envelopes of {@link ENVELOPE_VERSION}. */
+  readonly signed?: SealedSignature;
+}
+
+/** The opened envelope, or why it did not open. */
+export type OpenOutcome = OpenedEnvelope | { readonly error: string };
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -32,13 +48,31 @@ export async function importPrivateKeyText(privateKeyText: string): Promise<Impo
   }
 }
 
+/** The sealed payload of a signed envelope; anything but its exact shape is refused. */
+function signedPayload(payload: string): OpenedEnvelope {
+  const object = parseJsonObject(payload);
+  const text = textMember(object, 't');
+  const kind = textMember(object, 'k');
+  const signature = textMember(object, 's');
+  return { text, signed: { kind, signature } };
+}
+
 /** Opens an envelope with one private key (its import awaited once the envelope is read). */
 export async function openEnvelope(
   envelope: string,
   key: Promise<ImportedPrivateKey>,
 ): Promise<string> {
+  return (await openEnvelopeDetailed(envelope, key)).text;
+}
+
+/** {@link openEnvelope}, keeping the sealed signature of a signed envelope. */
+export async function openEnvelopeDetailed(
+  envelope: string,
+  key: Promise<ImportedPrivateKey>,
+): Promise<OpenedEnvelope> {
   const object = parseJsonObject(envelope);
-  if (object.v !== ENVELOPE_VERSION) {
+  const version = object.v;
+  if (version !== ENVELOPE_VERSION && version !== SIGNED_ENVELOPE_VERSION) {
     throw new Error(`Unsupported message version: ${valueText(object.v)}`);
   }
   const wrapped = decodeBase64(textMember(object, 'ek'));
@@ -47,10 +81,17 @@ export async function openEnvelope(
     const blob = decodeBase64(textMember(object, 'msg'));
     if (blob.length < MIN_SEALED_BLOB_BYTES) throw new Error('Ciphertext too short');
     const bytes = await openBlob(dataKey, blob);
+    let payload: string;
     try {
-      return strictUtf8.decode(bytes);
+      payload = strictUtf8.decode(bytes);
     } catch {
       throw new Error('Invalid UTF-8 in decrypted message');
+    }
+    if (version === ENVELOPE_VERSION) return { text: payload };
+    try {
+      return signedPayload(payload);
+    } catch {
+      throw new Error('Malformed signed payload');
     }
   } finally {
     dataKey.fill(0);
@@ -62,10 +103,18 @@ export async function openEnvelopeTryKeys(
   envelope: string,
   keys: readonly Promise<ImportedPrivateKey>[],
 ): Promise<string> {
+  return (await openEnvelopeTryKeysDetailed(envelope, keys)).text;
+}
+
+/** {@link openEnvelopeTryKeys}, keeping the sealed signature of a signed envelope. */
+export async function openEnvelopeTryKeysDetailed(
+  envelope: string,
+  keys: readonly Promise<ImportedPrivateKey>[],
+): Promise<OpenedEnvelope> {
   let lastError: unknown = null;
   for (const key of keys) {
     try {
-      return await openEnvelope(envelope, key);
+      return await openEnvelopeDetailed(envelope, key);
     } catch (error) {
       lastError = error;
     }
@@ -86,7 +135,7 @@ export async function openBatch(
     return await Promise.all(
       envelopes.map(async (envelope): Promise<OpenOutcome> => {
         try {
-          return { text: await openEnvelopeTryKeys(envelope, keys) };
+          return await openEnvelopeTryKeysDetailed(envelope, keys);
         } catch (error) {
           return { error: error instanceof Error ? error.message : String(error) };
         }

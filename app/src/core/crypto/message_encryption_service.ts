@@ -1,12 +1,29 @@
 import { decodeBase64, encodeBase64 } from '../security/standard_base64';
 import { wrapForRecipients } from './data_key_wrapping';
 import {
+  MemberKeyChecker,
+  type CheckedMemberKeys,
+  type LeftOutMember,
+  type MemberChatKey,
+} from './bound_member_keys';
+import {
   ENVELOPE_ALGORITHM,
   ENVELOPE_VERSION,
+  SIGNED_ENVELOPE_VERSION,
   importPrivateKeyText,
   openEnvelope,
   openEnvelopeTryKeys,
+  openEnvelopeTryKeysDetailed,
+  type OpenedEnvelope,
 } from './envelope_opening';
+import type { IdentityKeyPair, PublicIdentityKey } from './identity_key';
+import {
+  signMessage,
+  unverified,
+  verifyMessageSignature,
+  type MessageContext,
+  type MessageVerification,
+} from './message_signature';
 import { parseJsonObject, textMember } from './json_object';
 import type { ImportedPrivateKey } from './ml_kem';
 import {
@@ -19,7 +36,22 @@ import {
 import { onCryptoWorkers } from './shared_crypto_pool';
 import { unwrapOutcome, type WrapJob } from './wrap_batch';
 
-export { ENVELOPE_ALGORITHM, ENVELOPE_VERSION, exceptionText } from './envelope_opening';
+export { exceptionText } from './envelope_opening';
+
+/** A signed message's envelopes, and the members it was not sealed for. */
+export interface SignedEnvelopes {
+  readonly envelopes: Map<string, string>;
+  /** Members whose chat key did not verify against their identity key; nothing was wrapped for them. */
+  readonly leftOut: LeftOutMember[];
+}
+
+/** An opened message with the verdict on its sender. */
+export interface VerifiedMessage {
+  readonly text: string;
+  /** The sealed kind of a signed envelope; null for the version before signatures. */
+  readonly kind: string | null;
+  readonly verification: MessageVerification;
+}
 
 /** A media file sealed under its own key. */
 export interface EncryptedBytes {
@@ -31,8 +63,8 @@ export interface EncryptedBytes {
   readonly key: Uint8Array;
 }
 
-/** The text of one envelope of a batch, or why it did not open. */
-export type OpenedMessage = { readonly text: string } | { readonly error: Error };
+/** One envelope of a batch opened (with its sealed signature when signed), or why it did not. */
+export type OpenedMessage = OpenedEnvelope | { readonly error: Error };
 
 /** From this many envelopes on, a batch is opened on worker threads. */
 export const OPEN_POOL_THRESHOLD = 64;
@@ -55,23 +87,62 @@ const utf8 = new TextEncoder();
 export class MessageEncryptionService {
   private readonly _imported = new Map<string, Promise<ImportedPrivateKey>>();
   private readonly _publicKeys = new Map<string, WrapJob>();
+  private readonly _memberKeys = new MemberKeyChecker();
 
   /** One envelope per member, all sharing "msg" and differing in "ek"; fails as a whole. */
-  async encryptForAllMembers(
+  encryptForAllMembers(
     plaintext: string,
+    memberPublicKeys: ReadonlyMap<string, string>,
+  ): Promise<Map<string, string>> {
+    return this._seal(ENVELOPE_VERSION, plaintext, memberPublicKeys);
+  }
+
+  /** The members' keys that verify against their identity keys, and the others with why. */
+  checkMemberKeys(
+    chatId: string,
+    members: ReadonlyMap<string, MemberChatKey>,
+  ): Promise<CheckedMemberKeys> {
+    return this._memberKeys.check(chatId, members);
+  }
+
+  /**
+   * A signed envelope per member whose chat key is bound to his identity key; the others are
+   * left out and named with the reason. One signature, made once, is sealed for everyone.
+   */
+  async encryptSignedForMembers(
+    plaintext: string,
+    message: MessageContext & { readonly kind: string },
+    identity: IdentityKeyPair,
+    members: ReadonlyMap<string, MemberChatKey>,
+  ): Promise<SignedEnvelopes> {
+    const [checked, signature] = await Promise.all([
+      this._memberKeys.check(message.chatId, members),
+      signMessage(identity, { ...message, plaintext }),
+    ]);
+    const payload = JSON.stringify({ k: message.kind, t: plaintext, s: encodeBase64(signature) });
+    const envelopes =
+      checked.keys.size === 0
+        ? new Map<string, string>()
+        : await this._seal(SIGNED_ENVELOPE_VERSION, payload, checked.keys);
+    return { envelopes, leftOut: checked.leftOut };
+  }
+
+  private async _seal(
+    version: number,
+    payload: string,
     memberPublicKeys: ReadonlyMap<string, string>,
   ): Promise<Map<string, string>> {
     const dataKey = randomDataKey();
     try {
       // The message is sealed while the data key is wrapped; both must succeed.
-      const sealing = sealBlob(dataKey, utf8.encode(plaintext));
+      const sealing = sealBlob(dataKey, utf8.encode(payload));
       sealing.catch(() => {});
       const ids = [...memberPublicKeys.keys()];
       const jobs = [...memberPublicKeys.values()].map((text) => this._publicKey(text));
       const outcomes = await wrapForRecipients(dataKey, jobs);
       // Every envelope shares the sealed text; only "ek" differs.
       const tail = `,"msg":${JSON.stringify(encodeBase64(await sealing))}}`;
-      const head = `{"v":${ENVELOPE_VERSION},"alg":${JSON.stringify(ENVELOPE_ALGORITHM)},"ek":"`;
+      const head = `{"v":${version},"alg":${JSON.stringify(ENVELOPE_ALGORITHM)},"ek":"`;
       const envelopes = new Map<string, string>();
       outcomes.forEach((outcome, i) => {
         envelopes.set(ids[i]!, head + encodeBase64(unwrapOutcome(outcome)) + '"' + tail);
@@ -139,6 +210,24 @@ export class MessageEncryptionService {
   }
 
   /**
+   * Opens an envelope and checks its sender: a signed envelope is verified against the row's
+   * context and the sender's identity key; one of the version before signatures opens as
+   * unverified. Fails only when the envelope does not open.
+   */
+  async openVerified(
+    envelope: string,
+    privateKeyTexts: readonly string[],
+    context: MessageContext,
+    senderIdentity: PublicIdentityKey | null,
+  ): Promise<VerifiedMessage> {
+    const opened = await openEnvelopeTryKeysDetailed(
+      envelope,
+      privateKeyTexts.map((text) => this._privateKey(text)),
+    );
+    return verifyOpened(opened, context, senderIdentity);
+  }
+
+  /**
    * {@link decryptMessageTryKeys} for many envelopes: outcomes in envelope order, each its
    * text or its error. Large batches are opened on worker threads when the host has them.
    */
@@ -158,7 +247,10 @@ export class MessageEncryptionService {
       while (next < envelopes.length) {
         const i = next++;
         try {
-          outcomes[i] = { text: await this.decryptMessageTryKeys(envelopes[i]!, privateKeyTexts) };
+          outcomes[i] = await openEnvelopeTryKeysDetailed(
+            envelopes[i]!,
+            privateKeyTexts.map((text) => this._privateKey(text)),
+          );
         } catch (error) {
           outcomes[i] = { error: error instanceof Error ? error : new Error(String(error)) };
         }
@@ -179,6 +271,30 @@ export class MessageEncryptionService {
     if (blob.length < MIN_SEALED_BLOB_BYTES) throw new Error('Media blob too short');
     return openBlob(key, blob);
   }
+}
+
+/** The verdict on an opened envelope for the row it came in and its sender's identity key. */
+export async function verifyOpened(
+  opened: OpenedEnvelope,
+  context: MessageContext,
+  senderIdentity: PublicIdentityKey | null,
+): Promise<VerifiedMessage> {
+  const signed = opened.signed;
+  if (signed === undefined) {
+    return { text: opened.text, kind: null, verification: unverified('unsigned_envelope') };
+  }
+  let signature: Uint8Array;
+  try {
+    signature = decodeBase64(signed.signature);
+  } catch {
+    return { text: opened.text, kind: signed.kind, verification: unverified('malformed') };
+  }
+  const verification = await verifyMessageSignature(
+    senderIdentity,
+    { ...context, kind: signed.kind, plaintext: opened.text },
+    signature,
+  );
+  return { text: opened.text, kind: signed.kind, verification };
 }
 
 function wipeWhenImported(key: Promise<ImportedPrivateKey>): void {

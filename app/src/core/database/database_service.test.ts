@@ -242,13 +242,14 @@ describe('DatabaseService', () => {
     const bobRegistry = createRegistry({ overrides: [platformProvider.overrideWithValue(bob)] });
     const defaultRegistry = createRegistry();
     try {
-      expect(defaultRegistry.read(databaseServiceProvider)).toBe(DatabaseService.instance);
+      const aliceService = DatabaseService.forFactory(alice.sqlite);
+      expect(defaultRegistry.read(databaseServiceProvider)).toBe(aliceService);
       expect(bobRegistry.read(databaseServiceProvider)).toBe(
         DatabaseService.forFactory(bob.sqlite),
       );
-      expect(bobRegistry.read(databaseServiceProvider)).not.toBe(DatabaseService.instance);
+      expect(bobRegistry.read(databaseServiceProvider)).not.toBe(aliceService);
 
-      const aliceDb = await DatabaseService.instance.database;
+      const aliceDb = await aliceService.database;
       const bobDb = await bobRegistry.read(databaseServiceProvider).database;
       await aliceDb.insertOrReplace('chats', { id: 'a', created_at: 'x', encrypted_data: 'y' });
       expect(await bobDb.query('SELECT * FROM chats')).toEqual([]);

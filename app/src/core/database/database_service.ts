@@ -1,4 +1,3 @@
-import { platform } from '../platform/platform';
 import { platformProvider } from '../platform/platform_provider';
 import { plain } from '../registry';
 import type { SqlExecutor, SqliteDatabase, SqliteFactory } from './sqlite';
@@ -99,11 +98,6 @@ export class DatabaseService {
 
   constructor(private readonly _sqlite: SqliteFactory) {}
 
-  /** The service of the installed platform, created on first use. */
-  static get instance(): DatabaseService {
-    return DatabaseService.forFactory(platform().sqlite);
-  }
-
   /** The one service per SQLite factory (one factory per platform, i.e. per device). */
   static forFactory(sqlite: SqliteFactory): DatabaseService {
     let service = instances.get(sqlite);
@@ -172,7 +166,7 @@ export class DatabaseService {
   }
 }
 
-/** The database owner of the registry's platform (`DatabaseService.instance` for the installed one). */
+/** The database owner of the registry's platform. */
 export const databaseServiceProvider = plain(
   (ref) => DatabaseService.forFactory(ref.read(platformProvider).sqlite),
   { name: 'databaseServiceProvider' },

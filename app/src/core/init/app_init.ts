@@ -95,9 +95,16 @@ export class AppInit {
     platform();
   }
 
+  /** Whether this device kept its key from an earlier start, and so may hold local data. */
+  static async hasDeviceKey(): Promise<boolean> {
+    return new EncryptionKeyManager(platform().secureStorage).hasKey();
+  }
+
   private static async _initializeDatabase(): Promise<void> {
-    const service = DatabaseService.instance;
-    await service.database;
+    const service = DatabaseService.forFactory(platform().sqlite);
+    // Without the device key nothing stored could be read: on a first start the database
+    // opens on its first use (after sign-in), so the sign-in page does not wait for it.
+    if (await AppInit.hasDeviceKey()) await service.database;
     AppInit.dbService = service;
   }
 

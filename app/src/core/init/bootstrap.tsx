@@ -25,6 +25,9 @@ function render(view: ReactNode): void {
 
 /** Runs start-up and shows the app's root view, or the error screen whose retry runs this again. */
 export async function _bootstrap(rootView: () => ReactNode): Promise<void> {
+  // The translations download while the start-up stages run.
+  const localization = initLocalization();
+  localization.catch(() => undefined);
   try {
     await AppInit.initialize();
   } catch (error) {
@@ -33,7 +36,7 @@ export async function _bootstrap(rootView: () => ReactNode): Promise<void> {
     return;
   }
   startupComponents.initializeMediaEngine?.();
-  const i18n = await initLocalization();
+  const i18n = await localization;
   render(
     <I18nextProvider i18n={i18n}>
       <RegistryScope>{rootView()}</RegistryScope>

@@ -59,15 +59,16 @@ export async function initLocalization(options: LocalizationOptions = {}): Promi
   const languages = options.deviceLanguages ?? host?.deviceLanguages() ?? [];
   const locale = isSupported(remembered) ? remembered : deviceLocale(languages);
   const resources: Resource = {};
-  for (const l of SUPPORTED_LOCALES) {
-    try {
-      resources[l] = { translation: await load(l) };
-    } catch (error) {
-      // Without its file a locale shows the keys; the app still starts.
-      log.error('Failed to load translations', { error });
-      resources[l] = { translation: {} };
-    }
-  }
+  const files = await Promise.all(
+    SUPPORTED_LOCALES.map((l) =>
+      load(l).catch((error: unknown) => {
+        // Without its file a locale shows the keys; the app still starts.
+        log.error('Failed to load translations', { error });
+        return {};
+      }),
+    ),
+  );
+  SUPPORTED_LOCALES.forEach((l, i) => (resources[l] = { translation: files[i]! }));
   if (!i18next.isInitialized) i18next.use(initReactI18next);
   await i18next.init({
     resources,

@@ -33,4 +33,14 @@ export class NavigatorKey {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
+
+  /** The navigator is mounted: callers reach it from now on. */
+  attach(navigator: NavigatorState): void {
+    this.current = navigator;
+  }
+
+  /** The navigator is gone, unless another one took its place meanwhile. */
+  detach(navigator: NavigatorState): void {
+    if (this._current === navigator) this.current = null;
+  }
 }

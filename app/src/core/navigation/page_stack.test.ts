@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryLike } from './browser_history';
 import { NavigationService, setNavigationScreens } from './navigation_service';
 import { appPageRoute } from './page_route';
@@ -36,8 +36,16 @@ class FakeHistory implements HistoryLike {
   }
 }
 
-const tick = () => new Promise((r) => setTimeout(r, 5));
+/** The browser answers the history steps under way (fake timers: no real waiting). */
+const tick = () => vi.advanceTimersByTimeAsync(1);
 const page = (name: string) => appPageRoute(() => name, { name });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function setup() {
   const history = new FakeHistory();

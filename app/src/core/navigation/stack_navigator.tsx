@@ -137,9 +137,9 @@ export function StackNavigator({ navigatorKey, home, history }: StackNavigatorPr
   const [stack] = useState(() => stackOf(navigatorKey, history));
   useEffect(() => {
     stack.attach();
-    navigatorKey.current = stack;
+    navigatorKey.attach(stack);
     return () => {
-      if (navigatorKey.current === stack) navigatorKey.current = null;
+      navigatorKey.detach(stack);
       stack.detach();
     };
   }, [stack, navigatorKey]);

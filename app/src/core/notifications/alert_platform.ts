@@ -1,3 +1,5 @@
+import { platformProvider } from '../platform/platform_provider';
+import { plain } from '../registry';
 /** How a sound player releases its resources; "stop" frees them whenever playback stops. */
 export type ReleaseMode = 'stop';
 
@@ -28,18 +30,14 @@ const silentPlayer: AudioPlayer = {
   play: () => Promise.resolve(),
 };
 
-/** Used until a host installs its own: no sound, no haptics. */
-export const silentAlertPlatform: AlertPlatform = {
+/** A host without sound or haptics. */
+const silentAlertPlatform: AlertPlatform = {
   createAudioPlayer: () => silentPlayer,
   lightImpact: () => undefined,
 };
 
-let installed: AlertPlatform = silentAlertPlatform;
-
-export function installAlertPlatform(platform: AlertPlatform): void {
-  installed = platform;
-}
-
-export function alertPlatform(): AlertPlatform {
-  return installed;
-}
+/** The platform's sounds and haptics; silent where the host has none. */
+export const alertPlatformProvider = plain<AlertPlatform>(
+  (ref) => ref.read(platformProvider).alerts ?? silentAlertPlatform,
+  { name: 'alertPlatformProvider' },
+);

@@ -1,3 +1,4 @@
+import { installedPlatform } from '../platform/platform';
 import type { PushData } from './push_protocol';
 
 export type PushPermission = 'granted' | 'denied' | 'default';
@@ -48,12 +49,9 @@ export interface PushPlatform {
   open(config: PushTransportConfig): Promise<PushMessaging | null>;
 }
 
-let installed: PushPlatform = { open: () => Promise.resolve(null) };
+const noPush: PushPlatform = { open: () => Promise.resolve(null) };
 
-export function installPushPlatform(platform: PushPlatform): void {
-  installed = platform;
-}
-
+/** The installed platform's push messaging; none before a platform is installed or without it. */
 export function pushPlatform(): PushPlatform {
-  return installed;
+  return installedPlatform()?.push ?? noPush;
 }

@@ -1,7 +1,7 @@
 /**
  * The host services the media views use: the file picker, the microphone recorder, full
- * screen, in-memory object URLs and uploads that report their progress. `main` installs the
- * browser's; view tests replace `mediaDevicesProvider` with fakes.
+ * screen, in-memory object URLs and uploads that report their progress. The web platform
+ * carries the browser's (`Platform.media`); view tests replace `mediaDevicesProvider` with fakes.
  */
 
 /** What the file picker offers. */
@@ -87,20 +87,4 @@ export interface MediaDevices {
   readonly objectUrls: ObjectUrls;
   /** Absent where the host has no upload with progress (uploads then go without it). */
   readonly uploader: ProgressUploader | null;
-}
-
-let installed: MediaDevices | null = null;
-
-export function installMediaDevices(devices: MediaDevices): void {
-  installed = devices;
-}
-
-/** The installed services, or null where none are (Node tests, benchmarks). */
-export function installedMediaDevices(): MediaDevices | null {
-  return installed;
-}
-
-export function mediaDevices(): MediaDevices {
-  if (installed === null) throw new Error('Media devices not installed');
-  return installed;
 }

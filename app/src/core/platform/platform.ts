@@ -3,10 +3,16 @@ import { installCryptoHost, type CryptoHost } from '../crypto/crypto_host';
 import type { SqliteFactory } from '../database/sqlite';
 import type { AppLifecycleStateSource } from '../lifecycle/app_lifecycle_state';
 import type { HistoryLike } from '../navigation/browser_history';
+import type { AlertPlatform } from '../notifications/alert_platform';
+import type { PushPlatform } from '../notifications/push_platform';
 import type { LocalAuthentication } from '../security/local_authentication';
 import type { SecureStorage } from '../security/secure_storage';
+import type { MediaDevices } from './media_devices';
 import type { PreferencesStore } from './preferences_store';
+import type { QrCodeReader } from './qr_camera';
+import type { ScreenSecurityHost } from './screen_security_host';
 import type { ShareSheet } from './share_sheet';
+import type { TextSharing } from './text_sharing';
 
 /**
  * Everything the client needs from its host. `main` installs the web platform;
@@ -28,6 +34,18 @@ export interface Platform {
   history(): HistoryLike | null;
   /** Another build of the KEM library, and worker threads for large batches. */
   readonly crypto: CryptoHost;
+  /** Sounds and haptics for notifications; absent where the host has neither. */
+  readonly alerts?: AlertPlatform;
+  /** Push messaging (service worker, subscriptions); absent where the host has none. */
+  readonly push?: PushPlatform;
+  /** File picker, recorder, players and uploads; absent where the host has none (Node). */
+  readonly media?: MediaDevices;
+  /** Reads codes with the camera or from an image; absent where the host has no scanner. */
+  readonly qrCodeReader?: QrCodeReader;
+  /** The clipboard and the share sheet for text; absent where the host has neither. */
+  readonly textSharing?: TextSharing;
+  /** Keeps the window out of captures; absent where the host has no such part. */
+  readonly screenSecurity?: ScreenSecurityHost;
 }
 
 let current: Platform | null = null;

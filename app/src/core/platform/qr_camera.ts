@@ -1,3 +1,4 @@
+import { platformProvider } from './platform_provider';
 import { plain } from '../registry';
 
 /** A running camera scan shown in a video element. */
@@ -26,12 +27,10 @@ const noReader: QrCodeReader = {
   decodeImage: () => Promise.resolve(null),
 };
 
-let current: QrCodeReader = noReader;
-
-export function installQrCodeReader(reader: QrCodeReader): void {
-  current = reader;
-}
-
-export const qrCodeReaderProvider = plain<QrCodeReader>(() => current, {
-  name: 'qrCodeReaderProvider',
-});
+/** The platform's code reader; one that finds nothing where the host has no camera scanner. */
+export const qrCodeReaderProvider = plain<QrCodeReader>(
+  (ref) => ref.read(platformProvider).qrCodeReader ?? noReader,
+  {
+    name: 'qrCodeReaderProvider',
+  },
+);

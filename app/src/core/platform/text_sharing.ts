@@ -1,3 +1,4 @@
+import { platformProvider } from './platform_provider';
 import { plain } from '../registry';
 
 export interface ShareRequest {
@@ -20,15 +21,13 @@ const unavailable: TextSharing = {
   share: () => Promise.resolve('unavailable'),
 };
 
-let current: TextSharing = unavailable;
-
-export function installTextSharing(sharing: TextSharing): void {
-  current = sharing;
-}
-
-export const textSharingProvider = plain<TextSharing>(() => current, {
-  name: 'textSharingProvider',
-});
+/** The platform's clipboard and share sheet; unavailable where the host has none. */
+export const textSharingProvider = plain<TextSharing>(
+  (ref) => ref.read(platformProvider).textSharing ?? unavailable,
+  {
+    name: 'textSharingProvider',
+  },
+);
 
 /** Shares the text, or copies it when there is no share sheet; tells which happened. */
 export async function shareOrCopy(

@@ -59,9 +59,6 @@
 export {
   Entry,
   FutureEntry,
-  PlainEntry,
-  StateHolderEntry,
-  StreamEntry,
   derived,
   family,
   future,
@@ -69,16 +66,12 @@ export {
   stateHolder,
   stateValue,
   stream,
-  type EntryOptions,
   type Family,
-  type Lifetime,
   type Override,
   type Ref,
 } from './entry';
-export { Registry, createRegistry, type RegistryOptions } from './registry';
-export { StateHolder, ValueHolder } from './state_holder';
-export { asyncData, asyncError, asyncLoading, valueOr, type AsyncValue } from './async_value';
+export { Registry, createRegistry } from './registry';
+export { StateHolder } from './state_holder';
+export { asyncData, valueOr, type AsyncValue } from './async_value';
 export { BroadcastStream, type StreamSubscription, type Subscribable } from './broadcast_stream';
-export { entryKeyText } from './entry_key';
 export { RegistryScope, useListen, useRead, useRegistry, useWatch } from './react';
-export type { RegistryScopeProps } from './react';

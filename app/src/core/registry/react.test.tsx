@@ -13,10 +13,15 @@ const label = family((prefix: string) =>
   plain((ref) => `${prefix}${ref.watch(count)}`, { lifetime: 'auto' }),
 );
 
+/** What a controller's method does: the view calls it, it never changes the holder itself. */
+function increment(holder: { state: number }): void {
+  holder.state += 1;
+}
+
 function Counter({ prefix }: { prefix: string }) {
   const text = useWatch(label(prefix));
   const holder = useRead(count.notifier);
-  return <button onClick={() => (holder.state += 1)}>{text}</button>;
+  return <button onClick={() => increment(holder)}>{text}</button>;
 }
 
 it('re-renders watching views on change and disposes the scope with the tree', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { asyncData, type AsyncValue } from './async_value';
 import { BroadcastStream } from './broadcast_stream';
 import {
@@ -14,8 +14,11 @@ import {
 import { createRegistry, VIEW_HOLD_MS, type Registry } from './registry';
 import { StateHolder } from './state_holder';
 
-/** Lets the registry discard auto entries nobody watches any more. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+/**
+ * Runs what the registry has scheduled (the discarding of auto entries nobody watches any
+ * more) and the promises it settles, on fake timers: nothing is left to chance of timing.
+ */
+const settle = () => vi.runAllTimersAsync();
 
 class AuthController extends StateHolder<string | null> {
   constructor() {
@@ -35,9 +38,13 @@ function registry(...args: Parameters<typeof createRegistry>): Registry {
   registries.push(r);
   return r;
 }
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 afterEach(() => {
   for (const r of registries) r.dispose();
   registries = [];
+  vi.useRealTimers();
 });
 
 describe('creation and sharing', () => {
@@ -209,34 +216,29 @@ describe('lifetimes', () => {
   });
 
   it('keeps an auto entry a view has read until it subscribes, and no longer than the hold', () => {
-    vi.useFakeTimers();
-    try {
-      const created = vi.fn();
-      const perChat = family((chatId: string) =>
-        plain(() => created(chatId) ?? { chatId }, { lifetime: 'auto' }),
-      );
-      const r = registry();
-      // Read by a render that yields before it commits: still there afterwards.
-      const value = r.readForView(perChat('c1'));
-      vi.advanceTimersByTime(VIEW_HOLD_MS - 100);
-      expect(r.read(perChat('c1'))).toBe(value);
-      const stop = r.listen(perChat('c1'), () => undefined);
-      vi.advanceTimersByTime(2 * VIEW_HOLD_MS);
-      expect(r.exists(perChat('c1'))).toBe(true);
-      // Once watched, letting go discards it at once, as for any watcher.
-      stop();
-      vi.advanceTimersByTime(1);
-      expect(r.exists(perChat('c1'))).toBe(false);
-      // A render that is never committed lets go after the hold.
-      r.readForView(perChat('c2'));
-      vi.advanceTimersByTime(VIEW_HOLD_MS - 1);
-      expect(r.exists(perChat('c2'))).toBe(true);
-      vi.advanceTimersByTime(2);
-      expect(r.exists(perChat('c2'))).toBe(false);
-      expect(created.mock.calls).toEqual([['c1'], ['c2']]);
-    } finally {
-      vi.useRealTimers();
-    }
+    const created = vi.fn();
+    const perChat = family((chatId: string) =>
+      plain(() => created(chatId) ?? { chatId }, { lifetime: 'auto' }),
+    );
+    const r = registry();
+    // Read by a render that yields before it commits: still there afterwards.
+    const value = r.readForView(perChat('c1'));
+    vi.advanceTimersByTime(VIEW_HOLD_MS - 100);
+    expect(r.read(perChat('c1'))).toBe(value);
+    const stop = r.listen(perChat('c1'), () => undefined);
+    vi.advanceTimersByTime(2 * VIEW_HOLD_MS);
+    expect(r.exists(perChat('c1'))).toBe(true);
+    // Once watched, letting go discards it at once, as for any watcher.
+    stop();
+    vi.advanceTimersByTime(1);
+    expect(r.exists(perChat('c1'))).toBe(false);
+    // A render that is never committed lets go after the hold.
+    r.readForView(perChat('c2'));
+    vi.advanceTimersByTime(VIEW_HOLD_MS - 1);
+    expect(r.exists(perChat('c2'))).toBe(true);
+    vi.advanceTimersByTime(2);
+    expect(r.exists(perChat('c2'))).toBe(false);
+    expect(created.mock.calls).toEqual([['c1'], ['c2']]);
   });
 
   it('keeps an auto entry while another entry watches it, and lets go of the chain afterwards', async () => {

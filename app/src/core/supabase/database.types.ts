@@ -38,6 +38,7 @@ export type Database = {
           public_key: string | null;
           created_at: string;
           updated_at: string;
+          key_binding: string | null;
         };
         Insert: {
           chat_id: string;
@@ -45,6 +46,7 @@ export type Database = {
           public_key?: string | null;
           created_at?: string;
           updated_at?: string;
+          key_binding?: string | null;
         };
         Update: {
           chat_id?: string;
@@ -52,6 +54,7 @@ export type Database = {
           public_key?: string | null;
           created_at?: string;
           updated_at?: string;
+          key_binding?: string | null;
         };
         Relationships: [
           {
@@ -266,6 +269,7 @@ export type Database = {
           created_at: string;
           updated_at: string;
           blocked_at: string | null;
+          key_binding: string | null;
         };
         Insert: {
           chat_id: string;
@@ -274,6 +278,7 @@ export type Database = {
           created_at?: string;
           updated_at?: string;
           blocked_at?: string | null;
+          key_binding?: string | null;
         };
         Update: {
           chat_id?: string;
@@ -282,6 +287,7 @@ export type Database = {
           created_at?: string;
           updated_at?: string;
           blocked_at?: string | null;
+          key_binding?: string | null;
         };
         Relationships: [
           {
@@ -300,6 +306,8 @@ export type Database = {
           avatar_path: string | null;
           created_at: string;
           updated_at: string;
+          identity_ed25519: string | null;
+          identity_ml_dsa: string | null;
         };
         Insert: {
           id: string;
@@ -307,6 +315,8 @@ export type Database = {
           avatar_path?: string | null;
           created_at?: string;
           updated_at?: string;
+          identity_ed25519?: string | null;
+          identity_ml_dsa?: string | null;
         };
         Update: {
           id?: string;
@@ -314,6 +324,8 @@ export type Database = {
           avatar_path?: string | null;
           created_at?: string;
           updated_at?: string;
+          identity_ed25519?: string | null;
+          identity_ml_dsa?: string | null;
         };
         Relationships: [];
       };

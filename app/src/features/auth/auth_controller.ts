@@ -1,6 +1,7 @@
 import { moduleLogger } from '../../core/logging';
 import { StateHolder, type Registry } from '../../core/registry';
 import { encryptionKeyManagerProvider } from '../../core/security/encryption_key_manager';
+import { identityKeyPublicationProvider } from '../profiles/controllers/identity_key_publication';
 import type { ProfilesRepository } from '../profiles/repositories/profiles_repository';
 import type { AuthRepository } from './auth_repository';
 import { authSessionHooksProvider, type AuthSessionHooks } from './auth_session_hooks';
@@ -19,7 +20,19 @@ export class AuthController extends StateHolder<string | null> {
     private readonly _profiles: ProfilesRepository,
   ) {
     super(_auth.userId);
-    if (this.state !== null) void this._syncPushTokenForRestoredSession();
+    if (this.state !== null) {
+      void this._syncPushTokenForRestoredSession();
+      void this._publishIdentityKey(this.state);
+    }
+  }
+
+  /** Makes and publishes the identity key when the profile lacks it; never fails. */
+  private async _publishIdentityKey(userId: string): Promise<void> {
+    try {
+      await this._registry.read(identityKeyPublicationProvider).ensurePublished(userId);
+    } catch (error) {
+      log.error('Failed to publish the identity key', { error });
+    }
   }
 
   private get _hooks(): AuthSessionHooks {
@@ -38,6 +51,7 @@ export class AuthController extends StateHolder<string | null> {
       await this._discardNewAccount(error);
       throw error;
     }
+    await this._publishIdentityKey(userId);
     try {
       await this._hooks.registerPushToken();
       log.info('FCM token registered after login');

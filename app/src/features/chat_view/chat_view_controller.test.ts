@@ -19,7 +19,6 @@ import {
   chatReactionsProvider,
   messagesControllerProvider,
 } from '../messages/controllers/messaging_providers';
-import type { ChatViewMessage } from '../messages/models/chat_view_message';
 import { Message } from '../messages/models/message';
 import type { MessageInterface } from '../messages/models/message_interface';
 import { ReactionSummary } from '../messages/models/reaction_summary';
@@ -33,11 +32,7 @@ import {
   typingIndicatorServiceProvider,
   typingIndicatorsProvider,
 } from '../typing_indicator/typing_providers';
-import {
-  chatViewControllerProvider,
-  kitChatControllerFactoryProvider,
-} from './chat_view_providers';
-import { ChatListController, type KitChatControllerInit } from './kit_chat_controller';
+import { chatViewControllerProvider } from './chat_view_providers';
 
 const CHAT = 'chat-1';
 const ME = 'user-me';
@@ -47,23 +42,6 @@ const BOB = 'user-bob';
 beforeAll(() => {
   setLogOutput({ printLine: () => undefined });
 });
-
-/** The message list model, recording what the controller applied to it. */
-class RecordingKit extends ChatListController {
-  readonly ops: string[] = [];
-  override addMessage(message: ChatViewMessage): void {
-    this.ops.push(`add ${message.id}`);
-    super.addMessage(message);
-  }
-  override replaceMessage(id: string, message: ChatViewMessage): void {
-    this.ops.push(`replace ${id}`);
-    super.replaceMessage(id, message);
-  }
-  override removeMessage(id: string): void {
-    this.ops.push(`remove ${id}`);
-    super.removeMessage(id);
-  }
-}
 
 class FakeMessages extends StateHolder<readonly MessageInterface[]> {
   hasMore = true;
@@ -104,7 +82,6 @@ const profiles: ProfilesRepository = {
 interface Setup {
   registry: Registry;
   messages: FakeMessages;
-  kits: RecordingKit[];
   typing: BroadcastStream<string[]>;
   typingCalls: string[];
   resets: string[];
@@ -119,7 +96,6 @@ afterEach(() => {
 
 function setup(options: { userId?: string | null; initial?: MessageInterface[] } = {}): Setup {
   const messages = new FakeMessages(options.initial ?? []);
-  const kits: RecordingKit[] = [];
   const typing = new BroadcastStream<string[]>();
   const typingCalls: string[] = [];
   const resets: string[] = [];
@@ -169,15 +145,10 @@ function setup(options: { userId?: string | null; initial?: MessageInterface[] }
           typingCalls.push(`stop ${chatId}`);
         },
       } as unknown as TypingIndicatorService),
-      kitChatControllerFactoryProvider.overrideWithValue((init: KitChatControllerInit) => {
-        const kit = new RecordingKit(init);
-        kits.push(kit);
-        return kit;
-      }),
     ],
   });
   registries.push(registry);
-  return { registry, messages, kits, typing, typingCalls, resets, reactions };
+  return { registry, messages, typing, typingCalls, resets, reactions };
 }
 
 function futureOf<T>(value: T) {
@@ -196,18 +167,15 @@ function open(s: Setup) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('ChatViewController', () => {
-  it('loads the list once, then applies only added, changed and removed messages', async () => {
+  it('derives its rows from the chat messages by reference: a changed message is a new row, the rest stay', async () => {
     const m1 = message('m1', ALICE, 'hello', 1);
     const m2 = message('m2', ME, 'hi there', 2);
     const s = setup({ initial: [m1, m2] });
     const view = open(s);
     await settle();
 
-    // One list from construction, replaced once by the first full load; never again.
-    expect(s.kits).toHaveLength(2);
-    const kit = s.kits[1]!;
-    expect(kit.messages.map((m) => m.id)).toEqual(['m1', 'm2']);
-    expect(kit.otherUsers.map((u) => u.id)).toEqual([ALICE, 'system']);
+    expect(view.state.messages).toBe(s.messages.state);
+    expect(view.state.rows.map((m) => m.id)).toEqual(['m1', 'm2']);
     expect(view.state.usernames).toEqual(
       new Map([
         [ME, 'me-name'],
@@ -216,21 +184,59 @@ describe('ChatViewController', () => {
     );
 
     const m3 = message('m3', ALICE, 'third', 3);
+    s.messages.state = [...s.messages.state, m3];
+    await settle();
+    const before = view.state.rows;
+    expect(before.map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
+
     s.messages.state = [
       m1.copyWith({ decryptedContent: Optional.ofNullable('hello (edited)') }),
       m3,
     ];
-    // The same list again touches nothing.
-    s.messages.state = [...s.messages.state];
     await settle();
-
-    expect(s.kits).toHaveLength(2);
-    expect(kit.ops).toEqual(['replace m1', 'add m3', 'remove m2']);
-    expect(kit.messages.map((m) => [m.id, m.message])).toEqual([
+    const after = view.state.rows;
+    expect(after.map((m) => [m.id, m.message])).toEqual([
       ['m1', 'hello (edited)'],
       ['m3', 'third'],
     ]);
-    expect(view.kitController).toBe(kit);
+    expect(after[1]).toBe(before[2]);
+
+    // The same messages in a new list keep every row.
+    s.messages.state = [...s.messages.state];
+    await settle();
+    expect(view.state.rows[0]).toBe(after[0]);
+    expect(view.state.rows[1]).toBe(after[1]);
+  });
+
+  it('shows a change to any part of a message, the quoted text of a reply among them', async () => {
+    const quoted = message('q', ALICE, 'the question', 1);
+    const mine = message('r-mine', ME, 'my answer', 2, {
+      replyToMessageId: 'q',
+      replyToSenderId: ALICE,
+      decryptedReplyPreview: 'the question',
+    });
+    const theirs = message('r-theirs', BOB, 'their answer', 3, {
+      replyToMessageId: 'q',
+      replyToSenderId: ALICE,
+    });
+    const s = setup({ initial: [quoted, mine, theirs] });
+    const view = open(s);
+    await settle();
+    const reply = (id: string) => view.state.rows.find((m) => m.id === id)!.replyMessage.message;
+    expect([reply('r-mine'), reply('r-theirs')]).toEqual(['the question', 'the question']);
+
+    // Only the preview changes: nothing else of the message differs.
+    s.messages.state = [quoted, mine.withDecryptedReplyPreview('the question, reworded'), theirs];
+    await settle();
+    expect(reply('r-mine')).toBe('the question, reworded');
+
+    // The quoted message is edited: a reply that shows its text follows it.
+    s.messages.state = [
+      quoted.copyWith({ decryptedContent: Optional.ofNullable('the question (edited)') }),
+      ...s.messages.state.slice(1),
+    ];
+    await settle();
+    expect(reply('r-theirs')).toBe('the question (edited)');
   });
 
   it('adds a sent message once, whether the messages list or the send call comes first', async () => {
@@ -241,7 +247,7 @@ describe('ChatViewController', () => {
       replyMessage: { messageId: '', message: '', replyTo: '', replyBy: '', kind: 'text' },
     });
     expect(s.messages.sendMessage).toHaveBeenCalledWith('my answer', { replyToMessageId: '' });
-    expect(s.kits[1]!.ops).toEqual(['add sent-1']);
+    expect(view.state.rows.map((m) => m.id)).toEqual(['m1', 'sent-1']);
 
     await view.sendMessage('   ');
     expect(s.messages.sendMessage).toHaveBeenCalledTimes(1);
@@ -269,21 +275,18 @@ describe('ChatViewController', () => {
     expect(s.resets).toEqual([CHAT]);
   });
 
-  it('shows who types without the own name, and switches the list indicator with it', async () => {
+  it('shows who types without the own name', async () => {
     const s = setup();
     const view = open(s);
     await settle();
-    const kit = s.kits[1]!;
 
     s.typing.add(['alice-name', 'me-name']);
     await settle();
     expect(view.state.typingUsers).toEqual(['alice-name']);
-    expect(kit.showTypingIndicator).toBe(true);
 
     s.typing.add(['me-name']);
     await settle();
     expect(view.state.typingUsers).toEqual([]);
-    expect(kit.showTypingIndicator).toBe(false);
 
     view.setTyping(true);
     view.setTyping(false);
@@ -333,9 +336,9 @@ describe('ChatViewController', () => {
       message('r3', ALICE, 'hm', 7, { replyToMessageId: 'gone', replyToSenderId: BOB }),
     ];
     const s = setup({ initial: [...cases.map(([m]) => m), ...replies] });
-    open(s);
+    const view = open(s);
     await settle();
-    const byId = new Map(s.kits[1]!.messages.map((m) => [m.id, m]));
+    const byId = new Map(view.state.rows.map((m) => [m.id, m]));
     for (const [m, kind, text] of cases) {
       expect([m.id, byId.get(m.id)!.kind, byId.get(m.id)!.message]).toEqual([m.id, kind, text]);
     }
@@ -343,18 +346,22 @@ describe('ChatViewController', () => {
     expect(byId.get('r1')!.replyMessage.message).toBe('📎 beach.jpg');
     expect(byId.get('r2')!.replyMessage.message).toBe('plain words');
     expect(byId.get('r3')!.replyMessage.message).toBe('chat_view.encrypted');
-    // The reply target's author is known to the list.
-    expect(s.kits[1]!.otherUser(BOB)).not.toBeNull();
+    // The reply target's author, no participant, is named from the profiles.
+    expect(view.state.otherNames.get(BOB)).toBe('bob-name');
   });
 
   it('re-converts only the messages whose reactions changed', async () => {
     const s = setup({ initial: [message('m1', ALICE, 'a', 1), message('m2', ALICE, 'b', 2)] });
     s.reactions.set('m2', [new ReactionSummary('👍', 2, true)]);
-    open(s);
+    const view = open(s);
+    // The rows are drawn before the reactions, asked for when the messages come, arrive.
+    const first = view.state.rows;
+    expect(first.map((m) => m.reaction)).toEqual([null, null]);
     await settle();
-    const kit = s.kits[1]!;
-    expect(kit.ops).toEqual(['replace m2']);
-    expect(kit.messages[1]!.reaction?.reactions).toEqual(['👍']);
+    const rows = view.state.rows;
+    expect(rows[0]).toBe(first[0]);
+    expect(rows[1]).not.toBe(first[1]);
+    expect(rows[1]!.reaction?.reactions).toEqual(['👍']);
   });
 
   it('starts one load of older messages at a time and records a failure', async () => {
@@ -378,13 +385,50 @@ describe('ChatViewController', () => {
     expect([failing.state.isLoading, failing.state.hasMoreMessages]).toEqual([false, true]);
   });
 
+  it('clears a failed page load when the next one starts, so a later jump pages to its message', async () => {
+    const s = setup({ initial: [message('m5', ALICE, 'e', 5)] });
+    const view = open(s);
+    await settle();
+    // Each page brings one older message; the first attempt fails.
+    let oldest = 5;
+    s.messages.loadMore.mockImplementation(async () => {
+      oldest -= 1;
+      s.messages.state = [message(`m${oldest}`, ALICE, 'older', oldest), ...s.messages.state];
+    });
+    s.messages.loadMore.mockRejectedValueOnce(new Error('disk gone'));
+
+    expect(await view.loadUntil('m1')).toBe(false);
+    expect(view.state.error).toBe('disk gone');
+    expect(s.messages.loadMore).toHaveBeenCalledTimes(1);
+
+    // The next jump starts with no error and pages on until the message is there.
+    const during: (string | null)[] = [];
+    const stop = view.addListener((state) => during.push(state.error));
+    expect(await view.loadUntil('m1')).toBe(true);
+    stop();
+    expect(view.state.error).toBeNull();
+    expect(during.every((e) => e === null)).toBe(true);
+    expect(s.messages.loadMore).toHaveBeenCalledTimes(1 + 4);
+    expect(view.state.messages.map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+
+    // An aborted jump loads nothing more.
+    const aborted = new AbortController();
+    aborted.abort();
+    expect(await view.loadUntil('m0', aborted.signal)).toBe(false);
+    expect(s.messages.loadMore).toHaveBeenCalledTimes(5);
+
+    // A page that brings nothing ends the jump, though the store still says more may come.
+    s.messages.loadMore.mockImplementation(async () => undefined);
+    expect(await view.loadUntil('m0')).toBe(false);
+    expect(s.messages.loadMore).toHaveBeenCalledTimes(6);
+  });
+
   it('stays empty and inert while nobody is signed in', async () => {
     const s = setup({ userId: null, initial: [message('m1', ALICE, 'a', 1)] });
     const view = open(s);
     await settle();
     expect(view.state.messages).toEqual([]);
-    expect(view.kitController.messages).toEqual([]);
-    expect(s.kits).toHaveLength(1);
+    expect(view.state.rows).toEqual([]);
     await view.sendMessage('hello');
     view.setTyping(true);
     expect(s.messages.sendMessage).not.toHaveBeenCalled();

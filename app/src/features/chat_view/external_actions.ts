@@ -1,6 +1,2 @@
 // The host's way out of the app is a platform service; the chat view opens links through it.
-export {
-  externalActions,
-  installExternalActions,
-  type ExternalActions,
-} from '../../core/platform/external_actions';
+export { externalActions, installExternalActions } from '../../core/platform/external_actions';

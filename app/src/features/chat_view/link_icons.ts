@@ -1,5 +1,7 @@
 import { logger } from '../../core/logging';
+import { plain } from '../../core/registry';
 import { encodeBase64 } from '../../core/security/standard_base64';
+import { supabaseClientProvider } from '../../core/supabase/supabase_client_provider';
 import { rasterImageType } from './raster_image_type';
 
 /**
@@ -11,33 +13,32 @@ export type LinkIconSource = (siteUrl: string, signal: AbortSignal) => Promise<U
 const fetchTimeoutMs = 5000;
 const maxIconBytes = 64 * 1024;
 
-/** One future per site (scheme, host and port) for the life of the app. */
-const iconCache = new Map<string, Promise<string | null>>();
+/** Site icons for one app: one future per site (scheme, host and port), asked for once. */
+export class LinkIcons {
+  private readonly _icons = new Map<string, Promise<string | null>>();
 
-/** The icon of the link's site as a data address of a raster image, or null; never fails. */
-export function fetchLinkIcon(source: LinkIconSource, url: URL): Promise<string | null> {
-  const site = url.origin;
-  let icon = iconCache.get(site);
-  if (icon === undefined) {
-    icon = source(`${site}/`, AbortSignal.timeout(fetchTimeoutMs)).then(
-      (bytes) => {
-        if (bytes === null || bytes.length > maxIconBytes) return null;
-        const type = rasterImageType(bytes);
-        return type === null ? null : `data:${type};base64,${encodeBase64(bytes)}`;
-      },
-      (error: unknown) => {
-        logger.debug(`Link icon fetch failed for ${site}: ${String(error)}`);
-        return null;
-      },
-    );
-    iconCache.set(site, icon);
+  constructor(private readonly _source: LinkIconSource) {}
+
+  /** The icon of the link's site as a data address of a raster image, or null; never fails. */
+  fetch(url: URL): Promise<string | null> {
+    const site = url.origin;
+    let icon = this._icons.get(site);
+    if (icon === undefined) {
+      icon = this._source(`${site}/`, AbortSignal.timeout(fetchTimeoutMs)).then(
+        (bytes) => {
+          if (bytes === null || bytes.length > maxIconBytes) return null;
+          const type = rasterImageType(bytes);
+          return type === null ? null : `data:${type};base64,${encodeBase64(bytes)}`;
+        },
+        (error: unknown) => {
+          logger.debug(`Link icon fetch failed for ${site}: ${String(error)}`);
+          return null;
+        },
+      );
+      this._icons.set(site, icon);
+    }
+    return icon;
   }
-  return icon;
-}
-
-/** Forgets every icon (tests only). */
-export function clearLinkIconsForTests(): void {
-  iconCache.clear();
 }
 
 interface FunctionsClient {
@@ -61,3 +62,9 @@ export function backendLinkIconSource(client: FunctionsClient): LinkIconSource {
     return data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : null;
   };
 }
+
+/** The site icons of the app, asked of the backend. */
+export const linkIconsProvider = plain(
+  (ref) => new LinkIcons(backendLinkIconSource(ref.read(supabaseClientProvider))),
+  { name: 'linkIconsProvider' },
+);

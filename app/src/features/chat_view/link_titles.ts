@@ -1,32 +1,36 @@
 import { logger } from '../../core/logging';
+import { plain } from '../../core/registry';
+import { supabaseClientProvider } from '../../core/supabase/supabase_client_provider';
 
 /** Asks the backend for a page's title (browsers cannot read other sites' pages themselves). */
 export type LinkTitleSource = (url: string, signal: AbortSignal) => Promise<string | null>;
 
 const fetchTimeoutMs = 5000;
 
-/** One future per link text for the life of the app: every link is asked for at most once. */
-const titleCache = new Map<string, Promise<string | null>>();
+/**
+ * Page titles of links for one signed-in app: one future per link text, so every link is
+ * asked for at most once and concurrent callers share one request.
+ */
+export class LinkTitles {
+  private readonly _titles = new Map<string, Promise<string | null>>();
 
-/** The page title of a link, or null; never fails. Concurrent callers share one request. */
-export function fetchLinkTitle(source: LinkTitleSource, url: string): Promise<string | null> {
-  let title = titleCache.get(url);
-  if (title === undefined) {
-    title = source(url, AbortSignal.timeout(fetchTimeoutMs)).then(
-      (value) => (value === null || value.trim() === '' ? null : value.trim()),
-      (error: unknown) => {
-        logger.debug(`Link title fetch failed for ${url}: ${String(error)}`);
-        return null;
-      },
-    );
-    titleCache.set(url, title);
+  constructor(private readonly _source: LinkTitleSource) {}
+
+  /** The page title of a link, or null; never fails. */
+  fetch(url: string): Promise<string | null> {
+    let title = this._titles.get(url);
+    if (title === undefined) {
+      title = this._source(url, AbortSignal.timeout(fetchTimeoutMs)).then(
+        (value) => (value === null || value.trim() === '' ? null : value.trim()),
+        (error: unknown) => {
+          logger.debug(`Link title fetch failed for ${url}: ${String(error)}`);
+          return null;
+        },
+      );
+      this._titles.set(url, title);
+    }
+    return title;
   }
-  return title;
-}
-
-/** Forgets every title (tests only). */
-export function clearLinkTitlesForTests(): void {
-  titleCache.clear();
 }
 
 interface FunctionsClient {
@@ -50,3 +54,9 @@ export function backendLinkTitleSource(client: FunctionsClient): LinkTitleSource
     return typeof title === 'string' ? title : null;
   };
 }
+
+/** The link titles of the app, asked of the backend. */
+export const linkTitlesProvider = plain(
+  (ref) => new LinkTitles(backendLinkTitleSource(ref.read(supabaseClientProvider))),
+  { name: 'linkTitlesProvider' },
+);

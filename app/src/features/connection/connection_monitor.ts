@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { appLifecycleServiceProvider } from '../../core/lifecycle';
+import { appLifecycleServiceProvider } from '../../core/lifecycle/app_lifecycle_providers';
 import { logger } from '../../core/logging';
 import { StateHolder, stateHolder } from '../../core/registry';
 import { supabaseClientProvider } from '../../core/supabase/supabase_client_provider';

@@ -1,6 +1,12 @@
 import type { BackendClient } from '../../core/supabase/backend_client';
-import { installedMediaDevices, type ProgressUploader } from '../../core/platform/media_devices';
+import type { ProgressUploader } from '../../core/platform/media_devices';
+import { platformProvider } from '../../core/platform/platform_provider';
 import { plain } from '../../core/registry';
+import {
+  clientApiKey,
+  storageRequestParts,
+  type StorageRequestParts,
+} from '../../core/supabase/supabase_client_internals';
 import { supabaseClientProvider } from '../../core/supabase/supabase_client_provider';
 import { joinBytes } from '../../core/helpers/join_bytes';
 import { mediaObjectPath } from './media_file_name';
@@ -15,13 +21,6 @@ export type BlobBytes = Uint8Array | readonly Uint8Array[];
 
 function piecesOf(blob: BlobBytes): readonly Uint8Array[] {
   return blob instanceof Uint8Array ? [blob] : blob;
-}
-
-/** What the storage client keeps to itself but a transfer with progress needs to repeat. */
-interface StorageRequestParts {
-  readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly fetch: typeof fetch;
 }
 
 function storageFailure(status: number, body: string): Error {
@@ -176,11 +175,11 @@ export class MediaRepository {
   }
 
   /**
-   * The storage client's endpoint, headers and authenticated fetch. They are not public in
-   * its types; reusing them keeps a transfer with progress the same request the client sends.
+   * The storage client's endpoint, headers and authenticated fetch: reusing them keeps a
+   * transfer with progress the same request the client sends.
    */
   private _storageParts(): StorageRequestParts {
-    return this._client.storage.from(MEDIA_BUCKET) as unknown as StorageRequestParts;
+    return storageRequestParts(this._client, MEDIA_BUCKET);
   }
 
   /** The same POST as the storage client's upload, sent by an uploader that reports progress. */
@@ -191,7 +190,7 @@ export class MediaRepository {
     onProgress: TransferProgress,
   ): Promise<void> {
     const storage = this._storageParts();
-    const apiKey = (this._client as unknown as { supabaseKey: string }).supabaseKey;
+    const apiKey = clientApiKey(this._client);
     const { data } = await this._client.auth.getSession();
     const token = data.session?.access_token ?? apiKey;
     const response = await uploader.send({
@@ -216,7 +215,8 @@ export const mediaRepositoryProvider = plain(
   (ref) =>
     new MediaRepository(
       ref.read(supabaseClientProvider),
-      installedMediaDevices()?.uploader ?? null,
+      // Uploads go without progress where the host has no uploader for it (Node, benches).
+      ref.read(platformProvider).media?.uploader ?? null,
     ),
   { name: 'mediaRepositoryProvider' },
 );

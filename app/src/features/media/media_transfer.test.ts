@@ -7,7 +7,7 @@ import { createRegistry, stateHolder, type Registry } from '../../core/registry'
 import { decodeBase64 } from '../../core/security/standard_base64';
 import { MessageForwardService } from '../messages/controllers/message_forward_service';
 import type { MessagesController } from '../messages/controllers/messages_controller';
-import { createGroup, eventually, MessagingUser } from '../messages/controllers/messaging_fixture';
+import { createGroup, MessagingUser } from '../messages/controllers/messaging_fixture';
 import { messagesControllerProvider } from '../messages/controllers/messaging_providers';
 import { decryptedMediaProvider } from './decrypted_media_provider';
 import { MediaAttachment } from './media_attachment';
@@ -64,15 +64,18 @@ async function received(
   controller: MessagesController,
   match: (attachment: MediaAttachment) => boolean,
 ): Promise<{ id: string; text: string; attachment: MediaAttachment }> {
-  return eventually(() => {
-    for (const message of controller.state) {
-      const attachment = MediaAttachment.tryParse(message.decryptedContent);
-      if (attachment !== null && match(attachment)) {
-        return { id: message.id, text: message.decryptedContent!, attachment };
+  return vi.waitFor(
+    () => {
+      for (const message of controller.state) {
+        const attachment = MediaAttachment.tryParse(message.decryptedContent);
+        if (attachment !== null && match(attachment)) {
+          return { id: message.id, text: message.decryptedContent!, attachment };
+        }
       }
-    }
-    throw new Error('media message not received yet');
-  });
+      throw new Error('media message not received yet');
+    },
+    { timeout: 10_000, interval: 50 },
+  );
 }
 
 async function objectExists(user: MessagingUser, path: string): Promise<boolean> {
@@ -171,7 +174,8 @@ describe('media messages on the real server', () => {
     let stop = registry.listen(decryptedMediaProvider(missing), () => undefined);
     await expect(registry.read(decryptedMediaProvider(missing).future)).rejects.toBeTruthy();
     stop();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Unwatched, the failed entry is discarded: the next watcher downloads again.
+    await vi.waitFor(() => expect(registry.exists(decryptedMediaProvider(missing))).toBe(false));
     stop = registry.listen(decryptedMediaProvider(missing), () => undefined);
     await expect(registry.read(decryptedMediaProvider(missing).future)).rejects.toBeTruthy();
     expect(fail).toHaveBeenCalledTimes(2);
@@ -198,7 +202,7 @@ describe('media messages on the real server', () => {
 
     // Once no view watches it, the file is gone from memory: the next view downloads it.
     stop();
-    await eventually(() => expect(registry.exists(entry)).toBe(false));
+    await vi.waitFor(() => expect(registry.exists(entry)).toBe(false));
     const stopAgain = registry.listen(entry, () => undefined);
     expect(await registry.read(entry.future)).toEqual(photo);
     expect(download).toHaveBeenCalledTimes(1);
@@ -214,7 +218,7 @@ describe('media messages on the real server', () => {
     );
     const unseen = hold.mock.calls[0]![0];
     expect(sent.has(unseen)).toBe(true);
-    await eventually(() => expect(sent.has(unseen)).toBe(false));
+    await vi.waitFor(() => expect(sent.has(unseen)).toBe(false));
 
     const insert = vi
       .spyOn(a.messages, 'sendEncryptedMessage')

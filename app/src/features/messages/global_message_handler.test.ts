@@ -4,6 +4,7 @@ import { MessageUpdateEvent, NewMessageEvent } from '../../core/events/bus_event
 import { LogLevel, setLogOutput, setMinimumLogLevel, type LogOutput } from '../../core/logging';
 import { createGroup, eventually, MessagingUser } from './controllers/messaging_fixture';
 import { SystemMessage } from './models/system_message';
+import type { MessageInterface } from './models/message_interface';
 
 let server: TestServer;
 let previous: LogOutput;
@@ -79,6 +80,8 @@ describe('GlobalMessageHandler on the real server', () => {
     const shown = new Promise<NewMessageEvent>((resolve) =>
       b.bus!.eventStream.listen((e) => e instanceof NewMessageEvent && e.decrypted && resolve(e)),
     );
+    const handedOver: MessageInterface[] = [];
+    b.opened.listen(chatId, (message) => handedOver.push(message));
     const sent = await aChat.sendMessage('shown first');
     const event = await shown;
     expect(event).toMatchObject({ messageId: sent.id, content: 'shown first', processed: true });
@@ -86,7 +89,7 @@ describe('GlobalMessageHandler on the real server', () => {
     expect((await b.store.messages.getMessage(chatId, sent.id))?.decryptedContent).toBe(
       'shown first',
     );
-    expect(b.opened.take(chatId, sent.id)?.decryptedContent).toBe('shown first');
+    expect(handedOver.map((m) => [m.id, m.decryptedContent])).toEqual([[sent.id, 'shown first']]);
     expect((await serverCopy(sent.id, b.id)).received_at).toBeNull();
     acknowledge();
     await eventually(async () => {

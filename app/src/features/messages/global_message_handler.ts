@@ -17,6 +17,7 @@ import { openReplyPreviews } from './controllers/reply_preview_opening';
 import type { MessagesLocalRepository } from './local/messages_local_repository';
 import { Message } from './models/message';
 import type { MessageInterface } from './models/message_interface';
+import type { SenderVerification } from './sender_verification';
 import { SystemMessage, systemSenderId } from './models/system_message';
 import type { OpenedMessages } from './opened_messages';
 import type { MessagesRepository } from './repositories/messages_repository';
@@ -40,6 +41,8 @@ export interface GlobalMessageHandlerDeps {
   readonly findMessage?: (chatId: string, messageId: string) => Promise<MessageInterface | null>;
   /** Where a stored message is handed to the open chat, which then need not read it back. */
   readonly opened?: OpenedMessages;
+  /** Checks senders' signatures when opening; without it messages open unchecked. */
+  readonly verification?: SenderVerification | null;
 }
 
 function senderOf(message: MessageInterface): string {
@@ -47,9 +50,10 @@ function senderOf(message: MessageInterface): string {
 }
 
 /**
- * The app-wide receiver of message traffic: opens new messages, stores them locally and only
- * then acknowledges them on the backend; applies receipts, edits and deletions to the local
- * store and re-publishes what it processed for the open chat and the notifications.
+ * The app-wide receiver of message traffic: opens new messages, stores them locally, hands
+ * them to the open chat and only then acknowledges them on the backend; applies receipts,
+ * edits and deletions to the local store and re-publishes what it processed for the open
+ * chat's receipts and the notifications.
  */
 export class GlobalMessageHandler {
   private _subscription: StreamSubscription | null = null;
@@ -85,9 +89,9 @@ export class GlobalMessageHandler {
   }
 
   /**
-   * The receive pipeline: open, store, show, acknowledge. The message is published for the
-   * open chat and the notifications as soon as it is stored; the acknowledgement follows,
-   * and is never sent for a message that is not stored.
+   * The receive pipeline: open, store, show, acknowledge. As soon as it is stored the message
+   * is handed to the open chat's list and published for the notifications; the
+   * acknowledgement follows, and is never sent for a message that is not stored.
    */
   async handleNewMessage(event: NewMessageEvent): Promise<void> {
     const userId = this._userId;
@@ -116,12 +120,9 @@ export class GlobalMessageHandler {
         log.warning(`Cannot decrypt message ${messageId}: Empty encrypted content`);
         return;
       }
-      const plaintext = await this._deps.encryption.decryptMessageTryKeys(envelope, keys);
-      const [opened] = await openReplyPreviews(
-        [base.withDecryptedContent(plaintext)],
-        keys,
-        this._deps.encryption,
-      );
+      const verified = await this._openChecked(base, envelope, keys);
+      const plaintext = verified.decryptedContent ?? '';
+      const [opened] = await openReplyPreviews([verified], keys, this._deps.encryption);
       if (opened === undefined) return;
       if (!(await this._saveToLocal(opened))) {
         log.warning(
@@ -133,6 +134,7 @@ export class GlobalMessageHandler {
       // clears the count when it marks the message read, then never clears it too early.
       const listed = this._updateChatMetadata(chatId, opened.createdAt, senderOf(opened));
       this._handOver(opened);
+      // For the notifications; the open chat has its copy from the hand-over.
       this._deps.eventBus?._emit(
         event.copyWith({ decrypted: true, content: plaintext, processed: true }),
       );
@@ -145,6 +147,19 @@ export class GlobalMessageHandler {
     } catch (error) {
       log.error('Failed to handle new message in global handler', { error, stackTrace: error });
     }
+  }
+
+  /** The opened copy, its sender checked when verification is on. */
+  private async _openChecked(
+    message: MessageInterface,
+    envelope: string,
+    keys: readonly string[],
+  ): Promise<MessageInterface> {
+    const verification = this._deps.verification;
+    if (verification != null) return verification.open(message, envelope, keys);
+    return message.withDecryptedContent(
+      await this._deps.encryption.decryptMessageTryKeys(envelope, keys),
+    );
   }
 
   /** Gives the stored message to the open chat; its failure never stops the acknowledgement. */
@@ -283,8 +298,7 @@ export class GlobalMessageHandler {
         log.warning(`Refused edit of ${messageId}: the copy names another sender`);
         return;
       }
-      const plaintext = await this._deps.encryption.decryptMessageTryKeys(record.content, keys);
-      let edited: MessageInterface = message.withDecryptedContent(plaintext);
+      let edited: MessageInterface = await this._openChecked(message, record.content, keys);
       if (edited instanceof Message) {
         edited = edited.copyWith({ editedAt: Optional.ofNullable(record.editedAt ?? new Date()) });
       }

@@ -2,13 +2,15 @@ import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, keyframes } from '@mui/material/styles';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { InAppNotification } from './in_app_notification';
 import { notificationKindStyles } from './notification_kind_style';
+
+// The tooltip (and the positioning engine under it) is not needed for the first screen.
+const Tooltip = lazy(() => import('@mui/material/Tooltip'));
 
 const ENTRANCE_MS = 300;
 
@@ -31,6 +33,15 @@ export function InAppNotificationBanner({ notification, onRemove }: InAppNotific
 
   // Dismissing plays the entrance backwards and then removes the entry.
   const dismiss = () => setLeaving(true);
+  const closeButton = (
+    <IconButton
+      aria-label={t('notifications.close')}
+      onClick={dismiss}
+      sx={{ mr: 0.5, color: 'onSurfaceVariant' }}
+    >
+      <CloseIcon fontSize="small" />
+    </IconButton>
+  );
 
   return (
     <Box
@@ -92,11 +103,9 @@ export function InAppNotificationBanner({ notification, onRemove }: InAppNotific
           </Typography>
         </Box>
       </ButtonBase>
-      <Tooltip title={t('notifications.close')}>
-        <IconButton onClick={dismiss} sx={{ mr: 0.5, color: 'onSurfaceVariant' }}>
-          <CloseIcon fontSize="small" />
-        </IconButton>
-      </Tooltip>
+      <Suspense fallback={closeButton}>
+        <Tooltip title={t('notifications.close')}>{closeButton}</Tooltip>
+      </Suspense>
     </Box>
   );
 }

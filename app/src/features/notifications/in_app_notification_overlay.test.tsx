@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { installAlertPlatform, silentAlertPlatform } from '../../core/notifications/alert_platform';
+import { alertPlatformProvider, type AlertPlatform } from '../../core/notifications/alert_platform';
 import { createRegistry, plain, RegistryScope } from '../../core/registry';
 import { secureStorageProvider } from '../../core/security/secure_storage_provider';
 import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
@@ -18,12 +18,14 @@ import { notificationSoundControllerProvider } from './notification_sound_contro
 const noDeps = { userId: null, events: null } as unknown as NotificationControllerDeps;
 const played: string[] = [];
 let ticks = 0;
+/** What the host makes of alerts: the sounds played and the haptic ticks, recorded. */
+let alerts: AlertPlatform;
 
 beforeEach(() => {
   vi.useFakeTimers();
   played.length = 0;
   ticks = 0;
-  installAlertPlatform({
+  alerts = {
     createAudioPlayer: () => ({
       setVolume: () => undefined,
       stop: () => undefined,
@@ -33,18 +35,18 @@ beforeEach(() => {
       },
     }),
     lightImpact: () => ticks++,
-  });
+  };
 });
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  installAlertPlatform(silentAlertPlatform);
 });
 
 function mount() {
   const registry = createRegistry({
     overrides: [
       secureStorageProvider.overrideWithValue(new MemorySecureStorage()),
+      alertPlatformProvider.overrideWithValue(alerts),
       notificationControllerProvider.overrideWith(plain(() => new NotificationController(noDeps))),
     ],
   });

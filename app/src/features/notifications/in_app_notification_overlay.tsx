@@ -1,12 +1,11 @@
 import Box from '@mui/material/Box';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { useRead, useWatch } from '../../core/registry/react';
-import { alertPlatform } from '../../core/notifications/alert_platform';
+import { useRead } from '../../core/registry/react';
+import { alertPlatformProvider } from '../../core/notifications/alert_platform';
 import { alertsFor, type InAppNotification } from './in_app_notification';
 import { InAppNotificationBanner } from './in_app_notification_banner';
 import { inAppNotificationServiceProvider } from './in_app_notification_service';
-import { notificationControllerProvider } from './notification_controller';
-import { NotificationSound } from './notification_sound';
+import { notificationSoundProvider } from './notification_sound';
 import { notificationSoundControllerProvider } from './notification_sound_controller';
 
 /** A column fixed along the window's top edge that lets taps through where it is empty. */
@@ -34,8 +33,8 @@ export function InAppNotificationOverlay({
 }) {
   const service = useRead(inAppNotificationServiceProvider);
   const sounds = useRead(notificationSoundControllerProvider.notifier);
-  // Keeps the controller listening for as long as the app's home is on screen.
-  useWatch(notificationControllerProvider);
+  const player = useRead(notificationSoundProvider);
+  const alerts = useRead(alertPlatformProvider);
   const [shown, setShown] = useState<readonly InAppNotification[]>([]);
 
   const remove = useCallback((id: string) => {
@@ -47,8 +46,8 @@ export function InAppNotificationOverlay({
     const subscription = service.notifications.listen((notification) => {
       if (alertsFor(notification.type)) {
         const asset = sounds.selected.assetPath;
-        if (asset !== null) void NotificationSound.instance.play(asset);
-        alertPlatform().lightImpact();
+        if (asset !== null) void player.play(asset);
+        alerts.lightImpact();
       }
       setShown((entries) => [...entries, notification]);
       const timer = setTimeout(() => {
@@ -61,7 +60,7 @@ export function InAppNotificationOverlay({
       subscription.cancel();
       for (const timer of timers) clearTimeout(timer);
     };
-  }, [service, sounds, remove]);
+  }, [service, sounds, player, alerts, remove]);
 
   return (
     <>

@@ -1,11 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  installAlertPlatform,
-  silentAlertPlatform,
-  type AudioPlayer,
-} from '../../core/notifications/alert_platform';
+import { describe, expect, it } from 'vitest';
+import type { AudioPlayer } from '../../core/notifications/alert_platform';
 import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
 import { NotificationSound } from './notification_sound';
 import {
@@ -62,8 +58,6 @@ describe('NotificationSoundController', () => {
 });
 
 describe('NotificationSound', () => {
-  afterEach(() => installAlertPlatform(silentAlertPlatform));
-
   it('sets the volume once, stops the previous sound and never throws', async () => {
     const calls: string[] = [];
     let fail = false;
@@ -76,7 +70,7 @@ describe('NotificationSound', () => {
       },
     };
     let created = 0;
-    installAlertPlatform({
+    const sound = new NotificationSound({
       createAudioPlayer: (options) => {
         created++;
         expect(options).toEqual({ playerId: 'notification_chime', releaseMode: 'stop' });
@@ -84,7 +78,6 @@ describe('NotificationSound', () => {
       },
       lightImpact: () => undefined,
     });
-    const sound = new NotificationSound();
     await sound.play('sounds/ping.mp3');
     fail = true;
     await expect(sound.play('sounds/rise.mp3')).resolves.toBeUndefined();

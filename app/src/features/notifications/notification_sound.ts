@@ -1,11 +1,16 @@
 import { logger } from '../../core/logging';
-import { alertPlatform, type AudioPlayer } from '../../core/notifications/alert_platform';
+import {
+  alertPlatformProvider,
+  type AlertPlatform,
+  type AudioPlayer,
+} from '../../core/notifications/alert_platform';
+import { plain } from '../../core/registry';
 
 const VOLUME = 0.7;
 
 /** Plays the notification sounds through one shared player. */
 export class NotificationSound {
-  static readonly instance = new NotificationSound();
+  constructor(private readonly _alerts: AlertPlatform) {}
 
   private _player: AudioPlayer | null = null;
   private _volumeSet = false;
@@ -13,7 +18,7 @@ export class NotificationSound {
   /** Plays the asset; failures are logged and never reach the caller. */
   async play(assetPath: string): Promise<void> {
     try {
-      this._player ??= alertPlatform().createAudioPlayer({
+      this._player ??= this._alerts.createAudioPlayer({
         playerId: 'notification_chime',
         releaseMode: 'stop',
       });
@@ -28,3 +33,9 @@ export class NotificationSound {
     }
   }
 }
+
+/** The device's one notification player, shared by the banners and the sound settings. */
+export const notificationSoundProvider = plain(
+  (ref) => new NotificationSound(ref.read(alertPlatformProvider)),
+  { name: 'notificationSoundProvider' },
+);

@@ -2,7 +2,6 @@ import { logger } from '../../core/logging';
 import { navigationServiceProvider } from '../../core/navigation/navigation_providers';
 import type { NavigationService } from '../../core/navigation/navigation_service';
 import { plain } from '../../core/registry';
-import { chatsControllerProvider } from '../chats/controllers/chats_providers';
 import type { Chat } from '../chats/models/chat';
 import type { NotificationData } from './fcm_service';
 
@@ -73,12 +72,25 @@ export class NotificationNavigationHandler {
   }
 }
 
+// The chat list's code loads with the signed-in screens, or with the first tap before them.
+type ChatsProviders = typeof import('../chats/controllers/chats_providers');
+let chatsProviders: ChatsProviders | null = null;
+async function loadChatsProviders(): Promise<ChatsProviders> {
+  chatsProviders ??= await import('../chats/controllers/chats_providers');
+  return chatsProviders;
+}
+
 export const notificationNavigationHandlerProvider = plain(
   (ref) => {
     const registry = ref.registry;
     return new NotificationNavigationHandler({
-      chats: () => registry.read(chatsControllerProvider),
-      chatsReady: () => registry.read(chatsControllerProvider.notifier).ready,
+      // Not loaded yet means not read yet: the tap waits for `chatsReady`.
+      chats: () =>
+        chatsProviders === null ? [] : registry.read(chatsProviders.chatsControllerProvider),
+      chatsReady: async () => {
+        const { chatsControllerProvider } = await loadChatsProviders();
+        await registry.read(chatsControllerProvider.notifier).ready;
+      },
       navigation: registry.read(navigationServiceProvider),
     });
   },

@@ -1,32 +1,30 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../core/logging';
-import { MethodChannel, setHostMethodHandler } from '../../core/platform/method_channel';
+import type { ScreenSecurityHost } from '../../core/platform/screen_security_host';
 import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
-import {
-  SCREEN_SECURITY_CHANNEL,
-  SCREEN_SECURITY_KEY,
-  ScreenSecurityController,
-} from './screen_security_controller';
+import { SCREEN_SECURITY_KEY, ScreenSecurityController } from './screen_security_controller';
 
-function host(result: () => Promise<unknown> = () => Promise.resolve(true)) {
-  const calls: [string, unknown][] = [];
-  setHostMethodHandler(SCREEN_SECURITY_CHANNEL, (method, argument) => {
-    calls.push([method, argument]);
-    return result();
-  });
-  return calls;
+/** A host that records what it is asked. */
+function recordingHost(result: () => Promise<void> = () => Promise.resolve()) {
+  const calls: [string, boolean][] = [];
+  const host: ScreenSecurityHost = {
+    setSecure: (enabled) => {
+      calls.push(['setSecure', enabled]);
+      return result();
+    },
+  };
+  return { host, calls };
 }
 
 afterEach(() => {
-  setHostMethodHandler(SCREEN_SECURITY_CHANNEL, null);
   vi.restoreAllMocks();
 });
 
 describe('ScreenSecurityController', () => {
   it('stores the switch, shows it and tells the host', async () => {
-    const calls = host();
+    const { host, calls } = recordingHost();
     const storage = new MemorySecureStorage();
-    const controller = new ScreenSecurityController(storage);
+    const controller = new ScreenSecurityController(storage, host);
     await controller.loaded;
     expect(calls).toEqual([]);
     await controller.setEnabled(true);
@@ -45,26 +43,27 @@ describe('ScreenSecurityController', () => {
     ['false', false, []],
     ['on', false, []],
   ])('a stored %j starts as %s and sends %j', async (stored, state, sent) => {
-    const calls = host();
+    const { host, calls } = recordingHost();
     const storage = new MemorySecureStorage();
     await storage.write(SCREEN_SECURITY_KEY, stored);
-    const controller = new ScreenSecurityController(storage);
+    const controller = new ScreenSecurityController(storage, host);
     await controller.loaded;
     expect(controller.state).toBe(state);
     expect(calls).toEqual(sent);
   });
 
-  it('is silent without a host handler and logs other host failures', async () => {
+  it('is silent on a host without screen security and logs a host that refuses', async () => {
     const warning = vi.spyOn(logger, 'warning');
-    const controller = new ScreenSecurityController(new MemorySecureStorage());
-    await controller.setEnabled(true);
+    const without = new ScreenSecurityController(new MemorySecureStorage(), undefined);
+    await without.setEnabled(true);
+    expect(without.state).toBe(true);
     expect(warning).not.toHaveBeenCalled();
-    host(() => Promise.reject(new Error('denied')));
-    await controller.setEnabled(false);
-    expect(controller.state).toBe(false);
+    const { host } = recordingHost(() => Promise.reject(new Error('denied')));
+    const refused = new ScreenSecurityController(new MemorySecureStorage(), host);
+    await refused.setEnabled(false);
+    expect(refused.state).toBe(false);
     expect(warning).toHaveBeenCalledWith('setSecure failed: Error: denied', {
       tag: 'ScreenSecurity',
     });
-    await expect(new MethodChannel('other').invokeMethod('x')).rejects.toThrow('No implementation');
   });
 });

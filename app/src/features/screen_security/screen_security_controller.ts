@@ -1,5 +1,5 @@
 import { moduleLogger } from '../../core/logging';
-import { MethodChannel, MissingPluginError } from '../../core/platform/method_channel';
+import type { ScreenSecurityHost } from '../../core/platform/screen_security_host';
 import { StateHolder } from '../../core/registry';
 import type { SecureStorage } from '../../core/security/secure_storage';
 
@@ -7,7 +7,6 @@ const log = moduleLogger('ScreenSecurity');
 
 /** Secure-storage entry of the switch ("true" or "false"). */
 export const SCREEN_SECURITY_KEY = 'screen_security_enabled_v1';
-export const SCREEN_SECURITY_CHANNEL = 'quorix/screen_security';
 
 /** Keeps the screen security switch and hands it to the host, which protects the window. */
 export class ScreenSecurityController extends StateHolder<boolean> {
@@ -16,7 +15,8 @@ export class ScreenSecurityController extends StateHolder<boolean> {
 
   constructor(
     private readonly _storage: SecureStorage,
-    private readonly _channel: MethodChannel = new MethodChannel(SCREEN_SECURITY_CHANNEL),
+    /** The host's part; none where the platform has no screen security. */
+    private readonly _host: ScreenSecurityHost | undefined,
   ) {
     super(false);
     this.loaded = this._load();
@@ -41,10 +41,10 @@ export class ScreenSecurityController extends StateHolder<boolean> {
   }
 
   private async _apply(enabled: boolean): Promise<void> {
+    if (this._host === undefined) return;
     try {
-      await this._channel.invokeMethod('setSecure', enabled);
+      await this._host.setSecure(enabled);
     } catch (error) {
-      if (error instanceof MissingPluginError) return;
       log.warning(`setSecure failed: ${String(error)}`);
     }
   }

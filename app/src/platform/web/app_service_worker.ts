@@ -1,5 +1,6 @@
 import { Workbox } from 'workbox-window';
 import { logger } from '../../core/logging';
+import type { SkipWaitingMessage } from '../../core/notifications/push_protocol';
 import { updateSignal } from '../../core/updates/update_signal';
 
 let registration: Promise<ServiceWorkerRegistration | null> | null = null;
@@ -23,7 +24,8 @@ export function registerAppServiceWorker(): Promise<ServiceWorkerRegistration | 
           return;
         }
         workbox.addEventListener('controlling', () => location.reload());
-        waiting.postMessage({ kind: 'quorix-skip-waiting' });
+        const skip: SkipWaitingMessage = { kind: 'quorix-skip-waiting' };
+        waiting.postMessage(skip);
       });
     });
     try {
@@ -35,10 +37,4 @@ export function registerAppServiceWorker(): Promise<ServiceWorkerRegistration | 
     }
   })();
   return registration;
-}
-
-/** The active registration, or null when the app runs without a service worker. */
-export async function appServiceWorkerReady(): Promise<ServiceWorkerRegistration | null> {
-  if ((await registerAppServiceWorker()) === null) return null;
-  return navigator.serviceWorker.ready;
 }

@@ -8,13 +8,7 @@ import { IndexedDbSecureStorage } from './indexed_db_secure_storage';
 import { WebAuthnLocalAuthentication } from './webauthn_local_authentication';
 import { WorkerSqliteFactory } from './worker_sqlite_factory';
 import { webCryptoHost } from './web_crypto_host';
-
-export { FetchEnvLoader } from './fetch_env_loader';
-export { webCryptoHost } from './web_crypto_host';
-export { IndexedDbSecureStorage } from './indexed_db_secure_storage';
-export { WebAuthnLocalAuthentication } from './webauthn_local_authentication';
-export { WorkerSqliteFactory } from './worker_sqlite_factory';
-export { WebScreenSecurityHost } from './screen_security_host';
+import { WebScreenSecurityHost } from './screen_security_host';
 
 /**
  * The browser platform: IndexedDB secure storage, SQLite in a worker, WebAuthn, fetched `.env`,
@@ -33,5 +27,6 @@ export function createWebPlatform(): Platform {
     lifecycle: () => new PageLifecycleSource(document, window),
     history: webHistory,
     crypto: webCryptoHost,
+    screenSecurity: new WebScreenSecurityHost(),
   };
 }

@@ -1,4 +1,4 @@
-import type { HostMethodHandler } from '../../core/platform/method_channel';
+import type { ScreenSecurityHost } from '../../core/platform/screen_security_host';
 
 const COVER_ID = 'screen-security-cover';
 const PRINT_STYLE_ID = 'screen-security-print';
@@ -9,7 +9,7 @@ const PRINT_STYLE_ID = 'screen-security-print';
  * window switcher's thumbnail and a screen share of a background window (page hidden or
  * window unfocused), and printing.
  */
-export class WebScreenSecurityHost {
+export class WebScreenSecurityHost implements ScreenSecurityHost {
   private _enabled = false;
   private readonly _update = () => this._sync();
 
@@ -17,14 +17,6 @@ export class WebScreenSecurityHost {
     private readonly _document: Document = document,
     private readonly _window: Window = window,
   ) {}
-
-  readonly handler: HostMethodHandler = (method, argument) => {
-    if (method !== 'setSecure') {
-      return Promise.reject(new Error(`Unknown method ${method} on quorix/screen_security`));
-    }
-    this.setSecure(argument === true);
-    return Promise.resolve(true);
-  };
 
   setSecure(enabled: boolean): void {
     if (enabled === this._enabled) return;

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import {
   appLifecycleServiceProvider,
   appLifecycleStateSourceProvider,
@@ -9,7 +9,9 @@ import type { AppLifecycleState } from '../../core/lifecycle/app_lifecycle_state
 import { navigationServiceProvider } from '../../core/navigation/navigation_providers';
 import { useRead, useWatch } from '../../core/registry/react';
 import { appLockControllerProvider } from '../../features/app_lock/app_lock_providers';
-import { LockScreen } from './lock_screen';
+
+// Loaded when the lock first closes; nothing under the gate is mounted meanwhile.
+const LockScreen = lazy(() => import('./lock_screen').then((m) => ({ default: m.LockScreen })));
 
 /** Blur of the obscuring layer (a Gaussian's standard deviation, as CSS takes it). */
 const OBSCURE_BLUR_PX = 16;
@@ -84,7 +86,11 @@ export function AppLockGate({ children }: { readonly children?: ReactNode }) {
           })}
         />
       ) : null}
-      {lock.locked ? <LockScreen /> : null}
+      {lock.locked ? (
+        <Suspense fallback={null}>
+          <LockScreen />
+        </Suspense>
+      ) : null}
     </Box>
   );
 }

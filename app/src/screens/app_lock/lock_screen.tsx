@@ -24,13 +24,18 @@ function useSecondsUntil(retryAt: number | null, onOver: () => void): number {
   });
   useEffect(() => {
     if (retryAt === null) return undefined;
-    setNow(Date.now());
-    const timer = window.setInterval(() => {
+    const tick = () => {
       const current = Date.now();
       setNow(current);
       if (current >= retryAt) over.current();
-    }, 1000);
-    return () => window.clearInterval(timer);
+    };
+    // The first tick at once, so a new wait is counted from now rather than from the last one.
+    const first = window.setTimeout(tick, 0);
+    const timer = window.setInterval(tick, 1000);
+    return () => {
+      window.clearTimeout(first);
+      window.clearInterval(timer);
+    };
   }, [retryAt]);
   return retryAt === null ? 0 : Math.max(0, Math.ceil((retryAt - now) / 1000));
 }

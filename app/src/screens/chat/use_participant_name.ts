@@ -1,22 +1,21 @@
 import { useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { KitChatController } from '../../features/chat_view/kit_chat_controller';
 
 /**
  * How the chat screen names a participant: "You" for the signed-in user, else the member's
- * username, the name the conversation's list knows, or the unknown-user text.
+ * username, the name known for another person the messages name, or the unknown-user text.
  */
 export function useParticipantName(
   me: string | null,
   usernames: ReadonlyMap<string, string>,
-  kit: KitChatController,
+  otherNames: ReadonlyMap<string, string>,
 ): (id: string) => string {
   const { t } = useTranslation();
   return useCallback(
     (id: string) =>
       id === me
         ? t('chat_detail.you')
-        : (usernames.get(id) ?? kit.otherUser(id)?.name ?? t('chat_detail.unknown_user')),
-    [me, usernames, kit, t],
+        : (usernames.get(id) ?? otherNames.get(id) ?? t('chat_detail.unknown_user')),
+    [me, usernames, otherNames, t],
   );
 }

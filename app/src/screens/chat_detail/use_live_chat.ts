@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useWatch } from '../../core/registry/react';
 import { chatProvider } from '../../features/chats/controllers/chats_providers';
 import type { Chat } from '../../features/chats/models/chat';
@@ -16,9 +16,8 @@ export interface LiveChat {
 export function useLiveChat(chatId: string): LiveChat {
   const live = useWatch(chatProvider(chatId));
   const [opened] = useState<Chat | null>(live);
+  // Kept from earlier renders, as React does it: set while rendering, once, when first seen.
   const [seen, setSeen] = useState(live !== null);
-  useEffect(() => {
-    if (live !== null) setSeen(true);
-  }, [live]);
+  if (live !== null && !seen) setSeen(true);
   return { opened, current: live ?? opened, gone: seen && live === null };
 }

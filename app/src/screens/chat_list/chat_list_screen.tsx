@@ -12,7 +12,7 @@ import List from '@mui/material/List';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { moduleLogger } from '../../core/logging';
 import { navigationServiceProvider } from '../../core/navigation/navigation_providers';
@@ -35,6 +35,7 @@ import { ChatListItem } from './chat_list_item';
 import { shortId } from './chat_list_rules';
 import type { NewChatChoice } from './new_chat_dialog';
 import { useNewChatDialogOpen } from './new_chat_dialog_state';
+import { useUnmountSignal } from '../common/unmount_signal';
 
 // Opened from the button only: loaded on first use.
 const NewChatDialog = lazy(() =>
@@ -114,26 +115,20 @@ export function ChatListScreen() {
     (onChange) => navigation.subscribeOpenChat(onChange),
     () => navigation.openChatId,
   );
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const unmounted = useUnmountSignal();
 
   const runQrFlow = useCallback(
     async (options: { manualInput?: boolean; joinChatId?: string } = {}) => {
       const result = await openPage('qr_scanner', () => (
         <QrScannerScreen manualInput={options.manualInput} joinChatId={options.joinChatId} />
       ));
-      if (!mounted.current || !isQrScanResult(result)) return;
+      if (unmounted().aborted || !isQrScanResult(result)) return;
       announceScanResult(result, t, showSnack);
       const known =
         (result.type === 'user' && result.existing) || (result.type === 'group' && result.listed);
       if (known) navigation.navigateToChat({ id: result.chat_id });
     },
-    [openPage, t, showSnack, navigation],
+    [openPage, t, showSnack, navigation, unmounted],
   );
 
   // An invitation link the app was opened with asks to join once someone is signed in. It
@@ -172,7 +167,7 @@ export function ChatListScreen() {
   const createGroup = async () => {
     const created = await openPage('create_group', () => <CreateGroupChatScreen />);
     // The new group opens, on its first step: inviting people.
-    if (mounted.current && typeof created === 'string') openChat(created);
+    if (!unmounted().aborted && typeof created === 'string') openChat(created);
   };
 
   return (

@@ -3,13 +3,13 @@ import {
   createContext,
   useCallback,
   useContext,
-  useEffect,
   useMemo,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
 import { useSnackAreaSx } from './snack_area';
+import { useUnmountSignal } from './unmount_signal';
 
 /** Renders one sheet or dialog; `close` ends it with its result. */
 export type OverlayBuilder<T> = (close: (result: T | null) => void) => ReactNode;
@@ -40,14 +40,8 @@ export function OverlayHost({ children }: { readonly children?: ReactNode }) {
   const [open, setOpen] = useState<readonly Open[]>([]);
   const [snack, setSnack] = useState<{ key: number; text: string } | null>(null);
   const nextId = useRef(1);
-  const alive = useRef(true);
+  const unmounted = useUnmountSignal();
   const snackArea = useSnackAreaSx();
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const openOverlay = useCallback(<T,>(build: OverlayBuilder<T>): Promise<T | null> => {
     const id = nextId.current++;
@@ -64,14 +58,14 @@ export function OverlayHost({ children }: { readonly children?: ReactNode }) {
     () => ({
       open: openOverlay,
       showSnackBar: (text) => {
-        if (alive.current) setSnack({ key: nextId.current++, text });
+        if (!unmounted().aborted) setSnack({ key: nextId.current++, text });
       },
       clearSnackBars: () => {
-        if (alive.current) setSnack(null);
+        if (!unmounted().aborted) setSnack(null);
       },
-      mounted: () => alive.current,
+      mounted: () => !unmounted().aborted,
     }),
-    [openOverlay],
+    [openOverlay, unmounted],
   );
 
   return (

@@ -1,14 +1,26 @@
 import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
 import Box from '@mui/material/Box';
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useWatch } from '../../core/registry';
 import { authControllerProvider } from '../../features/auth/auth_controller_provider';
-import { ChatListScreen } from '../chat_list/chat_list_screen';
 import { NewChatDialogState } from '../chat_list/new_chat_dialog_state';
 import { EmptyState } from '../common/empty_state';
 import { SnackAreaContext } from '../common/snack_area';
 import { CHAT_LIST_COLUMN_WIDTH, useWideLayout } from './wide_layout';
+
+// The chat list (and the chat features under it) loads once someone is signed in.
+const LazyChatListScreen = lazy(() =>
+  import('../chat_list/chat_list_screen').then((m) => ({ default: m.ChatListScreen })),
+);
+
+function ChatListScreen() {
+  return (
+    <Suspense fallback={null}>
+      <LazyChatListScreen />
+    </Suspense>
+  );
+}
 
 /** The right pane of the wide layout while no chat is open. */
 function NoChatOpen() {

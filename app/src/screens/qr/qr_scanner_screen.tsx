@@ -1,37 +1,26 @@
-import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
 import CameraswitchIcon from '@mui/icons-material/Cameraswitch';
 import FlashlightOffIcon from '@mui/icons-material/FlashlightOff';
 import FlashlightOnIcon from '@mui/icons-material/FlashlightOn';
 import ImageSearchIcon from '@mui/icons-material/ImageSearch';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
-import PersonSearchIcon from '@mui/icons-material/PersonSearch';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import {
-  lazy,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type FormEvent,
-  type ReactNode,
-} from 'react';
+import { lazy, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { moduleLogger } from '../../core/logging';
-import { qrCodeReaderProvider, type QrCameraScan } from '../../core/platform/qr_camera';
+import { qrCodeReaderProvider } from '../../core/platform/qr_camera';
 import { useRead, useRegistry } from '../../core/registry';
 import { authControllerProvider } from '../../features/auth/auth_controller_provider';
 import { usePageCloser, usePageOpener } from '../common/page_opener';
 import { PageScaffold } from '../common/page_scaffold';
 import { useSnack } from '../common/snack';
+import { useUnmountSignal } from '../common/unmount_signal';
 import { errorText } from '../../core/errors/error_text';
 import {
   addMemberToChat,
@@ -40,11 +29,13 @@ import {
   startDirectChat,
   type QrScanResult,
 } from './qr_join';
+import { QrIdForm } from './qr_id_form';
 import {
   peopleDirectoryProvider,
   TooManyLookupsError,
 } from '../../features/people/people_directory';
 import { joinLink, parseQrPayload, readTypedEntry } from './qr_payload';
+import { useQrCamera } from './use_qr_camera';
 
 const QrDisplayScreen = lazy(() =>
   import('./qr_display_screen').then((m) => ({ default: m.QrDisplayScreen })),
@@ -98,28 +89,15 @@ export function QrScannerScreen({
   const close = usePageCloser();
   const openPage = usePageOpener();
   const [snack, showSnack] = useSnack();
+  const unmounted = useUnmountSignal();
   const [manual, setManual] = useState(manualInput || joinChatId !== undefined);
   const [cameraError, setCameraError] = useState(false);
   const [processing, setProcessing] = useState(false);
   const [idText, setIdText] = useState(joinChatId ?? '');
-  const [torch, setTorch] = useState<{ available: boolean; on: boolean }>({
-    available: false,
-    on: false,
-  });
-  const [cameras, setCameras] = useState(0);
   const video = useRef<HTMLVideoElement | null>(null);
-  const scan = useRef<QrCameraScan | null>(null);
   const busy = useRef(false);
-  const shown = useRef(true);
   const fileInput = useRef<HTMLInputElement | null>(null);
   const lastRejected = useRef<{ text: string; at: number } | null>(null);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const begin = (): boolean => {
     if (busy.current) return false;
@@ -128,7 +106,7 @@ export function QrScannerScreen({
     return true;
   };
   const finish = (result: QrScanResult | null) => {
-    if (!shown.current) return;
+    if (unmounted().aborted) return;
     if (result !== null) {
       close(result);
       return;
@@ -137,107 +115,70 @@ export function QrScannerScreen({
     setProcessing(false);
   };
 
-  const handleCode = useCallback(
-    async (text: string, fromCamera = false) => {
-      // A foreign code held in front of the camera is reported once, not on every frame.
-      const rejected = lastRejected.current;
-      const repeated =
-        rejected !== null && rejected.text === text && Date.now() - rejected.at < REPEAT_MS;
-      if (fromCamera && repeated) return;
-      if (!begin()) return;
-      const payload = parseQrPayload(text);
-      if (payload === null) {
-        lastRejected.current = { text, at: Date.now() };
-        log.warning('Invalid QR code format');
-        showSnack(t('qr.invalid_code'), 'error');
-        finish(null);
-        return;
-      }
-      if (payload.kind === 'link') {
-        try {
-          finish(
-            targetChatId !== undefined
-              ? await addMemberToChat(registry, targetChatId, payload.id)
-              : await joinByTypedId(registry, payload.id),
-          );
-        } catch (error) {
-          log.error('Invitation link could not be used', { error });
-          showSnack(t('qr.invalid_code'), 'error');
-          finish(null);
-        }
-        return;
-      }
-      if (payload.kind === 'group') {
-        try {
-          finish(await joinGroupChat(registry, payload.chatId, payload.chatName));
-        } catch (error) {
-          log.error('Group join failed', { error });
-          showSnack(t('qr.join_error', { 0: errorText(error, t) }), 'error');
-          finish(null);
-        }
-        return;
-      }
+  const handleCode = async (text: string, fromCamera = false) => {
+    // A foreign code held in front of the camera is reported once, not on every frame.
+    const rejected = lastRejected.current;
+    const repeated =
+      rejected !== null && rejected.text === text && Date.now() - rejected.at < REPEAT_MS;
+    if (fromCamera && repeated) return;
+    if (!begin()) return;
+    const payload = parseQrPayload(text);
+    if (payload === null) {
+      lastRejected.current = { text, at: Date.now() };
+      log.warning('Invalid QR code format');
+      showSnack(t('qr.invalid_code'), 'error');
+      finish(null);
+      return;
+    }
+    if (payload.kind === 'link') {
       try {
-        if (targetChatId !== undefined) {
-          log.info(`User QR scanned: adding ${payload.userId} to ${targetChatId}`);
-          finish(await addMemberToChat(registry, targetChatId, payload.userId));
-        } else {
-          log.info(`User QR scanned: creating 1:1 chat with ${payload.userId}`);
-          finish(await startDirectChat(registry, payload.userId));
-        }
+        finish(
+          targetChatId !== undefined
+            ? await addMemberToChat(registry, targetChatId, payload.id)
+            : await joinByTypedId(registry, payload.id),
+        );
       } catch (error) {
-        log.error('QR code could not be used', { error });
+        log.error('Invitation link could not be used', { error });
         showSnack(t('qr.invalid_code'), 'error');
         finish(null);
       }
-    },
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- begin/finish only touch refs and setters
-    [registry, targetChatId, t, showSnack],
-  );
-  const latestHandleCode = useRef(handleCode);
-  useEffect(() => {
-    latestHandleCode.current = handleCode;
-  }, [handleCode]);
+      return;
+    }
+    if (payload.kind === 'group') {
+      try {
+        finish(await joinGroupChat(registry, payload.chatId, payload.chatName));
+      } catch (error) {
+        log.error('Group join failed', { error });
+        showSnack(t('qr.join_error', { 0: errorText(error, t) }), 'error');
+        finish(null);
+      }
+      return;
+    }
+    try {
+      if (targetChatId !== undefined) {
+        log.info(`User QR scanned: adding ${payload.userId} to ${targetChatId}`);
+        finish(await addMemberToChat(registry, targetChatId, payload.userId));
+      } else {
+        log.info(`User QR scanned: creating 1:1 chat with ${payload.userId}`);
+        finish(await startDirectChat(registry, payload.userId));
+      }
+    } catch (error) {
+      log.error('QR code could not be used', { error });
+      showSnack(t('qr.invalid_code'), 'error');
+      finish(null);
+    }
+  };
 
   // The camera runs while the scanner mode is shown.
-  useEffect(() => {
-    if (manual) return undefined;
-    const element = video.current;
-    if (element === null) return undefined;
-    let cancelled = false;
-    let running: QrCameraScan | null = null;
-    void (async () => {
-      try {
-        running = await reader.createScan(
-          element,
-          (text) => void latestHandleCode.current(text, true),
-        );
-        if (cancelled) {
-          running.destroy();
-          return;
-        }
-        scan.current = running;
-        await running.start();
-        if (cancelled) return;
-        const [hasTorch, count] = await Promise.all([running.hasTorch(), running.cameraCount()]);
-        if (cancelled) return;
-        setTorch({ available: hasTorch, on: running.isTorchOn() });
-        setCameras(count);
-      } catch (error) {
-        log.warning('Camera could not be started', { error });
-        if (cancelled) return;
-        running?.destroy();
-        scan.current = null;
-        setCameraError(true);
-        setManual(true);
-      }
-    })();
-    return () => {
-      cancelled = true;
-      running?.destroy();
-      if (scan.current === running) scan.current = null;
-    };
-  }, [manual, reader]);
+  const camera = useQrCamera(
+    video,
+    !manual,
+    (text) => void handleCode(text, true),
+    () => {
+      setCameraError(true);
+      setManual(true);
+    },
+  );
 
   const submitTypedId = async (typed: string) => {
     if (busy.current) return;
@@ -317,18 +258,19 @@ export function QrScannerScreen({
     }
   };
 
-  // An invitation link (a group's or a person's) is followed as soon as the screen opens.
+  // An invitation link (a group's or a person's) is followed as soon as the screen opens (once).
+  const joinOnOpen = useRef(handleCode);
   const joinOnce = useRef(joinChatId);
   useEffect(() => {
     const id = joinOnce.current;
     joinOnce.current = undefined;
-    if (id !== undefined) void latestHandleCode.current(joinLink(window.location.origin, id));
+    if (id !== undefined) void joinOnOpen.current(joinLink(window.location.origin, id));
   }, []);
 
   const pickImage = async (file: File | undefined) => {
     if (file === undefined) return;
     const text = await reader.decodeImage(file);
-    if (!shown.current) return;
+    if (unmounted().aborted) return;
     if (text === null) showSnack(t('qr.no_code_in_image'), 'error');
     else void handleCode(text);
   };
@@ -381,71 +323,16 @@ export function QrScannerScreen({
           </>
         }
       >
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event: FormEvent) => {
-            event.preventDefault();
-            void submitTypedId(idText);
-          }}
-          sx={{
-            maxWidth: 520,
-            mx: 'auto',
-            px: 3,
-            py: 4,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'stretch',
-            gap: 2.5,
-            textAlign: 'center',
-          }}
+        <QrIdForm
+          cameraError={cameraError}
+          value={idText}
+          onChange={setIdText}
+          onSubmit={(typed) => void submitTypedId(typed)}
+          processing={processing}
+          autoFocus={joinChatId === undefined}
         >
-          {cameraError ? (
-            <>
-              <CameraAltOutlinedIcon
-                sx={{ fontSize: 72, alignSelf: 'center', color: 'onSurfaceVariant' }}
-              />
-              <Typography variant="h6" component="h2">
-                {t('qr.camera_unavailable')}
-              </Typography>
-            </>
-          ) : (
-            <KeyboardIcon sx={{ fontSize: 72, alignSelf: 'center', color: 'onSurfaceVariant' }} />
-          )}
-          <Typography sx={{ color: 'onSurfaceVariant' }}>
-            {t('people.search_instruction')}
-          </Typography>
-          <TextField
-            autoFocus={joinChatId === undefined}
-            label={t('people.search_label')}
-            placeholder={t('people.search_hint')}
-            helperText={t('people.search_helper')}
-            value={idText}
-            onChange={(event) => setIdText(event.target.value)}
-            disabled={processing}
-            enterKeyHint="done"
-            autoComplete="off"
-            slotProps={{
-              htmlInput: { spellCheck: false, autoCapitalize: 'none' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <PersonSearchIcon />
-                  </InputAdornment>
-                ),
-                sx: { fontFamily: '"JetBrains Mono", monospace' },
-              },
-            }}
-          />
-          <Button type="submit" variant="contained" size="large" disabled={processing}>
-            {processing ? (
-              <CircularProgress size={22} color="inherit" aria-label={t('common.loading')} />
-            ) : (
-              t('qr.add_or_join')
-            )}
-          </Button>
           {pickButton}
-        </Box>
+        </QrIdForm>
         {snack}
       </PageScaffold>
     );
@@ -457,25 +344,13 @@ export function QrScannerScreen({
       title={t('qr.scan_title')}
       actions={
         <>
-          {torch.available ? (
-            <ToolbarButton
-              title={t('qr.toggle_flash')}
-              onClick={() => {
-                const running = scan.current;
-                if (running === null) return;
-                void running
-                  .toggleTorch()
-                  .then(() => setTorch({ available: true, on: running.isTorchOn() }));
-              }}
-            >
-              {torch.on ? <FlashlightOnIcon /> : <FlashlightOffIcon />}
+          {camera.torch.available ? (
+            <ToolbarButton title={t('qr.toggle_flash')} onClick={camera.toggleTorch}>
+              {camera.torch.on ? <FlashlightOnIcon /> : <FlashlightOffIcon />}
             </ToolbarButton>
           ) : null}
-          {cameras > 1 ? (
-            <ToolbarButton
-              title={t('qr.switch_camera')}
-              onClick={() => void scan.current?.switchCamera()}
-            >
+          {camera.cameras > 1 ? (
+            <ToolbarButton title={t('qr.switch_camera')} onClick={camera.switchCamera}>
               <CameraswitchIcon />
             </ToolbarButton>
           ) : null}

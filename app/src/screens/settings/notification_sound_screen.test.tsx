@@ -5,7 +5,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { platformProvider } from '../../core/platform/platform_provider';
 import { createRegistry, RegistryScope } from '../../core/registry';
 import { themeConfig } from '../../core/theme/app_theme';
-import { NotificationSound } from '../../features/notifications/notification_sound';
+import { notificationSoundProvider } from '../../features/notifications/notification_sound';
 import { notificationSoundControllerProvider } from '../../features/notifications/notification_sound_controller';
 import { createNodePlatform } from '../../platform/node';
 import { NotificationSoundScreen } from './notification_sound_screen';
@@ -16,10 +16,10 @@ afterEach(() => {
 });
 
 it('selects a sound and plays it; the silent option has no preview and plays nothing', async () => {
-  const play = vi.spyOn(NotificationSound.instance, 'play').mockResolvedValue();
   const registry = createRegistry({
     overrides: [platformProvider.overrideWithValue(createNodePlatform())],
   });
+  const play = vi.spyOn(registry.read(notificationSoundProvider), 'play').mockResolvedValue();
   render(
     <ThemeProvider theme={themeConfig('light').light}>
       <RegistryScope registry={registry}>

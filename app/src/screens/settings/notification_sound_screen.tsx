@@ -10,7 +10,10 @@ import Tooltip from '@mui/material/Tooltip';
 import { alpha } from '@mui/material/styles';
 import { useTranslation } from 'react-i18next';
 import { useRead, useWatch } from '../../core/registry/react';
-import { NotificationSound } from '../../features/notifications/notification_sound';
+import {
+  notificationSoundProvider,
+  type NotificationSound,
+} from '../../features/notifications/notification_sound';
 import { notificationSoundControllerProvider } from '../../features/notifications/notification_sound_controller';
 import {
   notificationSoundOptions,
@@ -19,8 +22,8 @@ import {
 import { PageScaffold } from '../common/page_scaffold';
 import { SettingsList } from './components/settings_list';
 
-function preview(option: NotificationSoundOption): void {
-  if (option.assetPath !== null) void NotificationSound.instance.play(option.assetPath);
+function preview(player: NotificationSound, option: NotificationSoundOption): void {
+  if (option.assetPath !== null) void player.play(option.assetPath);
 }
 
 /** The notification sounds; a tap selects one and plays it. */
@@ -28,6 +31,7 @@ export function NotificationSoundScreen() {
   const { t } = useTranslation();
   const selected = useWatch(notificationSoundControllerProvider);
   const controller = useRead(notificationSoundControllerProvider.notifier);
+  const player = useRead(notificationSoundProvider);
   return (
     <PageScaffold title={t('settings.notification_sound')} testId="notification-sound-screen">
       <SettingsList>
@@ -52,7 +56,7 @@ export function NotificationSoundScreen() {
                     <IconButton
                       color="primary"
                       aria-label={`${t('sounds.preview')}: ${t(option.labelKey)}`}
-                      onClick={() => preview(option)}
+                      onClick={() => preview(player, option)}
                     >
                       <PlayArrowIcon />
                     </IconButton>
@@ -63,7 +67,7 @@ export function NotificationSoundScreen() {
                 aria-current={isSelected || undefined}
                 onClick={() => {
                   void controller.select(option.id);
-                  preview(option);
+                  preview(player, option);
                 }}
               >
                 <ListItemText primary={t(option.labelKey)} />

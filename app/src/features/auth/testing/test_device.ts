@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { anonClient, type TestServer } from '../../../../test/backend';
 import type { BusEvent } from '../../../core/events/bus_event';
@@ -153,11 +154,11 @@ export class EventRecorder {
 
 /** Resolves once the client's channel for `topic` has joined. */
 export async function joined(client: SupabaseClient, topic: string, timeoutMs = 5000) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const channel = client.getChannels().find((c) => c.topic === `realtime:${topic}`);
-    if (channel?.state === 'joined') return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`channel ${topic} did not join`);
+  await vi.waitFor(
+    () => {
+      const channel = client.getChannels().find((c) => c.topic === `realtime:${topic}`);
+      if (channel?.state !== 'joined') throw new Error(`channel ${topic} did not join`);
+    },
+    { timeout: timeoutMs, interval: 20 },
+  );
 }

@@ -34,8 +34,9 @@ export class ChatKeyRegistration {
     try {
       const publicKey = await this.ownPublicKey(chatId);
       if (publicKey === null) return;
-      const registered = await this._memberKeys.getPublicKey(chatId, me);
-      if (registered !== publicKey) await this._memberKeys.setPublicKey(chatId, publicKey, me);
+      if (!(await this._memberKeys.isPublished(chatId, me, publicKey))) {
+        await this._memberKeys.setPublicKey(chatId, publicKey, me);
+      }
     } catch (error) {
       log.error(`Failed to ensure key registration for chat ${chatId}`, {
         error,

@@ -1,18 +1,14 @@
+import { plain } from '../../../core/registry';
+
 /**
- * Whether the chat list's biometric gate has passed in this sign-in. Process-wide, so a
- * rebuilt chats controller does not ask again; only logout resets it.
+ * Whether the chat list's biometric gate has passed in this sign-in. Held by the device's
+ * registry, so a rebuilt chats controller does not ask again, while another device (or a
+ * simulated user in a test) keeps its own; sign-out resets it.
  */
-let unlocked = false;
-
-export function isChatListUnlocked(): boolean {
-  return unlocked;
-}
-
-export function markChatListUnlocked(): void {
-  unlocked = true;
-}
-
-/** Makes the next sign-in pass the gate again (logout). */
-export function resetChatListUnlock(): void {
+export class ChatListUnlock {
   unlocked = false;
 }
+
+export const chatListUnlockProvider = plain(() => new ChatListUnlock(), {
+  name: 'chatListUnlockProvider',
+});

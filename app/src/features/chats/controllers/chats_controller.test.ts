@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../test/backend';
 import { chatKeyPairManagerProvider } from '../../../core/crypto/chat_key_pair_manager_provider';
-import { appLifecycleServiceProvider } from '../../../core/lifecycle';
+import { appLifecycleServiceProvider } from '../../../core/lifecycle/app_lifecycle_providers';
 import { chatsLocalRepositoryProvider } from '../local/chats_local_repository';
 import { ChatMemberKeysRepository } from '../repositories/chat_member_keys_repository';
 import { ChatsRepository } from '../repositories/chats_repository';

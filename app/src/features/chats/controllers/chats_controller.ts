@@ -19,7 +19,7 @@ import type { ChatMemberKeysRepository } from '../repositories/chat_member_keys_
 import type { ChatsRepository } from '../repositories/chats_repository';
 import type { ChatListHooks } from './chat_list_hooks';
 import { ChatKeyRegistration } from './chat_key_registration';
-import { isChatListUnlocked, markChatListUnlocked } from './chat_list_unlock';
+import type { ChatListUnlock } from './chat_list_unlock';
 import { computeRemovedChatIds, sortByActivity } from './remove_chat_ids';
 
 const log = moduleLogger('ChatsController');
@@ -41,6 +41,7 @@ export interface ChatsControllerDeps {
   readonly memberKeys: ChatMemberKeysRepository;
   readonly local: ChatsLocalRepository;
   readonly biometrics: BiometricAuthService;
+  readonly unlock: ChatListUnlock;
   readonly keyPairs: ChatKeyPairManager;
   readonly eventBus: EventBusService | null;
   readonly userId: string | null;
@@ -88,13 +89,13 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
 
   private async _init(bus: EventBusService): Promise<void> {
     try {
-      if (!isChatListUnlocked()) {
+      if (!this._d.unlock.unlocked) {
         const passed = await this._d.biometrics.authenticate('Authenticate to load your chats');
         if (!passed) {
           log.warning('Biometric gate blocked chat loading — list stays empty');
           return;
         }
-        markChatListUnlocked();
+        this._d.unlock.unlocked = true;
       }
       const local = await this._d.local.loadChats();
       if (!this.mounted) return;

@@ -6,7 +6,6 @@ import { globalMessageHandlerProvider } from '../../messages/controllers/messagi
 import { chatsLocalRepositoryProvider } from '../local/chats_local_repository';
 import { Chat } from '../models/chat';
 import { ChatsRepository } from '../repositories/chats_repository';
-import { resetChatListUnlock } from './chat_list_unlock';
 import { chatsControllerProvider } from './chats_providers';
 import { mutedChatsProvider } from './mute_providers';
 import { signedOutDevice, simulatedUser, type SimulatedUser } from './simulated_user_fixture';
@@ -168,13 +167,12 @@ describe('signed out', () => {
 });
 
 describe('the biometric gate', () => {
-  it('keeps the list empty when refused, asks again after a rebuild, and not once it passed', async () => {
+  it('keeps the list empty when refused, asks again after a rebuild, and not once it passed, on this device only', async () => {
     const erin = await simulatedUser(server, 'erin');
     const auth = erin.platform.localAuthentication;
     auth.biometricHardware = true;
     auth.enrolled = ['fingerprint'];
     auth.queuedResults.push(false);
-    resetChatListUnlock();
     BiometricAuthService.resetAuthentication();
     try {
       await new ChatsRepository(erin.client).createChat([erin.userId], true, 'Secret');
@@ -184,13 +182,24 @@ describe('the biometric gate', () => {
       expect(auth.prompts).toHaveLength(1);
       expect(auth.prompts[0]?.localizedReason).toBe('Authenticate to load your chats');
 
-      const passed = await startedOn({ ...erin, registry: erin.restart() });
+      // The controller is rebuilt (as when the event bus changes) on the same device.
+      erin.registry.invalidate(chatsControllerProvider.notifier);
+      const passed = await startedOn(erin);
+      expect(passed).not.toBe(refused);
       expect(auth.prompts).toHaveLength(2);
       expect(passed.state.map((c) => c.name)).toEqual(['Secret']);
 
       BiometricAuthService.resetAuthentication();
-      await startedOn({ ...erin, registry: erin.restart() });
+      erin.registry.invalidate(chatsControllerProvider.notifier);
+      await startedOn(erin);
       expect(auth.prompts).toHaveLength(2);
+
+      // Another device of the same process has passed no gate of its own.
+      BiometricAuthService.resetAuthentication();
+      auth.queuedResults.push(false);
+      const other = await startedOn({ ...erin, registry: erin.restart() });
+      expect(auth.prompts).toHaveLength(3);
+      expect(other.state).toEqual([]);
     } finally {
       erin.registry.dispose();
     }

@@ -1,6 +1,6 @@
 import { chatKeyPairManagerProvider } from '../../../core/crypto/chat_key_pair_manager_provider';
 import { eventBusProvider } from '../../../core/events/event_bus_provider';
-import { appLifecycleServiceProvider } from '../../../core/lifecycle';
+import { appLifecycleServiceProvider } from '../../../core/lifecycle/app_lifecycle_providers';
 import { derived, family, stateHolder, valueOr } from '../../../core/registry';
 import { biometricAuthServiceProvider } from '../../../core/security/biometric_auth_service_provider';
 import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
@@ -19,6 +19,7 @@ import {
   membershipStatusProvider,
   pendingMembersProvider,
 } from './membership_providers';
+import { chatListUnlockProvider } from './chat_list_unlock';
 
 /** The signed-in user's chat list; rebuilt when the user or the event bus changes. */
 export const chatsControllerProvider = stateHolder(
@@ -29,6 +30,7 @@ export const chatsControllerProvider = stateHolder(
       memberKeys: ref.read(chatMemberKeysRepositoryProvider),
       local: ref.read(chatsLocalRepositoryProvider),
       biometrics: ref.read(biometricAuthServiceProvider),
+      unlock: ref.read(chatListUnlockProvider),
       keyPairs: ref.read(chatKeyPairManagerProvider),
       eventBus: ref.watch(eventBusProvider),
       userId: ref.watch(authControllerProvider),

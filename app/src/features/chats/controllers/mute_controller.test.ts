@@ -7,6 +7,7 @@ import {
   type TestServer,
 } from '../../../../test/backend';
 import { MuteController } from './mute_controller';
+import { withoutRestRetries } from '../../../core/supabase/supabase_client_internals';
 
 let server: TestServer;
 let alice: TestClient;
@@ -101,9 +102,12 @@ describe('MuteController on the real server', () => {
     const chat = await newGroup(alice);
     await controller.mute(chat);
     const offline = new MuteController(
-      (await signInAnonymously(server, 'offline', {
-        global: { fetch: refusingFetch },
-      })) as TestClient,
+      // No retries: a failed read is the answer here, not a reason to back off for seconds.
+      withoutRestRetries(
+        (await signInAnonymously(server, 'offline', {
+          global: { fetch: refusingFetch },
+        })) as TestClient,
+      ),
       alice.userId,
     );
     await offline.loaded;

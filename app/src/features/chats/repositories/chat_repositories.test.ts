@@ -8,6 +8,8 @@ import {
 import { LogLevel, setLogOutput, setMinimumLogLevel } from '../../../core/logging';
 import { createRegistry } from '../../../core/registry';
 import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
+import { secureStorageProvider } from '../../../core/security/secure_storage_provider';
+import { MemorySecureStorage } from '../../../platform/node/memory_secure_storage';
 import { ChatMember } from '../models/chat_member';
 import {
   chatMemberKeysRepositoryProvider,
@@ -341,10 +343,23 @@ describe('PendingChatMembersRepository', () => {
 describe('registry entries', () => {
   it('build the repositories over the backend client entry', async () => {
     const registry = createRegistry({
-      overrides: [supabaseClientProvider.overrideWithValue(alice.client)],
+      overrides: [
+        supabaseClientProvider.overrideWithValue(alice.client),
+        secureStorageProvider.overrideWithValue(new MemorySecureStorage()),
+      ],
     });
     const chat = await group();
-    await registry.read(chatMemberKeysRepositoryProvider).setPublicKey(chat.id, key('a'), alice.id);
+    const bound = JSON.stringify({ x: 'eGE=', m: 'bWE=' });
+    await registry.read(chatMemberKeysRepositoryProvider).setPublicKey(chat.id, bound, alice.id);
+    // the key goes out with the owner's binding, made with an identity key kept on the device
+    expect(
+      (await registry.read(chatMemberKeysRepositoryProvider).getAllBoundKeys(chat.id)).get(
+        alice.id,
+      ),
+    ).toEqual({
+      publicKey: bound,
+      binding: expect.stringMatching(/^\{"v":1,"ed":"[^"]+","ml":"[^"]+"\}$/) as unknown,
+    });
     expect(await registry.read(chatMembersRepositoryProvider).isMember(chat.id, alice.id)).toBe(
       true,
     );

@@ -1,3 +1,5 @@
+import type { ChatKeyBinder } from '../../../core/crypto/chat_key_binder';
+import { chatKeyBinderProvider } from '../../../core/crypto/identity_key_store_provider';
 import type { BackendClient } from '../../../core/supabase/backend_client';
 import { toIso8601 } from '../../../core/helpers/iso_date_time';
 import { moduleLogger } from '../../../core/logging';
@@ -9,12 +11,19 @@ const log = moduleLogger('PendingChatMembersRepository');
 
 /** Join requests: asking, cancelling, and the admins' approve, reject and block. */
 export class PendingChatMembersRepository {
-  constructor(private readonly _client: BackendClient) {}
+  constructor(
+    private readonly _client: BackendClient,
+    /** Signs the key a request publishes; without it the key goes out unbound. */
+    private readonly _binder: ChatKeyBinder | null = null,
+  ) {}
 
+  /** Asks to join with the key (and its binding, which approval carries into the membership). */
   async requestToJoin(chatId: string, publicKey: string, userId: string): Promise<void> {
+    const binding =
+      this._binder === null ? null : await this._binder.bind(chatId, userId, publicKey);
     const { error } = await this._client
       .from('pending_chat_members')
-      .insert({ chat_id: chatId, user_id: userId, public_key: publicKey });
+      .insert({ chat_id: chatId, user_id: userId, public_key: publicKey, key_binding: binding });
     if (error) throw error;
     log.info(`User ${userId} requested to join chat ${chatId}`);
   }
@@ -105,6 +114,10 @@ export class PendingChatMembersRepository {
 }
 
 export const pendingChatMembersRepositoryProvider = plain(
-  (ref) => new PendingChatMembersRepository(ref.read(supabaseClientProvider)),
+  (ref) =>
+    new PendingChatMembersRepository(
+      ref.read(supabaseClientProvider),
+      ref.read(chatKeyBinderProvider),
+    ),
   { name: 'pendingChatMembersRepositoryProvider' },
 );

@@ -15,6 +15,7 @@ type CatchUpDeps = Pick<
   | 'keyPairManager'
   | 'encryption'
   | 'messagesRepository'
+  | 'verification'
 >;
 
 /** A chat's catch-up with the backend: the user's copies changed since the chat's watermark. */
@@ -103,11 +104,17 @@ export class MessageCatchUp {
       sealed.map((s) => s.envelope),
       keys,
     );
-    sealed.forEach(({ message, i }, k) => {
-      const outcome = texts[k]!;
-      if ('text' in outcome) opened[i] = message.withDecryptedContent(outcome.text);
-      else fail(i, message.id, outcome.error);
-    });
+    const verification = this._deps.verification;
+    await Promise.all(
+      sealed.map(async ({ message, i }, k) => {
+        const outcome = texts[k]!;
+        if (!('text' in outcome)) return fail(i, message.id, outcome.error);
+        opened[i] =
+          verification == null
+            ? message.withDecryptedContent(outcome.text)
+            : await verification.check(message, outcome);
+      }),
+    );
 
     const readable = opened.flatMap((m, i) => (m === null ? [] : [{ m, i }]));
     const withPreviews = await openReplyPreviews(

@@ -1,4 +1,5 @@
 import { exceptionText } from '../../../core/crypto/message_encryption_service';
+import type { MessageContext } from '../../../core/crypto/message_signature';
 import { toIso8601 } from '../../../core/helpers/iso_date_time';
 import { moduleLogger } from '../../../core/logging';
 import { Optional } from '../../../core/models/optional';
@@ -38,6 +39,7 @@ type SenderDeps = Pick<
   | 'media'
   | 'lookups'
   | 'chatList'
+  | 'signing'
 >;
 
 /**
@@ -50,11 +52,27 @@ export class MessageSender {
     private readonly _deps: SenderDeps,
   ) {}
 
+  /** The other members' keys; with signing, only those bound to their identity keys. */
   private async _recipientKeys(failure: string): Promise<Map<string, string>> {
-    const keys = await this._deps.memberKeys.getAllPublicKeys(this._list.chatId);
+    const signing = this._deps.signing;
+    const keys =
+      signing == null
+        ? await this._deps.memberKeys.getAllPublicKeys(this._list.chatId)
+        : await signing.recipients(this._list.chatId);
     keys.delete(this._deps.userId ?? '');
     if (keys.size === 0) throw new Error(failure);
     return keys;
+  }
+
+  /** The message's envelopes: signed when signing is on, else of the unsigned version. */
+  private _seal(
+    plaintext: string,
+    message: Omit<MessageContext, 'chatId'> & { readonly kind: string },
+    keys: ReadonlyMap<string, string>,
+  ): Promise<Map<string, string>> {
+    const signing = this._deps.signing;
+    if (signing == null) return this._deps.encryption.encryptForAllMembers(plaintext, keys);
+    return signing.seal(plaintext, { ...message, chatId: this._list.chatId }, keys);
   }
 
   private _expiryFor(sentAt: Date): { expiresAt: Date | null; seconds: number | null } {
@@ -96,6 +114,8 @@ export class MessageSender {
     if (userId === null) throw new Error('Cannot send message: User not authenticated');
     const replyId = options.replyToMessageId === '' ? null : (options.replyToMessageId ?? null);
     const sentAt = new Date();
+    // The id is signed with the message, so it is chosen before sealing.
+    const newId = crypto.randomUUID();
     try {
       const keys = await this._recipientKeys('Cannot send encrypted message: No member keys');
       let reply: {
@@ -126,8 +146,18 @@ export class MessageSender {
           };
         }
       }
-      const envelopes = await this._deps.encryption.encryptForAllMembers(text, keys);
       const { expiresAt, seconds } = this._expiryFor(sentAt);
+      const envelopes = await this._seal(
+        text,
+        {
+          messageId: newId,
+          senderId: userId,
+          kind: 'text',
+          replyToMessageId: reply?.id ?? null,
+          expiresAt,
+        },
+        keys,
+      );
       if (expiresAt !== null) {
         log.info(
           `⏳ Sending self-destruct message (ttl ${seconds}s, expires ${toIso8601(expiresAt)})`,
@@ -140,8 +170,9 @@ export class MessageSender {
         expiresAt,
         userId,
         reply === null
-          ? {}
+          ? { messageId: newId }
           : {
+              messageId: newId,
               replyToMessageId: reply.id,
               replyToSenderId: reply.senderId,
               replyToSenderName: reply.senderName,
@@ -213,8 +244,12 @@ export class MessageSender {
       });
       options.onUploaded?.(attachment);
       const descriptor = attachment.encode();
-      const envelopes = await this._deps.encryption.encryptForAllMembers(descriptor, keys);
       const { expiresAt } = this._expiryFor(sentAt);
+      const envelopes = await this._seal(
+        descriptor,
+        { messageId, senderId: userId, kind: 'media', replyToMessageId: null, expiresAt },
+        keys,
+      );
       await this._deps.messagesRepository.sendEncryptedMessage(
         this._list.chatId,
         sentAt,
@@ -258,7 +293,18 @@ export class MessageSender {
     if (message.senderId !== userId) throw new Error('Cannot edit message: not the sender');
     try {
       const keys = await this._recipientKeys('Cannot edit message: no member keys');
-      const envelopes = await this._deps.encryption.encryptForAllMembers(text, keys);
+      // An edit is signed again, over the new text and the message's own row.
+      const envelopes = await this._seal(
+        text,
+        {
+          messageId,
+          senderId: userId,
+          kind: 'text',
+          replyToMessageId: message.replyToMessageId,
+          expiresAt: message.expiresAt,
+        },
+        keys,
+      );
       await this._deps.messagesRepository.editEncryptedMessage(
         this._list.chatId,
         envelopes,

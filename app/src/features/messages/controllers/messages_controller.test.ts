@@ -63,6 +63,35 @@ describe('MessagesController ordering and idempotence', () => {
     expect(chat.state.map((m) => m.id)).toEqual(seeded.map((m) => m.id));
   });
 
+  it('shows a message the receiver hands over while the first page is read, in its place', async () => {
+    const [u] = await people('handed-over');
+    const chatId = crypto.randomUUID();
+    const base = Date.parse('2026-01-01T00:00:00Z');
+    const seeded = [0, 1, 2].map((i) => localMessage(chatId, u!.id, i, new Date(base + i * 1000)));
+    await u!.store.messages.saveMessages(seeded);
+    await u!.goOnline();
+    // The first read starts before the new message is stored and ends after it was handed over.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const load = u!.store.messages.loadMessages.bind(u!.store.messages);
+    let started: () => void = () => undefined;
+    const reading = new Promise<void>((resolve) => (started = resolve));
+    vi.spyOn(u!.store.messages, 'loadMessages').mockImplementationOnce(async (...args) => {
+      const page = await load(...args);
+      started();
+      await held;
+      return page;
+    });
+    const chat = u!.start(chatId);
+    await reading;
+    const fresh = localMessage(chatId, u!.id, 3, new Date(base + 3000));
+    await u!.store.messages.saveMessage(fresh);
+    u!.opened.put(fresh);
+    release();
+    await chat.ready;
+    expect(chat.state.map((m) => m.decryptedContent)).toEqual(['m0', 'm1', 'm2', 'm3']);
+  });
+
   it.each([
     [0, 0, false],
     [50, 50, false],
@@ -347,7 +376,7 @@ describe('MessagesController writes', () => {
       replyToMessageId: crypto.randomUUID(),
     });
     expect(sent.replyToMessageId).toBeNull();
-    expect(insert.mock.calls[0]![5]).toEqual({});
+    expect(insert.mock.calls[0]![5]).toEqual({ messageId: expect.any(String) as unknown });
   });
 
   it('marks only shown, unread messages of others as read, once', async () => {

@@ -2,7 +2,6 @@ import { exceptionText } from '../../../core/crypto/message_encryption_service';
 import {
   MessageDeleteEvent,
   MessageUpdateEvent,
-  NewMessageEvent,
   type BusEvent,
 } from '../../../core/events/bus_event';
 import { moduleLogger } from '../../../core/logging';
@@ -11,7 +10,6 @@ import { StateHolder } from '../../../core/registry/state_holder';
 import type { MessagesLocalRepository } from '../local/messages_local_repository';
 import { Message } from '../models/message';
 import type { MessageInterface } from '../models/message_interface';
-import { SystemMessage } from '../models/system_message';
 import { MessageCatchUp } from './message_catch_up';
 import { compareMaps } from './message_diff';
 import { isExpired, MessageExpirySweep } from './message_expiry_sweep';
@@ -21,7 +19,6 @@ import type { MessagesControllerDeps } from './messages_controller_deps';
 const log = moduleLogger('MessagesController');
 
 export type { MessagesControllerDeps } from './messages_controller_deps';
-export { expirySweepPeriodMs } from './message_expiry_sweep';
 
 /** Messages per first load and per page. */
 export const messagesPageSize = 50;
@@ -41,6 +38,8 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
   private _loadingMore = false;
   private _hasMore = true;
   private _loaded = false;
+  /** Messages handed over before the first page was read. */
+  private readonly _early: MessageInterface[] = [];
   /** Settles when the first load has finished (successfully or not). */
   readonly ready: Promise<void>;
 
@@ -95,6 +94,10 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
         'Authenticate to load your messages',
       );
       if (!allowed || !this.mounted) return;
+      // The receiver hands over each message it has opened and stored; heard from before the
+      // first read, so that none stored while the page is read is missed.
+      this._stopOpened =
+        this._deps.opened?.listen(this.chatId, (message) => this._showMessage(message)) ?? null;
       // The cached page is shown first, then the backend is asked what was missed. The page
       // also comes before the sweep of the stored messages, which reads every row of the
       // chat: the page leaves out what has expired, the sweep then deletes it.
@@ -105,9 +108,6 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
       if (bus !== null) {
         this._busSubscription = bus.eventStream.listen((event) => this._onEvent(event));
       }
-      // Messages the receiver has stored are shown the moment it hands them over.
-      this._stopOpened =
-        this._deps.opened?.listen(this.chatId, (message) => this._showMessage(message)) ?? null;
       // Live messages that come during the catch-up are shown; a page read after it holds them.
       const userId = this._userId;
       if (userId !== null && (await this._catchUp.fetchMissedMessages(userId)) > 0) {
@@ -190,7 +190,7 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
     // Before the state, so that its listeners read the flag of this page.
     this._hasMore = hasMore;
     this._loaded = true;
-    this.state = result;
+    this.state = withHandedOver(result, [...this.state, ...this._early.splice(0)]);
   }
 
   /** Pages the next 50 older messages in. */
@@ -246,51 +246,21 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
 
   private _onEvent(event: BusEvent): void {
     if (!this.mounted) return;
-    if (event instanceof NewMessageEvent) {
-      if (event.chatId === this.chatId && event.decrypted) void this._handleDecryptedMessage(event);
-    } else if (event instanceof MessageUpdateEvent) {
+    if (event instanceof MessageUpdateEvent) {
       if (event.chatId === this.chatId) void this._handleMessageUpdateUI(event);
     } else if (event instanceof MessageDeleteEvent) {
       if (event.chatId === this.chatId) void this._handleMessageDeletedUI(event);
     }
   }
 
-  private async _handleDecryptedMessage(event: NewMessageEvent): Promise<void> {
-    try {
-      const userId = this._userId;
-      if (userId === null || !this.mounted) return;
-      if (this.state.some((m) => m.id === event.messageId)) return;
-      // The global handler stored the full copy (expiry, reply details) before publishing,
-      // and usually hands it over as it stored it.
-      const stored =
-        this._deps.opened?.take(this.chatId, event.messageId) ??
-        (await this._local.getMessage(this.chatId, event.messageId));
-      const message =
-        stored ??
-        (event.senderId === null || event.messageType === 'system'
-          ? new SystemMessage({
-              id: event.messageId,
-              chatId: event.chatId,
-              createdAt: event.timestamp,
-              recipientId: userId,
-              decryptedContent: event.content,
-            })
-          : new Message({
-              id: event.messageId,
-              chatId: event.chatId,
-              senderId: event.senderId,
-              createdAt: event.timestamp,
-              recipientId: userId,
-              decryptedContent: event.content,
-            }));
-      this._showMessage(message);
-    } catch (error) {
-      log.error('Failed to handle decrypted message event', { error, stackTrace: error });
-    }
-  }
-
   private _showMessage(message: MessageInterface): void {
     if (!this.mounted || this.state.some((m) => m.id === message.id)) return;
+    // Before the first page the list stays empty (the screen waits for that page); the
+    // message joins the page when it comes.
+    if (!this._loaded) {
+      this._early.push(message);
+      return;
+    }
     this.state = [...this.state, message];
     log.info(`✓ Added decrypted message ${message.id} to UI`);
   }
@@ -400,4 +370,19 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
       throw error;
     }
   }
+}
+
+/**
+ * A page read from the store, with the messages handed over while it was read that it does
+ * not hold yet (stored after the read began), in creation order.
+ */
+function withHandedOver(
+  page: readonly MessageInterface[],
+  shown: readonly MessageInterface[],
+): readonly MessageInterface[] {
+  const ids = new Set(page.map((m) => m.id));
+  const oldest = page[0]?.createdAt.getTime() ?? -Infinity;
+  const later = shown.filter((m) => !ids.has(m.id) && m.createdAt.getTime() >= oldest);
+  if (later.length === 0) return page;
+  return [...page, ...later].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
 }

@@ -8,6 +8,8 @@ import type { MessageInterface } from '../models/message_interface';
 import type { OpenedMessages } from '../opened_messages';
 import type { MessagesRepository } from '../repositories/messages_repository';
 import type { ChatMetadataSink, MessagingLookups } from './chat_metadata_sink';
+import type { SenderVerification } from '../sender_verification';
+import type { MessageSigning } from './message_signing';
 import type { OwnCopies } from './own_copies';
 
 export interface MessagesControllerDeps {
@@ -31,6 +33,10 @@ export interface MessagesControllerDeps {
   readonly sweepPeriodMs?: number;
   /** Messages the receiver opened and stored, shown without reading them back. */
   readonly opened?: OpenedMessages;
+  /** Checks senders' signatures when opening; without it messages open unchecked. */
+  readonly verification?: SenderVerification | null;
+  /** Signs sent messages and wraps only for verified member keys; unsigned without it. */
+  readonly signing?: MessageSigning | null;
 }
 
 /**

@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../test/backend';
+import { adminClient, startTestServer, type TestServer } from '../../../../test/backend';
 import { setLogOutput, type LogOutput } from '../../../core/logging';
 import { authControllerProvider } from '../../auth/auth_controller_provider';
 import { chatDisplayNameProvider } from '../../chats/chat_display_name_provider';
 import { chatProvider, chatsControllerProvider } from '../../chats/controllers/chats_providers';
 import { simulatedUser, type SimulatedUser } from '../../chats/controllers/simulated_user_fixture';
+import { identityKeyPublicationProvider } from '../../profiles/controllers/identity_key_publication';
 import { Message } from '../models/message';
 import { eventually } from './messaging_fixture';
+import { messageSigningProvider } from './message_signing_provider';
 import { messagesControllerProvider } from './messaging_providers';
 
 let server: TestServer;
@@ -31,6 +33,12 @@ async function person(name: string): Promise<SimulatedUser> {
   people.push(user);
   await eventually(() => expect(user.registry.read(authControllerProvider)).toBe(user.userId));
   user.registry.listen(chatsControllerProvider, () => undefined);
+  // published at start without being awaited; a sender leaves out members without one
+  const profile = await user.client
+    .from('profiles')
+    .insert({ id: user.userId, username: `${name}-${user.userId.slice(0, 8)}` });
+  expect(profile.error).toBeNull();
+  await user.registry.read(identityKeyPublicationProvider).ensurePublished(user.userId);
   return user;
 }
 
@@ -69,9 +77,25 @@ describe('messaging registry entries', () => {
       return found;
     });
     expect(got.decryptedContent).toBe('over the registry');
+    // signed by the sender's identity key, checked against his published one
+    expect(got.senderVerified).toBe(true);
     await eventually(() =>
       expect(b.registry.read(chatProvider(chatId))?.lastMessageAt).not.toBeNull(),
     );
     expect(b.registry.read(chatDisplayNameProvider(chatId))).toBe('wired group');
+
+    // The server swaps Bob's chat key for one of its own: Alice's device refuses to wrap for
+    // it and says whose key could not be verified.
+    const swapped = await adminClient(server)
+      .from('chat_members')
+      .update({ public_key: JSON.stringify({ x: 'c2VydmVy', m: 'c2VydmVy' }) })
+      .eq('chat_id', chatId)
+      .eq('user_id', b.userId);
+    expect(swapped.error).toBeNull();
+    const heard: unknown[] = [];
+    a.registry.read(messageSigningProvider)!.onLeftOut((_, leftOut) => heard.push(...leftOut));
+    await expect(aChat.sendMessage('not for the server')).rejects.toThrow('No member keys');
+    expect(heard).toEqual([{ userId: b.userId, reason: 'no_binding' }]);
+    expect(a.registry.read(messageSigningProvider)!.leftOut(chatId)).toEqual(heard);
   });
 });

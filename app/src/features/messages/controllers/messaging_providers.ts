@@ -1,3 +1,6 @@
+import { identityKeysRepositoryProvider } from '../../profiles/repositories/identity_keys_repository';
+import { SenderVerification } from '../sender_verification';
+import { messageSigningProvider } from './message_signing_provider';
 import { chatKeyPairManagerProvider } from '../../../core/crypto/chat_key_pair_manager_provider';
 import { messageEncryptionServiceProvider } from '../../../core/crypto/message_encryption_service_provider';
 import { eventBusProvider } from '../../../core/events/event_bus_provider';
@@ -41,6 +44,16 @@ export const openedMessagesProvider = plain(
   { name: 'openedMessagesProvider' },
 );
 
+/** Opens messages with their senders checked; contacts' identity keys briefly cached. */
+export const senderVerificationProvider = plain(
+  (ref) =>
+    new SenderVerification(
+      ref.read(messageEncryptionServiceProvider),
+      ref.read(identityKeysRepositoryProvider),
+    ),
+  { name: 'senderVerificationProvider' },
+);
+
 /** The app-wide receiver of messages, rebuilt with the signed-in user and the event bus. */
 export const globalMessageHandlerProvider = plain(
   (ref) => {
@@ -58,6 +71,7 @@ export const globalMessageHandlerProvider = plain(
       userId,
       chatList: () => ref.registry.read(chatsControllerProvider.notifier),
       opened: ref.watch(openedMessagesProvider),
+      verification: ref.read(senderVerificationProvider),
     });
     handler.init();
     ref.onDispose(() => handler.dispose());
@@ -88,6 +102,8 @@ export const messagesControllerProvider = family((chatId: string) =>
         chatList: () => ref.registry.read(chatsControllerProvider.notifier),
         lookups: ref.read(messagingLookupsProvider),
         opened: ref.watch(openedMessagesProvider),
+        signing: ref.watch(messageSigningProvider),
+        verification: ref.read(senderVerificationProvider),
       });
     },
     { lifetime: 'auto', name: `messagesControllerProvider(${chatId})` },

@@ -1,3 +1,5 @@
+import type { MessageBody } from './message_body';
+
 /**
  * The presentation record of one message for the chat view: what the message list, its
  * bubbles, reply previews and receipts need, independent of the list component used.
@@ -32,7 +34,10 @@ export interface ChatViewReaction {
 
 export interface ChatViewMessage {
   readonly id: string;
+  /** The shown text: the plaintext, the notice, or the undecryptable marker. */
   readonly message: string;
+  /** What the bubble shows, as the message decided it when it was opened. */
+  readonly body: MessageBody;
   readonly createdAt: Date;
   readonly sentBy: string;
   readonly kind: ChatViewMessageKind;

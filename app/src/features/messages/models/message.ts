@@ -1,4 +1,3 @@
-import { hashAll } from '../../../core/helpers/hash_code';
 import { toIso8601 } from '../../../core/helpers/iso_date_time';
 import {
   optionalDate,
@@ -22,6 +21,7 @@ import {
   type Translate,
 } from './chat_view_message';
 import { MessageBase, baseJson, type MessageBaseFields } from './message_base';
+import { userMessageBody, type MessageBody } from './message_body';
 import { MessageType } from './message_type';
 
 export interface MessageFields extends MessageBaseFields {
@@ -36,6 +36,7 @@ export interface MessageFields extends MessageBaseFields {
   readonly decryptedReplyPreview?: string | null;
   readonly expiresAt?: Date | null;
   readonly editedAt?: Date | null;
+  readonly senderVerified?: boolean | null;
 }
 
 export interface MessageCopy {
@@ -47,10 +48,6 @@ export interface MessageCopy {
 }
 
 const identity: Translate = (key) => key;
-
-function sameTime(a: Date | null, b: Date | null): boolean {
-  return a === null || b === null ? a === b : a.getTime() === b.getTime();
-}
 
 function complete(map: DateTimeMap): boolean {
   if (map.size === 0) return false;
@@ -76,6 +73,13 @@ export class Message extends MessageBase {
   /** The disappearing-message deadline; null means never. */
   readonly expiresAt: Date | null;
   readonly editedAt: Date | null;
+  /** What the message shows, from its plaintext; made once, as the message is immutable. */
+  readonly body: MessageBody;
+  /**
+   * Whether the opened envelope's signature holds for its sender: false for an unsigned or
+   * forged one, null when not checked on this device (the user's own, or stored before).
+   */
+  readonly senderVerified: boolean | null;
 
   constructor(fields: MessageFields) {
     super(fields);
@@ -90,6 +94,8 @@ export class Message extends MessageBase {
     this.decryptedReplyPreview = fields.decryptedReplyPreview ?? null;
     this.expiresAt = fields.expiresAt ?? null;
     this.editedAt = fields.editedAt ?? null;
+    this.body = userMessageBody(this.decryptedContent);
+    this.senderVerified = fields.senderVerified ?? null;
   }
 
   static fromJson(json: JsonMap): Message {
@@ -157,6 +163,7 @@ export class Message extends MessageBase {
       decryptedReplyPreview: this.decryptedReplyPreview,
       expiresAt: this.expiresAt,
       editedAt: this.editedAt,
+      senderVerified: this.senderVerified,
     };
   }
 
@@ -171,52 +178,19 @@ export class Message extends MessageBase {
     });
   }
 
-  /** The opened copy: plaintext set, ciphertext dropped. */
-  withDecryptedContent(text: string): Message {
-    return new Message({ ...this.fields(), decryptedContent: text, encryptedContent: null });
+  /** The opened copy: plaintext set, ciphertext dropped, and the verdict on its sender. */
+  withDecryptedContent(text: string, senderVerified: boolean | null = null): Message {
+    return new Message({
+      ...this.fields(),
+      decryptedContent: text,
+      encryptedContent: null,
+      senderVerified,
+    });
   }
 
   /** The copy carrying the opened preview of the replied-to message. */
   withDecryptedReplyPreview(text: string | null): Message {
     return new Message({ ...this.fields(), decryptedReplyPreview: text });
-  }
-
-  /**
-   * Equal when every identifying and content field matches; the receipt maps must be the very
-   * same instances, so a message with replaced receipts counts as changed.
-   */
-  equals(other: unknown): boolean {
-    if (this === other) return true;
-    if (!(other instanceof Message)) return false;
-    return (
-      this.id === other.id &&
-      this.chatId === other.chatId &&
-      this.senderId === other.senderId &&
-      this.recipientId === other.recipientId &&
-      sameTime(this.createdAt, other.createdAt) &&
-      sameTime(this.updatedAt, other.updatedAt) &&
-      this.receivedAt === other.receivedAt &&
-      this.readAt === other.readAt &&
-      this.encryptedContent === other.encryptedContent &&
-      this.decryptedContent === other.decryptedContent &&
-      sameTime(this.editedAt, other.editedAt)
-    );
-  }
-
-  get hashCode(): number {
-    return hashAll(
-      this.id,
-      this.chatId,
-      this.senderId,
-      this.recipientId,
-      this.createdAt,
-      this.updatedAt,
-      this.receivedAt,
-      this.readAt,
-      this.encryptedContent,
-      this.decryptedContent,
-      this.editedAt,
-    );
   }
 
   /** The chat view's record of this message. */
@@ -251,6 +225,7 @@ export class Message extends MessageBase {
     return {
       id: this.id,
       message: this.decryptedContent ?? translate('chat_view.encrypted'),
+      body: this.body,
       createdAt: this.createdAt,
       sentBy: this.senderId,
       kind: options.chatViewType ?? 'text',

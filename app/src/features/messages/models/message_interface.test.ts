@@ -360,24 +360,22 @@ describe('message copies', () => {
 });
 
 describe('message equality and presentation', () => {
-  it('compares receipt maps by instance and ignores reply and expiry fields', () => {
-    const twin = new Message({
-      ...fullMessage,
-      receivedAt: fullMessage.receivedAt,
-      readAt: fullMessage.readAt,
-      expiresAt: null,
-      replyToPreview: null,
-    });
-    expect(twin.equals(fullMessage)).toBe(true);
-    expect(twin.hashCode).toBe(fullMessage.hashCode);
-    const sameContent = new Message({
-      ...fullMessage,
-      receivedAt: new Map(fullMessage.receivedAt),
-    });
-    expect(sameContent.equals(fullMessage)).toBe(false);
-    expect(
-      fullMessage.copyWith({ decryptedContent: Optional.ofNullable('x') }).equals(fullMessage),
-    ).toBe(false);
+  it('has no equality by a list of fields: every change is another object, nothing else differs', () => {
+    const changes: [string, Message][] = [
+      ['plaintext', fullMessage.copyWith({ decryptedContent: Optional.ofNullable('x') })],
+      ['receipts', fullMessage.copyWith({ receivedAt: new Map(fullMessage.receivedAt) })],
+      ['reply preview', fullMessage.withDecryptedReplyPreview('edited quote')],
+    ];
+    for (const [what, changed] of changes) {
+      expect([what, changed === fullMessage]).toEqual([what, false]);
+      expect('equals' in changed || 'hashCode' in changed).toBe(false);
+    }
+    expect(changes[2]![1].decryptedReplyPreview).toBe('edited quote');
+    expect({ ...changes[2]![1], decryptedReplyPreview: fullMessage.decryptedReplyPreview }).toEqual(
+      {
+        ...fullMessage,
+      },
+    );
     expect('equals' in fullNotice).toBe(false);
   });
 

@@ -1,4 +1,3 @@
-import { hashAll } from '../../../core/helpers/hash_code';
 import { toIso8601 } from '../../../core/helpers/iso_date_time';
 import { requireDate, requireString, type JsonMap } from '../../../core/helpers/json_fields';
 
@@ -32,29 +31,6 @@ export class MessageReactionModel {
       reaction: this.reaction,
       created_at: toIso8601(this.createdAt),
     };
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof MessageReactionModel &&
-      other.constructor === this.constructor &&
-      other.id === this.id &&
-      other.messageId === this.messageId &&
-      other.userId === this.userId &&
-      other.reaction === this.reaction &&
-      other.createdAt.getTime() === this.createdAt.getTime()
-    );
-  }
-
-  get hashCode(): number {
-    return hashAll(
-      'MessageReactionModel',
-      this.id,
-      this.messageId,
-      this.userId,
-      this.reaction,
-      this.createdAt,
-    );
   }
 
   toString(): string {

@@ -16,8 +16,7 @@ describe('reaction models', () => {
     expect(reaction.toJson()).toEqual(reactionRow);
     expect(Object.keys(reaction.toJson())).toEqual(Object.keys(reactionRow));
     const again = MessageReactionModel.fromJson(JSON.parse(JSON.stringify(reaction.toJson())));
-    expect(again.equals(reaction)).toBe(true);
-    expect(again.hashCode).toBe(reaction.hashCode);
+    expect(again).toEqual(reaction);
 
     const summary = ReactionSummary.fromJson({
       reaction: '👍',
@@ -27,8 +26,8 @@ describe('reaction models', () => {
     });
     expect(summary.count).toBe(2);
     expect(summary.toJson()).toEqual({ reaction: '👍', count: 2, user_reacted: true });
-    expect(ReactionSummary.fromJson(summary.toJson()).equals(summary)).toBe(true);
-    expect(summary.equals(new ReactionSummary('👍', 2, false))).toBe(false);
+    expect(ReactionSummary.fromJson(summary.toJson())).toEqual(summary);
+    expect(summary).not.toEqual(new ReactionSummary('👍', 2, false));
   });
 
   it('write the log forms', () => {

@@ -1,4 +1,3 @@
-import { hashAll } from '../../../core/helpers/hash_code';
 import {
   requireBool,
   requireInt,
@@ -25,20 +24,6 @@ export class ReactionSummary {
 
   toJson(): Record<string, unknown> {
     return { reaction: this.reaction, count: this.count, user_reacted: this.userReacted };
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof ReactionSummary &&
-      other.constructor === this.constructor &&
-      other.reaction === this.reaction &&
-      other.count === this.count &&
-      other.userReacted === this.userReacted
-    );
-  }
-
-  get hashCode(): number {
-    return hashAll('ReactionSummary', this.reaction, this.count, this.userReacted);
   }
 
   toString(): string {

@@ -44,7 +44,9 @@ const profileRequests: string[] = [];
 
 const countingFetch: typeof fetch = (input, init) => {
   const url = input instanceof Request ? input.url : String(input);
-  if (url.includes('/rest/v1/profiles')) profileRequests.push(url);
+  // The identity key published at start is no profile load.
+  const identityKey = url.includes('identity_') || String(init?.body ?? '').includes('identity_');
+  if (url.includes('/rest/v1/profiles') && !identityKey) profileRequests.push(url);
   return fetch(input, init);
 };
 

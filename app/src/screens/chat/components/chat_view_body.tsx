@@ -8,10 +8,10 @@ import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -148,24 +148,61 @@ const listParts = {
 };
 
 /**
- * The conversation: the message list's model rendered newest at the bottom, older pages
- * loaded when the top is reached without moving what the user looks at, the typing row,
- * and the jump to a replied message (paging until it is loaded).
+ * The conversation: the chat's rows rendered newest at the bottom, older pages loaded when the
+ * top is reached without moving what the user looks at, the typing row, and the jump to a
+ * replied message (paging until it is loaded).
  */
 export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps) {
+  const { state, activeMember } = props;
+  const { t } = useTranslation();
+  return (
+    <ChatWallpaper>
+      <MessageRowStyles />
+      {state.rows.length === 0 && !state.isLoaded ? (
+        // The first page is still being read: nothing to say yet.
+        <Box sx={{ flex: 1 }} />
+      ) : state.rows.length === 0 && props.emptyView !== undefined ? (
+        props.emptyView
+      ) : state.rows.length === 0 ? (
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            px: 4,
+          }}
+        >
+          <Typography
+            variant="h6"
+            component="p"
+            sx={{ color: 'onSurfaceVariant', textAlign: 'center' }}
+          >
+            {/* Without a composer there is nobody to say hello to yet. */}
+            {t(activeMember ? 'chat_view.no_messages' : 'chat_view.no_messages_yet')}
+          </Typography>
+        </Box>
+      ) : (
+        <ConversationList {...props} />
+      )}
+    </ChatWallpaper>
+  );
+});
+
+/** The rows a list opening on this window shows first: as many as can fill it. */
+function openingRowId(rows: readonly ChatViewMessage[]): string {
+  const fit = Math.ceil(window.innerHeight / lowestRowPx);
+  return rows[Math.max(0, rows.length - fit)]!.id;
+}
+
+/** The list itself, mounted while the chat has rows. */
+function ConversationList(props: ChatViewBodyProps) {
   const { controller, state, activeMember } = props;
   const { t, i18n } = useTranslation();
   const theme = useTheme();
   const locale = i18n.resolvedLanguage ?? i18n.language;
-  const kit = controller.kitController;
-  const messages = useSyncExternalStore(
-    useCallback((onChange) => kit.subscribe(onChange), [kit]),
-    () => kit.messages,
-  );
-  const typing = useSyncExternalStore(
-    useCallback((onChange) => kit.subscribe(onChange), [kit]),
-    () => kit.showTypingIndicator,
-  );
+  const messages = state.rows;
+  const typing = state.typingUsers.length > 0;
   const reactions = useWatch(chatReactionsProvider(controller.chatId));
   const list = useRef<VirtuosoHandle>(null);
   const [atBottom, setAtBottom] = useState(true);
@@ -176,62 +213,54 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
   // a few frames with nothing drawn). Once the newest row is in the document, the list is
   // moved to its end, before anything is shown; a frame later the rest of the page joins
   // above, as an older page does.
-  const opening = useRef<{ firstId: string; placed: boolean } | null>(null);
+  const [openingId] = useState(() => openingRowId(messages));
+  const [placed, setPlaced] = useState(false);
   const [whole, setWhole] = useState(false);
-  if (messages.length === 0) {
-    opening.current = null;
-    if (whole) setWhole(false);
-  } else if (opening.current === null) {
-    const rows = Math.ceil(window.innerHeight / lowestRowPx);
-    opening.current = {
-      firstId: messages[Math.max(0, messages.length - rows)]!.id,
-      placed: false,
-    };
-  }
-  const openingId = opening.current?.firstId ?? null;
   const data = useMemo(() => {
-    if (whole || openingId === null) return messages;
+    if (whole) return messages;
     const at = messages.findIndex((m) => m.id === openingId);
     return at <= 0 ? messages : messages.slice(at);
   }, [messages, whole, openingId]);
-  const opened = data.length > 0;
   useEffect(() => {
-    if (whole || !opened) return undefined;
+    if (whole) return undefined;
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => setWhole(true));
     });
     return () => cancelAnimationFrame(frame);
-  }, [whole, opened]);
-  const openAtNewest = useCallback((row: HTMLElement | null) => {
-    const scroller = row?.closest<HTMLElement>('[data-virtuoso-scroller]') ?? null;
-    const current = opening.current;
-    if (row === null || scroller === null || current === null || current.placed) return;
-    current.placed = true;
-    // The list still reserves room for the rows it has not measured below the drawn ones:
-    // the newest row's own bottom, not the end of the scroller, is where the view ends.
-    const end = scroller.querySelector<HTMLElement>('[data-list-end]')?.offsetHeight ?? 0;
-    const below = row.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
-    scroller.scrollTop += below + end;
-  }, []);
+  }, [whole]);
+  const openAtNewest = useCallback(
+    (row: HTMLElement | null) => {
+      const scroller = row?.closest<HTMLElement>('[data-virtuoso-scroller]') ?? null;
+      if (row === null || scroller === null || placed) return;
+      // The list still reserves room for the rows it has not measured below the drawn ones:
+      // the newest row's own bottom, not the end of the scroller, is where the view ends.
+      const end = scroller.querySelector<HTMLElement>('[data-list-end]')?.offsetHeight ?? 0;
+      const below = row.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
+      scroller.scrollTop += below + end;
+      setPlaced(true);
+    },
+    [placed],
+  );
 
-  // Keep the first index in step with prepended pages, so the list does not jump.
-  const first = useRef<{ id: string | null; index: number }>({ id: null, index: firstIndexStart });
-  const firstItemIndex = useMemo(() => {
-    const known = first.current;
-    const head = data[0]?.id ?? null;
-    if (known.id !== null && head !== known.id) {
-      const at = data.findIndex((m) => m.id === known.id);
-      if (at > 0) known.index -= at;
-    }
-    known.id = head;
-    return known.index;
+  // The first index follows prepended pages, so the list does not jump: it moves down by as
+  // many rows as came in above the head it had.
+  const head = data[0]!.id;
+  const [first, setFirst] = useState({ id: head, index: firstIndexStart });
+  let firstItemIndex = first.index;
+  if (first.id !== head) {
+    const at = data.findIndex((m) => m.id === first.id);
+    if (at > 0) firstItemIndex -= at;
+    setFirst({ id: head, index: firstItemIndex });
+  }
+
+  // The rows the scroll handlers see: those of the last drawn list.
+  const drawn = useRef(data);
+  useLayoutEffect(() => {
+    drawn.current = data;
   }, [data]);
-
-  const messagesRef = useRef(data);
-  messagesRef.current = data;
   const highlightTimer = useRef<number | null>(null);
   const scrollToMessage = useCallback((id: string): boolean => {
-    const index = messagesRef.current.findIndex((m) => m.id === id);
+    const index = drawn.current.findIndex((m) => m.id === id);
     if (index < 0) return false;
     list.current?.scrollToIndex({ index, align: 'center', behavior: 'smooth' });
     setHighlighted(id);
@@ -241,12 +270,22 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
   }, []);
   useEffect(
     () =>
-      kit.scrollController.attach(
+      controller.scroller.attach(
         () => list.current?.scrollToIndex({ index: 'LAST', behavior: 'auto' }),
         scrollToMessage,
       ),
-    [kit, scrollToMessage],
+    [controller, scrollToMessage],
   );
+  // Jumps still paging when the list goes stop there.
+  const jumps = useRef<AbortController | null>(null);
+  useEffect(() => {
+    const running = new AbortController();
+    jumps.current = running;
+    return () => {
+      running.abort();
+      if (highlightTimer.current !== null) window.clearTimeout(highlightTimer.current);
+    };
+  }, []);
 
   const loadOlder = useCallback(() => {
     const current = controller.state;
@@ -258,13 +297,12 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
   const jumpToReply = useCallback(
     async (id: string) => {
       if (scrollToMessage(id)) return;
-      while (controller.mounted && controller.state.hasMoreMessages) {
-        await controller.loadMoreMessages();
-        if (controller.state.messages.some((m) => m.id === id)) break;
-        if (controller.state.error !== null && controller.state.isLoading === false) break;
-      }
+      const signal = jumps.current?.signal;
+      await controller.loadUntil(id, signal);
       // Give the list a frame to take in the new page.
-      requestAnimationFrame(() => scrollToMessage(id));
+      requestAnimationFrame(() => {
+        if (signal?.aborted !== true) scrollToMessage(id);
+      });
     },
     [controller, scrollToMessage],
   );
@@ -288,23 +326,21 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
   const usernames = state.usernames;
   const isGroup = state.chat?.isGroup ?? usernames.size > 2;
   const me = state.currentUserId;
-  const nameOf = useParticipantName(me, usernames, kit);
+  const nameOf = useParticipantName(me, usernames, state.otherNames);
 
-  // The oldest loaded message names its sender, as its predecessor is not known yet. It keeps
-  // the name when older pages come in, so that the row does not change height under the user.
-  const namedAtTop = useRef(new Set<string>());
   const renderItem = (index: number, message: ChatViewMessage) => {
     // Neighbours come from the whole list, so that a row looks the same while the list opens.
     const i = index - firstItemIndex + (messages.length - data.length);
     const previous = i > 0 ? messages[i - 1] : undefined;
     const next = messages[i + 1];
     const newDay = previous === undefined || !sameDay(previous.createdAt, message.createdAt);
-    if (i === 0 && state.hasMoreMessages) namedAtTop.current.add(message.id);
+    // The oldest loaded message names its sender, as its predecessor is not known yet; it
+    // keeps the name when older pages come in, so that the row does not change height.
     const startsRun =
       newDay ||
       previous.sentBy !== message.sentBy ||
       message.createdAt.getTime() - previous.createdAt.getTime() > runGapMs ||
-      namedAtTop.current.has(message.id);
+      state.namedAtTop.has(message.id);
     const continues =
       next !== undefined &&
       next.sentBy === message.sentBy &&
@@ -315,7 +351,7 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
     const dayAbove = i === 0 && !state.hasMoreMessages;
     const dayBelow = next !== undefined && !sameDay(next.createdAt, message.createdAt);
     const mine = message.sentBy === me;
-    const newest = opening.current?.placed === false && i === messages.length - 1;
+    const newest = !placed && i === messages.length - 1;
     const replyTo = message.replyMessage.messageId === '' ? null : message.replyMessage.replyTo;
     return (
       <div ref={newest ? openAtNewest : undefined}>
@@ -340,53 +376,26 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
   };
 
   return (
-    <ChatWallpaper>
-      <MessageRowStyles />
-      {messages.length === 0 && !(state.isLoaded && state.messages.length === 0) ? (
-        // The first page is still being read: nothing to say yet.
-        <Box sx={{ flex: 1 }} />
-      ) : messages.length === 0 && props.emptyView !== undefined ? (
-        props.emptyView
-      ) : messages.length === 0 ? (
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            px: 4,
-          }}
-        >
-          <Typography
-            variant="h6"
-            component="p"
-            sx={{ color: 'onSurfaceVariant', textAlign: 'center' }}
-          >
-            {/* Without a composer there is nobody to say hello to yet. */}
-            {t(activeMember ? 'chat_view.no_messages' : 'chat_view.no_messages_yet')}
-          </Typography>
-        </Box>
-      ) : (
-        <Virtuoso
-          ref={list}
-          role="log"
-          aria-label={t('chat_view.type_message')}
-          style={{ flex: 1 }}
-          data={data}
-          firstItemIndex={firstItemIndex}
-          initialItemCount={data.length}
-          computeItemKey={(_, m) => m.id}
-          startReached={loadOlder}
-          followOutput={(bottom) => (bottom ? 'smooth' : false)}
-          atBottomStateChange={setAtBottom}
-          atBottomThreshold={80}
-          increaseViewportBy={{ top: 600, bottom: 200 }}
-          defaultItemHeight={64}
-          itemContent={renderItem}
-          context={{ loading: state.isLoading, typing, loadingLabel: t('common.loading') }}
-          components={listParts}
-        />
-      )}
+    <>
+      <Virtuoso
+        ref={list}
+        role="log"
+        aria-label={t('chat_view.type_message')}
+        style={{ flex: 1 }}
+        data={data}
+        firstItemIndex={firstItemIndex}
+        initialItemCount={data.length}
+        computeItemKey={(_, m) => m.id}
+        startReached={loadOlder}
+        followOutput={(bottom) => (bottom ? 'smooth' : false)}
+        atBottomStateChange={setAtBottom}
+        atBottomThreshold={80}
+        increaseViewportBy={{ top: 600, bottom: 200 }}
+        defaultItemHeight={64}
+        itemContent={renderItem}
+        context={{ loading: state.isLoading, typing, loadingLabel: t('common.loading') }}
+        components={listParts}
+      />
       {!atBottom && (
         <Fab
           size="small"
@@ -404,6 +413,6 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
           <KeyboardArrowDownIcon />
         </Fab>
       )}
-    </ChatWallpaper>
+    </>
   );
-});
+}

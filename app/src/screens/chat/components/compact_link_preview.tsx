@@ -4,10 +4,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { useRead } from '../../../core/registry/react';
-import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
 import { externalActions } from '../../../features/chat_view/external_actions';
-import { backendLinkIconSource, fetchLinkIcon } from '../../../features/chat_view/link_icons';
-import { backendLinkTitleSource, fetchLinkTitle } from '../../../features/chat_view/link_titles';
+import { linkIconsProvider } from '../../../features/chat_view/link_icons';
+import { linkTitlesProvider } from '../../../features/chat_view/link_titles';
 import { webUrl } from '../../../features/chat_view/web_url';
 
 /**
@@ -23,24 +22,24 @@ export function CompactLinkPreview({
   readonly color: string;
 }) {
   const url = webUrl(text);
-  const client = useRead(supabaseClientProvider);
+  const titles = useRead(linkTitlesProvider);
+  const icons = useRead(linkIconsProvider);
   const [title, setTitle] = useState<string | null>(null);
   const [icon, setIcon] = useState<string | null>(null);
   const href = url?.href ?? null;
 
   useEffect(() => {
     if (href === null) return undefined;
-    let shown = true;
-    void fetchLinkTitle(backendLinkTitleSource(client), href).then((value) => {
-      if (shown) setTitle(value);
+    // A title or icon that comes after the link changed or the preview went is not shown.
+    const gone = new AbortController();
+    void titles.fetch(href).then((value) => {
+      if (!gone.signal.aborted) setTitle(value);
     });
-    void fetchLinkIcon(backendLinkIconSource(client), new URL(href)).then((value) => {
-      if (shown) setIcon(value);
+    void icons.fetch(new URL(href)).then((value) => {
+      if (!gone.signal.aborted) setIcon(value);
     });
-    return () => {
-      shown = false;
-    };
-  }, [client, href]);
+    return () => gone.abort();
+  }, [titles, icons, href]);
 
   if (url === null) return null;
   return (

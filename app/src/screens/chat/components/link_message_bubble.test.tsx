@@ -6,19 +6,11 @@ import { createRegistry, RegistryScope } from '../../../core/registry';
 import type { BackendClient } from '../../../core/supabase/backend_client';
 import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
 import { ownTheme } from '../../../core/theme/app_theme';
-import { clearLinkIconsForTests } from '../../../features/chat_view/link_icons';
-import { clearLinkTitlesForTests } from '../../../features/chat_view/link_titles';
-import {
-  emptyChatViewReply,
-  type ChatViewMessage,
-} from '../../../features/messages/models/chat_view_message';
+import { extractUrls } from '../../../features/messages/links/url_extraction';
 import { LinkMessageBubble } from './link_message_bubble';
 
-afterEach(() => {
-  cleanup();
-  clearLinkTitlesForTests();
-  clearLinkIconsForTests();
-});
+// Each view has a registry of its own, and with it its own titles and icons.
+afterEach(cleanup);
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 const LARGE_PNG = new Uint8Array(64 * 1024 + 1);
@@ -55,21 +47,10 @@ function show(text: string, title: string | null, icon: Uint8Array<ArrayBuffer> 
   const registry = createRegistry({
     overrides: [supabaseClientProvider.overrideWithValue(client)],
   });
-  const message: ChatViewMessage = {
-    id: 'm1',
-    message: text,
-    createdAt: new Date(0),
-    sentBy: 'someone',
-    kind: 'text',
-    status: 'delivered',
-    updatedAt: null,
-    replyMessage: emptyChatViewReply,
-    reaction: null,
-  };
   const view = render(
     <ThemeProvider theme={ownTheme('light')}>
       <RegistryScope registry={registry}>
-        <LinkMessageBubble message={message} isMine={false} />
+        <LinkMessageBubble text={text} urls={extractUrls(text)} isMine={false} />
       </RegistryScope>
     </ThemeProvider>,
   );

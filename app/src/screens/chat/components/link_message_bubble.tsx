@@ -1,7 +1,5 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { extractUrls } from '../../../features/messages/links/url_extraction';
-import type { ChatViewMessage } from '../../../features/messages/models/chat_view_message';
 import { CompactLinkPreview } from './compact_link_preview';
 import { linkifiedText } from './linkified_text';
 
@@ -10,20 +8,23 @@ import { linkifiedText } from './linkified_text';
  * The bubble around it (and its edit mark) is the message row's.
  */
 export function LinkMessageBubble({
-  message,
+  text,
+  urls,
   isMine,
 }: {
-  readonly message: ChatViewMessage;
+  readonly text: string;
+  /** The links of the text, in order. */
+  readonly urls: readonly string[];
   readonly isMine: boolean;
 }) {
   const palette = useTheme().palette;
   const textColor = isMine ? palette.onPrimaryContainer : palette.onSurface;
   const linkColor = isMine ? palette.onPrimaryContainer : palette.primary.main;
-  const first = extractUrls(message.message)[0];
+  const first = urls[0];
   return (
     <Box sx={{ color: textColor }}>
       <Box component="span" sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-        {linkifiedText(message.message, linkColor)}
+        {linkifiedText(text, linkColor)}
       </Box>
       {first !== undefined && <CompactLinkPreview url={first} color={textColor} />}
     </Box>

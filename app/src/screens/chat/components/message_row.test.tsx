@@ -13,6 +13,7 @@ function rowWithReactions(reactions: readonly string[]) {
   const message: ChatViewMessage = {
     id: 'm1',
     message: 'hello',
+    body: { kind: 'text', text: 'hello' },
     createdAt: new Date('2027-01-05T10:00:00Z'),
     sentBy: 'bob',
     kind: 'text',

@@ -11,8 +11,6 @@ import {
 } from 'react';
 import { isReactionEmoji } from '../../../core/helpers/reaction_emoji';
 import { messagePreviewText } from '../../../features/chat_view/message_preview_text';
-import { MediaAttachment } from '../../../features/media/media_attachment';
-import { extractUrls } from '../../../features/messages/links/url_extraction';
 import type { ChatViewMessage } from '../../../features/messages/models/chat_view_message';
 import type { ReactionSummary } from '../../../features/messages/models/reaction_summary';
 import { emojiOnlyCount } from './emoji_only';
@@ -76,16 +74,15 @@ function SystemPill({ text }: { readonly text: string }) {
 }
 
 function BubbleContent({ message, isMine }: { message: ChatViewMessage; isMine: boolean }) {
-  if (message.kind === 'custom') {
-    const attachment = MediaAttachment.tryParse(message.message);
-    if (attachment !== null) {
-      return <MediaMessageView attachment={attachment} />;
-    }
-    if (extractUrls(message.message).length > 0) {
-      return <LinkMessageBubble message={message} isMine={isMine} />;
-    }
+  const body = message.body;
+  switch (body.kind) {
+    case 'media':
+      return <MediaMessageView attachment={body.attachment} />;
+    case 'link':
+      return <LinkMessageBubble text={body.text} urls={body.urls} isMine={isMine} />;
+    default:
+      return <span className={rowClass.text}>{message.message}</span>;
   }
-  return <span className={rowClass.text}>{message.message}</span>;
 }
 
 /** One message of the conversation: bubble, reply preview, reactions, time and receipt. */

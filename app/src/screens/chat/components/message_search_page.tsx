@@ -44,27 +44,31 @@ export function MessageSearchPage({
 }) {
   const { t } = useTranslation();
   const [query, setQuery] = useState('');
-  const [outcome, setOutcome] = useState<Outcome>({ status: 'idle' });
+  // The last finished search; the outcome of the query shown is derived from it.
+  const [finished, setFinished] = useState<{ query: string; outcome: Outcome } | null>(null);
+  const outcome: Outcome =
+    query.trim() === ''
+      ? { status: 'idle' }
+      : finished?.query === query
+        ? finished.outcome
+        : { status: 'searching' };
 
   useEffect(() => {
-    if (query.trim() === '') {
-      setOutcome({ status: 'idle' });
-      return undefined;
-    }
-    let current = true;
-    setOutcome({ status: 'searching' });
+    if (query.trim() === '') return undefined;
+    // A search the query has moved on from is not shown.
+    const stale = new AbortController();
+    const { signal } = stale;
     controller.searchMessages(query).then(
-      (hits) => current && setOutcome({ status: 'done', hits }),
-      (error: unknown) =>
-        current &&
-        setOutcome({
-          status: 'failed',
-          error: errorText(error, t),
-        }),
+      (hits) => {
+        if (!signal.aborted) setFinished({ query, outcome: { status: 'done', hits } });
+      },
+      (error: unknown) => {
+        if (!signal.aborted) {
+          setFinished({ query, outcome: { status: 'failed', error: errorText(error, t) } });
+        }
+      },
     );
-    return () => {
-      current = false;
-    };
+    return () => stale.abort();
   }, [controller, query, t]);
 
   const nameOf = (id: string) =>

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useRead, useWatch, type AsyncValue } from '../../../../core/registry';
 import { decryptedMediaProvider } from '../../../../features/media/decrypted_media_provider';
 import type { MediaAttachment } from '../../../../features/media/media_attachment';
@@ -44,15 +44,20 @@ function useDownloadProgress(attachment: MediaAttachment): DownloadProgress | nu
 /** An in-memory object URL of the bytes, revoked when the view goes away or the bytes change. */
 export function useObjectUrl(bytes: Uint8Array | null, mime: string): string | null {
   const urls = useRead(mediaDevicesProvider).objectUrls;
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (bytes === null) return undefined;
-    const made = urls.put(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime }));
-    setUrl(made);
-    return () => {
-      urls.remove(made);
-      setUrl(null);
-    };
-  }, [bytes, mime, urls]);
+  // Made for these bytes as they are drawn; the effect only gives it back when they change or
+  // the view goes.
+  const url = useMemo(
+    () =>
+      bytes === null
+        ? null
+        : urls.put(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime })),
+    [bytes, mime, urls],
+  );
+  useEffect(
+    () => () => {
+      if (url !== null) urls.remove(url);
+    },
+    [url, urls],
+  );
   return url;
 }

@@ -44,14 +44,13 @@ export function VideoMessagePlayer({ attachment }: { readonly attachment: MediaA
   const [source, setSource] = useState<VideoSource | null>(null);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
   const starting = useRef(false);
-
+  // Aborted when the player goes: a video still being opened is then given back at once.
+  const gone = useRef<AbortSignal | null>(null);
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
+    const player = new AbortController();
+    gone.current = player.signal;
+    return () => player.abort();
   }, []);
   // The decrypted copy lives exactly as long as the player shows it.
   useEffect(() => () => void source?.dispose(), [source]);
@@ -59,6 +58,7 @@ export function VideoMessagePlayer({ attachment }: { readonly attachment: MediaA
   const start = async () => {
     if (starting.current || source !== null || error !== null) return;
     starting.current = true;
+    const signal = gone.current;
     setLoading(true);
     setError(null);
     const entry = decryptedMediaProvider(attachment);
@@ -67,7 +67,7 @@ export function VideoMessagePlayer({ attachment }: { readonly attachment: MediaA
     try {
       const bytes = await registry.read(entry.future);
       const made = await VideoSource.create(bytes, attachment.name, devices.objectUrls);
-      if (!mounted.current) {
+      if (signal?.aborted === true) {
         await made.dispose();
         return;
       }
@@ -75,11 +75,11 @@ export function VideoMessagePlayer({ attachment }: { readonly attachment: MediaA
       setSource(made);
     } catch (failure) {
       log.warning(`Video playback failed: ${String(failure)}`, { error: failure });
-      if (mounted.current) setError(errorMessage(failure));
+      if (signal?.aborted !== true) setError(errorMessage(failure));
     } finally {
       release();
       starting.current = false;
-      if (mounted.current) setLoading(false);
+      if (signal?.aborted !== true) setLoading(false);
     }
   };
 
