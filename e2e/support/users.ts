@@ -66,7 +66,11 @@ export async function createGroup(page: Page, name: string): Promise<string> {
   const chat = page.getByTestId('chat-view-screen');
   await expect(chat.getByRole('button', { name: 'Invite people' })).toBeVisible();
   const back = chat.getByRole('button', { name: 'Back' });
-  if (await back.isVisible()) await goBack(page);
+  if (await back.isVisible()) {
+    await goBack(page);
+    // Until its exit has finished, the closed chat is still in the page.
+    await expect(chat).toHaveCount(0);
+  }
   await expect(chatRow(page, name)).toBeVisible();
   return chatIdOf(page, name);
 }
