@@ -33,6 +33,7 @@ import {
   sealBlob,
   sealBlobPieces,
 } from './sealed_blob';
+import { openSegmented } from './segmented_blob';
 import { onCryptoWorkers } from './shared_crypto_pool';
 import { unwrapOutcome, type WrapJob } from './wrap_batch';
 
@@ -266,8 +267,16 @@ export class MessageEncryptionService {
     return { blob: await sealBlobPieces(key, plaintext), key };
   }
 
-  /** Opens a blob sealed by {@link encryptBytes}. */
-  async decryptBytes(blob: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
+  /**
+   * Opens a blob sealed by {@link encryptBytes}: one blob, or segments of `segmentBytes` when
+   * the descriptor announces them.
+   */
+  async decryptBytes(
+    blob: Uint8Array,
+    key: Uint8Array,
+    segmentBytes: number | null = null,
+  ): Promise<Uint8Array> {
+    if (segmentBytes !== null) return openSegmented(key, blob, segmentBytes);
     if (blob.length < MIN_SEALED_BLOB_BYTES) throw new Error('Media blob too short');
     return openBlob(key, blob);
   }

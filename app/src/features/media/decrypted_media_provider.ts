@@ -22,7 +22,7 @@ export async function decryptMedia(
   onProgress?: TransferProgress,
 ): Promise<Uint8Array> {
   const blob = await media.downloadEncrypted(attachment.path, onProgress);
-  return encryption.decryptBytes(blob, decodeBase64(attachment.key));
+  return encryption.decryptBytes(blob, decodeBase64(attachment.key), attachment.segmentBytes);
 }
 
 /**

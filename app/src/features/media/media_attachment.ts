@@ -1,5 +1,6 @@
 import { defaultMime } from './mime_for_extension';
 import { MediaType } from './media_type';
+import { checkSegmentBytes } from '../../core/crypto/segmented_blob';
 
 /** The member that marks a message text as a media descriptor. */
 export const mediaMarker = '_quorix_media';
@@ -28,6 +29,15 @@ function optionalSize(json: JsonObject): number {
   return Math.trunc(value);
 }
 
+/** "segment_bytes": absent for the one-blob format, else a segment size a reader accepts. */
+function optionalSegmentBytes(json: JsonObject): number | null {
+  const value = json['segment_bytes'];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number')
+    throw new Error('Media descriptor: "segment_bytes" is not a number');
+  return checkSegmentBytes(value);
+}
+
 /**
  * The descriptor of one encrypted file: what it is, where its ciphertext lies in the media
  * bucket and the key that opens it. It travels as the plaintext of an ordinary encrypted
@@ -43,6 +53,11 @@ export class MediaAttachment {
   readonly path: string;
   /** Standard Base64 of the blob's 32-byte AES-256-GCM key. */
   readonly key: string;
+  /**
+   * The plaintext segment size of a blob in the segmented format; null for one blob
+   * (nonce ‖ ciphertext ‖ tag).
+   */
+  readonly segmentBytes: number | null;
 
   constructor(fields: {
     mediaType: MediaType;
@@ -51,6 +66,7 @@ export class MediaAttachment {
     size: number;
     path: string;
     key: string;
+    segmentBytes?: number | null;
   }) {
     this.mediaType = fields.mediaType;
     this.name = fields.name;
@@ -58,6 +74,7 @@ export class MediaAttachment {
     this.size = fields.size;
     this.path = fields.path;
     this.key = fields.key;
+    this.segmentBytes = fields.segmentBytes ?? null;
   }
 
   /** Reads a descriptor object; throws when "path" or "key" is missing or a member is mistyped. */
@@ -69,6 +86,7 @@ export class MediaAttachment {
       size: optionalSize(json),
       path: requiredString(json, 'path'),
       key: requiredString(json, 'key'),
+      segmentBytes: optionalSegmentBytes(json),
     });
   }
 
@@ -97,6 +115,7 @@ export class MediaAttachment {
       size: Math.trunc(this.size),
       path: this.path,
       key: this.key,
+      ...(this.segmentBytes === null ? {} : { segment_bytes: this.segmentBytes }),
     };
   }
 
