@@ -16,6 +16,13 @@ export const MEDIA_BUCKET = 'media';
 /** Bytes moved so far of `total` (`total` is 0 when the size is not known). */
 export type TransferProgress = (done: number, total: number) => void;
 
+/** Part of a stored blob: its bytes, where they start, and the blob's whole length. */
+export interface BlobPart {
+  readonly start: number;
+  readonly bytes: Uint8Array;
+  readonly total: number;
+}
+
 /** A blob as stored: its bytes, or pieces stored one after the other. */
 export type BlobBytes = Uint8Array | readonly Uint8Array[];
 
@@ -163,6 +170,36 @@ export class MediaRepository {
     const { data, error } = await this._client.storage.from(MEDIA_BUCKET).download(path);
     if (error !== null) throw error;
     return new Uint8Array(await data.arrayBuffer());
+  }
+
+  /**
+   * Bytes `start` … `end` (both included) of the blob at the path, asked for by an HTTP range
+   * request: where they start and the blob's whole length, from the answer. A server that
+   * ignores the range answers with the whole blob (from 0); the caller checks what it got.
+   */
+  async downloadRange(
+    path: string,
+    start: number,
+    end: number,
+    onProgress: TransferProgress = () => undefined,
+  ): Promise<BlobPart> {
+    const storage = this._storageParts();
+    const response = await storage.fetch(`${storage.url}/object/${MEDIA_BUCKET}/${path}`, {
+      headers: { ...storage.headers, range: `bytes=${start}-${end}` },
+    });
+    if (response.status === 200) {
+      const bytes = await readWithProgress(response, onProgress);
+      return { start: 0, bytes, total: bytes.length };
+    }
+    if (response.status !== 206) throw storageFailure(response.status, await response.text());
+    const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get('content-range') ?? '');
+    if (!match) throw new Error('Storage range answer without a valid Content-Range');
+    const bytes = await readWithProgress(response, onProgress);
+    const from = Number(match[1]);
+    if (bytes.length !== Number(match[2]) - from + 1) {
+      throw new Error('Storage range answer of the wrong length');
+    }
+    return { start: from, bytes, total: Number(match[3]) };
   }
 
   /** Removes the object; a failure is ignored. */
