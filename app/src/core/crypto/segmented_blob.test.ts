@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { joinBytes } from '../helpers/join_bytes';
 import { MessageEncryptionService } from './message_encryption_service';
 import { AuthenticationError, randomDataKey, sealBlob } from './sealed_blob';
-import { MIN_SEGMENT_BYTES, openSegmented, SegmentLayout, sealSegmented } from './segmented_blob';
+import {
+  MIN_SEGMENT_BYTES,
+  openSegmented,
+  SegmentLayout,
+  sealSegmented,
+  sealSegmentedBlob,
+} from './segmented_blob';
 
 const S = MIN_SEGMENT_BYTES;
 const T = 16;
@@ -31,6 +37,9 @@ describe('segmented media blob', () => {
     expect(blob.length).toBe(layout.sealedBytes(length));
     expect(layout.plainBytes(blob.length)).toBe(length);
     expect(await openSegmented(key, blob, S)).toEqual(plain);
+    // The Blob the sender uploads holds the same bytes.
+    const sealedBlob = await sealSegmentedBlob(key, plain, S);
+    expect(new Uint8Array(await sealedBlob.arrayBuffer())).toEqual(blob);
   });
 
   it('seals the same file the same way under its key (a resumed upload sends equal bytes)', async () => {

@@ -16,6 +16,10 @@ export const MIN_SEGMENT_BYTES = 64 * 1024;
 export const MAX_SEGMENT_BYTES = 4 * 1024 * 1024;
 /** The segment size this client writes. */
 export const DEFAULT_SEGMENT_BYTES = 1024 * 1024;
+/** Files larger than this are written in segments; smaller ones stay one blob. */
+export const SEGMENTED_ABOVE_BYTES = 8 * 1024 * 1024;
+/** Segments sealed before they are handed to a Blob, which takes them out of the page's memory. */
+const SEGMENTS_PER_BLOB_PART = 8;
 
 const label = new TextEncoder().encode(SEGMENT_AAD_LABEL);
 
@@ -165,4 +169,40 @@ export async function openSegmented(
     out.set(await openSegment(k, i, i === count - 1, blob.subarray(start, end)), i * segmentBytes);
   }
   return out;
+}
+
+/**
+ * {@link sealSegmented} into a Blob, a few segments at a time: the browser keeps a Blob's
+ * bytes outside the page, so the page holds the plaintext and one batch of ciphertext rather
+ * than a second copy of the file. `onSealed` hears the plaintext bytes sealed so far.
+ */
+export async function sealSegmentedBlob(
+  key: Uint8Array,
+  plaintext: Uint8Array,
+  segmentBytes = DEFAULT_SEGMENT_BYTES,
+  onSealed: (done: number, total: number) => void = () => undefined,
+): Promise<Blob> {
+  const layout = new SegmentLayout(segmentBytes);
+  const k = await importSegmentKey(key);
+  const count = layout.segmentCount(plaintext.length);
+  const parts: Blob[] = [];
+  let batch: Uint8Array<ArrayBuffer>[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = i * segmentBytes;
+    const end = Math.min(plaintext.length, start + segmentBytes);
+    batch.push(
+      (await sealSegment(
+        k,
+        i,
+        i === count - 1,
+        plaintext.subarray(start, end),
+      )) as Uint8Array<ArrayBuffer>,
+    );
+    if (batch.length === SEGMENTS_PER_BLOB_PART || i === count - 1) {
+      parts.push(new Blob(batch));
+      batch = [];
+      onSealed(end, plaintext.length);
+    }
+  }
+  return new Blob(parts);
 }

@@ -23,11 +23,11 @@ export interface BlobPart {
   readonly total: number;
 }
 
-/** A blob as stored: its bytes, or pieces stored one after the other. */
-export type BlobBytes = Uint8Array | readonly Uint8Array[];
+/** A blob as stored: its bytes, pieces stored one after the other, or a Blob of them. */
+export type BlobBytes = Uint8Array | readonly Uint8Array[] | Blob;
 
-function piecesOf(blob: BlobBytes): readonly Uint8Array[] {
-  return blob instanceof Uint8Array ? [blob] : blob;
+function piecesOf(blob: BlobBytes): readonly (Uint8Array | Blob)[] {
+  return blob instanceof Uint8Array || blob instanceof Blob ? [blob] : blob;
 }
 
 function storageFailure(status: number, body: string): Error {
@@ -145,15 +145,15 @@ export class MediaRepository {
       await this._uploadWithProgress(this._uploader, path, blob, onProgress);
       return path;
     }
-    const pieces = piecesOf(blob);
-    const bytes = pieces.length === 1 ? pieces[0]! : joinBytes(pieces);
+    const bytes = blob instanceof Uint8Array || blob instanceof Blob ? blob : joinBytes(blob);
     const { error } = await this._client.storage.from(MEDIA_BUCKET).upload(path, bytes, {
       cacheControl: '3600',
       upsert: true,
       contentType: 'application/octet-stream',
     });
     if (error !== null) throw error;
-    onProgress?.(bytes.length, bytes.length);
+    const length = bytes instanceof Blob ? bytes.size : bytes.length;
+    onProgress?.(length, length);
     return path;
   }
 

@@ -11,7 +11,12 @@ import { createGroup, MessagingUser } from '../messages/controllers/messaging_fi
 import { messagesControllerProvider } from '../messages/controllers/messaging_providers';
 import { decryptMedia, decryptedMediaProvider } from './decrypted_media_provider';
 import { AuthenticationError, randomDataKey } from '../../core/crypto/sealed_blob';
-import { MIN_SEGMENT_BYTES, sealSegmented } from '../../core/crypto/segmented_blob';
+import {
+  DEFAULT_SEGMENT_BYTES,
+  MIN_SEGMENT_BYTES,
+  SEGMENTED_ABOVE_BYTES,
+  sealSegmented,
+} from '../../core/crypto/segmented_blob';
 import { encodeBase64 } from '../../core/security/standard_base64';
 import { MediaType } from './media_type';
 import { MediaAttachment } from './media_attachment';
@@ -330,7 +335,7 @@ describe('media messages on the real server', () => {
     const fetchUploader: ProgressUploader = {
       async send(request) {
         requests.push({ url: request.url, headers: { ...request.headers } });
-        const body = joinBytes(request.body);
+        const body = new Uint8Array(await new Blob(request.body as BlobPart[]).arrayBuffer());
         request.onProgress(body.length / 2, body.length);
         const response = await fetch(request.url, {
           method: request.method,
@@ -433,5 +438,34 @@ describe('media messages on the real server', () => {
         decryptMedia(attachment(blobPath, size), b.media, b.encryption),
       ).rejects.toBeInstanceOf(AuthenticationError);
     }
+  });
+
+  it('sends files above 8 MiB in segments announced by the descriptor; 8 MiB stays one blob', async () => {
+    const limit = SEGMENTED_ABOVE_BYTES;
+    const big = randomBytes(limit + 1);
+    const small = randomBytes(limit);
+    await aChat.sendMediaMessage(big, 'big.bin', 'application/octet-stream');
+    await aChat.sendMediaMessage(small, 'small.bin', 'application/octet-stream');
+    const bigSent = await received(bChat, (m) => m.name === 'big.bin');
+    const smallSent = await received(bChat, (m) => m.name === 'small.bin');
+    expect(JSON.parse(bigSent.text)).toMatchObject({ segment_bytes: DEFAULT_SEGMENT_BYTES });
+    expect(JSON.parse(smallSent.text)).not.toHaveProperty('segment_bytes');
+    expect(await b.media.downloadEncrypted(smallSent.attachment.path)).toHaveLength(limit + 28);
+    expect(await b.media.downloadEncrypted(bigSent.attachment.path)).toHaveLength(
+      limit + 1 + 9 * 16,
+    );
+
+    const ranges = vi.spyOn(b.media, 'downloadRange');
+    const registry = phone(b);
+    // Compared as buffers: a matcher walking 8 MiB element by element takes half a minute.
+    const same = (x: Uint8Array, y: Uint8Array) => Buffer.from(x).equals(Buffer.from(y));
+    expect(same(await registry.read(decryptedMediaProvider(bigSent.attachment).future), big)).toBe(
+      true,
+    );
+    expect(ranges).toHaveBeenCalledTimes(2);
+    ranges.mockRestore();
+    expect(
+      same(await registry.read(decryptedMediaProvider(smallSent.attachment).future), small),
+    ).toBe(true);
   });
 });

@@ -226,7 +226,7 @@ export class MessageSender {
     let delivered = false;
     try {
       const keys = await this._recipientKeys('Cannot send media: No member keys');
-      const { blob, key } = await this._deps.encryption.encryptBytes(bytes);
+      const { blob, key, segmentBytes } = await this._deps.encryption.encryptMedia(bytes);
       uploadedPath = await this._deps.media.uploadEncrypted(
         blob,
         this._list.chatId,
@@ -241,6 +241,7 @@ export class MessageSender {
         size: bytes.length,
         path: uploadedPath,
         key: encodeBase64(key),
+        segmentBytes,
       });
       options.onUploaded?.(attachment);
       const descriptor = attachment.encode();
