@@ -50,6 +50,7 @@ function storageFailure(status: number, body: string): Error {
 async function readWithProgress(
   response: Response,
   onProgress: TransferProgress,
+  reuse?: ArrayBuffer,
 ): Promise<Uint8Array> {
   const total = Number(response.headers.get('content-length') ?? 0) || 0;
   const body = response.body;
@@ -61,7 +62,7 @@ async function readWithProgress(
   onProgress(0, total);
   if (total > 0) {
     const direct = byobReader(body);
-    if (direct !== null) return readInto(direct, total, onProgress);
+    if (direct !== null) return readInto(direct, total, onProgress, reuse);
   }
   return readChunks(body.getReader(), total, onProgress);
 }
@@ -78,8 +79,9 @@ async function readInto(
   reader: ReadableStreamBYOBReader,
   total: number,
   onProgress: TransferProgress,
+  reuse?: ArrayBuffer,
 ): Promise<Uint8Array> {
-  let buffer = new ArrayBuffer(total);
+  let buffer = reuse !== undefined && reuse.byteLength >= total ? reuse : new ArrayBuffer(total);
   let received = 0;
   while (received < total) {
     const { done, value } = await reader.read(new Uint8Array(buffer, received, total - received));
@@ -182,6 +184,8 @@ export class MediaRepository {
     start: number,
     end: number,
     onProgress: TransferProgress = () => undefined,
+    /** A buffer of a range read before, read into again (its bytes are overwritten). */
+    reuse?: ArrayBuffer,
   ): Promise<BlobPart> {
     const storage = this._storageParts();
     const response = await storage.fetch(`${storage.url}/object/${MEDIA_BUCKET}/${path}`, {
@@ -194,7 +198,7 @@ export class MediaRepository {
     if (response.status !== 206) throw storageFailure(response.status, await response.text());
     const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get('content-range') ?? '');
     if (!match) throw new Error('Storage range answer without a valid Content-Range');
-    const bytes = await readWithProgress(response, onProgress);
+    const bytes = await readWithProgress(response, onProgress, reuse);
     const from = Number(match[1]);
     if (bytes.length !== Number(match[2]) - from + 1) {
       throw new Error('Storage range answer of the wrong length');

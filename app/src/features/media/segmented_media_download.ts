@@ -29,12 +29,16 @@ export async function downloadSegmentedMedia(
   let received = 0;
   onProgress(0, total);
 
-  const fetchFrom = (index: number): Promise<BlobPart> | null => {
+  const fetchFrom = (index: number, reuse: ArrayBuffer | undefined): Promise<BlobPart> | null => {
     if (index >= count) return null;
     const start = index * layout.sealedSegmentBytes;
     const end = Math.min(total, start + perRequest) - 1;
-    const part = media.downloadRange(attachment.path, start, end, (done) =>
-      onProgress(Math.min(total, received + done), total),
+    const part = media.downloadRange(
+      attachment.path,
+      start,
+      end,
+      (done) => onProgress(Math.min(total, received + done), total),
+      reuse,
     );
     // Fetched ahead: a failure is seen when the loop awaits it, not reported as unhandled.
     part.catch(() => undefined);
@@ -42,7 +46,9 @@ export async function downloadSegmentedMedia(
   };
 
   let index = 0;
-  let next = fetchFrom(0);
+  let next = fetchFrom(0, undefined);
+  // Two range buffers take turns: one is read into while the other is opened.
+  let spare: ArrayBuffer | undefined;
   while (next !== null) {
     const part = await next;
     if (part.total !== total || part.start !== index * layout.sealedSegmentBytes) {
@@ -54,12 +60,17 @@ export async function downloadSegmentedMedia(
     const first = index;
     const segments = Math.ceil(part.bytes.length / layout.sealedSegmentBytes);
     index += segments;
-    next = fetchFrom(index);
-    for (let i = first; i < first + segments; i++) {
-      const offset = (i - first) * layout.sealedSegmentBytes;
-      const sealed = part.bytes.subarray(offset, offset + layout.sealedSegmentBytes);
-      out.set(await openSegment(key, i, i === count - 1, sealed), i * layout.segmentBytes);
-    }
+    next = fetchFrom(index, spare);
+    const opened = await Promise.all(
+      Array.from({ length: segments }, (_, k) => {
+        const i = first + k;
+        const offset = k * layout.sealedSegmentBytes;
+        const sealed = part.bytes.subarray(offset, offset + layout.sealedSegmentBytes);
+        return openSegment(key, i, i === count - 1, sealed);
+      }),
+    );
+    opened.forEach((plain, k) => out.set(plain, (first + k) * layout.segmentBytes));
+    spare = part.bytes.buffer as ArrayBuffer;
   }
   return out;
 }
