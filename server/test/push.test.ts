@@ -193,10 +193,13 @@ describe.each(testDatabases())('push on %s', (database) => {
     await message(muted, alice, bob);
     await message(open, alice, bob);
     expect(await pushesTo('bob-new')).toEqual([{ type: 'new_message', chat_id: open }]);
-    const { rows } = await db.query('select token from public.device_tokens where user_id = $1', [
-      bob,
-    ]);
-    expect(rows).toEqual([{ token: t('bob-new') }]);
+    // A recipient's devices are served side by side: the refused one may answer last.
+    await expect
+      .poll(
+        async () =>
+          (await db.query('select token from public.device_tokens where user_id = $1', [bob])).rows,
+      )
+      .toEqual([{ token: t('bob-new') }]);
   });
 
   it('tells admins of requests and requesters of decisions, once per decision', async () => {
