@@ -253,7 +253,7 @@ describe('MessagesController ordering and idempotence', () => {
 });
 
 describe('MessagesController faults', () => {
-  it('a row that does not open is skipped and fetched again; later rows still go through', async () => {
+  it('a row that does not open is shown as undecryptable and passed; later rows still go through', async () => {
     const [a, b] = await people('faulty-a', 'faulty-b');
     const chatId = await createGroup([a!, b!]);
     const aChat = await a!.open(chatId, { eventBus: null });
@@ -273,13 +273,16 @@ describe('MessagesController faults', () => {
     await b!.goOnline();
     b!.handler!.dispose();
     const bChat = await b!.open(chatId);
-    expect(bChat.state.map((m) => m.id).sort()).toEqual([good1.id, good2.id].sort());
-    const watermark = await b!.store.messages.getLastSyncTimestamp(chatId);
+    expect(bChat.state.map((m) => m.id).sort()).toEqual([good1.id, bad, good2.id].sort());
+    expect(bChat.state.find((m) => m.id === bad)).toMatchObject({
+      body: { kind: 'undecryptable' },
+    });
     const fetch = vi.spyOn(b!.ownCopies, 'fetchChanged');
+    // The first resume sees the acknowledgements' own changes; the second nothing.
     await bChat.resync();
-    const again = (await fetch.mock.results[0]!.value) as { id: string }[];
-    expect(again.map((r) => r.id)).toContain(bad);
-    expect(await b!.store.messages.getLastSyncTimestamp(chatId)).toEqual(watermark);
+    await bChat.resync();
+    const again = (await fetch.mock.results[1]!.value) as { id: string }[];
+    expect(again.map((r) => r.id)).toEqual([]);
   });
 
   it('a copy whose local save failed holds the watermark, and is stored and acknowledged next time', async () => {

@@ -441,23 +441,32 @@ export class MessagesLocalRepository {
   }
 
   /** Stores the chat's sync watermark as UTC text. */
-  async setLastSyncTimestamp(chatId: string, time: Date): Promise<void> {
+  async setLastSyncTimestamp(chatId: string, time: Date | string): Promise<void> {
     const db = await this._databaseService.database;
     await db.insertOrReplace('sync_metadata', {
       chat_id: chatId,
-      last_sync_timestamp: toIso8601(time),
+      last_sync_timestamp: typeof time === 'string' ? time : toIso8601(time),
     });
   }
 
-  /** The chat's sync watermark, or null when it was never synchronised. */
-  async getLastSyncTimestamp(chatId: string): Promise<Date | null> {
+  /**
+   * The chat's sync watermark as it was written: a change time of the server, which counts
+   * microseconds a `Date` drops. Null when the chat was never synchronised.
+   */
+  async getLastSyncWatermark(chatId: string): Promise<string | null> {
     const db = await this._databaseService.database;
     const rows = await db.query(
       'SELECT last_sync_timestamp FROM sync_metadata WHERE chat_id = ? LIMIT 1',
       [chatId],
     );
     const value = rows[0]?.['last_sync_timestamp'];
-    return typeof value === 'string' ? parseIso8601(value) : null;
+    return typeof value === 'string' ? value : null;
+  }
+
+  /** The chat's sync watermark, or null when it was never synchronised. */
+  async getLastSyncTimestamp(chatId: string): Promise<Date | null> {
+    const value = await this.getLastSyncWatermark(chatId);
+    return value === null ? null : parseIso8601(value);
   }
 
   /** Deletes every message and every watermark. */

@@ -98,14 +98,16 @@ export class MessagesRepository {
   async fetchChangedRows(
     chatId: string,
     userId: string,
-    since: Date | null,
+    since: Date | string | null,
   ): Promise<Tables<'messages'>[]> {
     let query = this._client
       .from('messages')
       .select()
       .eq('chat_id', chatId)
       .eq('recipient_id', userId);
-    if (since !== null) query = query.gt('updated_at', toIso8601(since));
+    if (since !== null) {
+      query = query.gt('updated_at', typeof since === 'string' ? since : toIso8601(since));
+    }
     const { data, error } = await query.order('created_at', {
       ascending: false,
       nullsFirst: false,
