@@ -357,6 +357,7 @@ export type Database = {
         Args: { p_chat_id: string; p_message_ids: string[] };
         Returns: Json;
       };
+      message_sent_at: { Args: { p_chat_id: string; p_message_id: string }; Returns: string };
       toggle_message_reaction: {
         Args: { p_message_id: string; p_reaction: string };
         Returns: boolean;

@@ -105,6 +105,24 @@ export class MessageSender {
     }
   }
 
+  /**
+   * The time the backend stamped on a message just sent, so that the sender's copy is ordered
+   * as the recipients' copies are whatever this device's clock says; this device's sending
+   * time when the backend cannot be asked (the message itself is already sent).
+   */
+  private async _serverTime(messageId: string, sentAt: Date): Promise<Date> {
+    try {
+      return (
+        (await this._deps.messagesRepository.messageSentAt(this._list.chatId, messageId)) ?? sentAt
+      );
+    } catch (error) {
+      log.warning(`Could not read the sending time of ${messageId}; keeping this device's`, {
+        error,
+      });
+      return sentAt;
+    }
+  }
+
   /** Sends a text (optionally as a reply); the sender's own copy. */
   async sendMessage(
     text: string,
@@ -183,7 +201,7 @@ export class MessageSender {
       const own = new Message({
         id: messageId,
         chatId: this._list.chatId,
-        createdAt: sentAt,
+        createdAt: await this._serverTime(messageId, sentAt),
         recipientId: userId,
         senderId: userId,
         decryptedContent: text,
@@ -265,7 +283,7 @@ export class MessageSender {
         new Message({
           id: messageId,
           chatId: this._list.chatId,
-          createdAt: sentAt,
+          createdAt: await this._serverTime(messageId, sentAt),
           recipientId: userId,
           senderId: userId,
           decryptedContent: descriptor,

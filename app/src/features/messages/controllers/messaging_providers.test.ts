@@ -68,8 +68,11 @@ describe('messaging registry entries', () => {
     const bChat = openChat(b, chatId);
     await Promise.all([aChat.ready, bChat.ready]);
     const sent = await aChat.sendMessage('over the registry');
-    // The chat's lifetime comes from the chat list.
-    expect(sent.expiresAt!.getTime() - sent.createdAt.getTime()).toBe(3600 * 1000);
+    // The chat's lifetime comes from the chat list; it runs from the device's sending time,
+    // which is a moment before the server's.
+    const lifetime = sent.expiresAt!.getTime() - sent.createdAt.getTime();
+    expect(lifetime).toBeLessThanOrEqual(3600 * 1000);
+    expect(lifetime).toBeGreaterThan(3600 * 1000 - 1000);
 
     const got = await eventually(() => {
       const found = bChat.state.find((m) => m.id === sent.id);

@@ -180,7 +180,10 @@ describe('messaging between three phones on the real server', () => {
     const sent = await aChat.sendMessage(secret('self destruct'));
     a.ttlSeconds.delete(chatId);
     const expiresAt = sent.expiresAt!;
-    expect(expiresAt.getTime() - sent.createdAt.getTime()).toBe(3000);
+    // The lifetime runs from the device's sending time, a moment before the server's.
+    const lifetime = expiresAt.getTime() - sent.createdAt.getTime();
+    expect(lifetime).toBeLessThanOrEqual(3000);
+    expect(lifetime).toBeGreaterThan(2000);
     // The recipients' copies carry the expiry of their own backend rows.
     for (const controller of [bChat, cChat]) {
       await eventually(() => expect(shown(controller, sent.id).expiresAt).toEqual(expiresAt));

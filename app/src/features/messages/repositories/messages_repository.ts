@@ -84,6 +84,19 @@ export class MessagesRepository {
     return messageId;
   }
 
+  /**
+   * The time the backend gave a message the signed-in user sent, or null when none of its
+   * copies is left. The sender orders his own copy by it, as the recipients do theirs.
+   */
+  async messageSentAt(chatId: string, messageId: string): Promise<Date | null> {
+    const { data, error } = await this._client.rpc('message_sent_at', {
+      p_chat_id: chatId,
+      p_message_id: messageId,
+    });
+    if (error) throw error;
+    return typeof data === 'string' ? parseIso8601(data) : null;
+  }
+
   /** The user's copies in the chat, newest first; with `since`, only those changed after it. */
   async fetchInitial(
     chatId: string,
