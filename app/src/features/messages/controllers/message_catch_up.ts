@@ -1,6 +1,6 @@
 import { moduleLogger } from '../../../core/logging';
 import { toIso8601 } from '../../../core/helpers/iso_date_time';
-import type { MessageInterface } from '../models/message_interface';
+import { MessageInterface } from '../models/message_interface';
 import type { MessagesControllerDeps } from './messages_controller_deps';
 import type { OwnCopyRow } from './own_copies';
 import { openReplyPreviews } from './reply_preview_opening';
@@ -105,7 +105,7 @@ export class MessageCatchUp {
     );
     sealed.forEach(({ message, i }, k) => {
       const outcome = texts[k]!;
-      if ('text' in outcome) opened[i] = message.withDecryptedContent(outcome.text);
+      if ('text' in outcome) opened[i] = MessageInterface.opened(message, outcome.text);
       else fail(i, message.id, outcome.error);
     });
 
@@ -158,7 +158,7 @@ export class MessageCatchUp {
       if (m.receivedAt.get(userId) == null) {
         if (times === null) continue;
         const receivedAt = new Map(m.receivedAt).set(userId, times.get(m.id) ?? new Date());
-        receipts.push(m.copyWith({ receivedAt }));
+        receipts.push({ ...m, receivedAt });
       }
       ok[i] = true;
       log.info(`📥 Synced missed message: ${m.id}`);

@@ -5,9 +5,9 @@ import { authControllerProvider } from '../../auth/auth_controller_provider';
 import { chatDisplayNameProvider } from '../../chats/chat_display_name_provider';
 import { chatProvider, chatsControllerProvider } from '../../chats/controllers/chats_providers';
 import { simulatedUser, type SimulatedUser } from '../../chats/controllers/simulated_user_fixture';
-import { Message } from '../models/message';
 import { eventually } from './messaging_fixture';
 import { messagesControllerProvider } from './messaging_providers';
+import { isUserMessage } from '../models/message_interface';
 
 let server: TestServer;
 let previous: LogOutput;
@@ -65,7 +65,7 @@ describe('messaging registry entries', () => {
 
     const got = await eventually(() => {
       const found = bChat.state.find((m) => m.id === sent.id);
-      if (!(found instanceof Message)) throw new Error('not there yet');
+      if (!isUserMessage(found)) throw new Error('not there yet');
       return found;
     });
     expect(got.decryptedContent).toBe('over the registry');
