@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { adminClient, startTestServer, type TestServer } from '../../../test/backend';
-import { MessageUpdateEvent, NewMessageEvent } from '../../core/events/bus_event';
+import type { NewMessageEvent } from '../../core/events/bus_event';
+import { EventType } from '../../core/events/event_type';
 import { LogLevel, setLogOutput, setMinimumLogLevel, type LogOutput } from '../../core/logging';
 import { createGroup, eventually, MessagingUser } from './controllers/messaging_fixture';
-import { SystemMessage } from './models/system_message';
-import type { MessageInterface } from './models/message_interface';
+import { isSystemMessage, type MessageInterface } from './models/message_interface';
 
 let server: TestServer;
 let previous: LogOutput;
@@ -78,7 +78,9 @@ describe('GlobalMessageHandler on the real server', () => {
     const { b, chatId, aChat } = await pair();
     const acknowledge = b.holdAcknowledgements();
     const shown = new Promise<NewMessageEvent>((resolve) =>
-      b.bus!.eventStream.listen((e) => e instanceof NewMessageEvent && e.decrypted && resolve(e)),
+      b.bus!.eventStream.listen(
+        (e) => e.type === EventType.newMessage && e.decrypted && resolve(e),
+      ),
     );
     const handedOver: MessageInterface[] = [];
     b.opened.listen(chatId, (message) => handedOver.push(message));
@@ -103,7 +105,7 @@ describe('GlobalMessageHandler on the real server', () => {
     const { b, chatId, aChat } = await pair();
     b.handler!.dispose();
     const heard = new Promise<NewMessageEvent>((resolve) =>
-      b.bus!.eventStream.listen((e) => e instanceof NewMessageEvent && resolve(e)),
+      b.bus!.eventStream.listen((e) => e.type === EventType.newMessage && resolve(e)),
     );
     const sent = await aChat.sendMessage('acknowledged before');
     const event = await heard;
@@ -152,7 +154,7 @@ describe('GlobalMessageHandler on the real server', () => {
     expect(inserted.error).toBeNull();
     const stored = await eventually(async () => {
       const m = await b.store.messages.getMessage(chatId, id);
-      if (!(m instanceof SystemMessage)) throw new Error('not stored yet');
+      if (!isSystemMessage(m)) throw new Error('not stored yet');
       return m;
     });
     expect(stored.action).toBe('joined');
@@ -176,14 +178,27 @@ describe('GlobalMessageHandler on the real server', () => {
     const save = vi.spyOn(b.store.messages, 'saveMessage');
     const base = { timestamp: new Date(), processed: false };
     const emit = (updates: Record<string, unknown>, processed = false) =>
-      b.bus!._emit(
-        new MessageUpdateEvent({ ...base, processed }, chatId, sent.id, b.id, updates as never),
-      );
+      b.bus!._emit({
+        type: EventType.messageUpdate,
+        ...base,
+        processed,
+        chatId: chatId,
+        messageId: sent.id,
+        recipientId: b.id,
+        updates: updates as never,
+      } as const);
     emit({ received_at: null, read_at: null });
     emit({ read_at: '2030-01-01T00:00:00.000Z' }, true);
-    b.bus!._emit(
-      new NewMessageEvent(base, chatId, crypto.randomUUID(), a.id, 'plain', 'user', true),
-    );
+    b.bus!._emit({
+      type: EventType.newMessage,
+      ...base,
+      chatId: chatId,
+      messageId: crypto.randomUUID(),
+      senderId: a.id,
+      content: 'plain',
+      messageType: 'user',
+      decrypted: true,
+    } as const);
     await quietly();
     expect(save).not.toHaveBeenCalled();
 

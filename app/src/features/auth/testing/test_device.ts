@@ -1,7 +1,8 @@
 import { vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { anonClient, type TestServer } from '../../../../test/backend';
-import type { BusEvent } from '../../../core/events/bus_event';
+import type { BusEvent, BusEventOf } from '../../../core/events/bus_event';
+import type { EventType } from '../../../core/events/event_type';
 import { eventBusProvider } from '../../../core/events/event_bus_provider';
 import { platformProvider } from '../../../core/platform/platform_provider';
 import { createRegistry, type Override, type Registry } from '../../../core/registry';
@@ -125,14 +126,14 @@ export class EventRecorder {
     );
   }
 
-  /** The first recorded event of that class matching `accept`, waiting for it if needed. */
-  next<E extends BusEvent>(
-    kind: abstract new (...args: never[]) => E,
+  /** The first recorded event of that type matching `accept`, waiting for it if needed. */
+  next<T extends EventType, E extends BusEventOf<T> = BusEventOf<T>>(
+    kind: T,
     accept: (event: E) => boolean = () => true,
     timeoutMs = 5000,
   ): Promise<E> {
     const find = () =>
-      this.events.find((e): e is E => e instanceof kind && accept(e as E)) as E | undefined;
+      this.events.find((e): e is E => e.type === kind && accept(e as E)) as E | undefined;
     const found = find();
     if (found !== undefined) return Promise.resolve(found);
     return new Promise<E>((resolve, reject) => {
@@ -145,7 +146,7 @@ export class EventRecorder {
       };
       const timer = setTimeout(() => {
         this._waiters.delete(wake);
-        reject(new Error(`no ${kind.name} arrived within ${timeoutMs} ms`));
+        reject(new Error(`no ${kind} event arrived within ${timeoutMs} ms`));
       }, timeoutMs);
       this._waiters.add(wake);
     });

@@ -73,7 +73,7 @@ describe('ChatsLocalRepository', () => {
 
   it('deletes a chat with its messages, and clears chats only', async () => {
     const msg = (id: string, chatId: string) =>
-      new Message({ id, chatId, recipientId: 'me', senderId: 'a', createdAt: new Date() });
+      Message.create({ id, chatId, recipientId: 'me', senderId: 'a', createdAt: new Date() });
     await store.chats.saveChat(chat('c1', '2024-03-05T12:00:00.000Z'));
     await store.chats.saveChat(chat('c2', '2024-03-05T12:00:00.000Z'));
     await store.messages.saveMessages([msg('m1', 'c1'), msg('m2', 'c2')]);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../test/backend';
 import { ChatKeyPairManager } from '../../../core/crypto/chat_key_pair_manager';
 import { MemorySecureStorage } from '../../../platform/node';
-import { Message } from '../models/message';
+import { isUserMessage } from '../models/message_interface';
 import { createGroup, MessagingUser } from './messaging_fixture';
 
 // Alice writes to Bob while he is offline; he catches up when he opens the chat and on resume.
@@ -100,8 +100,8 @@ describe('catch-up past copies that can never be opened', () => {
     }
     for (const id of [sealedElsewhere, malformed]) {
       const kept = await b.store.messages.getMessage(chatId, id);
-      expect(kept).toBeInstanceOf(Message);
-      expect(kept instanceof Message && kept.body).toEqual({ kind: 'undecryptable' });
+      expect(isUserMessage(kept)).toBe(true);
+      expect(isUserMessage(kept) && kept.body).toEqual({ kind: 'undecryptable' });
       expect(kept?.encryptedContent).toBeNull();
       expect(kept?.receivedAt.get(b.id)).toBeInstanceOf(Date);
       expect(await receivedOnServer(id)).toBe(true);

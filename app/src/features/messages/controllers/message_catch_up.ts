@@ -1,8 +1,7 @@
 import { moduleLogger } from '../../../core/logging';
 import { parseIso8601 } from '../../../core/helpers/iso_date_time';
-import { Optional } from '../../../core/models/optional';
-import { Message } from '../models/message';
-import type { MessageInterface } from '../models/message_interface';
+import { undecryptableBody } from '../models/message_body';
+import { isUserMessage, MessageInterface } from '../models/message_interface';
 import type { MessagesControllerDeps } from './messages_controller_deps';
 import type { OwnCopyRow } from './own_copies';
 import { openReplyPreviews } from './reply_preview_opening';
@@ -21,11 +20,8 @@ function microsOf(text: string): number {
 
 /** The stored copy of a message that cannot be opened: no plaintext and no ciphertext. */
 function undecryptablePlaceholder(message: MessageInterface): MessageInterface {
-  const cleared = {
-    encryptedContent: Optional.empty<string>(),
-    decryptedContent: Optional.empty<string>(),
-  };
-  return message instanceof Message ? message.copyWith(cleared) : message.copyWith(cleared);
+  const cleared = { ...message, encryptedContent: null, decryptedContent: null };
+  return isUserMessage(cleared) ? { ...cleared, body: undecryptableBody } : cleared;
 }
 
 type CatchUpDeps = Pick<
@@ -156,7 +152,7 @@ export class MessageCatchUp {
         }
         opened[i] =
           verification == null
-            ? message.withDecryptedContent(outcome.text)
+            ? MessageInterface.opened(message, outcome.text)
             : await verification.check(message, outcome);
       }),
     );
@@ -210,7 +206,7 @@ export class MessageCatchUp {
       if (m.receivedAt.get(userId) == null) {
         if (times === null) continue;
         const receivedAt = new Map(m.receivedAt).set(userId, times.get(m.id) ?? new Date());
-        receipts.push(m.copyWith({ receivedAt }));
+        receipts.push({ ...m, receivedAt });
       }
       ok[i] = true;
       log.info(`📥 Synced missed message: ${m.id}`);

@@ -2,15 +2,14 @@ import { exceptionText } from '../../../core/crypto/message_encryption_service';
 import type { MessageContext } from '../../../core/crypto/message_signature';
 import { toIso8601 } from '../../../core/helpers/iso_date_time';
 import { moduleLogger } from '../../../core/logging';
-import { Optional } from '../../../core/models/optional';
 import { encodeBase64 } from '../../../core/security/standard_base64';
 import { MediaAttachment } from '../../media/media_attachment';
 import type { TransferProgress } from '../../media/media_repository';
 import { maxMediaBytes } from '../../media/media_size_limit';
 import { MediaType } from '../../media/media_type';
 import { Message } from '../models/message';
-import type { MessageInterface } from '../models/message_interface';
-import { SystemMessage, systemSenderId } from '../models/system_message';
+import { isSystemMessage, isUserMessage, type MessageInterface } from '../models/message_interface';
+import { systemSenderId } from '../models/system_message';
 import { noLookups } from './chat_metadata_sink';
 import type { MessageList, MessagesControllerDeps } from './messages_controller_deps';
 import { localReplyPreview, outgoingReplyPreview } from './reply_preview';
@@ -26,7 +25,7 @@ export interface MediaSendOptions {
 
 /** Who wrote the message; the system's id for system messages. */
 export function senderOf(message: MessageInterface): string {
-  return message instanceof SystemMessage ? systemSenderId : message.senderId;
+  return isSystemMessage(message) ? systemSenderId : message.senderId;
 }
 
 type SenderDeps = Pick<
@@ -198,7 +197,7 @@ export class MessageSender {
             },
       );
       const pending = new Map<string, Date | null>([...keys.keys()].map((id) => [id, null]));
-      const own = new Message({
+      const own = Message.create({
         id: messageId,
         chatId: this._list.chatId,
         createdAt: await this._serverTime(messageId, sentAt),
@@ -280,7 +279,7 @@ export class MessageSender {
       delivered = true;
       const pending = new Map<string, Date | null>([...keys.keys()].map((id) => [id, null]));
       await this._keepOwnCopy(
-        new Message({
+        Message.create({
           id: messageId,
           chatId: this._list.chatId,
           createdAt: await this._serverTime(messageId, sentAt),
@@ -307,7 +306,7 @@ export class MessageSender {
     const text = newText.trim();
     if (text === '') throw new Error('Cannot edit message: empty content');
     const message = this._list.state.find((m) => m.id === messageId);
-    if (!(message instanceof Message)) throw new Error('Cannot edit message: not found');
+    if (!isUserMessage(message)) throw new Error('Cannot edit message: not found');
     if (message.senderId !== userId) throw new Error('Cannot edit message: not the sender');
     try {
       const keys = await this._recipientKeys('Cannot edit message: no member keys');
@@ -328,10 +327,7 @@ export class MessageSender {
         envelopes,
         messageId,
       );
-      const edited = message.copyWith({
-        decryptedContent: Optional.ofNullable(text),
-        editedAt: Optional.ofNullable(new Date()),
-      });
+      const edited = { ...Message.opened(message, text), editedAt: new Date() };
       await this._deps.localRepository.saveMessage(edited);
       const index = this._list.state.findIndex((m) => m.id === messageId);
       if (index >= 0) this._list.state = this._list.state.map((m, i) => (i === index ? edited : m));

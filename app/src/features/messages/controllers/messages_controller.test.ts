@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../test/backend';
 import { setLogOutput, type LogOutput } from '../../../core/logging';
-import { MessageUpdateEvent, NewMessageEvent } from '../../../core/events/bus_event';
+import { BusEvent, type NewMessageEvent } from '../../../core/events/bus_event';
+import { EventType } from '../../../core/events/event_type';
 import { Message } from '../models/message';
 import { createGroup, eventually, MessagingUser } from './messaging_fixture';
+import { isUserMessage } from '../models/message_interface';
 
 let server: TestServer;
 const users: MessagingUser[] = [];
@@ -28,7 +30,7 @@ async function people(...names: string[]): Promise<MessagingUser[]> {
 }
 
 function localMessage(chatId: string, userId: string, i: number, createdAt: Date): Message {
-  return new Message({
+  return Message.create({
     id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
     chatId,
     senderId: userId,
@@ -122,7 +124,7 @@ describe('MessagesController ordering and idempotence', () => {
     await b!.goOnline();
     b!.handler!.dispose(); // B hears the event but handles it by hand below
     const heard = new Promise<NewMessageEvent>((resolve) => {
-      b!.bus!.eventStream.listen((e) => e instanceof NewMessageEvent && resolve(e));
+      b!.bus!.eventStream.listen((e) => e.type === EventType.newMessage && resolve(e));
     });
     const sent = await aChat.sendMessage('racing');
     const event = await heard;
@@ -136,7 +138,7 @@ describe('MessagesController ordering and idempotence', () => {
     const decrypt = vi.spyOn(b!.encryption, 'decryptMessageTryKeys');
     const acknowledge = vi.spyOn(b!.messages, 'markAsReceived');
     await b!.handler!.handleNewMessage(event);
-    await b!.handler!.handleNewMessage(event.asProcessed());
+    await b!.handler!.handleNewMessage({ ...event, processed: true });
     expect(decrypt).not.toHaveBeenCalled();
     expect(acknowledge).not.toHaveBeenCalled();
   });
@@ -154,7 +156,7 @@ describe('MessagesController ordering and idempotence', () => {
     const reply = await aChat.sendMessage('a reply', { replyToMessageId: original.id });
     const shown = await eventually(() => {
       const found = bChat.state.find((m) => m.id === reply.id);
-      if (!(found instanceof Message)) throw new Error('not shown yet');
+      if (!isUserMessage(found)) throw new Error('not shown yet');
       return found;
     });
     // The stored form, reply preview opened, while the copy is not yet acknowledged.
@@ -187,8 +189,8 @@ describe('MessagesController ordering and idempotence', () => {
     ];
     const heard: string[][] = [];
     a!.bus!.eventStream.listen((e) => {
-      if (e instanceof MessageUpdateEvent && !e.processed && e.recipientId === c!.id) {
-        heard.push(e.messageIds);
+      if (e.type === EventType.messageUpdate && !e.processed && e.recipientId === c!.id) {
+        heard.push(BusEvent.updatedMessageIds(e));
       }
     });
     await c!.goOnline();
@@ -411,7 +413,7 @@ describe('expiry sweep', () => {
     const chatId = crypto.randomUUID();
     await u!.goOnline();
     const chat = await u!.open(chatId, { sweepPeriodMs: 100 });
-    const soon = new Message({
+    const soon = Message.create({
       id: crypto.randomUUID(),
       chatId,
       senderId: 'someone',
@@ -442,7 +444,7 @@ describe('housekeeping', () => {
     const chatId = await createGroup([a!, b!]);
     const at = (ms: number) => new Date(Date.now() + ms);
     const make = (id: string, expiresAt: Date | null) =>
-      new Message({
+      Message.create({
         id,
         chatId,
         senderId: b!.id,

@@ -1,17 +1,17 @@
 import { exceptionText } from '../../../core/crypto/message_encryption_service';
 import {
-  MessageDeleteEvent,
-  MessageUpdateEvent,
-  type BusEvent,
+  BusEvent,
+  type MessageDeleteEvent,
+  type MessageUpdateEvent,
 } from '../../../core/events/bus_event';
+import { EventType } from '../../../core/events/event_type';
 import { moduleLogger } from '../../../core/logging';
 import type { StreamSubscription } from '../../../core/registry/broadcast_stream';
 import { StateHolder } from '../../../core/registry/state_holder';
 import type { MessagesLocalRepository } from '../local/messages_local_repository';
 import { Message } from '../models/message';
-import type { MessageInterface } from '../models/message_interface';
+import { isUserMessage, MessageInterface } from '../models/message_interface';
 import { MessageCatchUp } from './message_catch_up';
-import { compareMaps } from './message_diff';
 import { isExpired, MessageExpirySweep } from './message_expiry_sweep';
 import { MessageSender, senderOf, type MediaSendOptions } from './message_sender';
 import type { MessagesControllerDeps } from './messages_controller_deps';
@@ -177,7 +177,7 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
           message.encryptedContent ?? '',
           keys,
         );
-        const opened = message.withDecryptedContent(plaintext);
+        const opened = MessageInterface.opened(message, plaintext);
         await this._local.saveMessage(opened);
         result.push(opened);
         log.info(`🔓 Decrypted legacy message: ${message.id}`);
@@ -246,9 +246,9 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
 
   private _onEvent(event: BusEvent): void {
     if (!this.mounted) return;
-    if (event instanceof MessageUpdateEvent) {
+    if (event.type === EventType.messageUpdate) {
       if (event.chatId === this.chatId) void this._handleMessageUpdateUI(event);
-    } else if (event instanceof MessageDeleteEvent) {
+    } else if (event.type === EventType.messageDelete) {
       if (event.chatId === this.chatId) void this._handleMessageDeletedUI(event);
     }
   }
@@ -267,7 +267,8 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
 
   private async _handleMessageUpdateUI(event: MessageUpdateEvent): Promise<void> {
     try {
-      for (const messageId of event.messageIds) await this._refreshShown(messageId);
+      for (const messageId of BusEvent.updatedMessageIds(event))
+        await this._refreshShown(messageId);
     } catch (error) {
       log.error('Failed to handle message update UI', { error, stackTrace: error });
     }
@@ -276,17 +277,12 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
   /** Shows the stored form of a message in the state when its receipts changed. */
   private async _refreshShown(messageId: string): Promise<void> {
     if (!this.mounted) return;
-    if (!this.state.some((m) => m.id === messageId && m instanceof Message)) return;
+    if (!this.state.some((m) => m.id === messageId && isUserMessage(m))) return;
     const fresh = await this._local.getMessage(this.chatId, messageId);
-    if (!(fresh instanceof Message) || !this.mounted) return;
+    if (!isUserMessage(fresh) || !this.mounted) return;
     const index = this.state.findIndex((m) => m.id === messageId);
     const current = this.state[index];
-    if (current === undefined || !(current instanceof Message)) return;
-    const differences = compareMaps(current, fresh);
-    if (differences.size === 0) return;
-    log.debug(
-      `🔄 Updating message UI with read receipts: ${fresh.id}, differences: ${[...differences.keys()].join(', ')}`,
-    );
+    if (current === undefined || !isUserMessage(current)) return;
     this.state = this.state.map((m, i) => (i === index ? fresh : m));
     log.info(`✓ Updated message UI with read receipts: ${fresh.id}`);
   }

@@ -10,6 +10,7 @@ import { Message } from '../models/message';
 import { eventually } from './messaging_fixture';
 import { messageSigningProvider } from './message_signing_provider';
 import { messagesControllerProvider } from './messaging_providers';
+import { isUserMessage } from '../models/message_interface';
 
 let server: TestServer;
 let previous: LogOutput;
@@ -76,7 +77,7 @@ describe('messaging registry entries', () => {
 
     const got = await eventually(() => {
       const found = bChat.state.find((m) => m.id === sent.id);
-      if (!(found instanceof Message)) throw new Error('not there yet');
+      if (!isUserMessage(found)) throw new Error('not there yet');
       return found;
     });
     expect(got.decryptedContent).toBe('over the registry');

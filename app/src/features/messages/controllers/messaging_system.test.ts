@@ -12,6 +12,7 @@ import { MessageReactionsController } from './message_reactions_controller';
 import { globalMessageSearchProvider, messagesControllerProvider } from './messaging_providers';
 import { createGroup, eventually, MessagingUser } from './messaging_fixture';
 import type { MessagesController } from './messages_controller';
+import { isUserMessage } from '../models/message_interface';
 
 // Three phones: A and B are online, C is offline until it starts later and catches up.
 let server: TestServer;
@@ -36,7 +37,7 @@ function secret(label: string): string {
 
 function shown(controller: MessagesController, id: string): Message {
   const found = controller.state.find((m) => m.id === id);
-  if (!(found instanceof Message)) throw new Error(`message ${id} not shown`);
+  if (!isUserMessage(found)) throw new Error(`message ${id} not shown`);
   return found;
 }
 
@@ -133,7 +134,7 @@ describe('messaging between three phones on the real server', () => {
     ] as const) {
       const got = await eventually(async () => {
         const m = await user.store.messages.getMessage(chatId, reply.id);
-        if (!(m instanceof Message) || m.decryptedContent !== replyText) throw new Error('not yet');
+        if (!isUserMessage(m) || m.decryptedContent !== replyText) throw new Error('not yet');
         return m;
       });
       expect(got.replyToMessageId).toBe(firstId);

@@ -12,7 +12,7 @@ import {
   type EncryptionService,
 } from '../../../core/security/encryption_service';
 import { Message } from '../models/message';
-import { MessageInterface } from '../models/message_interface';
+import { isUserMessage, MessageInterface } from '../models/message_interface';
 
 const log = moduleLogger('MessagesLocalRepository');
 
@@ -65,7 +65,7 @@ export class MessagesLocalRepository {
 
   private async _encrypt(message: MessageInterface): Promise<string> {
     // A system message's own JSON already carries sender "system" and type "system".
-    const encrypted = await this._encryptionService.encryptJson(message.toJson());
+    const encrypted = await this._encryptionService.encryptJson(MessageInterface.toJson(message));
     if (encrypted === null) throw new Error('Failed to encrypt message data');
     return encrypted;
   }
@@ -130,7 +130,7 @@ export class MessagesLocalRepository {
     if (messages.length === 0) return [];
     // One device key for the whole batch; the rows are encrypted side by side.
     const encrypted = await this._encryptionService.encryptJsonMany(
-      messages.map((m) => m.toJson()),
+      messages.map((m) => MessageInterface.toJson(m)),
     );
     if (encrypted.some((e) => e === null)) throw new Error('Failed to encrypt message data');
     const db = await this._databaseService.database;
@@ -298,7 +298,7 @@ export class MessagesLocalRepository {
   ): Promise<void> {
     await this._changeStored(chatId, messageId, (message) => {
       const receivedAt = new Map(message.receivedAt).set(userId, time ?? new Date());
-      return message.copyWith({ receivedAt });
+      return { ...message, receivedAt };
     });
   }
 
@@ -311,7 +311,7 @@ export class MessagesLocalRepository {
   ): Promise<void> {
     await this._changeStored(chatId, messageId, (message) => {
       const readAt = new Map(message.readAt).set(userId, time ?? new Date());
-      return message.copyWith({ readAt });
+      return { ...message, readAt };
     });
   }
 
@@ -365,7 +365,7 @@ export class MessagesLocalRepository {
         if (json === null || json['expires_at'] == null) continue;
         const message = MessageInterface.fromJson(json);
         if (
-          message instanceof Message &&
+          isUserMessage(message) &&
           message.expiresAt !== null &&
           message.expiresAt.getTime() < now
         ) {
@@ -391,7 +391,7 @@ export class MessagesLocalRepository {
     const needle = query.trim().toLowerCase();
     if (needle === '') return [];
     const matches = (await this.loadAllMessages(chatId)).filter(
-      (m): m is Message => m instanceof Message && contains(m, needle),
+      (m): m is Message => isUserMessage(m) && contains(m, needle),
     );
     return matches.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
   }
@@ -424,7 +424,7 @@ export class MessagesLocalRepository {
               ],
             );
       for (const message of await this._readAll(rows)) {
-        if (message instanceof Message && contains(message, needle)) {
+        if (isUserMessage(message) && contains(message, needle)) {
           matches.push(message);
           if (matches.length === searchAllLimit) break;
         }

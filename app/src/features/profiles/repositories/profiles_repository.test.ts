@@ -31,7 +31,7 @@ describe('ProfilesRepository', () => {
       'bob-the-one',
       null,
     ]);
-    expect((await profiles.fetchProfile(bob.userId))?.equals(created)).toBe(true);
+    expect(await profiles.fetchProfile(bob.userId)).toEqual(created);
     const nobody = crypto.randomUUID();
     expect(await profiles.fetchProfile(nobody)).toBeNull();
 
