@@ -6,7 +6,6 @@ import { chatDisplayNameProvider } from '../../chats/chat_display_name_provider'
 import { chatProvider, chatsControllerProvider } from '../../chats/controllers/chats_providers';
 import { simulatedUser, type SimulatedUser } from '../../chats/controllers/simulated_user_fixture';
 import { identityKeyPublicationProvider } from '../../profiles/controllers/identity_key_publication';
-import { Message } from '../models/message';
 import { eventually } from './messaging_fixture';
 import { messageSigningProvider } from './message_signing_provider';
 import { messagesControllerProvider } from './messaging_providers';
