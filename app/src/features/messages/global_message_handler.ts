@@ -23,6 +23,9 @@ import type { MessagesRepository } from './repositories/messages_repository';
 
 const log = moduleLogger('GlobalMessageHandler');
 
+/** When a receipt for a message not stored yet is tried (again), after the event. */
+const receiptRetryDelaysMs = [0, 250, 1000, 3000];
+
 export interface GlobalMessageHandlerDeps {
   readonly messagesRepository: MessagesRepository;
   readonly ownCopies: OwnCopies;
@@ -240,35 +243,34 @@ export class GlobalMessageHandler {
     }
   }
 
-  /** Records the event's delivery and read times on one stored message; whether it did. */
+  /**
+   * Records the event's delivery and read times on one stored message; whether it did. The
+   * receipt of a message sent a moment ago can come before the sender's own copy is stored:
+   * it is tried again a few times before it is given up (the next catch-up fetches it).
+   */
   private async _applyReceipts(event: MessageUpdateEvent, messageId: string): Promise<boolean> {
-    const message = await this._find(event.chatId, messageId);
-    if (message === null) {
-      log.warning(`Cannot update message ${messageId}: Not found in local storage`);
-      return false;
-    }
-    const receivedAt = new Map(message.receivedAt);
-    const readAt = new Map(message.readAt);
-    let changed = false;
     const received = event.updates['received_at'];
-    if (typeof received === 'string') {
-      receivedAt.set(event.recipientId, parseIso8601(received));
-      changed = true;
-    }
     const read = event.updates['read_at'];
-    if (typeof read === 'string') {
-      readAt.set(event.recipientId, parseIso8601(read));
-      changed = true;
+    const times = {
+      receivedAt: typeof received === 'string' ? parseIso8601(received) : null,
+      readAt: typeof read === 'string' ? parseIso8601(read) : null,
+    };
+    if (times.receivedAt === null && times.readAt === null) return false;
+    for (const wait of receiptRetryDelaysMs) {
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      const recorded = await this._deps.localRepository.recordReceipt(
+        event.chatId,
+        messageId,
+        event.recipientId,
+        times,
+      );
+      if (recorded) {
+        log.info(`✓ Updated message ${messageId} read receipts`);
+        return true;
+      }
     }
-    if (!changed) return false;
-    await this._deps.localRepository.saveMessage(
-      { ...message, receivedAt, readAt },
-      {
-        update: true,
-      },
-    );
-    log.info(`✓ Updated message ${message.id} read receipts`);
-    return true;
+    log.warning(`Cannot update message ${messageId}: Not found in local storage`);
+    return false;
   }
 
   private async _handleMessageEdit(event: MessageUpdateEvent): Promise<void> {

@@ -316,6 +316,29 @@ export class MessagesLocalRepository {
   }
 
   /**
+   * Records a member's delivery and read times on a stored message; a time not given is kept.
+   * Runs after any other change of the message, so receipts of several members arriving
+   * together all stay. Whether the message is stored here.
+   */
+  async recordReceipt(
+    chatId: string,
+    messageId: string,
+    memberId: string,
+    times: { readonly receivedAt?: Date | null; readonly readAt?: Date | null },
+  ): Promise<boolean> {
+    let found = false;
+    await this._changeStored(chatId, messageId, (message) => {
+      found = true;
+      const receivedAt = new Map(message.receivedAt);
+      const readAt = new Map(message.readAt);
+      if (times.receivedAt != null) receivedAt.set(memberId, times.receivedAt);
+      if (times.readAt != null) readAt.set(memberId, times.readAt);
+      return { ...message, receivedAt, readAt };
+    });
+    return found;
+  }
+
+  /**
    * Reads a stored message, changes it and writes it back. Changes of one message run one
    * after another, so that a delivery and a read mark arriving together both stay.
    */

@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminClient, startTestServer, type TestServer } from '../../../../test/backend';
+import { Message } from '../models/message';
+import { isUserMessage } from '../models/message_interface';
+import { createGroup, eventually, MessagingUser } from './messaging_fixture';
+
+// Three members: Alice has the group open; Bob and Carol are online with other chats open.
+let server: TestServer;
+let a: MessagingUser;
+let b: MessagingUser;
+let c: MessagingUser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [a, b, c] = await Promise.all([
+    MessagingUser.create(server, 'alice'),
+    MessagingUser.create(server, 'bob'),
+    MessagingUser.create(server, 'carol'),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([a, b, c].map((u) => u?.close()));
+  await server?.close();
+});
+
+/** Alice's stored copies of the messages, with who has a delivery time on each. */
+async function deliveredTo(chatId: string, ids: readonly string[]): Promise<string[][]> {
+  return Promise.all(
+    ids.map(async (id) => {
+      const m = await a.store.messages.getMessage(chatId, id);
+      if (!isUserMessage(m)) throw new Error(`message ${id} not stored`);
+      return [...m.receivedAt].flatMap(([user, at]) => (at === null ? [] : [user])).sort();
+    }),
+  );
+}
+
+describe('receipts of a quick run in a group', () => {
+  it("reach the sender from every member's device, each time kept", async () => {
+    const chatId = await createGroup([a, b, c]);
+    await Promise.all([a.goOnline(), b.goOnline(), c.goOnline()]);
+    const aChat = await a.open(chatId);
+    const ids: string[] = [];
+    for (let i = 0; i < 10; i++) ids.push((await aChat.sendMessage(`quick ${i}`)).id);
+
+    const everyone = [b.id, c.id].sort();
+    // Both devices acknowledged every copy on the server.
+    await eventually(async () => {
+      const rows = await adminClient(server)
+        .from('messages')
+        .select('id, received_at')
+        .in('id', ids);
+      expect(rows.data).toHaveLength(ids.length * 2);
+      expect((rows.data as { received_at: string | null }[]).every((r) => r.received_at)).toBe(
+        true,
+      );
+    }, 15_000);
+    await eventually(async () => {
+      expect(await deliveredTo(chatId, ids)).toEqual(ids.map(() => everyone));
+    }, 15_000);
+    await eventually(() => {
+      for (const id of ids) {
+        const shown = aChat.state.find((m) => m.id === id);
+        if (!isUserMessage(shown)) throw new Error(`message ${id} not shown`);
+        expect(Message.toChatViewMessage(shown).status).toBe('delivered');
+      }
+    });
+  });
+});
