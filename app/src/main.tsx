@@ -6,7 +6,6 @@ import { AppInit } from './core/init/app_init';
 import { _bootstrap, installRootRenderer } from './core/init/bootstrap';
 import { initLocalization } from './core/init/localization';
 import { installPlatform, type Platform } from './core/platform/platform';
-import { installExternalActions } from './features/chat_view/external_actions';
 import { createWebPlatform } from './platform/web';
 import { createWebMediaDevices } from './platform/web/media/web_media_devices';
 import { createWebAlertPlatform } from './platform/web/web_alert_platform';
@@ -47,6 +46,7 @@ async function main(): Promise<void> {
     push: createWebPushPlatform(),
     textSharing: webTextSharing,
     qrCodeReader: webQrCodeReader,
+    externalActions: createWebExternalActions(),
   };
   installPlatform(webPlatform);
   // The SQLite engine compiles while the page starts; it takes the database files only once
@@ -57,7 +57,6 @@ async function main(): Promise<void> {
   });
   linkFeatures();
   linkNotifications();
-  installExternalActions(createWebExternalActions());
   // An invitation link is acted on after sign-in; the app itself lives at the root path.
   if (rememberJoinLink(window.location.pathname)) {
     window.history.replaceState(window.history.state, '', '/');

@@ -7,6 +7,7 @@ import type { AlertPlatform } from '../notifications/alert_platform';
 import type { PushPlatform } from '../notifications/push_platform';
 import type { LocalAuthentication } from '../security/local_authentication';
 import type { SecureStorage } from '../security/secure_storage';
+import type { ExternalActions } from './external_actions';
 import type { MediaDevices } from './media_devices';
 import type { PreferencesStore } from './preferences_store';
 import type { QrCodeReader } from './qr_camera';
@@ -44,6 +45,8 @@ export interface Platform {
   readonly qrCodeReader?: QrCodeReader;
   /** The clipboard and the share sheet for text; absent where the host has neither. */
   readonly textSharing?: TextSharing;
+  /** Opens links outside the app; absent where the host cannot (a link then does nothing). */
+  readonly externalActions?: ExternalActions;
   /** Keeps the window out of captures; absent where the host has no such part. */
   readonly screenSecurity?: ScreenSecurityHost;
 }
