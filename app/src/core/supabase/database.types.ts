@@ -358,6 +358,15 @@ export type Database = {
         Returns: Json;
       };
       message_sent_at: { Args: { p_chat_id: string; p_message_id: string }; Returns: string };
+      sent_message_receipts: {
+        Args: { p_chat_id: string; p_message_ids: string[] };
+        Returns: {
+          message_id: string;
+          recipient_id: string;
+          received_at: string;
+          read_at: string;
+        }[];
+      };
       toggle_message_reaction: {
         Args: { p_message_id: string; p_reaction: string };
         Returns: boolean;

@@ -66,4 +66,28 @@ describe('receipts of a quick run in a group', () => {
       }
     });
   });
+
+  it('missed while the sender was away, are caught up when the sender opens the chat again', async () => {
+    const chatId = await createGroup([a, b, c], 'away');
+    const aChat = await a.open(chatId);
+    const ids: string[] = [];
+    for (let i = 0; i < 4; i++) ids.push((await aChat.sendMessage(`away ${i}`)).id);
+    // Alice's device hears nothing more: no receipt event reaches her store.
+    aChat.dispose();
+    a.handler!.dispose();
+    const [bChat, cChat] = [await b.open(chatId), await c.open(chatId)];
+    for (const chat of [bChat, cChat]) for (const id of ids) await chat.markAsRead(id);
+    const unread = async () =>
+      Promise.all(ids.map(async (id) => (await a.store.messages.getMessage(chatId, id))?.readAt));
+    for (const readAt of await unread()) expect([...readAt!.values()]).toEqual([null, null]);
+
+    const again = await a.open(chatId);
+    expect(await deliveredTo(chatId, ids)).toEqual(ids.map(() => [b.id, c.id].sort()));
+    for (const id of ids) {
+      const shown = again.state.find((m) => m.id === id);
+      if (!isUserMessage(shown)) throw new Error(`message ${id} not shown`);
+      expect(Message.toChatViewMessage(shown).status).toBe('read');
+      expect([...shown.readAt.values()].every((t) => t instanceof Date)).toBe(true);
+    }
+  });
 });

@@ -12,6 +12,7 @@ import type { MessagesLocalRepository } from '../local/messages_local_repository
 import { Message } from '../models/message';
 import { isUserMessage, MessageInterface } from '../models/message_interface';
 import { MessageCatchUp } from './message_catch_up';
+import { SentReceiptsSync } from './sent_receipts_sync';
 import { isExpired, MessageExpirySweep } from './message_expiry_sweep';
 import { MessageSender, senderOf, type MediaSendOptions } from './message_sender';
 import type { MessagesControllerDeps } from './messages_controller_deps';
@@ -32,6 +33,7 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
   private _resumeSubscription: StreamSubscription | null = null;
   private _stopOpened: (() => void) | null = null;
   private readonly _catchUp: MessageCatchUp;
+  private readonly _sentReceipts: SentReceiptsSync;
   private readonly _sender: MessageSender;
   private readonly _expiry: MessageExpirySweep;
   private _resyncing = false;
@@ -46,6 +48,7 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
   constructor(private readonly _deps: MessagesControllerDeps) {
     super([]);
     this._catchUp = new MessageCatchUp(_deps);
+    this._sentReceipts = new SentReceiptsSync(_deps);
     this._sender = new MessageSender(this, _deps);
     this._expiry = new MessageExpirySweep(this, _deps.localRepository, _deps.sweepPeriodMs);
     this.ready = _deps.eventBus === null ? Promise.resolve() : this._init();
@@ -110,8 +113,12 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
       }
       // Live messages that come during the catch-up are shown; a page read after it holds them.
       const userId = this._userId;
-      if (userId !== null && (await this._catchUp.fetchMissedMessages(userId)) > 0) {
-        await this._reloadFromLocal(Math.max(messagesPageSize, this.state.length));
+      if (userId !== null) {
+        const stored = await this._catchUp.fetchMissedMessages(userId);
+        const receipts = await this._sentReceipts.sync(userId);
+        if (stored + receipts > 0) {
+          await this._reloadFromLocal(Math.max(messagesPageSize, this.state.length));
+        }
       }
       if (!this.mounted) return;
       const resumes = this._deps.resumes;
@@ -233,6 +240,7 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
     try {
       await this._expiry.sweepStored();
       await this._catchUp.fetchMissedMessages(userId);
+      await this._sentReceipts.sync(userId);
       await this._reloadFromLocal(Math.max(messagesPageSize, this.state.length));
       this._resetUnread();
     } catch (error) {

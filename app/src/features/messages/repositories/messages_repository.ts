@@ -30,6 +30,14 @@ type ReceiptColumn = 'received_at' | 'read_at';
 /** Ids acknowledged per call of the batch receipt (the backend takes up to 1000). */
 export const receiptBatchSize = 500;
 
+/** What one member's copy of one of the user's messages says of its delivery and reading. */
+export interface SentReceipt {
+  readonly messageId: string;
+  readonly memberId: string;
+  readonly receivedAt: Date | null;
+  readonly readAt: Date | null;
+}
+
 function isProcedureError(error: unknown): boolean {
   return (
     typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'P0001'
@@ -95,6 +103,30 @@ export class MessagesRepository {
     });
     if (error) throw error;
     return typeof data === 'string' ? parseIso8601(data) : null;
+  }
+
+  /**
+   * The delivery and read times the members' copies of the signed-in user's messages carry,
+   * asked in batches; copies that have neither are left out.
+   */
+  async fetchSentReceipts(chatId: string, messageIds: readonly string[]): Promise<SentReceipt[]> {
+    const receipts: SentReceipt[] = [];
+    for (let start = 0; start < messageIds.length; start += receiptBatchSize) {
+      const { data, error } = await this._client.rpc('sent_message_receipts', {
+        p_chat_id: chatId,
+        p_message_ids: messageIds.slice(start, start + receiptBatchSize),
+      });
+      if (error) throw error;
+      for (const row of data ?? []) {
+        receipts.push({
+          messageId: row.message_id,
+          memberId: row.recipient_id,
+          receivedAt: row.received_at === null ? null : parseIso8601(row.received_at),
+          readAt: row.read_at === null ? null : parseIso8601(row.read_at),
+        });
+      }
+    }
+    return receipts;
   }
 
   /** The user's copies in the chat, newest first; with `since`, only those changed after it. */
