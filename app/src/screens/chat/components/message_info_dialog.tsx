@@ -35,7 +35,7 @@ export function MessageInfoDialog({
     <Dialog open onClose={close} fullWidth maxWidth="xs" aria-labelledby="message-info-title">
       <DialogTitle id="message-info-title">{t('chat_view.message_info')}</DialogTitle>
       <DialogContent sx={{ px: 1 }}>
-        <List aria-label={t('chat_view.message_info')}>
+        <List disablePadding aria-label={t('chat_view.message_info')}>
           {receipts.map((r) => (
             <ListItem key={r.memberId} aria-label={r.name}>
               <ListItemText
