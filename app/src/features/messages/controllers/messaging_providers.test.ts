@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../test/backend';
 import { setLogOutput, type LogOutput } from '../../../core/logging';
 import { authControllerProvider } from '../../auth/auth_controller_provider';
 import { chatDisplayNameProvider } from '../../chats/chat_display_name_provider';
 import { chatProvider, chatsControllerProvider } from '../../chats/controllers/chats_providers';
 import { simulatedUser, type SimulatedUser } from '../../chats/controllers/simulated_user_fixture';
-import { eventually } from './messaging_fixture';
+import { arrival } from './messaging_fixture';
 import { messagesControllerProvider } from './messaging_providers';
 import { isUserMessage } from '../models/message_interface';
 
@@ -29,7 +29,10 @@ afterAll(async () => {
 async function person(name: string): Promise<SimulatedUser> {
   const user = await simulatedUser(server, name);
   people.push(user);
-  await eventually(() => expect(user.registry.read(authControllerProvider)).toBe(user.userId));
+  await vi.waitFor(
+    () => expect(user.registry.read(authControllerProvider)).toBe(user.userId),
+    arrival,
+  );
   user.registry.listen(chatsControllerProvider, () => undefined);
   return user;
 }
@@ -50,10 +53,11 @@ describe('messaging registry entries', () => {
       .insert({ chat_id: chatId, user_id: b.userId });
     expect(added.error).toBeNull();
     await b.registry.read(chatsControllerProvider.notifier).addChat(chatId);
-    await eventually(() => expect(b.registry.read(chatProvider(chatId))).not.toBeNull());
+    await vi.waitFor(() => expect(b.registry.read(chatProvider(chatId))).not.toBeNull(), arrival);
     await aChats.updateMessageTtl(a.registry.read(chatProvider(chatId))!, 3600);
-    await eventually(() =>
-      expect(a.registry.read(chatProvider(chatId))?.messageTtlSeconds).toBe(3600),
+    await vi.waitFor(
+      () => expect(a.registry.read(chatProvider(chatId))?.messageTtlSeconds).toBe(3600),
+      arrival,
     );
 
     const aChat = openChat(a, chatId);
@@ -63,14 +67,15 @@ describe('messaging registry entries', () => {
     // The chat's lifetime comes from the chat list.
     expect(sent.expiresAt!.getTime() - sent.createdAt.getTime()).toBe(3600 * 1000);
 
-    const got = await eventually(() => {
+    const got = await vi.waitFor(() => {
       const found = bChat.state.find((m) => m.id === sent.id);
       if (!isUserMessage(found)) throw new Error('not there yet');
       return found;
-    });
+    }, arrival);
     expect(got.decryptedContent).toBe('over the registry');
-    await eventually(() =>
-      expect(b.registry.read(chatProvider(chatId))?.lastMessageAt).not.toBeNull(),
+    await vi.waitFor(
+      () => expect(b.registry.read(chatProvider(chatId))?.lastMessageAt).not.toBeNull(),
+      arrival,
     );
     expect(b.registry.read(chatDisplayNameProvider(chatId))).toBe('wired group');
   });
