@@ -5,6 +5,8 @@ import { DatabaseService } from './core/database/database_service';
 import { AppInit } from './core/init/app_init';
 import { _bootstrap, installRootRenderer } from './core/init/bootstrap';
 import { initLocalization } from './core/init/localization';
+import { LaunchJoin } from './core/platform/launch_join';
+import { UpdateSignal } from './core/updates/update_signal';
 import { installPlatform, type Platform } from './core/platform/platform';
 import { createWebPlatform } from './platform/web';
 import { createWebMediaDevices } from './platform/web/media/web_media_devices';
@@ -16,16 +18,18 @@ import { webQrCodeReader } from './platform/web/web_qr_code_reader';
 import { createWebSingleTab } from './platform/web/web_single_tab';
 import { webTextSharing } from './platform/web/web_text_sharing';
 import { createWebExternalActions } from './platform/web/web_external_actions';
-import { rememberJoinLink } from './screens/home/deep_link';
 import { OneTabPage } from './screens/home/one_tab_page';
+import { chatIdFromJoinPath } from './screens/qr/qr_payload';
 
 /**
- * The app shell works offline once the worker is in place, push or no push. Registered once
- * the first screen is up: installing it downloads the whole app for the next start, which
- * must not compete with this one.
+ * The app's service worker registration (made once, by whichever asks first): the app shell
+ * works offline once the worker is in place, push or no push. The app asks once the first
+ * screen is up: installing it downloads the whole app for the next start, which must not
+ * compete with this one. A newer build waiting is told to `updates`.
  */
-function registerServiceWorker(): void {
-  void import('./platform/web/app_service_worker').then((m) => m.registerAppServiceWorker());
+function serviceWorkerOf(updates: UpdateSignal): () => Promise<ServiceWorkerRegistration | null> {
+  return () =>
+    import('./platform/web/app_service_worker').then((m) => m.registerAppServiceWorker(updates));
 }
 
 /**
@@ -39,14 +43,22 @@ function openLocalDatabase(platform: Platform, localData: Promise<boolean>): voi
 }
 
 async function main(): Promise<void> {
+  // An invitation link is acted on after sign-in; the app itself lives at the root path.
+  const joinChatId = chatIdFromJoinPath(window.location.pathname);
+  if (joinChatId !== null) window.history.replaceState(window.history.state, '', '/');
+  const updates = new UpdateSignal();
+  const serviceWorker = serviceWorkerOf(updates);
+  const registerServiceWorker = () => void serviceWorker();
   const webPlatform: Platform = {
     ...createWebPlatform(),
     alerts: createWebAlertPlatform(),
     media: createWebMediaDevices(),
-    push: createWebPushPlatform(),
+    push: createWebPushPlatform(serviceWorker),
     textSharing: webTextSharing,
     qrCodeReader: webQrCodeReader,
     externalActions: createWebExternalActions(),
+    launchJoin: new LaunchJoin(joinChatId),
+    updates,
   };
   installPlatform(webPlatform);
   // The SQLite engine compiles while the page starts; it takes the database files only once
@@ -57,10 +69,6 @@ async function main(): Promise<void> {
   });
   linkFeatures();
   linkNotifications();
-  // An invitation link is acted on after sign-in; the app itself lives at the root path.
-  if (rememberJoinLink(window.location.pathname)) {
-    window.history.replaceState(window.history.state, '', '/');
-  }
   const root = createRoot(document.getElementById('root')!);
   installRootRenderer((view) => root.render(view));
 

@@ -14,7 +14,7 @@ import { startPush, type PushService } from '../src/push';
 import { SEND_TIMEOUT_MS } from '../src/push/send_timeout';
 import { freshPostgresDatabase, testDatabases } from './helpers';
 import {
-  eventually,
+  arrivals,
   openPushDatabase,
   pushFixture,
   requestBody,
@@ -151,7 +151,7 @@ describe.each(testDatabases())('push on %s', (database) => {
 
   /** Waits until a push reached `token`, returning every push sent to it. */
   const pushesTo = (token: string, count = 1) =>
-    eventually(() => fcm.sent.filter((s) => s.token === t(token)).map((s) => s.data), count);
+    arrivals(() => fcm.sent.filter((s) => s.token === t(token)).map((s) => s.data), count);
 
   it('sends {type, chat_id} of a new copy to the recipient’s devices, signed in with OAuth', async () => {
     const alice = await user('alice-phone');
@@ -253,7 +253,7 @@ describe.each(testDatabases())('push on %s', (database) => {
       await message(chat, alice, bob);
       await pushesTo('bob-after-silent');
       expect(Date.now() - sentAt).toBeLessThan(SEND_TIMEOUT_MS / 2);
-      await eventually(
+      await arrivals(
         () => (fcm.abandoned.has(t('mallory-silent')) ? [true] : []),
         1,
         'abandonment',
@@ -292,14 +292,14 @@ describe.skipIf(!process.env.QUORIX_TEST_DATABASE_URL)(
         const sentToBob = () => fcm.sent.filter((s) => s.token === 'bob-on-two');
 
         await pg.message(chat, alice, bob);
-        await eventually(sentToBob);
+        await arrivals(sentToBob);
         await new Promise((r) => setTimeout(r, 300)); // a second copy would have arrived by now
         expect(sentToBob()).toHaveLength(1);
 
         await first.stop();
         await new Promise((r) => setTimeout(r, 500)); // the other server takes over
         await pg.message(chat, alice, bob);
-        await eventually(sentToBob, 2);
+        await arrivals(sentToBob, 2);
         await new Promise((r) => setTimeout(r, 300));
         expect(sentToBob()).toHaveLength(2);
       } finally {

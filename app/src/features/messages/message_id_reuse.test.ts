@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test/backend';
 import { toIso8601 } from '../../core/helpers/iso_date_time';
-import { createGroup, eventually, MessagingUser } from './controllers/messaging_fixture';
+import { createGroup, MessagingUser, arrival } from './controllers/messaging_fixture';
 import { readOwnCopyRow, type OwnCopyRow } from './controllers/own_copies';
 import { EventType } from '../../core/events/event_type';
 
@@ -27,10 +27,12 @@ async function groupWithMessage() {
   const aliceChat = await alice!.open(chatId);
   const sent = await aliceChat.sendMessage('alice wrote this');
   for (const user of [bob!, carol!]) {
-    await eventually(async () =>
-      expect((await user.store.messages.getMessage(chatId, sent.id))?.decryptedContent).toBe(
-        'alice wrote this',
-      ),
+    await vi.waitFor(
+      async () =>
+        expect((await user.store.messages.getMessage(chatId, sent.id))?.decryptedContent).toBe(
+          'alice wrote this',
+        ),
+      arrival,
     );
   }
   return { alice: alice!, bob: bob!, carol: carol!, chatId, id: sent.id };

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { adminClient, startTestServer, type TestServer } from '../../../../test/backend';
 import { Message } from '../models/message';
 import { isUserMessage } from '../models/message_interface';
-import { createGroup, eventually, MessagingUser } from './messaging_fixture';
+import { arrival, createGroup, MessagingUser } from './messaging_fixture';
 
 // Three members: Alice has the group open; Bob and Carol are online with other chats open.
 let server: TestServer;
@@ -45,26 +45,32 @@ describe('receipts of a quick run in a group', () => {
 
     const everyone = [b.id, c.id].sort();
     // Both devices acknowledged every copy on the server.
-    await eventually(async () => {
-      const rows = await adminClient(server)
-        .from('messages')
-        .select('id, received_at')
-        .in('id', ids);
-      expect(rows.data).toHaveLength(ids.length * 2);
-      expect((rows.data as { received_at: string | null }[]).every((r) => r.received_at)).toBe(
-        true,
-      );
-    }, 15_000);
-    await eventually(async () => {
-      expect(await deliveredTo(chatId, ids)).toEqual(ids.map(() => everyone));
-    }, 15_000);
-    await eventually(() => {
+    await vi.waitFor(
+      async () => {
+        const rows = await adminClient(server)
+          .from('messages')
+          .select('id, received_at')
+          .in('id', ids);
+        expect(rows.data).toHaveLength(ids.length * 2);
+        expect((rows.data as { received_at: string | null }[]).every((r) => r.received_at)).toBe(
+          true,
+        );
+      },
+      { ...arrival, timeout: 15_000 },
+    );
+    await vi.waitFor(
+      async () => {
+        expect(await deliveredTo(chatId, ids)).toEqual(ids.map(() => everyone));
+      },
+      { ...arrival, timeout: 15_000 },
+    );
+    await vi.waitFor(() => {
       for (const id of ids) {
         const shown = aChat.state.find((m) => m.id === id);
         if (!isUserMessage(shown)) throw new Error(`message ${id} not shown`);
         expect(Message.toChatViewMessage(shown).status).toBe('delivered');
       }
-    });
+    }, arrival);
   });
 
   it('missed while the sender was away, are caught up when the sender opens the chat again', async () => {

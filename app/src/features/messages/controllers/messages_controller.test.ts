@@ -4,7 +4,7 @@ import { setLogOutput, type LogOutput } from '../../../core/logging';
 import { BusEvent, type NewMessageEvent } from '../../../core/events/bus_event';
 import { EventType } from '../../../core/events/event_type';
 import { Message } from '../models/message';
-import { createGroup, eventually, MessagingUser } from './messaging_fixture';
+import { createGroup, MessagingUser, arrival } from './messaging_fixture';
 import { isUserMessage } from '../models/message_interface';
 
 let server: TestServer;
@@ -152,13 +152,13 @@ describe('MessagesController ordering and idempotence', () => {
     const acknowledge = b!.holdAcknowledgements();
     const reads = vi.spyOn(b!.store.messages, 'getMessage');
     const original = await aChat.sendMessage('first words');
-    await eventually(() => expect(bChat.state.map((m) => m.id)).toContain(original.id));
+    await vi.waitFor(() => expect(bChat.state.map((m) => m.id)).toContain(original.id), arrival);
     const reply = await aChat.sendMessage('a reply', { replyToMessageId: original.id });
-    const shown = await eventually(() => {
+    const shown = await vi.waitFor(() => {
       const found = bChat.state.find((m) => m.id === reply.id);
       if (!isUserMessage(found)) throw new Error('not shown yet');
       return found;
-    });
+    }, arrival);
     // The stored form, reply preview opened, while the copy is not yet acknowledged.
     expect(shown).toMatchObject({
       decryptedContent: 'a reply',
@@ -168,10 +168,12 @@ describe('MessagesController ordering and idempotence', () => {
     // Only the receiver's own look-up before opening it touched the store.
     expect(reads.mock.calls.filter(([, id]) => id === reply.id)).toHaveLength(1);
     acknowledge();
-    await eventually(async () =>
-      expect(
-        (await b!.store.messages.getMessage(chatId, reply.id))?.receivedAt.get(b!.id),
-      ).toBeInstanceOf(Date),
+    await vi.waitFor(
+      async () =>
+        expect(
+          (await b!.store.messages.getMessage(chatId, reply.id))?.receivedAt.get(b!.id),
+        ).toBeInstanceOf(Date),
+      arrival,
     );
   });
 
@@ -203,7 +205,7 @@ describe('MessagesController ordering and idempotence', () => {
     expect(single).not.toHaveBeenCalled();
     expect(batch).toHaveBeenCalledTimes(1);
     for (const m of cChat.state) expect(m.receivedAt.get(c!.id)).toBeInstanceOf(Date);
-    await eventually(async () => {
+    await vi.waitFor(async () => {
       expect(heard).toEqual([[sent[0]!.id, sent[2]!.id]]);
       for (const [sender, message] of [
         [a!, sent[0]!],
@@ -213,7 +215,7 @@ describe('MessagesController ordering and idempotence', () => {
         const stored = await sender.store.messages.getMessage(chatId, message.id);
         expect(stored?.receivedAt.get(c!.id)).toBeInstanceOf(Date);
       }
-    });
+    }, arrival);
   });
 
   it('a disposed controller never changes its state', async () => {
@@ -234,7 +236,10 @@ describe('MessagesController ordering and idempotence', () => {
     const frozen = bChat.state;
     bChat.dispose();
     await aChat.sendMessage('second');
-    await eventually(async () => expect(await b!.store.messages.getMessageCount(chatId)).toBe(2));
+    await vi.waitFor(
+      async () => expect(await b!.store.messages.getMessageCount(chatId)).toBe(2),
+      arrival,
+    );
     await bChat.resync();
     await bChat.loadMore();
     expect(bChat.state).toBe(frozen);
@@ -247,7 +252,7 @@ describe('MessagesController ordering and idempotence', () => {
     const fetch = vi.spyOn(u!.ownCopies, 'fetchChanged');
     u!.resumes.add(undefined);
     u!.resumes.add(undefined);
-    await eventually(() => expect(fetch).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(1), arrival);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(fetch).toHaveBeenCalledTimes(1);
     chat.dispose();
@@ -429,7 +434,7 @@ describe('expiry sweep', () => {
     const remove = vi
       .spyOn(u!.store.messages, 'deleteMessage')
       .mockRejectedValueOnce(new Error('locked'));
-    await eventually(() => expect(chat.state).toEqual([]), 3000);
+    await vi.waitFor(() => expect(chat.state).toEqual([]), { timeout: 3000, interval: 50 });
     expect(remove.mock.calls.length).toBeGreaterThanOrEqual(2);
     expect(errors.slice(failures).some((l) => l.includes('Failed to sweep expired messages'))).toBe(
       true,

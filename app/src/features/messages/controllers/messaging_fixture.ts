@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import { signInAnonymously, type TestClient, type TestServer } from '../../../../test/backend';
 import { ChatKeyPairManager } from '../../../core/crypto/chat_key_pair_manager';
 import { MessageEncryptionService } from '../../../core/crypto/message_encryption_service';
@@ -14,18 +15,8 @@ import { MessagesController, type MessagesControllerDeps } from './messages_cont
 import { OpenedMessages } from '../opened_messages';
 import { OwnCopies } from './own_copies';
 
-/** Polls until the check passes (or fails after the timeout with the last error). */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-}
+/** How long `vi.waitFor` waits for something that travels through the server, and how often it looks. */
+export const arrival = { timeout: 10_000, interval: 50 } as const;
 
 /** Records what the messaging core tells the chat list. */
 export class RecordingChatList implements ChatMetadataSink {
@@ -81,10 +72,10 @@ export class MessagingUser {
   async goOnline(): Promise<void> {
     const bus = new EventBusService(this.client, this.id);
     bus.subscribe();
-    await eventually(() => {
+    await vi.waitFor(() => {
       const joined = this.client.getChannels().some((c) => c.state === 'joined');
       if (!joined) throw new Error('user channel not joined yet');
-    });
+    }, arrival);
     this.bus = bus;
     this.handler = new GlobalMessageHandler({
       messagesRepository: this.messages,

@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { platformProvider } from '../../../core/platform/platform_provider';
-import { useRead } from '../../../core/registry/react';
+import { useRead, useRegistry } from '../../../core/registry/react';
 import { linkIconsProvider } from '../../../features/chat_view/link_icons';
 import { linkTitlesProvider } from '../../../features/chat_view/link_titles';
 import { webUrl } from '../../../features/chat_view/web_url';
@@ -24,7 +24,7 @@ export function CompactLinkPreview({
   const url = webUrl(text);
   const titles = useRead(linkTitlesProvider);
   const icons = useRead(linkIconsProvider);
-  const external = useRead(platformProvider).externalActions;
+  const registry = useRegistry();
   const [title, setTitle] = useState<string | null>(null);
   const [icon, setIcon] = useState<string | null>(null);
   const href = url?.href ?? null;
@@ -47,7 +47,7 @@ export function CompactLinkPreview({
     <ButtonBase
       onClick={(event) => {
         event.stopPropagation();
-        external?.openUrl(url);
+        registry.read(platformProvider).externalActions?.openUrl(url);
       }}
       aria-label={title ?? url.host}
       sx={{
