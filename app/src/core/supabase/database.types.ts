@@ -353,6 +353,7 @@ export type Database = {
         Args: { p_message_id: string; p_chat_id: string };
         Returns: undefined;
       };
+      mark_messages_read: { Args: { p_chat_id: string; p_message_ids: string[] }; Returns: Json };
       mark_messages_received: {
         Args: { p_chat_id: string; p_message_ids: string[] };
         Returns: Json;

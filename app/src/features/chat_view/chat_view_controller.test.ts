@@ -54,8 +54,8 @@ class FakeMessages extends StateHolder<readonly MessageInterface[]> {
     return sent;
   });
   searchMessages = vi.fn(async () => [] as Message[]);
-  async markAsRead(id: string): Promise<void> {
-    this.read.push(id);
+  async markManyAsRead(ids: readonly string[]): Promise<void> {
+    this.read.push(...ids);
   }
 }
 

@@ -221,7 +221,7 @@ export class ChatViewController extends StateHolder<ChatViewState> {
     // Sent once the new messages are drawn: nobody waits for these requests, and a chat opened
     // with many unread messages would otherwise draw its first page only after making them.
     afterNextFrame(() => {
-      for (const m of fresh) void controller.markAsRead(m.id);
+      void controller.markManyAsRead(fresh.map((m) => m.id));
     });
     void this._registry.read(chatsControllerProvider.notifier).resetUnreadCount(this.chatId);
   }

@@ -82,7 +82,16 @@ describe('receipts of a quick run in a group', () => {
     aChat.dispose();
     a.handler!.dispose();
     const [bChat, cChat] = [await b.open(chatId), await c.open(chatId)];
-    for (const chat of [bChat, cChat]) for (const id of ids) await chat.markAsRead(id);
+    // Bob's chat marks what it shows in one call; Carol's one by one. Marking again is no
+    // error and keeps the first time.
+    const bobMarks = vi.spyOn(b.messages, 'markManyAsRead');
+    await bChat.markManyAsRead(ids);
+    expect(bobMarks.mock.calls.map(([, batch]) => [...batch].sort())).toEqual([[...ids].sort()]);
+    for (const id of ids) await cChat.markAsRead(id);
+    const first = await b.messages.markManyAsRead(chatId, ids);
+    const second = await b.messages.markManyAsRead(chatId, ids);
+    expect(first.size).toBe(ids.length);
+    expect(second).toEqual(first);
     const unread = async () =>
       Promise.all(ids.map(async (id) => (await a.store.messages.getMessage(chatId, id))?.readAt));
     for (const readAt of await unread()) expect([...readAt!.values()]).toEqual([null, null]);

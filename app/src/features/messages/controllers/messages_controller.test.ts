@@ -397,7 +397,7 @@ describe('MessagesController writes', () => {
     const theirs = await aChat.sendMessage('read me');
     const mine = await bChat.sendMessage('my own');
     await bChat.resync();
-    const read = vi.spyOn(b!.messages, 'markAsRead');
+    const read = vi.spyOn(b!.messages, 'markManyAsRead');
     await bChat.markAsRead(mine.id);
     await bChat.markAsRead(crypto.randomUUID());
     expect(read).not.toHaveBeenCalled();

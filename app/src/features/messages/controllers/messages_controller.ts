@@ -339,18 +339,38 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
   // Receipts, search -------------------------------------------------------------
 
   /** Marks someone else's message as read, once; never fails to the caller. */
-  async markAsRead(messageId: string): Promise<void> {
+  markAsRead(messageId: string): Promise<void> {
+    return this.markManyAsRead([messageId]);
+  }
+
+  /**
+   * Marks others' messages as read in one call: those shown and not yet read by the user.
+   * Marking one again is harmless (the server answers with the time it has). Never fails to
+   * the caller; the shown copies take their read times.
+   */
+  async markManyAsRead(messageIds: readonly string[]): Promise<void> {
     const userId = this._userId;
-    const message = this.state.find((m) => m.id === messageId);
-    if (message === undefined || userId === null) return;
-    if (senderOf(message) === userId) return;
-    if (message.readAt.get(userId) != null) return;
+    if (userId === null) return;
+    const wanted = new Set(messageIds);
+    const unread = this.state.filter(
+      (m) => wanted.has(m.id) && senderOf(m) !== userId && m.readAt.get(userId) == null,
+    );
+    if (unread.length === 0) return;
     try {
-      const time = await this._deps.messagesRepository.markAsRead(this.chatId, messageId, userId);
-      await this._local.markAsRead(this.chatId, messageId, userId, time);
-      log.info(`✓ Marked message as read: ${messageId}`);
+      const times = await this._deps.messagesRepository.markManyAsRead(
+        this.chatId,
+        unread.map((m) => m.id),
+      );
+      for (const [id, time] of times) await this._local.markAsRead(this.chatId, id, userId, time);
+      if (this.mounted && times.size > 0) {
+        this.state = this.state.map((m) => {
+          const time = times.get(m.id);
+          return time === undefined ? m : { ...m, readAt: new Map(m.readAt).set(userId, time) };
+        });
+      }
+      log.info(`✓ Marked ${times.size} messages as read`);
     } catch (error) {
-      log.warning(`Failed to mark message as read: ${messageId}`, { error });
+      log.warning(`Failed to mark ${unread.length} messages as read`, { error });
     }
   }
 

@@ -332,7 +332,11 @@ export class MessagesLocalRepository {
       const receivedAt = new Map(message.receivedAt);
       const readAt = new Map(message.readAt);
       if (times.receivedAt != null) receivedAt.set(memberId, times.receivedAt);
-      if (times.readAt != null) readAt.set(memberId, times.readAt);
+      if (times.readAt != null) {
+        readAt.set(memberId, times.readAt);
+        // A copy shown was delivered, whether or not its delivery time has come.
+        if (receivedAt.get(memberId) == null) receivedAt.set(memberId, times.readAt);
+      }
       return { ...message, receivedAt, readAt };
     });
     return found;

@@ -225,6 +225,26 @@ export class MessagesRepository {
     return times;
   }
 
+  /**
+   * Marks the user's copies of the messages read (and delivered, where they were not), in
+   * calls of at most `receiptBatchSize` ids; each copy's read time, set now or before.
+   */
+  async markManyAsRead(chatId: string, messageIds: readonly string[]): Promise<Map<string, Date>> {
+    const times = new Map<string, Date>();
+    for (let start = 0; start < messageIds.length; start += receiptBatchSize) {
+      const { data, error } = await this._client.rpc('mark_messages_read', {
+        p_chat_id: chatId,
+        p_message_ids: messageIds.slice(start, start + receiptBatchSize),
+      });
+      if (error) throw error;
+      const answer = isJsonMap(data) ? data : {};
+      for (const [id, time] of Object.entries(answer)) {
+        if (typeof time === 'string') times.set(id, parseIso8601(time));
+      }
+    }
+    return times;
+  }
+
   markAsRead(chatId: string, messageId: string, userId: string): Promise<Date | null> {
     return this._acknowledge('mark_message_read', 'read_at', chatId, messageId, userId);
   }
