@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../test/backend';
+import { startTestServer, type TestServer } from '../../../../test/support/backend';
 import { setLogOutput, type LogOutput } from '../../../core/logging';
 import { authControllerProvider } from '../../auth/auth_controller_provider';
 import { chatDisplayNameProvider } from '../../chats/chat_display_name_provider';
 import { chatProvider, chatsControllerProvider } from '../../chats/controllers/chats_providers';
-import { simulatedUser, type SimulatedUser } from '../../chats/controllers/simulated_user_fixture';
-import { arrival } from './messaging_fixture';
+import { simulatedUser, type SimulatedUser } from '../../../../test/support/simulated_user';
+import { arrival } from '../../../../test/support/messaging_user';
 import { messagesControllerProvider } from './messaging_providers';
 import { isUserMessage } from '../models/message_interface';
 
