@@ -12,10 +12,7 @@ import { mlKemDecapsulate } from '../crypto-lib/src/ml_kem';
 import { x25519Agreement } from '../crypto-lib/src/x25519';
 import { xwingCombine } from '../crypto-lib/src/xwing_combiner';
 import { startTestServer } from '../server/test/helpers';
-import {
-  createGroup,
-  MessagingUser,
-} from '../app/src/features/messages/controllers/messaging_fixture';
+import { createGroup, MessagingUser } from '../app/test/support/messaging_user';
 import { ChatKeyPairManager } from '../app/src/core/crypto/chat_key_pair_manager';
 import { installCryptoHost } from '../app/src/core/crypto/crypto_host';
 import { disposeCryptoWorkerPool } from '../app/src/core/crypto/shared_crypto_pool';

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { exportPKCS8, exportSPKI, generateKeyPair, importSPKI, jwtVerify } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { applyPlatform } from '../src/bootstrap/apply_platform';
 import { runMigrations } from '../src/bootstrap/run_migrations';
 import type { ServerContext } from '../src/context';
@@ -293,14 +293,19 @@ describe.skipIf(!process.env.QUORIX_TEST_DATABASE_URL)(
 
         await pg.message(chat, alice, bob);
         await arrivals(sentToBob);
-        await new Promise((r) => setTimeout(r, 300)); // a second copy would have arrived by now
+        // Only the server holding the role hears hints; once both have sent what they were
+        // handed, there is still one copy.
+        expect(started.map((s) => s.listening)).toEqual([true, false]);
+        await Promise.all(started.map((s) => s.idle()));
         expect(sentToBob()).toHaveLength(1);
 
         await first.stop();
-        await new Promise((r) => setTimeout(r, 500)); // the other server takes over
+        // The other server takes the role over and listens.
+        await vi.waitFor(() => expect(started[1]!.listening).toBe(true), { timeout: 5000 });
         await pg.message(chat, alice, bob);
         await arrivals(sentToBob, 2);
-        await new Promise((r) => setTimeout(r, 300));
+        await Promise.all(started.map((s) => s.idle()));
+        expect(started.map((s) => s.listening)).toEqual([false, true]);
         expect(sentToBob()).toHaveLength(2);
       } finally {
         for (const service of started) await service.stop();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../test/backend';
-import { joined, TestDevice, type EventRecorder } from '../../features/auth/testing/test_device';
+import { startTestServer, type TestServer } from '../../../test/support/backend';
+import { joined, TestDevice, type EventRecorder } from '../../../test/support/test_device';
 import { setLogOutput } from '../logging';
 import { BusEvent, type NewChatEvent } from './bus_event';
 import { EventType } from './event_type';

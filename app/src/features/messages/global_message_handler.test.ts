@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { adminClient, startTestServer, type TestServer } from '../../../test/backend';
+import { adminClient, startTestServer, type TestServer } from '../../../test/support/backend';
 import type { NewMessageEvent } from '../../core/events/bus_event';
 import { EventType } from '../../core/events/event_type';
 import { LogLevel, setLogOutput, setMinimumLogLevel, type LogOutput } from '../../core/logging';
-import { createGroup, MessagingUser, arrival } from './controllers/messaging_fixture';
+import { createGroup, MessagingUser, arrival } from '../../../test/support/messaging_user';
 import { isSystemMessage, type MessageInterface } from './models/message_interface';
 
 let server: TestServer;

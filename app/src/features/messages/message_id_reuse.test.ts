@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../test/backend';
+import { startTestServer, type TestServer } from '../../../test/support/backend';
 import { toIso8601 } from '../../core/helpers/iso_date_time';
-import { createGroup, MessagingUser, arrival } from './controllers/messaging_fixture';
+import { createGroup, MessagingUser, arrival } from '../../../test/support/messaging_user';
 import { readOwnCopyRow, type OwnCopyRow } from './controllers/own_copies';
 import { EventType } from '../../core/events/event_type';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../test/backend';
+import { startTestServer, type TestServer } from '../../../test/support/backend';
 import { valueOr, type Registry } from '../../core/registry';
-import { joined, TestDevice } from '../auth/testing/test_device';
+import { joined, TestDevice } from '../../../test/support/test_device';
 import { typingIndicatorServiceProvider, typingIndicatorsProvider } from './typing_providers';
 import { EventType } from '../../core/events/event_type';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../test/backend';
+import { startTestServer, type TestServer } from '../../../../test/support/backend';
 import { chatKeyPairManagerProvider } from '../../../core/crypto/chat_key_pair_manager_provider';
 import { biometricAuthServiceProvider } from '../../../core/security/biometric_auth_service_provider';
 import { globalMessageHandlerProvider } from '../../messages/controllers/messaging_providers';
@@ -8,7 +8,11 @@ import { Chat } from '../models/chat';
 import { ChatsRepository } from '../repositories/chats_repository';
 import { chatsControllerProvider } from './chats_providers';
 import { mutedChatsProvider } from './mute_providers';
-import { signedOutDevice, simulatedUser, type SimulatedUser } from './simulated_user_fixture';
+import {
+  signedOutDevice,
+  simulatedUser,
+  type SimulatedUser,
+} from '../../../../test/support/simulated_user';
 
 let server: TestServer;
 let alice: SimulatedUser;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { EncryptionKeyManager } from '../../../core/security/encryption_key_manager';
 import { EncryptionService } from '../../../core/security/encryption_service';
 import { MemorySecureStorage } from '../../../platform/node';
-import { createLocalStore, type LocalStore } from '../../messages/local/local_store_fixture';
+import { createLocalStore, type LocalStore } from '../../../../test/support/local_store';
 import { Message } from '../../messages/models/message';
 import { Chat } from '../models/chat';
 import { ChatsLocalRepository } from './chats_local_repository';

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../test/backend';
+import { startTestServer, type TestServer } from '../../../../test/support/backend';
 import { ChatKeyPairManager } from '../../../core/crypto/chat_key_pair_manager';
 import { MemorySecureStorage } from '../../../platform/node';
 import { isUserMessage } from '../models/message_interface';
-import { createGroup, MessagingUser } from './messaging_fixture';
+import { createGroup, MessagingUser } from '../../../../test/support/messaging_user';
 
 // Alice writes to Bob while he is offline; he catches up when he opens the chat and on resume.
 let server: TestServer;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { adminClient, startTestServer, type TestServer } from '../../../../test/backend';
+import { adminClient, startTestServer, type TestServer } from '../../../../test/support/backend';
 import { Message } from '../models/message';
 import { isUserMessage } from '../models/message_interface';
-import { arrival, createGroup, MessagingUser } from './messaging_fixture';
+import { arrival, createGroup, MessagingUser } from '../../../../test/support/messaging_user';
 
 // Three members: Alice has the group open; Bob and Carol are online with other chats open.
 let server: TestServer;

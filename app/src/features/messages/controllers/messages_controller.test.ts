@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../test/backend';
+import { startTestServer, type TestServer } from '../../../../test/support/backend';
 import { setLogOutput, type LogOutput } from '../../../core/logging';
 import { BusEvent, type NewMessageEvent } from '../../../core/events/bus_event';
 import { EventType } from '../../../core/events/event_type';
 import { Message } from '../models/message';
-import { createGroup, MessagingUser, arrival } from './messaging_fixture';
+import { createGroup, MessagingUser, arrival } from '../../../../test/support/messaging_user';
 import { isUserMessage } from '../models/message_interface';
 
 let server: TestServer;

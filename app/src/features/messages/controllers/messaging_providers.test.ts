@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { adminClient, startTestServer, type TestServer } from '../../../../test/backend';
+import { adminClient, startTestServer, type TestServer } from '../../../../test/support/backend';
 import { setLogOutput, type LogOutput } from '../../../core/logging';
 import { authControllerProvider } from '../../auth/auth_controller_provider';
 import { chatDisplayNameProvider } from '../../chats/chat_display_name_provider';
 import { chatProvider, chatsControllerProvider } from '../../chats/controllers/chats_providers';
-import { simulatedUser, type SimulatedUser } from '../../chats/controllers/simulated_user_fixture';
+import { simulatedUser, type SimulatedUser } from '../../../../test/support/simulated_user';
+import { arrival } from '../../../../test/support/messaging_user';
 import { identityKeyPublicationProvider } from '../../profiles/controllers/identity_key_publication';
-import { arrival } from './messaging_fixture';
 import { messageSigningProvider } from './message_signing_provider';
 import { messagesControllerProvider } from './messaging_providers';
 import { isUserMessage } from '../models/message_interface';

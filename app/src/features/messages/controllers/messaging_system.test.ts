@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { adminClient, startTestServer, type TestServer } from '../../../../test/backend';
+import { adminClient, startTestServer, type TestServer } from '../../../../test/support/backend';
 import { LogLevel, setLogOutput, setMinimumLogLevel, type LogOutput } from '../../../core/logging';
 import { createRegistry, stateHolder, valueOr } from '../../../core/registry';
 import { messagesLocalRepositoryProvider } from '../local/messages_local_repository';
@@ -10,7 +10,7 @@ import { ChatReactionsController } from './chat_reactions_controller';
 import { MessageForwardService } from './message_forward_service';
 import { MessageReactionsController } from './message_reactions_controller';
 import { globalMessageSearchProvider, messagesControllerProvider } from './messaging_providers';
-import { createGroup, MessagingUser, arrival } from './messaging_fixture';
+import { createGroup, MessagingUser, arrival } from '../../../../test/support/messaging_user';
 import type { MessagesController } from './messages_controller';
 import { isUserMessage } from '../models/message_interface';
 

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { anonClient, startTestServer, type TestServer } from '../../../../test/backend';
+import { anonClient, startTestServer, type TestServer } from '../../../../test/support/backend';
 import { setLogOutput, type LogOutput } from '../../../core/logging';
 import { ReactionSummary } from '../models/reaction_summary';
 import { MessageReactionsRepository } from '../repositories/message_reactions_repository';
 import { ChatReactionsController } from './chat_reactions_controller';
 import { MessageReactionsController } from './message_reactions_controller';
-import { createGroup, MessagingUser } from './messaging_fixture';
+import { createGroup, MessagingUser } from '../../../../test/support/messaging_user';
 import { EventType } from '../../../core/events/event_type';
 
 let server: TestServer;

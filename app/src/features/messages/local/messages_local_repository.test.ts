@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Message, type MessageFields } from '../models/message';
 import type { MessageInterface } from '../models/message_interface';
 import { SystemMessage } from '../models/system_message';
-import { createLocalStore, type LocalStore } from './local_store_fixture';
+import { createLocalStore, type LocalStore } from '../../../../test/support/local_store';
 
 const chatId = 'chat-1';
 const base = Date.parse('2024-03-05T12:00:00.000Z');

@@ -5,7 +5,7 @@ import {
   startTestServer,
   type TestClient,
   type TestServer,
-} from '../../../../test/backend';
+} from '../../../../test/support/backend';
 import { ChatsRepository } from '../../chats/repositories/chats_repository';
 import { Message } from '../models/message';
 import { MessagesRepository, receiptBatchSize, type SendOptions } from './messages_repository';

@@ -5,7 +5,7 @@ import {
   startTestServer,
   type TestClient,
   type TestServer,
-} from '../../../../test/backend';
+} from '../../../../test/support/backend';
 import { ProfilesRepository } from './profiles_repository';
 
 let server: TestServer;

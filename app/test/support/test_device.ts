@@ -1,18 +1,21 @@
 import { vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { anonClient, type TestServer } from '../../../../test/backend';
-import type { BusEvent, BusEventOf } from '../../../core/events/bus_event';
-import type { EventType } from '../../../core/events/event_type';
-import { eventBusProvider } from '../../../core/events/event_bus_provider';
-import { platformProvider } from '../../../core/platform/platform_provider';
-import { createRegistry, type Override, type Registry } from '../../../core/registry';
-import { encryptionKeyManagerProvider } from '../../../core/security/encryption_key_manager';
-import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
-import { createNodePlatform, type NodePlatform } from '../../../platform/node';
-import { deviceTokenRepositoryProvider } from '../../push_notifications/device_token_repository_provider';
-import type { AuthController } from '../auth_controller';
-import { authControllerProvider } from '../auth_controller_provider';
-import { authSessionHooksProvider, defaultAuthSessionHooks } from '../auth_session_hooks';
+import { anonClient, type TestServer } from './backend';
+import type { BusEvent, BusEventOf } from '../../src/core/events/bus_event';
+import type { EventType } from '../../src/core/events/event_type';
+import { eventBusProvider } from '../../src/core/events/event_bus_provider';
+import { platformProvider } from '../../src/core/platform/platform_provider';
+import { createRegistry, type Override, type Registry } from '../../src/core/registry';
+import { encryptionKeyManagerProvider } from '../../src/core/security/encryption_key_manager';
+import { supabaseClientProvider } from '../../src/core/supabase/supabase_client_provider';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
+import { deviceTokenRepositoryProvider } from '../../src/features/push_notifications/device_token_repository_provider';
+import type { AuthController } from '../../src/features/auth/auth_controller';
+import { authControllerProvider } from '../../src/features/auth/auth_controller_provider';
+import {
+  authSessionHooksProvider,
+  defaultAuthSessionHooks,
+} from '../../src/features/auth/auth_session_hooks';
 
 /**
  * One simulated phone: its own platform (secure storage, SQLite folder), its own backend

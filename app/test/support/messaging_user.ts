@@ -1,19 +1,22 @@
 import { vi } from 'vitest';
-import { signInAnonymously, type TestClient, type TestServer } from '../../../../test/backend';
-import { ChatKeyPairManager } from '../../../core/crypto/chat_key_pair_manager';
-import { MessageEncryptionService } from '../../../core/crypto/message_encryption_service';
-import { EventBusService } from '../../../core/events/event_bus_service';
-import { BroadcastStream } from '../../../core/registry/broadcast_stream';
-import { MemorySecureStorage } from '../../../platform/node';
-import { ChatMemberKeysRepository } from '../../chats/repositories/chat_member_keys_repository';
-import { MediaRepository } from '../../media/media_repository';
-import { GlobalMessageHandler } from '../global_message_handler';
-import { createLocalStore, type LocalStore } from '../local/local_store_fixture';
-import { MessagesRepository } from '../repositories/messages_repository';
-import type { ChatMetadataSink } from './chat_metadata_sink';
-import { MessagesController, type MessagesControllerDeps } from './messages_controller';
-import { OpenedMessages } from '../opened_messages';
-import { OwnCopies } from './own_copies';
+import { signInAnonymously, type TestClient, type TestServer } from './backend';
+import { ChatKeyPairManager } from '../../src/core/crypto/chat_key_pair_manager';
+import { MessageEncryptionService } from '../../src/core/crypto/message_encryption_service';
+import { EventBusService } from '../../src/core/events/event_bus_service';
+import { BroadcastStream } from '../../src/core/registry/broadcast_stream';
+import { MemorySecureStorage } from '../../src/platform/node';
+import { ChatMemberKeysRepository } from '../../src/features/chats/repositories/chat_member_keys_repository';
+import { MediaRepository } from '../../src/features/media/media_repository';
+import { GlobalMessageHandler } from '../../src/features/messages/global_message_handler';
+import { createLocalStore, type LocalStore } from './local_store';
+import { MessagesRepository } from '../../src/features/messages/repositories/messages_repository';
+import type { ChatMetadataSink } from '../../src/features/messages/controllers/chat_metadata_sink';
+import {
+  MessagesController,
+  type MessagesControllerDeps,
+} from '../../src/features/messages/controllers/messages_controller';
+import { OpenedMessages } from '../../src/features/messages/opened_messages';
+import { OwnCopies } from '../../src/features/messages/controllers/own_copies';
 
 /** How long `vi.waitFor` waits for something that travels through the server, and how often it looks. */
 export const arrival = { timeout: 10_000, interval: 50 } as const;
