@@ -6,12 +6,7 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 /** Test code and fixtures assemble whole devices, so they may reach any layer. */
-const testFiles = [
-  'app/**/*.test.ts',
-  'app/**/*.test.tsx',
-  'app/**/*_fixture.ts',
-  'app/**/testing/**',
-];
+const testFiles = ['app/**/*.test.ts', 'app/**/*.test.tsx', 'app/test/**'];
 
 /** An import of the layers above, as a relative path from anywhere below `app/src`. */
 const up = (folders) => ({

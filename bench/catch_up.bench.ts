@@ -12,10 +12,7 @@ import { mlKemDecapsulate } from '../crypto-lib/src/ml_kem';
 import { x25519Agreement } from '../crypto-lib/src/x25519';
 import { xwingCombine } from '../crypto-lib/src/xwing_combiner';
 import { startTestServer } from '../server/test/helpers';
-import {
-  createGroup,
-  MessagingUser,
-} from '../app/src/features/messages/controllers/messaging_fixture';
+import { createGroup, MessagingUser } from '../app/test/support/messaging_user';
 import { ChatKeyPairManager } from '../app/src/core/crypto/chat_key_pair_manager';
 import { installCryptoHost } from '../app/src/core/crypto/crypto_host';
 import { disposeCryptoWorkerPool } from '../app/src/core/crypto/shared_crypto_pool';
@@ -23,6 +20,7 @@ import { setLogOutput } from '../app/src/core/logging';
 import { decodeBase64 } from '../app/src/core/security/standard_base64';
 import { nodeCryptoHost } from '../app/src/platform/node';
 import { report } from './report';
+import { MessageInterface } from '../app/src/features/messages/models/message_interface';
 
 const COUNT = Number(process.env.BENCH_CATCH_UP ?? 1_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
@@ -92,7 +90,7 @@ for (let round = 0; round < ROUNDS; round++) {
     for (const envelope of envelopes) await rawOpen(envelope, ownX, ownM);
   });
   const opened = fetched.map((row, i) =>
-    row.message!.withDecryptedContent(`message ${i} ${'x'.repeat(i % 80)}`),
+    MessageInterface.opened(row.message!, `message ${i} ${'x'.repeat(i % 80)}`),
   );
   const store = await time(() => reader.store.messages.saveMessages(opened));
   // One raw transaction writing what the store wrote, into a file of the same table.

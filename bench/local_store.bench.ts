@@ -21,7 +21,7 @@ const PAGE_ROUNDS = 200;
 const base = Date.parse('2024-01-01T00:00:00.000Z');
 
 function message(id: string, chatId: string, i: number): Message {
-  return new Message({
+  return Message.create({
     id,
     chatId,
     recipientId: 'me',
@@ -160,7 +160,7 @@ const rawBatch = raw.transaction(() => {
 const aesKey = await crypto.subtle.importKey('raw', new Uint8Array(32), 'AES-CBC', false, [
   'encrypt',
 ]);
-const rowTexts = catchUp.map((m) => new TextEncoder().encode(JSON.stringify(m.toJson())));
+const rowTexts = catchUp.map((m) => new TextEncoder().encode(JSON.stringify(Message.toJson(m))));
 // The batch and its baselines take turns, round by round, as the page reads do, so that load
 // that comes and goes during the run falls on all of them alike.
 const batch = await samplesInTurn(

@@ -12,10 +12,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { setLogOutput } from '../app/src/core/logging';
-import {
-  createGroup,
-  MessagingUser,
-} from '../app/src/features/messages/controllers/messaging_fixture';
+import { createGroup, MessagingUser } from '../app/test/support/messaging_user';
 import { startTestServer } from '../server/test/helpers';
 import type { MediaBench, Session } from './media_page/media_page';
 import { report } from './report';

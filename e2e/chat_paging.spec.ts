@@ -56,9 +56,13 @@ test('scrolling up through 2000 cached messages pages them in without jumps or d
     }
     await expect.poll(() => loaded(page)).toBeGreaterThan(count);
     count = await loaded(page);
-    await page.waitForTimeout(100);
-    const after = (await page.locator(`[data-message-id="${id}"]`).boundingBox())!.y;
-    expect(Math.abs(after - before)).toBeLessThan(40);
+    // The list settles the new page's rows above the reader's row within a frame or two.
+    await expect
+      .poll(async () => {
+        const after = (await page.locator(`[data-message-id="${id}"]`).boundingBox())!.y;
+        return Math.abs(after - before);
+      })
+      .toBeLessThan(40);
     checked++;
   }
   expect(count).toBe(2000);

@@ -17,9 +17,13 @@ async function open(page: Page) {
 
 async function push(page: Page, name: string) {
   await page.evaluate((n) => window.navigationHarness.push(n), name);
+  await expect(page.getByRole('heading', { name })).toBeVisible();
+  await settled(page, name);
+}
+
+/** Waits until the page's heading is in place: its slide-in, or a drag that did not close it, has ended. */
+async function settled(page: Page, name: string) {
   const heading = page.getByRole('heading', { name });
-  await expect(heading).toBeVisible();
-  // Wait until the slide-in has ended.
   await expect
     .poll(() => heading.evaluate((el) => el.getBoundingClientRect().left))
     .toBeLessThan(20);
@@ -58,14 +62,14 @@ test('a swipe from the left edge closes the page; one from elsewhere does not', 
   await push(page, 'Detail');
 
   await swipe(page, 120, 380);
-  await page.waitForTimeout(400);
+  await settled(page, 'Detail');
   await expect(page.getByRole('heading', { name: 'Detail' })).toBeVisible();
   expect(await page.evaluate(() => window.navigationHarness.depth())).toBe(1);
 
   // A short, slow drag from the edge springs back (5 px a step every 40 ms is far below a
   // fling; without the pauses the steps can come fast enough to count as one).
   await swipe(page, 10, 60, 40);
-  await page.waitForTimeout(400);
+  await settled(page, 'Detail');
   expect(await page.evaluate(() => window.navigationHarness.depth())).toBe(1);
 
   await swipe(page, 10, 330);

@@ -188,7 +188,12 @@ test('banners: sender and text stacked in order, a file as its name, gone after 
   await expect(b.page.getByText('Chat muted')).toBeVisible();
   await send(a.page, 'anyone awake?');
   await expect(a.page.getByRole('article', { name: 'anyone awake?' })).toBeVisible();
-  await b.page.waitForTimeout(2_000);
+  // B's open chat (under its info page) holding the message, and then a later one, marks that
+  // B's device has opened the first: a banner for it would have come by then.
+  const bChat = b.page.getByTestId('chat-view-screen');
+  await expect(bChat.getByText('anyone awake?')).toBeAttached({ timeout: 20_000 });
+  await send(a.page, 'hello?');
+  await expect(bChat.getByText('hello?')).toBeAttached({ timeout: 20_000 });
   await expect(banners(b.page)).toHaveCount(0);
 
   await a.context.close();

@@ -5,8 +5,9 @@ import { DatabaseService } from './core/database/database_service';
 import { AppInit } from './core/init/app_init';
 import { _bootstrap, installRootRenderer } from './core/init/bootstrap';
 import { initLocalization } from './core/init/localization';
+import { LaunchJoin } from './core/platform/launch_join';
+import { UpdateSignal } from './core/updates/update_signal';
 import { installPlatform, type Platform } from './core/platform/platform';
-import { installExternalActions } from './features/chat_view/external_actions';
 import { createWebPlatform } from './platform/web';
 import { createWebMediaDevices } from './platform/web/media/web_media_devices';
 import { createWebAlertPlatform } from './platform/web/web_alert_platform';
@@ -17,17 +18,19 @@ import { webQrCodeReader } from './platform/web/web_qr_code_reader';
 import { createWebSingleTab } from './platform/web/web_single_tab';
 import { webTextSharing } from './platform/web/web_text_sharing';
 import { createWebExternalActions } from './platform/web/web_external_actions';
-import { rememberJoinLink } from './screens/home/deep_link';
-import { rememberPlaceLink } from './screens/home/place_link';
 import { OneTabPage } from './screens/home/one_tab_page';
+import { rememberPlaceLink } from './screens/home/place_link';
+import { chatIdFromJoinPath } from './screens/qr/qr_payload';
 
 /**
- * The app shell works offline once the worker is in place, push or no push. Registered once
- * the first screen is up: installing it downloads the whole app for the next start, which
- * must not compete with this one.
+ * The app's service worker registration (made once, by whichever asks first): the app shell
+ * works offline once the worker is in place, push or no push. The app asks once the first
+ * screen is up: installing it downloads the whole app for the next start, which must not
+ * compete with this one. A newer build waiting is told to `updates`.
  */
-function registerServiceWorker(): void {
-  void import('./platform/web/app_service_worker').then((m) => m.registerAppServiceWorker());
+function serviceWorkerOf(updates: UpdateSignal): () => Promise<ServiceWorkerRegistration | null> {
+  return () =>
+    import('./platform/web/app_service_worker').then((m) => m.registerAppServiceWorker(updates));
 }
 
 /**
@@ -41,13 +44,26 @@ function openLocalDatabase(platform: Platform, localData: Promise<boolean>): voi
 }
 
 async function main(): Promise<void> {
+  // An invitation link is acted on after sign-in, and so is the address of a page (a reload,
+  // a shared link): the home is at the root path, and the page is opened over it again.
+  const path = window.location.pathname;
+  const joinChatId = chatIdFromJoinPath(path);
+  if (joinChatId !== null || rememberPlaceLink(path)) {
+    window.history.replaceState(window.history.state, '', '/');
+  }
+  const updates = new UpdateSignal();
+  const serviceWorker = serviceWorkerOf(updates);
+  const registerServiceWorker = () => void serviceWorker();
   const webPlatform: Platform = {
     ...createWebPlatform(),
     alerts: createWebAlertPlatform(),
     media: createWebMediaDevices(),
-    push: createWebPushPlatform(),
+    push: createWebPushPlatform(serviceWorker),
     textSharing: webTextSharing,
     qrCodeReader: webQrCodeReader,
+    externalActions: createWebExternalActions(),
+    launchJoin: new LaunchJoin(joinChatId),
+    updates,
   };
   installPlatform(webPlatform);
   // The SQLite engine compiles while the page starts; it takes the database files only once
@@ -58,13 +74,6 @@ async function main(): Promise<void> {
   });
   linkFeatures();
   linkNotifications();
-  installExternalActions(createWebExternalActions());
-  // An invitation link is acted on after sign-in, and so is the address of a page (a reload,
-  // a shared link): the home is at the root path, and the page is opened over it again.
-  const path = window.location.pathname;
-  if (rememberJoinLink(path) || rememberPlaceLink(path)) {
-    window.history.replaceState(window.history.state, '', '/');
-  }
   const root = createRoot(document.getElementById('root')!);
   installRootRenderer((view) => root.render(view));
 

@@ -110,7 +110,7 @@ const harness: ChatHarness = {
     for (let i = 0; i < count; i++) {
       const target = replyOf.get(i);
       batch.push(
-        new Message({
+        Message.create({
           id: `m-${String(i).padStart(6, '0')}`,
           chatId: CHAT_ID,
           senderId: i % 2 === 0 ? PEER : ME,

@@ -9,7 +9,10 @@ import { Chat } from '../../app/src/features/chats/models/chat';
 import { MessageReactionsLocalDao } from '../../app/src/features/messages/local/message_reactions_local_dao';
 import { MessagesLocalRepository } from '../../app/src/features/messages/local/messages_local_repository';
 import { Message } from '../../app/src/features/messages/models/message';
-import type { MessageInterface } from '../../app/src/features/messages/models/message_interface';
+import {
+  isSystemMessage,
+  MessageInterface,
+} from '../../app/src/features/messages/models/message_interface';
 import { MessageReactionModel } from '../../app/src/features/messages/models/message_reaction_model';
 import { SystemMessage } from '../../app/src/features/messages/models/system_message';
 import { createWebPlatform } from '../../app/src/platform/web';
@@ -53,8 +56,8 @@ export interface StoreHarness {
 
 function seen(message: MessageInterface): SeenMessage {
   return {
-    kind: message instanceof SystemMessage ? 'SystemMessage' : 'Message',
-    ...message.toJson(),
+    kind: isSystemMessage(message) ? 'SystemMessage' : 'Message',
+    ...MessageInterface.toJson(message),
   };
 }
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { exportPKCS8, exportSPKI, generateKeyPair, importSPKI, jwtVerify } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { applyPlatform } from '../src/bootstrap/apply_platform';
 import { runMigrations } from '../src/bootstrap/run_migrations';
 import type { ServerContext } from '../src/context';
@@ -14,7 +14,7 @@ import { startPush, type PushService } from '../src/push';
 import { SEND_TIMEOUT_MS } from '../src/push/send_timeout';
 import { freshPostgresDatabase, testDatabases } from './helpers';
 import {
-  eventually,
+  arrivals,
   openPushDatabase,
   pushFixture,
   requestBody,
@@ -151,7 +151,7 @@ describe.each(testDatabases())('push on %s', (database) => {
 
   /** Waits until a push reached `token`, returning every push sent to it. */
   const pushesTo = (token: string, count = 1) =>
-    eventually(() => fcm.sent.filter((s) => s.token === t(token)).map((s) => s.data), count);
+    arrivals(() => fcm.sent.filter((s) => s.token === t(token)).map((s) => s.data), count);
 
   it('sends {type, chat_id} of a new copy to the recipient’s devices, signed in with OAuth', async () => {
     const alice = await user('alice-phone');
@@ -256,7 +256,7 @@ describe.each(testDatabases())('push on %s', (database) => {
       await message(chat, alice, bob);
       await pushesTo('bob-after-silent');
       expect(Date.now() - sentAt).toBeLessThan(SEND_TIMEOUT_MS / 2);
-      await eventually(
+      await arrivals(
         () => (fcm.abandoned.has(t('mallory-silent')) ? [true] : []),
         1,
         'abandonment',
@@ -295,15 +295,20 @@ describe.skipIf(!process.env.QUORIX_TEST_DATABASE_URL)(
         const sentToBob = () => fcm.sent.filter((s) => s.token === 'bob-on-two');
 
         await pg.message(chat, alice, bob);
-        await eventually(sentToBob);
-        await new Promise((r) => setTimeout(r, 300)); // a second copy would have arrived by now
+        await arrivals(sentToBob);
+        // Only the server holding the role hears hints; once both have sent what they were
+        // handed, there is still one copy.
+        expect(started.map((s) => s.listening)).toEqual([true, false]);
+        await Promise.all(started.map((s) => s.idle()));
         expect(sentToBob()).toHaveLength(1);
 
         await first.stop();
-        await new Promise((r) => setTimeout(r, 500)); // the other server takes over
+        // The other server takes the role over and listens.
+        await vi.waitFor(() => expect(started[1]!.listening).toBe(true), { timeout: 5000 });
         await pg.message(chat, alice, bob);
-        await eventually(sentToBob, 2);
-        await new Promise((r) => setTimeout(r, 300));
+        await arrivals(sentToBob, 2);
+        await Promise.all(started.map((s) => s.idle()));
+        expect(started.map((s) => s.listening)).toEqual([false, true]);
         expect(sentToBob()).toHaveLength(2);
       } finally {
         for (const service of started) await service.stop();

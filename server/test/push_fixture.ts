@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import type { IncomingMessage } from 'node:http';
 import { applyPlatform } from '../src/bootstrap/apply_platform';
 import { runMigrations } from '../src/bootstrap/run_migrations';
@@ -105,17 +106,19 @@ export function pushFixture(db: Database) {
   return { as, user, addToken, chatOf, message, mute, tokensOf };
 }
 
-/** Polls until `read` yields at least `count` items, for at most `withinMs`. */
-export async function eventually<T>(
+/** Waits (through `vi.waitFor`) until `read` yields at least `count` items, for at most `withinMs`. */
+export function arrivals<T>(
   read: () => T[] | Promise<T[]>,
   count = 1,
   what = 'push',
   withinMs = 5000,
 ): Promise<T[]> {
-  for (let i = 0; i < withinMs / 25; i++) {
-    const got = await read();
-    if (got.length >= count) return got;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`no ${what} arrived`);
+  return vi.waitFor(
+    async () => {
+      const got = await read();
+      if (got.length < count) throw new Error(`no ${what} arrived`);
+      return got;
+    },
+    { timeout: withinMs, interval: 25 },
+  );
 }

@@ -30,7 +30,7 @@ import {
 import type { ResolvedAddress } from '../../supabase/functions/_shared/public_address';
 import { testDatabases } from './helpers';
 import {
-  eventually,
+  arrivals,
   openPushDatabase,
   pushFixture,
   requestBody,
@@ -188,7 +188,7 @@ describe.each(testDatabases())('Web Push on %s', (database) => {
   /** A device whose name is this database's own, as both runs share one push service. */
   const device = (name: string) => service.device(`${database}:${name}`);
   const to = (d: Device, count = 1) =>
-    eventually(() => service.received.filter((r) => r.device === d.name), count);
+    arrivals(() => service.received.filter((r) => r.device === d.name), count);
 
   it('sends a valid encrypted message that opens to {type, chat_id}, signed with the VAPID key', async () => {
     const alicePhone = device('alice-phone');
@@ -234,7 +234,7 @@ describe.each(testDatabases())('Web Push on %s', (database) => {
     await fx.message(await fx.chatOf(alice, [bob]), alice, bob);
     await to(gone);
     await to(alive);
-    await eventually(async () => ((await fx.tokensOf(bob)).length === 1 ? [true] : []));
+    await arrivals(async () => ((await fx.tokensOf(bob)).length === 1 ? [true] : []));
     expect(await fx.tokensOf(bob)).toEqual([alive.token]);
   });
 
@@ -280,7 +280,7 @@ describe.each(testDatabases())('Web Push on %s', (database) => {
     const bob = await fx.user(broken(bad), alive.token);
     await fx.message(await fx.chatOf(alice, [bob]), alice, bob);
     await to(alive);
-    await eventually(async () => ((await fx.tokensOf(bob)).length === 1 ? [true] : []));
+    await arrivals(async () => ((await fx.tokensOf(bob)).length === 1 ? [true] : []));
     expect(await fx.tokensOf(bob)).toEqual([alive.token]);
     expect(service.received.some((r) => r.device === bad.name)).toBe(false);
   });
@@ -305,7 +305,7 @@ describe.each(testDatabases())('Web Push on %s', (database) => {
       expect(Date.now() - sentAt).toBeLessThan(SEND_TIMEOUT_MS / 2);
 
       // every silent endpoint got mallory's first push at once, and was left after the timeout
-      const first = await eventually(
+      const first = await arrivals(
         () => silent.filter((d) => service.abandoned.has(d.name)),
         silent.length,
         'abandonment',
@@ -432,7 +432,7 @@ describe('Web Push endpoint addresses', () => {
     const outcome = await client(true, resolver).send(webPushSubscriptionOf(target.token)!, data);
     expect(outcome).toBe('sent');
     expect(resolver.asked).toEqual(['push-service.test']);
-    const [got] = await eventually(() => service.received.filter((r) => r.device === 'pinned'));
+    const [got] = await arrivals(() => service.received.filter((r) => r.device === 'pinned'));
     expect(got!.headers.host).toBe(`push-service.test:${service.port}`);
   });
 });

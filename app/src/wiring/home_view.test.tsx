@@ -1,10 +1,10 @@
 import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../test/backend';
+import { startTestServer, type TestServer } from '../../test/support/backend';
 import { setLogOutput } from '../core/logging';
 import { RegistryScope } from '../core/registry';
 import { HomeView } from './home_view';
-import { TestDevice, uniqueName } from '../features/auth/testing/test_device';
+import { TestDevice, uniqueName } from '../../test/support/test_device';
 
 let server: TestServer;
 let restoreOutput: ReturnType<typeof setLogOutput>;

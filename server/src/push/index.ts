@@ -33,6 +33,10 @@ const log = moduleLogger('push');
 export interface PushService {
   /** Settles once push is listening (or known to be off). */
   readonly ready: Promise<void>;
+  /** Whether this server holds the push role and listens for hints (one server at a time). */
+  readonly listening: boolean;
+  /** Settles once every hint handed to this server so far has been sent or given up. */
+  idle(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -64,6 +68,7 @@ export function startPush(
   let unlisten: Promise<() => Promise<void>> | null = null;
   let release: (() => Promise<void>) | null = null;
   let stopped = false;
+  let holdsRole = false;
 
   const ready = (async () => {
     const config = await loadPushConfig(env);
@@ -92,6 +97,7 @@ export function startPush(
       'push',
       (held) => {
         if (!held) {
+          holdsRole = false;
           void stopListening().catch(() => undefined);
           return;
         }
@@ -100,7 +106,10 @@ export function startPush(
           if (hint) active.handle(hint);
         });
         unlisten.then(
-          () => log.info({ webPush: webPush !== null, fcm: fcm !== null }, 'Push notifications on'),
+          () => {
+            holdsRole = !stopped;
+            log.info({ webPush: webPush !== null, fcm: fcm !== null }, 'Push notifications on');
+          },
           (error: unknown) => log.error({ err: error }, 'Push notifications could not listen'),
         );
       },
@@ -115,8 +124,16 @@ export function startPush(
 
   return {
     ready,
+    get listening() {
+      return holdsRole;
+    },
+    async idle() {
+      await ready;
+      await dispatcher?.idle();
+    },
     async stop() {
       stopped = true;
+      holdsRole = false;
       await ready;
       await release?.();
       const listening = unlisten;

@@ -222,10 +222,11 @@ describe('membership and retention', () => {
   });
 
   it('refuses track and broadcast from a member removed while joined, before any sweep', async () => {
-    // Only the check made when a member acts can catch this: the background sweep is off.
+    // Only the check made when a member acts can catch this: the background sweep is off, and
+    // every act looks the right up again (no time has to pass since the join's own check).
     const server = createServer();
     const service = attachRealtime(server, fx.server.ctx, {
-      membershipRecheckMs: 100,
+      membershipRecheckMs: 0,
       membershipSweepMs: 3_600_000,
     });
     await service.ready;
@@ -246,7 +247,6 @@ describe('membership and retention', () => {
         'delete from public.chat_members where chat_id = $1 and user_id = $2',
         [chat, carol.id],
       );
-      await new Promise((resolve) => setTimeout(resolve, 150));
 
       const name = Buffer.from(topic, 'latin1');
       removed.ws.send(

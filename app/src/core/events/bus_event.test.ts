@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   BusEvent,
-  ChatUpdateEvent,
-  MessageUpdateEvent,
-  NewMessageEvent,
-  ProfileChangedEvent,
+  type ChatUpdateEvent,
+  type MessageUpdateEvent,
+  type NewMessageEvent,
+  type ProfileChangedEvent,
 } from './bus_event';
 
 const at = '2026-03-01T10:00:00.000Z';
@@ -42,9 +42,10 @@ describe('BusEvent.fromJson', () => {
     const event = BusEvent.fromJson({ type, timestamp: at, processed: false, ...fields });
     expect(event.type).toBe(type);
     expect(event.timestamp.toISOString()).toBe(at);
-    const json = event.toJson();
+    const json = BusEvent.toJson(event);
     expect(Object.keys(json)).toEqual(['type', 'timestamp', 'processed', ...Object.keys(fields)]);
-    expect(BusEvent.fromJson(json).toJson()).toEqual(json);
+    expect(BusEvent.toJson(BusEvent.fromJson(json))).toEqual(json);
+    expect(structuredClone(event)).toEqual(event);
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -105,7 +106,7 @@ describe('BusEvent.fromJson', () => {
       type: 'chatUpdate',
       payload: { chat_id: 'inner', updates: { a: 1 } },
     }) as ChatUpdateEvent;
-    expect(event).toBeInstanceOf(ChatUpdateEvent);
+    expect(event.type).toBe('chatUpdate');
     expect(event.chatId).toBe('inner');
     expect(event.updates).toEqual({ a: 1 });
   });
@@ -113,19 +114,19 @@ describe('BusEvent.fromJson', () => {
   it('knows a deleted profile only by the exact action', () => {
     const parse = (action: string) =>
       BusEvent.fromJson({ type: 'profileChanged', user_id: 'u', action }) as ProfileChangedEvent;
-    expect(parse('deleted').isDeleted).toBe(true);
-    expect(parse('Deleted').isDeleted).toBe(false);
+    expect(BusEvent.isProfileDeleted(parse('deleted'))).toBe(true);
+    expect(BusEvent.isProfileDeleted(parse('Deleted'))).toBe(false);
   });
 });
 
 describe('processed copies', () => {
-  it('keep identity fields and change only what was asked', () => {
+  it('are spread copies: identity fields kept, the original untouched', () => {
     const event = BusEvent.fromJson({
       type: 'newMessage',
       timestamp: at,
       ...samples.newMessage,
     }) as NewMessageEvent;
-    const copy = event.copyWith({ content: 'plain', decrypted: true }).asProcessed();
+    const copy: NewMessageEvent = { ...event, content: 'plain', decrypted: true, processed: true };
     expect(copy).toMatchObject({
       chatId: 'c1',
       messageId: 'm1',
@@ -141,16 +142,16 @@ describe('processed copies', () => {
       type: 'messageUpdate',
       ...samples.messageUpdate,
     }) as MessageUpdateEvent;
-    expect(update.asProcessed()).toMatchObject({
+    expect(BusEvent.toJson({ ...update, processed: true })).toMatchObject({
       processed: true,
-      recipientId: 'u2',
+      recipient_id: 'u2',
       updates: { read_at: at },
     });
   });
 
   it('print in the log form', () => {
     const event = BusEvent.fromJson({ type: 'newChat', timestamp: at, chat_id: 'c1' });
-    expect(String(event)).toBe(
+    expect(BusEvent.logText(event)).toBe(
       `BusEvent{type: EventType.newChat, timestamp: ${at}, processed: false, json: {"type":"newChat","timestamp":"${at}","processed":false,"chat_id":"c1"}}`,
     );
   });

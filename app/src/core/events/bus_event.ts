@@ -14,38 +14,172 @@ interface BaseFields {
   readonly processed: boolean;
 }
 
-/** A typed server-pushed change; `processed` marks copies re-published by a handler. */
-export abstract class BusEvent {
-  abstract readonly type: EventType;
-  readonly timestamp: Date;
-  readonly processed: boolean;
+/**
+ * A typed server-pushed change, plain data told apart by `type`; `processed` marks copies
+ * re-published by a handler (made by spreading: `{ ...event, processed: true }`).
+ */
+export type BusEvent =
+  | NewMessageEvent
+  | NewChatEvent
+  | ChatUpdateEvent
+  | ChatDeletedEvent
+  | MessageUpdateEvent
+  | MessageDeleteEvent
+  | PendingMemberEvent
+  | PendingResolvedEvent
+  | MemberStatusChangedEvent
+  | MembershipChangedEvent
+  | ReactionChangedEvent
+  | ProfileChangedEvent;
 
-  protected constructor(base: BaseFields) {
-    this.timestamp = base.timestamp;
-    this.processed = base.processed;
-  }
+export interface NewMessageEvent extends BaseFields {
+  readonly type: typeof EventType.newMessage;
+  readonly chatId: string;
+  readonly messageId: string;
+  readonly senderId: string | null;
+  readonly content: string;
+  readonly messageType: MessageType;
+  readonly decrypted: boolean;
+}
 
-  /** The subclass keys, in wire order. */
-  protected abstract fields(): JsonMap;
+export interface NewChatEvent extends BaseFields {
+  readonly type: typeof EventType.newChat;
+  readonly chatId: string;
+}
 
-  toJson(): JsonMap {
-    return {
-      type: this.type,
-      timestamp: toIso8601(this.timestamp),
-      processed: this.processed,
-      ...this.fields(),
-    };
-  }
+export interface ChatUpdateEvent extends BaseFields {
+  readonly type: typeof EventType.chatUpdate;
+  readonly chatId: string;
+  readonly updates: JsonMap;
+}
 
-  toString(): string {
-    return (
-      `BusEvent{type: ${eventTypeText(this.type)}, timestamp: ${toIso8601(this.timestamp)}, ` +
-      `processed: ${this.processed}, json: ${JSON.stringify(this.toJson())}}`
-    );
-  }
+export interface ChatDeletedEvent extends BaseFields {
+  readonly type: typeof EventType.chatDeleted;
+  readonly chatId: string;
+}
 
+export interface MessageUpdateEvent extends BaseFields {
+  readonly type: typeof EventType.messageUpdate;
+  readonly chatId: string;
+  readonly messageId: string;
+  readonly recipientId: string;
+  readonly updates: JsonMap;
+}
+
+export interface MessageDeleteEvent extends BaseFields {
+  readonly type: typeof EventType.messageDelete;
+  readonly chatId: string;
+  readonly messageId: string;
+}
+
+export interface PendingMemberEvent extends BaseFields {
+  readonly type: typeof EventType.pendingMember;
+  readonly chatId: string;
+  readonly userId: string;
+}
+
+/** A join request was decided by an admin, or withdrawn: it is no longer open. */
+export interface PendingResolvedEvent extends BaseFields {
+  readonly type: typeof EventType.pendingResolved;
+  readonly chatId: string;
+  readonly userId: string;
+}
+
+export interface MemberStatusChangedEvent extends BaseFields {
+  readonly type: typeof EventType.memberStatusChanged;
+  readonly chatId: string;
+  readonly userId: string;
+  readonly accepted: boolean;
+}
+
+export interface MembershipChangedEvent extends BaseFields {
+  readonly type: typeof EventType.membershipChanged;
+  readonly chatId: string;
+  readonly userId: string;
+  readonly action: string;
+}
+
+export interface ReactionChangedEvent extends BaseFields {
+  readonly type: typeof EventType.reactionChanged;
+  readonly chatId: string;
+  readonly messageId: string;
+  readonly userId: string;
+  readonly reaction: string;
+  readonly action: string;
+}
+
+export interface ProfileChangedEvent extends BaseFields {
+  readonly type: typeof EventType.profileChanged;
+  readonly userId: string;
+  readonly username: string | null;
+  readonly action: string;
+}
+
+/** The event of one type. */
+export type BusEventOf<T extends EventType> = Extract<BusEvent, { readonly type: T }>;
+
+/** The wire keys of each type, in order, with the field each one carries. */
+const wireKeys: { readonly [T in EventType]: readonly (readonly [string, keyof BusEventOf<T>])[] } =
+  {
+    newMessage: [
+      ['chat_id', 'chatId'],
+      ['message_id', 'messageId'],
+      ['sender_id', 'senderId'],
+      ['content', 'content'],
+      ['message_type', 'messageType'],
+      ['decrypted', 'decrypted'],
+    ],
+    newChat: [['chat_id', 'chatId']],
+    chatUpdate: [
+      ['chat_id', 'chatId'],
+      ['updates', 'updates'],
+    ],
+    chatDeleted: [['chat_id', 'chatId']],
+    messageUpdate: [
+      ['chat_id', 'chatId'],
+      ['message_id', 'messageId'],
+      ['recipient_id', 'recipientId'],
+      ['updates', 'updates'],
+    ],
+    messageDelete: [
+      ['chat_id', 'chatId'],
+      ['message_id', 'messageId'],
+    ],
+    pendingMember: [
+      ['chat_id', 'chatId'],
+      ['user_id', 'userId'],
+    ],
+    pendingResolved: [
+      ['chat_id', 'chatId'],
+      ['user_id', 'userId'],
+    ],
+    memberStatusChanged: [
+      ['chat_id', 'chatId'],
+      ['user_id', 'userId'],
+      ['accepted', 'accepted'],
+    ],
+    membershipChanged: [
+      ['chat_id', 'chatId'],
+      ['user_id', 'userId'],
+      ['action', 'action'],
+    ],
+    reactionChanged: [
+      ['chat_id', 'chatId'],
+      ['message_id', 'messageId'],
+      ['user_id', 'userId'],
+      ['reaction', 'reaction'],
+      ['action', 'action'],
+    ],
+    profileChanged: [
+      ['user_id', 'userId'],
+      ['username', 'username'],
+      ['action', 'action'],
+    ],
+  };
+
+export const BusEvent = {
   /** Parses a broadcast object into its typed event; throws on anything malformed. */
-  static fromJson(map: JsonMap): BusEvent {
+  fromJson(map: JsonMap): BusEvent {
     const typeText = requireString(map, 'type');
     const type = eventTypeByName(typeText);
     if (type === null) throw new Error(`Unknown event type: ${typeText}`);
@@ -55,8 +189,43 @@ export abstract class BusEvent {
       source = map.payload;
     }
     return parsers[type](source, baseFields(map));
-  }
-}
+  },
+
+  toJson(event: BusEvent): JsonMap {
+    const json: JsonMap = {
+      type: event.type,
+      timestamp: toIso8601(event.timestamp),
+      processed: event.processed,
+    };
+    const fields = event as unknown as Record<string, unknown>;
+    for (const [key, field] of wireKeys[event.type]) json[key] = fields[field as string];
+    return json;
+  },
+
+  /** The log form. */
+  logText(event: BusEvent): string {
+    return (
+      `BusEvent{type: ${eventTypeText(event.type)}, timestamp: ${toIso8601(event.timestamp)}, ` +
+      `processed: ${event.processed}, json: ${JSON.stringify(BusEvent.toJson(event))}}`
+    );
+  },
+
+  /**
+   * The messages whose copies changed alike: a batch delivery receipt names them all in
+   * `updates.message_ids` (its `message_id` is the first of them); otherwise just `messageId`.
+   */
+  updatedMessageIds(event: MessageUpdateEvent): string[] {
+    const ids = event.updates['message_ids'];
+    if (Array.isArray(ids) && ids.length > 0 && ids.every((id) => typeof id === 'string')) {
+      return ids as string[];
+    }
+    return [event.messageId];
+  },
+
+  isProfileDeleted(event: ProfileChangedEvent): boolean {
+    return event.action === 'deleted';
+  },
+} as const;
 
 function baseFields(map: JsonMap): BaseFields {
   const processed =
@@ -83,323 +252,83 @@ function requireObject(map: JsonMap, key: string): JsonMap {
   return value;
 }
 
-function now(): BaseFields {
-  return { timestamp: new Date(), processed: false };
-}
-
-export class NewMessageEvent extends BusEvent {
-  readonly type = EventType.newMessage;
-  constructor(
-    base: BaseFields,
-    readonly chatId: string,
-    readonly messageId: string,
-    readonly senderId: string | null,
-    readonly content: string,
-    readonly messageType: MessageType,
-    readonly decrypted: boolean,
-  ) {
-    super(base);
-  }
-
-  protected fields(): JsonMap {
-    return {
-      chat_id: this.chatId,
-      message_id: this.messageId,
-      sender_id: this.senderId,
-      content: this.content,
-      message_type: this.messageType,
-      decrypted: this.decrypted,
-    };
-  }
-
-  copyWith(changes: {
-    content?: string;
-    decrypted?: boolean;
-    processed?: boolean;
-  }): NewMessageEvent {
-    return new NewMessageEvent(
-      { timestamp: this.timestamp, processed: changes.processed ?? this.processed },
-      this.chatId,
-      this.messageId,
-      this.senderId,
-      changes.content ?? this.content,
-      this.messageType,
-      changes.decrypted ?? this.decrypted,
-    );
-  }
-
-  asProcessed(): NewMessageEvent {
-    return this.copyWith({ processed: true });
-  }
-}
-
-export class NewChatEvent extends BusEvent {
-  readonly type = EventType.newChat;
-  constructor(
-    base: BaseFields,
-    readonly chatId: string,
-  ) {
-    super(base);
-  }
-
-  /** An in-process event for a chat this device added itself. */
-  static forChat(chatId: string): NewChatEvent {
-    return new NewChatEvent(now(), chatId);
-  }
-
-  protected fields(): JsonMap {
-    return { chat_id: this.chatId };
-  }
-}
-
-export class ChatUpdateEvent extends BusEvent {
-  readonly type = EventType.chatUpdate;
-  constructor(
-    base: BaseFields,
-    readonly chatId: string,
-    readonly updates: JsonMap,
-  ) {
-    super(base);
-  }
-
-  protected fields(): JsonMap {
-    return { chat_id: this.chatId, updates: this.updates };
-  }
-}
-
-export class ChatDeletedEvent extends BusEvent {
-  readonly type = EventType.chatDeleted;
-  constructor(
-    base: BaseFields,
-    readonly chatId: string,
-  ) {
-    super(base);
-  }
-
-  protected fields(): JsonMap {
-    return { chat_id: this.chatId };
-  }
-}
-
-export class MessageUpdateEvent extends BusEvent {
-  readonly type = EventType.messageUpdate;
-  constructor(
-    base: BaseFields,
-    readonly chatId: string,
-    readonly messageId: string,
-    readonly recipientId: string,
-    readonly updates: JsonMap,
-  ) {
-    super(base);
-  }
-
-  /**
-   * The messages whose copies changed alike: a batch delivery receipt names them all in
-   * `updates.message_ids` (its `message_id` is the first of them); otherwise just `messageId`.
-   */
-  get messageIds(): string[] {
-    const ids = this.updates['message_ids'];
-    if (Array.isArray(ids) && ids.length > 0 && ids.every((id) => typeof id === 'string')) {
-      return ids as string[];
-    }
-    return [this.messageId];
-  }
-
-  protected fields(): JsonMap {
-    return {
-      chat_id: this.chatId,
-      message_id: this.messageId,
-      recipient_id: this.recipientId,
-      updates: this.updates,
-    };
-  }
-
-  copyWith(changes: { processed?: boolean }): MessageUpdateEvent {
-    return new MessageUpdateEvent(
-      { timestamp: this.timestamp, processed: changes.processed ?? this.processed },
-      this.chatId,
-      this.messageId,
-      this.recipientId,
-      this.updates,
-    );
-  }
-
-  asProcessed(): MessageUpdateEvent {
-    return this.copyWith({ processed: true });
-  }
-}
-
-export class MessageDeleteEvent extends BusEvent {
-  readonly type = EventType.messageDelete;
-  constructor(
-    base: BaseFields,
-    readonly chatId: string,
-    readonly messageId: string,
-  ) {
-    super(base);
-  }
-
-  protected fields(): JsonMap {
-    return { chat_id: this.chatId, message_id: this.messageId };
-  }
-}
-
-export class PendingMemberEvent extends BusEvent {
-  readonly type = EventType.pendingMember;
-  constructor(
-    base: BaseFields,
-    readonly chatId: string,
-    readonly userId: string,
-  ) {
-    super(base);
-  }
-
-  protected fields(): JsonMap {
-    return { chat_id: this.chatId, user_id: this.userId };
-  }
-}
-
-/** A join request is no longer open: approved, rejected, blocked or withdrawn. */
-export class PendingResolvedEvent extends BusEvent {
-  readonly type = EventType.pendingResolved;
-  constructor(
-    base: BaseFields,
-    readonly chatId: string,
-    readonly userId: string,
-  ) {
-    super(base);
-  }
-
-  protected fields(): JsonMap {
-    return { chat_id: this.chatId, user_id: this.userId };
-  }
-}
-
-export class MemberStatusChangedEvent extends BusEvent {
-  readonly type = EventType.memberStatusChanged;
-  constructor(
-    base: BaseFields,
-    readonly chatId: string,
-    readonly userId: string,
-    readonly accepted: boolean,
-  ) {
-    super(base);
-  }
-
-  /** An in-process acceptance notice, handed straight to its handler. */
-  static accepted(chatId: string, userId: string): MemberStatusChangedEvent {
-    return new MemberStatusChangedEvent(now(), chatId, userId, true);
-  }
-
-  protected fields(): JsonMap {
-    return { chat_id: this.chatId, user_id: this.userId, accepted: this.accepted };
-  }
-}
-
-export class MembershipChangedEvent extends BusEvent {
-  readonly type = EventType.membershipChanged;
-  constructor(
-    base: BaseFields,
-    readonly chatId: string,
-    readonly userId: string,
-    readonly action: string,
-  ) {
-    super(base);
-  }
-
-  protected fields(): JsonMap {
-    return { chat_id: this.chatId, user_id: this.userId, action: this.action };
-  }
-}
-
-export class ReactionChangedEvent extends BusEvent {
-  readonly type = EventType.reactionChanged;
-  constructor(
-    base: BaseFields,
-    readonly chatId: string,
-    readonly messageId: string,
-    readonly userId: string,
-    readonly reaction: string,
-    readonly action: string,
-  ) {
-    super(base);
-  }
-
-  protected fields(): JsonMap {
-    return {
-      chat_id: this.chatId,
-      message_id: this.messageId,
-      user_id: this.userId,
-      reaction: this.reaction,
-      action: this.action,
-    };
-  }
-}
-
-export class ProfileChangedEvent extends BusEvent {
-  readonly type = EventType.profileChanged;
-  constructor(
-    base: BaseFields,
-    readonly userId: string,
-    readonly username: string | null,
-    readonly action: string,
-  ) {
-    super(base);
-  }
-
-  get isDeleted(): boolean {
-    return this.action === 'deleted';
-  }
-
-  protected fields(): JsonMap {
-    return { user_id: this.userId, username: this.username, action: this.action };
-  }
-}
-
 type Parser = (json: JsonMap, base: BaseFields) => BusEvent;
 
 const s = requireString;
 
 const parsers: Record<EventType, Parser> = {
-  newMessage: (j, b) => {
-    const decrypted = 'decrypted' in j ? requireBool(j, 'decrypted') : false;
-    return new NewMessageEvent(
-      b,
-      s(j, 'chat_id'),
-      s(j, 'message_id'),
-      optionalString(j, 'sender_id'),
-      s(j, 'content'),
-      MessageType.from(s(j, 'message_type')),
-      decrypted,
-    );
-  },
-  newChat: (j, b) => new NewChatEvent(b, s(j, 'chat_id')),
-  chatUpdate: (j, b) => new ChatUpdateEvent(b, s(j, 'chat_id'), requireObject(j, 'updates')),
-  chatDeleted: (j, b) => new ChatDeletedEvent(b, s(j, 'chat_id')),
-  messageUpdate: (j, b) =>
-    new MessageUpdateEvent(
-      b,
-      s(j, 'chat_id'),
-      s(j, 'message_id'),
-      s(j, 'recipient_id'),
-      requireObject(j, 'updates'),
-    ),
-  messageDelete: (j, b) => new MessageDeleteEvent(b, s(j, 'chat_id'), s(j, 'message_id')),
-  pendingMember: (j, b) => new PendingMemberEvent(b, s(j, 'chat_id'), s(j, 'user_id')),
-  pendingResolved: (j, b) => new PendingResolvedEvent(b, s(j, 'chat_id'), s(j, 'user_id')),
-  memberStatusChanged: (j, b) =>
-    new MemberStatusChangedEvent(b, s(j, 'chat_id'), s(j, 'user_id'), requireBool(j, 'accepted')),
-  membershipChanged: (j, b) =>
-    new MembershipChangedEvent(b, s(j, 'chat_id'), s(j, 'user_id'), s(j, 'action')),
-  reactionChanged: (j, b) =>
-    new ReactionChangedEvent(
-      b,
-      s(j, 'chat_id'),
-      s(j, 'message_id'),
-      s(j, 'user_id'),
-      s(j, 'reaction'),
-      s(j, 'action'),
-    ),
-  profileChanged: (j, b) =>
-    new ProfileChangedEvent(b, s(j, 'user_id'), optionalString(j, 'username'), s(j, 'action')),
+  newMessage: (j, b) => ({
+    type: EventType.newMessage,
+    ...b,
+    chatId: s(j, 'chat_id'),
+    messageId: s(j, 'message_id'),
+    senderId: optionalString(j, 'sender_id'),
+    content: s(j, 'content'),
+    messageType: MessageType.from(s(j, 'message_type')),
+    decrypted: 'decrypted' in j ? requireBool(j, 'decrypted') : false,
+  }),
+  newChat: (j, b) => ({ type: EventType.newChat, ...b, chatId: s(j, 'chat_id') }),
+  chatUpdate: (j, b) => ({
+    type: EventType.chatUpdate,
+    ...b,
+    chatId: s(j, 'chat_id'),
+    updates: requireObject(j, 'updates'),
+  }),
+  chatDeleted: (j, b) => ({ type: EventType.chatDeleted, ...b, chatId: s(j, 'chat_id') }),
+  messageUpdate: (j, b) => ({
+    type: EventType.messageUpdate,
+    ...b,
+    chatId: s(j, 'chat_id'),
+    messageId: s(j, 'message_id'),
+    recipientId: s(j, 'recipient_id'),
+    updates: requireObject(j, 'updates'),
+  }),
+  messageDelete: (j, b) => ({
+    type: EventType.messageDelete,
+    ...b,
+    chatId: s(j, 'chat_id'),
+    messageId: s(j, 'message_id'),
+  }),
+  pendingMember: (j, b) => ({
+    type: EventType.pendingMember,
+    ...b,
+    chatId: s(j, 'chat_id'),
+    userId: s(j, 'user_id'),
+  }),
+  pendingResolved: (j, b) => ({
+    type: EventType.pendingResolved,
+    ...b,
+    chatId: s(j, 'chat_id'),
+    userId: s(j, 'user_id'),
+  }),
+  memberStatusChanged: (j, b) => ({
+    type: EventType.memberStatusChanged,
+    ...b,
+    chatId: s(j, 'chat_id'),
+    userId: s(j, 'user_id'),
+    accepted: requireBool(j, 'accepted'),
+  }),
+  membershipChanged: (j, b) => ({
+    type: EventType.membershipChanged,
+    ...b,
+    chatId: s(j, 'chat_id'),
+    userId: s(j, 'user_id'),
+    action: s(j, 'action'),
+  }),
+  reactionChanged: (j, b) => ({
+    type: EventType.reactionChanged,
+    ...b,
+    chatId: s(j, 'chat_id'),
+    messageId: s(j, 'message_id'),
+    userId: s(j, 'user_id'),
+    reaction: s(j, 'reaction'),
+    action: s(j, 'action'),
+  }),
+  profileChanged: (j, b) => ({
+    type: EventType.profileChanged,
+    ...b,
+    userId: s(j, 'user_id'),
+    username: optionalString(j, 'username'),
+    action: s(j, 'action'),
+  }),
 };

@@ -1,20 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../test/backend';
-import { joined, TestDevice, type EventRecorder } from '../../features/auth/testing/test_device';
+import { startTestServer, type TestServer } from '../../../test/support/backend';
+import { joined, TestDevice, type EventRecorder } from '../../../test/support/test_device';
 import { setLogOutput } from '../logging';
-import {
-  ChatDeletedEvent,
-  ChatUpdateEvent,
-  MemberStatusChangedEvent,
-  MembershipChangedEvent,
-  MessageDeleteEvent,
-  MessageUpdateEvent,
-  NewChatEvent,
-  NewMessageEvent,
-  PendingMemberEvent,
-  ProfileChangedEvent,
-  ReactionChangedEvent,
-} from './bus_event';
+import { BusEvent, type NewChatEvent } from './bus_event';
+import { EventType } from './event_type';
 import { eventBusProvider } from './event_bus_provider';
 import { MessageType } from '../../features/messages/models/message_type';
 
@@ -67,8 +56,11 @@ describe('eventBusProvider', () => {
     expect(
       (await a.from('chat_members').insert({ chat_id: chatId, user_id: bob.id })).error,
     ).toBeNull();
-    await bob.events.next(NewChatEvent, (e) => e.chatId === chatId);
-    const joinedEvent = await alice.events.next(MembershipChangedEvent, (e) => e.userId === bob.id);
+    await bob.events.next(EventType.newChat, (e) => e.chatId === chatId);
+    const joinedEvent = await alice.events.next(
+      EventType.membershipChanged,
+      (e) => e.userId === bob.id,
+    );
     expect([joinedEvent.chatId, joinedEvent.action]).toEqual([chatId, 'joined']);
 
     const messageId = crypto.randomUUID();
@@ -80,7 +72,7 @@ describe('eventBusProvider', () => {
       encrypted_content: 'envelope-for-bob',
     });
     expect(sent.error).toBeNull();
-    const message = await bob.events.next(NewMessageEvent, (e) => e.messageId === messageId);
+    const message = await bob.events.next(EventType.newMessage, (e) => e.messageId === messageId);
     expect(message).toMatchObject({
       chatId,
       senderId: alice.id,
@@ -93,7 +85,10 @@ describe('eventBusProvider', () => {
     expect(
       (await b.rpc('mark_message_received', { p_message_id: messageId, p_chat_id: chatId })).error,
     ).toBeNull();
-    const receipt = await alice.events.next(MessageUpdateEvent, (e) => e.messageId === messageId);
+    const receipt = await alice.events.next(
+      EventType.messageUpdate,
+      (e) => e.messageId === messageId,
+    );
     expect(receipt.recipientId).toBe(bob.id);
     expect(typeof receipt.updates['received_at']).toBe('string');
 
@@ -102,7 +97,7 @@ describe('eventBusProvider', () => {
     ).toBeNull();
     for (const user of [alice, bob]) {
       const reaction = await user.events.next(
-        ReactionChangedEvent,
+        EventType.reactionChanged,
         (e) => e.messageId === messageId,
       );
       expect([reaction.userId, reaction.reaction, reaction.action]).toEqual([
@@ -120,37 +115,43 @@ describe('eventBusProvider', () => {
           .eq('id', bob.id)
       ).error,
     ).toBeNull();
-    const renamed = await alice.events.next(ProfileChangedEvent, (e) => e.userId === bob.id);
+    const renamed = await alice.events.next(EventType.profileChanged, (e) => e.userId === bob.id);
     expect(renamed.username).toMatch(/^bob-renamed-/);
-    expect(renamed.isDeleted).toBe(false);
+    expect(BusEvent.isProfileDeleted(renamed)).toBe(false);
 
     expect((await a.from('chats').update({ name: 'renamed' }).eq('id', chatId)).error).toBeNull();
-    const updated = await bob.events.next(ChatUpdateEvent, (e) => e.chatId === chatId);
+    const updated = await bob.events.next(EventType.chatUpdate, (e) => e.chatId === chatId);
     expect(updated.updates['name']).toBe('renamed');
 
     expect(
       (await a.rpc('delete_message_for_everyone', { p_message_id: messageId, p_chat_id: chatId }))
         .error,
     ).toBeNull();
-    await bob.events.next(MessageDeleteEvent, (e) => e.messageId === messageId);
+    await bob.events.next(EventType.messageDelete, (e) => e.messageId === messageId);
 
     const asked = await dave.device.client
       .from('pending_chat_members')
       .insert({ chat_id: chatId, user_id: dave.id, public_key: 'k' });
     expect(asked.error).toBeNull();
-    await alice.events.next(PendingMemberEvent, (e) => e.userId === dave.id && e.chatId === chatId);
+    await alice.events.next(
+      EventType.pendingMember,
+      (e) => e.userId === dave.id && e.chatId === chatId,
+    );
     expect(
       (await a.rpc('approve_join_request', { p_chat_id: chatId, p_user_id: dave.id })).error,
     ).toBeNull();
-    const status = await dave.events.next(MemberStatusChangedEvent, (e) => e.chatId === chatId);
+    const status = await dave.events.next(
+      EventType.memberStatusChanged,
+      (e) => e.chatId === chatId,
+    );
     expect(status.accepted).toBe(true);
 
     expect((await a.from('chats').delete().eq('id', chatId)).error).toBeNull();
     for (const user of [bob, dave])
-      await user.events.next(ChatDeletedEvent, (e) => e.chatId === chatId);
+      await user.events.next(EventType.chatDeleted, (e) => e.chatId === chatId);
 
     // The join request went to the admin alone; nothing at all reached the stranger.
-    expect(bob.events.events.some((e) => e instanceof PendingMemberEvent)).toBe(false);
+    expect(bob.events.events.some((e) => e.type === EventType.pendingMember)).toBe(false);
     expect(stranger.events.events).toEqual([]);
   });
 
@@ -161,7 +162,7 @@ describe('eventBusProvider', () => {
     try {
       await serverSend(carol.id, { type: 'NewChat', chat_id: 'c1' });
       await serverSend(carol.id, { type: 'newChat', chat_id: 'after-the-bad-one' });
-      const ok = await carol.events.next(NewChatEvent);
+      const ok = await carol.events.next(EventType.newChat);
       expect(ok.chatId).toBe('after-the-bad-one');
     } finally {
       setLogOutput(restore);
@@ -197,7 +198,7 @@ describe('eventBusProvider', () => {
 
     await serverSend(first, { type: 'newChat', chat_id: 'for-the-first-user' });
     await serverSend(second, { type: 'newChat', chat_id: 'for-the-second-user' });
-    await secondEvents.next(NewChatEvent, (e) => e.chatId === 'for-the-second-user');
+    await secondEvents.next(EventType.newChat, (e) => e.chatId === 'for-the-second-user');
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(secondEvents.events.map((e) => (e as NewChatEvent).chatId)).toEqual([
       'for-the-second-user',

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { DateTimeMapConverter } from './date_time_map_converter';
-import { Optional, applyOptional } from './optional';
 
 describe('DateTimeMapConverter', () => {
   it('round-trips keys in order with null values', () => {
@@ -27,16 +26,4 @@ describe('DateTimeMapConverter', () => {
       expect(() => DateTimeMapConverter.fromJson(json)).toThrow();
     },
   );
-});
-
-describe('Optional', () => {
-  it('tells keeping a field from setting it, null included', () => {
-    expect(applyOptional(undefined, 'kept')).toBe('kept');
-    expect(applyOptional(null, 'kept')).toBe('kept');
-    expect(applyOptional(Optional.empty<string>(), 'kept')).toBeNull();
-    expect(applyOptional(Optional.ofNullable<string>(null), 'kept')).toBeNull();
-    expect(applyOptional(Optional.ofNullable('new'), 'kept')).toBe('new');
-    expect(Optional.orNull(null)).toBeNull();
-    expect(applyOptional(Optional.orNull('new'), 'kept')).toBe('new');
-  });
 });

@@ -7,12 +7,15 @@ import type { AlertPlatform } from '../notifications/alert_platform';
 import type { PushPlatform } from '../notifications/push_platform';
 import type { LocalAuthentication } from '../security/local_authentication';
 import type { SecureStorage } from '../security/secure_storage';
+import type { ExternalActions } from './external_actions';
+import type { LaunchJoin } from './launch_join';
 import type { MediaDevices } from './media_devices';
 import type { PreferencesStore } from './preferences_store';
 import type { QrCodeReader } from './qr_camera';
 import type { ScreenSecurityHost } from './screen_security_host';
 import type { ShareSheet } from './share_sheet';
 import type { TextSharing } from './text_sharing';
+import type { UpdateSignal } from '../updates/update_signal';
 
 /**
  * Everything the client needs from its host. `main` installs the web platform;
@@ -44,6 +47,12 @@ export interface Platform {
   readonly qrCodeReader?: QrCodeReader;
   /** The clipboard and the share sheet for text; absent where the host has neither. */
   readonly textSharing?: TextSharing;
+  /** Opens links outside the app; absent where the host cannot (a link then does nothing). */
+  readonly externalActions?: ExternalActions;
+  /** The invitation link the app was opened with; absent where the host has no launch link. */
+  readonly launchJoin?: LaunchJoin;
+  /** Tells the update notice of a newer build waiting; absent where the host has no worker. */
+  readonly updates?: UpdateSignal;
   /** Keeps the window out of captures; absent where the host has no such part. */
   readonly screenSecurity?: ScreenSecurityHost;
 }

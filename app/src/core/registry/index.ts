@@ -5,7 +5,7 @@
  * Declare entries beside the services they create:
  *
  * ```ts
- * import { plain, stateHolder, derived, future, family } from '../registry';
+ * import { plain, stateHolder, derived, future, family } from '.';
  *
  * // plain, kept: one shared object
  * export const chatKeyPairManagerProvider = plain(

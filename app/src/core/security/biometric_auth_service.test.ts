@@ -8,12 +8,10 @@ let device: FakeLocalAuthentication;
 let service: BiometricAuthService;
 
 beforeEach(() => {
-  BiometricAuthService.resetAuthentication();
   device = new FakeLocalAuthentication();
   service = new BiometricAuthService(device);
 });
 afterEach(() => {
-  BiometricAuthService.resetAuthentication();
   vi.restoreAllMocks();
 });
 
@@ -40,21 +38,26 @@ describe('BiometricAuthService', () => {
     expect(await service.getSupportedTypes()).toEqual([]);
   });
 
-  it('prompts once, accepting the device credential, and remembers success process-wide', async () => {
+  it('prompts once, accepting the device credential, and remembers success for its app only', async () => {
     enrolFingerprint();
     expect(await service.authenticate('Unlock chats')).toBe(true);
     expect(device.prompts).toEqual([
       { localizedReason: 'Unlock chats', biometricOnly: false, stickyAuth: true },
     ]);
-    const other = new BiometricAuthService(device);
-    expect(await other.authenticate('again')).toBe(true);
+    expect(await service.authenticate('again')).toBe(true);
     expect(device.prompts).toHaveLength(1);
 
-    BiometricAuthService.resetAuthentication();
+    // Another app (another simulated user in the same process) has passed no prompt.
+    const other = new BiometricAuthService(device);
     device.promptResult = false;
-    expect(await other.authenticate('after lock')).toBe(false);
+    expect(await other.authenticate('elsewhere')).toBe(false);
     expect(device.prompts).toHaveLength(2);
-    expect(BiometricAuthService.isAuthenticated).toBe(false);
+    expect([service.isAuthenticated, other.isAuthenticated]).toEqual([true, false]);
+
+    service.resetAuthentication();
+    expect(await service.authenticate('after lock')).toBe(false);
+    expect(device.prompts).toHaveLength(3);
+    expect(service.isAuthenticated).toBe(false);
   });
 
   it('lets the caller through without a prompt when nothing is enrolled', async () => {
@@ -62,7 +65,7 @@ describe('BiometricAuthService', () => {
     device.enrolled = [];
     expect(await service.authenticate('x')).toBe(true);
     expect(device.prompts).toEqual([]);
-    expect(BiometricAuthService.isAuthenticated).toBe(true);
+    expect(service.isAuthenticated).toBe(true);
   });
 
   it.each([
@@ -77,6 +80,6 @@ describe('BiometricAuthService', () => {
     const warning = vi.spyOn(logger, 'warning').mockImplementation(() => {});
     expect(await service.authenticate('x')).toBe(false);
     expect(warning).toHaveBeenCalledWith(text, expect.objectContaining({ error }));
-    expect(BiometricAuthService.isAuthenticated).toBe(false);
+    expect(service.isAuthenticated).toBe(false);
   });
 });

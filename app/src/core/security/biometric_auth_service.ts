@@ -7,21 +7,21 @@ import {
 
 const log = moduleLogger('BiometricAuthService');
 
-// One flag for the whole process: set by a successful authentication, cleared by the app lock.
-let authenticated = false;
-
 /** The platform's local user authentication, prompting at most once per unlock. */
 export class BiometricAuthService {
+  /** Set by a successful authentication, cleared by the app lock; one per app (registry). */
+  private _authenticated = false;
+
   constructor(private readonly _localAuth: LocalAuthentication) {}
 
   /** Whether a successful authentication happened since start or the last lock. */
-  static get isAuthenticated(): boolean {
-    return authenticated;
+  get isAuthenticated(): boolean {
+    return this._authenticated;
   }
 
   /** Forgets the last authentication, so the next `authenticate` prompts again (app lock). */
-  static resetAuthentication(): void {
-    authenticated = false;
+  resetAuthentication(): void {
+    this._authenticated = false;
   }
 
   /** Biometric hardware present, or else whether the device can authenticate its user at all. */
@@ -48,7 +48,7 @@ export class BiometricAuthService {
    * enrolled; lets the caller through without a prompt on devices without them.
    */
   async authenticate(reason: string): Promise<boolean> {
-    if (authenticated) return true;
+    if (this._authenticated) return true;
     try {
       if ((await this.isAvailable()) && (await this.getSupportedTypes()).length > 0) {
         const ok = await this._localAuth.authenticate({
@@ -56,10 +56,10 @@ export class BiometricAuthService {
           biometricOnly: false,
           stickyAuth: true,
         });
-        if (ok) authenticated = true;
+        if (ok) this._authenticated = true;
         return ok;
       }
-      authenticated = true;
+      this._authenticated = true;
       return true;
     } catch (error) {
       log.warning(

@@ -402,9 +402,20 @@ export type Database = {
         Args: { p_message_id: string; p_chat_id: string };
         Returns: undefined;
       };
+      mark_messages_read: { Args: { p_chat_id: string; p_message_ids: string[] }; Returns: Json };
       mark_messages_received: {
         Args: { p_chat_id: string; p_message_ids: string[] };
         Returns: Json;
+      };
+      message_sent_at: { Args: { p_chat_id: string; p_message_id: string }; Returns: string };
+      sent_message_receipts: {
+        Args: { p_chat_id: string; p_message_ids: string[] };
+        Returns: {
+          message_id: string;
+          recipient_id: string;
+          received_at: string;
+          read_at: string;
+        }[];
       };
       toggle_message_reaction: {
         Args: { p_message_id: string; p_reaction: string };

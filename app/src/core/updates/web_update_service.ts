@@ -1,27 +1,31 @@
 import type { Ref } from '../registry';
-import { updateSignal } from './update_signal';
+import type { UpdateSignal } from './update_signal';
 import { webUpdateAvailableProvider } from './web_update_available_provider';
 
 /** Reloads the page onto the newer build. */
 export type ReloadAction = () => void;
 
-function reloadPage(): void {
-  if (updateSignal.activateWaiting()) return;
+function reloadPage(updates: UpdateSignal | null): void {
+  if (updates?.activateWaiting() === true) return;
   if (typeof location !== 'undefined') location.reload();
 }
 
 /**
  * Keeps the update notice's state. Whatever learns of a newer build calls
- * `reportUpdateAvailable`; the service worker registration does so through `updateSignal`.
+ * `reportUpdateAvailable`; the service worker registration does so through the host's
+ * `UpdateSignal` (none where the host has no service worker).
  */
 export class WebUpdateService {
   private readonly _unsubscribe: () => void;
+  private readonly _reload: ReloadAction;
 
   constructor(
     private readonly _ref: Ref,
-    private readonly _reload: ReloadAction = reloadPage,
+    reload?: ReloadAction,
+    updates: UpdateSignal | null = null,
   ) {
-    this._unsubscribe = updateSignal.onWaiting(() => this.reportUpdateAvailable());
+    this._reload = reload ?? (() => reloadPage(updates));
+    this._unsubscribe = updates?.onWaiting(() => this.reportUpdateAvailable()) ?? (() => {});
   }
 
   reportUpdateAvailable(): void {

@@ -26,22 +26,15 @@ async function device(options: DeviceOptions = {}) {
   const keys = new EncryptionKeyManager(storage);
   await keys.generateKey();
   const clock = { now: 1_000_000 };
-  const make = () =>
-    new AppLockController(
-      storage,
-      passcodes,
-      new BiometricAuthService(localAuth),
-      keys,
-      () => clock.now,
-    );
+  const biometrics = new BiometricAuthService(localAuth);
+  const make = () => new AppLockController(storage, passcodes, biometrics, keys, () => clock.now);
   const controller = make();
   await controller.started;
-  return { storage, passcodes, localAuth, keys, clock, controller, make };
+  return { storage, passcodes, localAuth, biometrics, keys, clock, controller, make };
 }
 
 afterEach(() => {
   vi.restoreAllMocks();
-  BiometricAuthService.resetAuthentication();
 });
 
 describe('AppLockController start', () => {
@@ -148,12 +141,15 @@ describe('AppLockController transitions', () => {
   });
 
   it('locking forgets the authentication and the cached device key, and logs', async () => {
-    const { controller, keys, storage } = await device({ enabled: 'true', passcode: '2468' });
+    const { controller, keys, storage, biometrics } = await device({
+      enabled: 'true',
+      passcode: '2468',
+    });
     await controller.unlockWithPasscode('2468');
     const info = vi.spyOn(logger, 'info');
     const read = vi.spyOn(storage, 'read');
     controller.lock();
-    expect(BiometricAuthService.isAuthenticated).toBe(false);
+    expect(biometrics.isAuthenticated).toBe(false);
     expect(info).toHaveBeenCalledWith('App locked', { tag: 'AppLock' });
     await keys.getKey();
     expect(read).toHaveBeenCalledWith('encryption_key_v1', {});

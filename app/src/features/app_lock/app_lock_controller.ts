@@ -1,6 +1,6 @@
 import { moduleLogger } from '../../core/logging';
 import { StateHolder } from '../../core/registry';
-import { BiometricAuthService } from '../../core/security/biometric_auth_service';
+import type { BiometricAuthService } from '../../core/security/biometric_auth_service';
 import type { EncryptionKeyManager } from '../../core/security/encryption_key_manager';
 import type { PasscodeManager } from '../../core/security/passcode_manager';
 import type { SecureStorage } from '../../core/security/secure_storage';
@@ -65,7 +65,7 @@ export class AppLockController extends StateHolder<AppLockState> {
   lock(): void {
     const { enabled, locked } = this.state;
     if (!enabled || locked) return;
-    BiometricAuthService.resetAuthentication();
+    this._biometrics.resetAuthentication();
     this._keys.forgetCachedKey();
     this._update({ locked: true, obscured: false });
     log.info('App locked');

@@ -1,8 +1,13 @@
 import type { Session } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { adminClient, anonClient, startTestServer, type TestServer } from '../../../test/backend';
+import {
+  adminClient,
+  anonClient,
+  startTestServer,
+  type TestServer,
+} from '../../../test/support/backend';
 import { AuthRepository } from './auth_repository';
-import { TestDevice, uniqueName } from './testing/test_device';
+import { TestDevice, uniqueName } from '../../../test/support/test_device';
 
 let server: TestServer;
 const devices: TestDevice[] = [];

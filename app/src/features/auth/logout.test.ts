@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { adminClient, anonClient, startTestServer, type TestServer } from '../../../test/backend';
+import {
+  adminClient,
+  anonClient,
+  startTestServer,
+  type TestServer,
+} from '../../../test/support/backend';
 import { eventBusProvider } from '../../core/events/event_bus_provider';
 import { AppInit } from '../../core/init/app_init';
 import { startupComponents } from '../../core/init/startup_components';
@@ -17,7 +22,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { deviceTokenRepositoryProvider } from '../push_notifications/device_token_repository_provider';
 import { authControllerProvider } from './auth_controller_provider';
 import { authSessionHooksProvider, defaultAuthSessionHooks } from './auth_session_hooks';
-import { uniqueName } from './testing/test_device';
+import { uniqueName } from '../../../test/support/test_device';
 
 // The whole app on one device: real start-up, the registry over its backend client, and the
 // push service as the one fake (a fixed token registered through the real repository).

@@ -5,7 +5,7 @@ import {
   type ChatViewReply,
 } from '../messages/models/chat_view_message';
 import { Message } from '../messages/models/message';
-import type { MessageInterface } from '../messages/models/message_interface';
+import { isUserMessage, type MessageInterface } from '../messages/models/message_interface';
 import type { ReactionSummary } from '../messages/models/reaction_summary';
 import type { SystemMessage } from '../messages/models/system_message';
 import { messagePreviewText } from './message_preview_text';
@@ -68,7 +68,7 @@ function quotedTarget(
   message: MessageInterface,
   byId: ReadonlyMap<string, MessageInterface>,
 ): MessageInterface | null {
-  if (!(message instanceof Message) || message.decryptedReplyPreview !== null) return null;
+  if (!isUserMessage(message) || message.decryptedReplyPreview !== null) return null;
   if (!message.replyToMessageId || !message.replyToSenderId) return null;
   return byId.get(message.replyToMessageId) ?? null;
 }
@@ -79,7 +79,7 @@ export function chatRow(
   summaries: readonly ReactionSummary[],
   target: MessageInterface | null,
 ): ChatViewMessage {
-  if (!(message instanceof Message)) {
+  if (!isUserMessage(message)) {
     const text = systemText(message);
     return {
       id: message.id,
@@ -95,7 +95,7 @@ export function chatRow(
     };
   }
   const custom = message.body.kind === 'media' || message.body.kind === 'link';
-  const converted = message.toChatViewMessage({
+  const converted = Message.toChatViewMessage(message, {
     chatViewType: custom ? 'custom' : 'text',
     reactions: summaries.map((s) => ({ reactions: [s.reaction], reactedUserIds: [] })),
     translate: (key) => translate(key),
@@ -115,7 +115,7 @@ function replyFor(
   if (reply.messageId === '') return reply;
   const own = message.decryptedReplyPreview;
   if (own !== null) return { ...reply, message: messagePreviewText(own) };
-  const body = target instanceof Message ? target.body : null;
+  const body = isUserMessage(target) ? target.body : null;
   switch (body?.kind) {
     case 'media':
       return { ...reply, message: `📎 ${body.attachment.name}` };

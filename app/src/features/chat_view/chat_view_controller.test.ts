@@ -1,6 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setLogOutput } from '../../core/logging';
-import { Optional } from '../../core/models/optional';
 import { BroadcastStream } from '../../core/registry/broadcast_stream';
 import { createRegistry, future, stateHolder, stream, type Registry } from '../../core/registry';
 import { StateHolder, ValueHolder } from '../../core/registry/state_holder';
@@ -55,13 +54,13 @@ class FakeMessages extends StateHolder<readonly MessageInterface[]> {
     return sent;
   });
   searchMessages = vi.fn(async () => [] as Message[]);
-  async markAsRead(id: string): Promise<void> {
-    this.read.push(id);
+  async markManyAsRead(ids: readonly string[]): Promise<void> {
+    this.read.push(...ids);
   }
 }
 
 function message(id: string, sender: string, text: string, minute: number, more = {}): Message {
-  return new Message({
+  return Message.create({
     id,
     chatId: CHAT,
     senderId: sender,
@@ -189,10 +188,7 @@ describe('ChatViewController', () => {
     const before = view.state.rows;
     expect(before.map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
 
-    s.messages.state = [
-      m1.copyWith({ decryptedContent: Optional.ofNullable('hello (edited)') }),
-      m3,
-    ];
+    s.messages.state = [Message.opened(m1, 'hello (edited)'), m3];
     await settle();
     const after = view.state.rows;
     expect(after.map((m) => [m.id, m.message])).toEqual([
@@ -226,13 +222,13 @@ describe('ChatViewController', () => {
     expect([reply('r-mine'), reply('r-theirs')]).toEqual(['the question', 'the question']);
 
     // Only the preview changes: nothing else of the message differs.
-    s.messages.state = [quoted, mine.withDecryptedReplyPreview('the question, reworded'), theirs];
+    s.messages.state = [quoted, Message.withReplyPreview(mine, 'the question, reworded'), theirs];
     await settle();
     expect(reply('r-mine')).toBe('the question, reworded');
 
     // The quoted message is edited: a reply that shows its text follows it.
     s.messages.state = [
-      quoted.copyWith({ decryptedContent: Optional.ofNullable('the question (edited)') }),
+      Message.opened(quoted, 'the question (edited)'),
       ...s.messages.state.slice(1),
     ];
     await settle();
@@ -263,7 +259,7 @@ describe('ChatViewController', () => {
       message('new-alice', ALICE, 'fresh', 2),
       message('new-mine', ME, 'mine', 3),
       message('new-read', BOB, 'seen', 4, { readAt: readByMe }),
-      new SystemMessage({ id: 'sys', chatId: CHAT, recipientId: ME, createdAt: new Date() }),
+      SystemMessage.create({ id: 'sys', chatId: CHAT, recipientId: ME, createdAt: new Date() }),
     ];
     await settle();
     expect(s.messages.read).toEqual(['new-alice', 'sys']);
@@ -304,7 +300,13 @@ describe('ChatViewController', () => {
       key: 'c2VjcmV0LWtleQ==',
     });
     const system = (id: string, fields: object) =>
-      new SystemMessage({ id, chatId: CHAT, recipientId: ME, createdAt: new Date(0), ...fields });
+      SystemMessage.create({
+        id,
+        chatId: CHAT,
+        recipientId: ME,
+        createdAt: new Date(0),
+        ...fields,
+      });
     const cases: [MessageInterface, string, string][] = [
       [
         system('s1', { action: 'joined' }),

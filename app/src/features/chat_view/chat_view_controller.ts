@@ -19,7 +19,7 @@ import {
 } from '../messages/controllers/messaging_providers';
 import type { ChatViewReply } from '../messages/models/chat_view_message';
 import { Message } from '../messages/models/message';
-import type { MessageInterface } from '../messages/models/message_interface';
+import { isUserMessage, type MessageInterface } from '../messages/models/message_interface';
 import { MessageType } from '../messages/models/message_type';
 import {
   profilesControllerProvider,
@@ -175,7 +175,7 @@ export class ChatViewController extends StateHolder<ChatViewState> {
     const ids = new Set<string>();
     for (const m of messages) {
       if (m.messageType === MessageType.user) ids.add(m.senderId);
-      if (m instanceof Message && m.replyToSenderId) ids.add(m.replyToSenderId);
+      if (isUserMessage(m) && m.replyToSenderId) ids.add(m.replyToSenderId);
     }
     const names = new Map<string, string>();
     for (const id of ids) {
@@ -221,7 +221,7 @@ export class ChatViewController extends StateHolder<ChatViewState> {
     // Sent once the new messages are drawn: nobody waits for these requests, and a chat opened
     // with many unread messages would otherwise draw its first page only after making them.
     afterNextFrame(() => {
-      for (const m of fresh) void controller.markAsRead(m.id);
+      void controller.markManyAsRead(fresh.map((m) => m.id));
     });
     void this._registry.read(chatsControllerProvider.notifier).resetUnreadCount(this.chatId);
   }

@@ -141,13 +141,4 @@ export class MediaAttachment {
   equals(other: unknown): boolean {
     return other instanceof MediaAttachment && other.path === this.path && other.key === this.key;
   }
-
-  /** A hash over the path and the key, consistent with {@link equals}. */
-  get hashCode(): number {
-    let hash = 17;
-    for (const text of [this.path, '\u0000', this.key]) {
-      for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-    }
-    return hash;
-  }
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../test/backend';
+import { startTestServer, type TestServer } from '../../../test/support/backend';
 import { messageEncryptionServiceProvider } from '../../core/crypto/message_encryption_service_provider';
 import { joinBytes } from '../../core/helpers/join_bytes';
 import { LogLevel, setLogOutput, setMinimumLogLevel, type LogOutput } from '../../core/logging';
@@ -7,7 +7,7 @@ import { createRegistry, stateHolder, type Registry } from '../../core/registry'
 import { decodeBase64 } from '../../core/security/standard_base64';
 import { MessageForwardService } from '../messages/controllers/message_forward_service';
 import type { MessagesController } from '../messages/controllers/messages_controller';
-import { createGroup, MessagingUser } from '../messages/controllers/messaging_fixture';
+import { createGroup, MessagingUser } from '../../../test/support/messaging_user';
 import { messagesControllerProvider } from '../messages/controllers/messaging_providers';
 import { decryptMedia, decryptedMediaProvider } from './decrypted_media_provider';
 import { AuthenticationError, randomDataKey } from '../../core/crypto/sealed_blob';

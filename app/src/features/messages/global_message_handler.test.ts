@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { adminClient, startTestServer, type TestServer } from '../../../test/backend';
-import { MessageUpdateEvent, NewMessageEvent } from '../../core/events/bus_event';
+import { adminClient, startTestServer, type TestServer } from '../../../test/support/backend';
+import type { NewMessageEvent } from '../../core/events/bus_event';
+import { EventType } from '../../core/events/event_type';
 import { LogLevel, setLogOutput, setMinimumLogLevel, type LogOutput } from '../../core/logging';
-import { createGroup, eventually, MessagingUser } from './controllers/messaging_fixture';
-import { SystemMessage } from './models/system_message';
-import type { MessageInterface } from './models/message_interface';
+import { createGroup, MessagingUser, arrival } from '../../../test/support/messaging_user';
+import { isSystemMessage, type MessageInterface } from './models/message_interface';
 
 let server: TestServer;
 let previous: LogOutput;
@@ -55,8 +55,12 @@ describe('GlobalMessageHandler on the real server', () => {
     const { b, chatId, aChat } = await pair();
     await b.keys.deleteKeyPair(chatId);
     const sent = await aChat.sendMessage('no key here');
-    await eventually(() =>
-      expect(lines.some((l) => l.includes(`Cannot decrypt message for chat ${chatId}`))).toBe(true),
+    await vi.waitFor(
+      () =>
+        expect(lines.some((l) => l.includes(`Cannot decrypt message for chat ${chatId}`))).toBe(
+          true,
+        ),
+      arrival,
     );
     expect((await serverCopy(sent.id, b.id)).received_at).toBeNull();
     expect(await b.store.messages.getMessage(chatId, sent.id)).toBeNull();
@@ -67,8 +71,9 @@ describe('GlobalMessageHandler on the real server', () => {
     vi.spyOn(b.store.messages, 'saveMessage').mockRejectedValue(new Error('read-only'));
     const acknowledge = vi.spyOn(b.messages, 'markAsReceived');
     const sent = await aChat.sendMessage('cannot store');
-    await eventually(() =>
-      expect(lines.some((l) => l.includes(`Local persist failed for ${sent.id}`))).toBe(true),
+    await vi.waitFor(
+      () => expect(lines.some((l) => l.includes(`Local persist failed for ${sent.id}`))).toBe(true),
+      arrival,
     );
     expect(acknowledge).not.toHaveBeenCalled();
     expect((await serverCopy(sent.id, b.id)).received_at).toBeNull();
@@ -78,7 +83,9 @@ describe('GlobalMessageHandler on the real server', () => {
     const { b, chatId, aChat } = await pair();
     const acknowledge = b.holdAcknowledgements();
     const shown = new Promise<NewMessageEvent>((resolve) =>
-      b.bus!.eventStream.listen((e) => e instanceof NewMessageEvent && e.decrypted && resolve(e)),
+      b.bus!.eventStream.listen(
+        (e) => e.type === EventType.newMessage && e.decrypted && resolve(e),
+      ),
     );
     const handedOver: MessageInterface[] = [];
     b.opened.listen(chatId, (message) => handedOver.push(message));
@@ -92,18 +99,18 @@ describe('GlobalMessageHandler on the real server', () => {
     expect(handedOver.map((m) => [m.id, m.decryptedContent])).toEqual([[sent.id, 'shown first']]);
     expect((await serverCopy(sent.id, b.id)).received_at).toBeNull();
     acknowledge();
-    await eventually(async () => {
+    await vi.waitFor(async () => {
       expect((await serverCopy(sent.id, b.id)).received_at).not.toBeNull();
       const stored = await b.store.messages.getMessage(chatId, sent.id);
       expect(stored?.receivedAt.get(b.id)).toBeInstanceOf(Date);
-    });
+    }, arrival);
   });
 
   it('a copy acknowledged elsewhere keeps the server time as its delivery time', async () => {
     const { b, chatId, aChat } = await pair();
     b.handler!.dispose();
     const heard = new Promise<NewMessageEvent>((resolve) =>
-      b.bus!.eventStream.listen((e) => e instanceof NewMessageEvent && resolve(e)),
+      b.bus!.eventStream.listen((e) => e.type === EventType.newMessage && resolve(e)),
     );
     const sent = await aChat.sendMessage('acknowledged before');
     const event = await heard;
@@ -119,8 +126,9 @@ describe('GlobalMessageHandler on the real server', () => {
     const { b, chatId, aChat } = await pair();
     const original = await aChat.sendMessage('the replied-to text');
     const live = await aChat.sendMessage('live reply', { replyToMessageId: original.id });
-    await eventually(async () =>
-      expect(await b.store.messages.getMessage(chatId, live.id)).not.toBeNull(),
+    await vi.waitFor(
+      async () => expect(await b.store.messages.getMessage(chatId, live.id)).not.toBeNull(),
+      arrival,
     );
     b.handler!.dispose();
     const missed = await aChat.sendMessage('missed reply', { replyToMessageId: original.id });
@@ -150,16 +158,17 @@ describe('GlobalMessageHandler on the real server', () => {
       encrypted_content: envelope,
     });
     expect(inserted.error).toBeNull();
-    const stored = await eventually(async () => {
+    const stored = await vi.waitFor(async () => {
       const m = await b.store.messages.getMessage(chatId, id);
-      if (!(m instanceof SystemMessage)) throw new Error('not stored yet');
+      if (!isSystemMessage(m)) throw new Error('not stored yet');
       return m;
-    });
+    }, arrival);
     expect(stored.action).toBe('joined');
     expect(stored.subjectName).toBe('bob');
     // The chat list hears of it after the local save, a moment later.
-    await eventually(() =>
-      expect(b.chatList.metadata.at(-1)).toMatchObject({ chatId, incrementUnread: true }),
+    await vi.waitFor(
+      () => expect(b.chatList.metadata.at(-1)).toMatchObject({ chatId, incrementUnread: true }),
+      arrival,
     );
   });
 
@@ -167,32 +176,47 @@ describe('GlobalMessageHandler on the real server', () => {
     const { a, b, chatId, aChat } = await pair();
     const sent = await aChat.sendMessage('to be updated');
     // Stored, acknowledged and its delivery time recorded: the handler writes nothing more.
-    await eventually(async () => {
+    await vi.waitFor(async () => {
       const stored = await b.store.messages.getMessage(chatId, sent.id);
       expect(stored?.decryptedContent).toBe('to be updated');
       expect(stored?.receivedAt.get(b.id)).toBeInstanceOf(Date);
-    });
+    }, arrival);
     const before = await b.store.messages.getMessage(chatId, sent.id);
     const save = vi.spyOn(b.store.messages, 'saveMessage');
     const base = { timestamp: new Date(), processed: false };
     const emit = (updates: Record<string, unknown>, processed = false) =>
-      b.bus!._emit(
-        new MessageUpdateEvent({ ...base, processed }, chatId, sent.id, b.id, updates as never),
-      );
+      b.bus!._emit({
+        type: EventType.messageUpdate,
+        ...base,
+        processed,
+        chatId: chatId,
+        messageId: sent.id,
+        recipientId: b.id,
+        updates: updates as never,
+      } as const);
     emit({ received_at: null, read_at: null });
     emit({ read_at: '2030-01-01T00:00:00.000Z' }, true);
-    b.bus!._emit(
-      new NewMessageEvent(base, chatId, crypto.randomUUID(), a.id, 'plain', 'user', true),
-    );
+    b.bus!._emit({
+      type: EventType.newMessage,
+      ...base,
+      chatId: chatId,
+      messageId: crypto.randomUUID(),
+      senderId: a.id,
+      content: 'plain',
+      messageType: 'user',
+      decrypted: true,
+    } as const);
     await quietly();
     expect(save).not.toHaveBeenCalled();
 
     // An edit announced with a receipt member: only the new text is applied.
     await aChat.editMessage(sent.id, 'edited text');
-    await eventually(async () =>
-      expect((await b.store.messages.getMessage(chatId, sent.id))?.decryptedContent).toBe(
-        'edited text',
-      ),
+    await vi.waitFor(
+      async () =>
+        expect((await b.store.messages.getMessage(chatId, sent.id))?.decryptedContent).toBe(
+          'edited text',
+        ),
+      arrival,
     );
     emit({ content_changed: true, read_at: '2030-01-01T00:00:00.000Z' });
     await quietly();

@@ -1,28 +1,30 @@
 import {
-  MessageDeleteEvent,
-  MessageUpdateEvent,
-  NewMessageEvent,
-  type BusEvent,
+  BusEvent,
+  type MessageDeleteEvent,
+  type MessageUpdateEvent,
+  type NewMessageEvent,
 } from '../../core/events/bus_event';
+import { EventType } from '../../core/events/event_type';
 import type { EventBusService } from '../../core/events/event_bus_service';
 import type { ChatKeyPairManager } from '../../core/crypto/chat_key_pair_manager';
 import type { MessageEncryptionService } from '../../core/crypto/message_encryption_service';
 import { parseIso8601 } from '../../core/helpers/iso_date_time';
 import { moduleLogger } from '../../core/logging';
-import { Optional } from '../../core/models/optional';
 import type { StreamSubscription } from '../../core/registry/broadcast_stream';
 import type { ChatMetadataSink } from './controllers/chat_metadata_sink';
 import type { OwnCopies } from './controllers/own_copies';
 import { openReplyPreviews } from './controllers/reply_preview_opening';
 import type { MessagesLocalRepository } from './local/messages_local_repository';
-import { Message } from './models/message';
-import type { MessageInterface } from './models/message_interface';
+import { isSystemMessage, isUserMessage, MessageInterface } from './models/message_interface';
+import { systemSenderId } from './models/system_message';
 import type { SenderVerification } from './sender_verification';
-import { SystemMessage, systemSenderId } from './models/system_message';
 import type { OpenedMessages } from './opened_messages';
 import type { MessagesRepository } from './repositories/messages_repository';
 
 const log = moduleLogger('GlobalMessageHandler');
+
+/** When a receipt for a message not stored yet is tried (again), after the event. */
+const receiptRetryDelaysMs = [0, 250, 1000, 3000];
 
 export interface GlobalMessageHandlerDeps {
   readonly messagesRepository: MessagesRepository;
@@ -46,7 +48,7 @@ export interface GlobalMessageHandlerDeps {
 }
 
 function senderOf(message: MessageInterface): string {
-  return message instanceof SystemMessage ? systemSenderId : message.senderId;
+  return isSystemMessage(message) ? systemSenderId : message.senderId;
 }
 
 /**
@@ -79,11 +81,11 @@ export class GlobalMessageHandler {
   }
 
   private _route(event: BusEvent): void {
-    if (event instanceof NewMessageEvent) {
+    if (event.type === EventType.newMessage) {
       if (event.decrypted !== true) void this.handleNewMessage(event);
-    } else if (event instanceof MessageUpdateEvent) {
+    } else if (event.type === EventType.messageUpdate) {
       void this._handleMessageUpdate(event);
-    } else if (event instanceof MessageDeleteEvent) {
+    } else if (event.type === EventType.messageDelete) {
       void this._handleMessageDelete(event);
     }
   }
@@ -135,9 +137,12 @@ export class GlobalMessageHandler {
       const listed = this._updateChatMetadata(chatId, opened.createdAt, senderOf(opened));
       this._handOver(opened);
       // For the notifications; the open chat has its copy from the hand-over.
-      this._deps.eventBus?._emit(
-        event.copyWith({ decrypted: true, content: plaintext, processed: true }),
-      );
+      this._deps.eventBus?._emit({
+        ...event,
+        decrypted: true,
+        content: plaintext,
+        processed: true,
+      });
       if (opened.receivedAt.get(userId) == null) {
         const time = await this._deps.messagesRepository.markAsReceived(chatId, messageId, userId);
         await local.markAsReceived(chatId, messageId, userId, time);
@@ -157,7 +162,8 @@ export class GlobalMessageHandler {
   ): Promise<MessageInterface> {
     const verification = this._deps.verification;
     if (verification != null) return verification.open(message, envelope, keys);
-    return message.withDecryptedContent(
+    return MessageInterface.opened(
+      message,
       await this._deps.encryption.decryptMessageTryKeys(envelope, keys),
     );
   }
@@ -190,10 +196,7 @@ export class GlobalMessageHandler {
     if (message.recipientId !== userId || message.chatId !== event.chatId) return null;
     if ((message.encryptedContent ?? '') !== '' || event.content === '') return message;
     // The server empties a copy once it was delivered; the event still carries the envelope.
-    const content = Optional.ofNullable(event.content);
-    return message instanceof Message
-      ? message.copyWith({ encryptedContent: content })
-      : message.copyWith({ encryptedContent: content });
+    return { ...message, encryptedContent: event.content };
   }
 
   private async _saveToLocal(message: MessageInterface): Promise<boolean> {
@@ -231,41 +234,43 @@ export class GlobalMessageHandler {
     }
     try {
       let changed = false;
-      for (const messageId of event.messageIds) {
+      for (const messageId of BusEvent.updatedMessageIds(event)) {
         if (await this._applyReceipts(event, messageId)) changed = true;
       }
-      if (changed) this._deps.eventBus?._emit(event.asProcessed());
+      if (changed) this._deps.eventBus?._emit({ ...event, processed: true });
     } catch (error) {
       log.error('Failed to handle message update', { error, stackTrace: error });
     }
   }
 
-  /** Records the event's delivery and read times on one stored message; whether it did. */
+  /**
+   * Records the event's delivery and read times on one stored message; whether it did. The
+   * receipt of a message sent a moment ago can come before the sender's own copy is stored:
+   * it is tried again a few times before it is given up (the next catch-up fetches it).
+   */
   private async _applyReceipts(event: MessageUpdateEvent, messageId: string): Promise<boolean> {
-    const message = await this._find(event.chatId, messageId);
-    if (message === null) {
-      log.warning(`Cannot update message ${messageId}: Not found in local storage`);
-      return false;
-    }
-    const receivedAt = new Map(message.receivedAt);
-    const readAt = new Map(message.readAt);
-    let changed = false;
     const received = event.updates['received_at'];
-    if (typeof received === 'string') {
-      receivedAt.set(event.recipientId, parseIso8601(received));
-      changed = true;
-    }
     const read = event.updates['read_at'];
-    if (typeof read === 'string') {
-      readAt.set(event.recipientId, parseIso8601(read));
-      changed = true;
+    const times = {
+      receivedAt: typeof received === 'string' ? parseIso8601(received) : null,
+      readAt: typeof read === 'string' ? parseIso8601(read) : null,
+    };
+    if (times.receivedAt === null && times.readAt === null) return false;
+    for (const wait of receiptRetryDelaysMs) {
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      const recorded = await this._deps.localRepository.recordReceipt(
+        event.chatId,
+        messageId,
+        event.recipientId,
+        times,
+      );
+      if (recorded) {
+        log.info(`✓ Updated message ${messageId} read receipts`);
+        return true;
+      }
     }
-    if (!changed) return false;
-    await this._deps.localRepository.saveMessage(message.copyWith({ receivedAt, readAt }), {
-      update: true,
-    });
-    log.info(`✓ Updated message ${message.id} read receipts`);
-    return true;
+    log.warning(`Cannot update message ${messageId}: Not found in local storage`);
+    return false;
   }
 
   private async _handleMessageEdit(event: MessageUpdateEvent): Promise<void> {
@@ -299,8 +304,8 @@ export class GlobalMessageHandler {
         return;
       }
       let edited: MessageInterface = await this._openChecked(message, record.content, keys);
-      if (edited instanceof Message) {
-        edited = edited.copyWith({ editedAt: Optional.ofNullable(record.editedAt ?? new Date()) });
+      if (isUserMessage(edited)) {
+        edited = { ...edited, editedAt: record.editedAt ?? new Date() };
       }
       if (!(await this._saveToLocal(edited))) {
         log.warning(
@@ -315,7 +320,7 @@ export class GlobalMessageHandler {
         log.warning(`Acknowledging edit of ${messageId} failed`, { error });
       }
       log.info(`✏️ Applied edit to message ${messageId}`);
-      this._deps.eventBus?._emit(event.asProcessed());
+      this._deps.eventBus?._emit({ ...event, processed: true });
     } catch (error) {
       log.error('Failed to apply message edit', { error, stackTrace: error });
     }

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../test/backend';
-import { NewMessageEvent } from '../../core/events/bus_event';
+import { startTestServer, type TestServer } from '../../../test/support/backend';
 import { toIso8601 } from '../../core/helpers/iso_date_time';
-import { createGroup, eventually, MessagingUser } from './controllers/messaging_fixture';
+import { createGroup, MessagingUser, arrival } from '../../../test/support/messaging_user';
 import { readOwnCopyRow, type OwnCopyRow } from './controllers/own_copies';
+import { EventType } from '../../core/events/event_type';
 
 let server: TestServer;
 const users: MessagingUser[] = [];
@@ -27,10 +27,12 @@ async function groupWithMessage() {
   const aliceChat = await alice!.open(chatId);
   const sent = await aliceChat.sendMessage('alice wrote this');
   for (const user of [bob!, carol!]) {
-    await eventually(async () =>
-      expect((await user.store.messages.getMessage(chatId, sent.id))?.decryptedContent).toBe(
-        'alice wrote this',
-      ),
+    await vi.waitFor(
+      async () =>
+        expect((await user.store.messages.getMessage(chatId, sent.id))?.decryptedContent).toBe(
+          'alice wrote this',
+        ),
+      arrival,
     );
   }
   return { alice: alice!, bob: bob!, carol: carol!, chatId, id: sent.id };
@@ -110,9 +112,16 @@ describe('a message id reused by another member', () => {
       const acknowledgeMany = vi.spyOn(victim.messages, 'markManyAsReceived');
 
       const base = { timestamp: new Date(), processed: false };
-      await victim.handler!.handleNewMessage(
-        new NewMessageEvent(base, chatId, id, bob.id, '', 'user', false),
-      );
+      await victim.handler!.handleNewMessage({
+        type: EventType.newMessage,
+        ...base,
+        chatId: chatId,
+        messageId: id,
+        senderId: bob.id,
+        content: '',
+        messageType: 'user',
+        decrypted: false,
+      } as const);
       const chat = await victim.open(chatId);
       expect(catchUp).toHaveBeenCalled();
       expect(chat.state.filter((m) => m.id === id).map((m) => m.decryptedContent)).toEqual([

@@ -51,7 +51,7 @@ async function setting() {
 }
 
 function row(id: string, senderId: string): Message {
-  return new Message({ id, chatId: CHAT, senderId, recipientId: BOB, createdAt: new Date() });
+  return Message.create({ id, chatId: CHAT, senderId, recipientId: BOB, createdAt: new Date() });
 }
 
 describe('SenderVerification', () => {

@@ -9,7 +9,7 @@ import type { MessageContext } from '../../core/crypto/message_signature';
 import { moduleLogger } from '../../core/logging';
 import type { IdentityKeysRepository } from '../profiles/repositories/identity_keys_repository';
 import { Message } from './models/message';
-import type { MessageInterface } from './models/message_interface';
+import { isUserMessage, MessageInterface } from './models/message_interface';
 
 const log = moduleLogger('SenderVerification');
 
@@ -48,8 +48,9 @@ export class SenderVerification {
     envelope: string,
     privateKeyTexts: readonly string[],
   ): Promise<MessageInterface> {
-    if (!(message instanceof Message)) {
-      return message.withDecryptedContent(
+    if (!isUserMessage(message)) {
+      return MessageInterface.opened(
+        message,
         await this._encryption.decryptMessageTryKeys(envelope, privateKeyTexts),
       );
     }
@@ -65,7 +66,7 @@ export class SenderVerification {
 
   /** {@link open} for an envelope a batch opened already. */
   async check(message: MessageInterface, opened: OpenedEnvelope): Promise<MessageInterface> {
-    if (!(message instanceof Message)) return message.withDecryptedContent(opened.text);
+    if (!isUserMessage(message)) return MessageInterface.opened(message, opened.text);
     const identity = await this.identityOf(message.senderId);
     return withVerdict(message, await verifyOpened(opened, contextOf(message), identity));
   }
@@ -86,5 +87,5 @@ function withVerdict(message: Message, opened: VerifiedMessage): Message {
   if (!verdict.verified) {
     log.warning(`Message ${message.id} not verified as ${message.senderId}'s: ${verdict.reason}`);
   }
-  return message.withDecryptedContent(opened.text, verdict.verified);
+  return Message.opened(message, opened.text, verdict.verified);
 }

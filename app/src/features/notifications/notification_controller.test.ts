@@ -1,16 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import {
-  MemberStatusChangedEvent,
-  NewChatEvent,
-  NewMessageEvent,
-  PendingMemberEvent,
-  type BusEvent,
-} from '../../core/events/bus_event';
+import type { BusEvent, NewMessageEvent } from '../../core/events/bus_event';
 import { BroadcastStream } from '../../core/registry';
 import { Chat } from '../chats/models/chat';
 import type { InAppNotification } from './in_app_notification';
 import { InAppNotificationService } from './in_app_notification_service';
 import { NotificationController } from './notification_controller';
+import { EventType } from '../../core/events/event_type';
 
 const ME = 'me';
 const base = { timestamp: new Date(), processed: false };
@@ -31,15 +26,17 @@ function message(
   content: string,
   options: { sender?: string | null; decrypted?: boolean; system?: boolean } = {},
 ): NewMessageEvent {
-  return new NewMessageEvent(
-    { ...base, processed: options.decrypted ?? true },
-    chatId,
-    'msg',
-    options.sender === undefined ? 'ann' : options.sender,
-    content,
-    options.system ? 'system' : 'user',
-    options.decrypted ?? true,
-  );
+  return {
+    type: EventType.newMessage,
+    ...base,
+    processed: options.decrypted ?? true,
+    chatId: chatId,
+    messageId: 'msg',
+    senderId: options.sender === undefined ? 'ann' : options.sender,
+    content: content,
+    messageType: options.system ? 'system' : 'user',
+    decrypted: options.decrypted ?? true,
+  } as const;
 }
 
 function setup(options: { reading?: string | null } = {}) {
@@ -106,7 +103,7 @@ describe('NotificationController', () => {
     ['a message in a chat not loaded yet', message('unknown', 'hi'), null],
     [
       'a join request to a chat the user administers',
-      new PendingMemberEvent(base, 'g', 'bob'),
+      { type: EventType.pendingMember, ...base, chatId: 'g', userId: 'bob' } as const,
       {
         type: 'memberRequest',
         title: 'notifications.new_join_request{}',
@@ -114,10 +111,20 @@ describe('NotificationController', () => {
         tap: 'members g',
       },
     ],
-    ['a join request to a chat of another admin', new PendingMemberEvent(base, 'o', 'bob'), null],
+    [
+      'a join request to a chat of another admin',
+      { type: EventType.pendingMember, ...base, chatId: 'o', userId: 'bob' } as const,
+      null,
+    ],
     [
       'the user’s own request approved',
-      new MemberStatusChangedEvent(base, 'o', ME, true),
+      {
+        type: EventType.memberStatusChanged,
+        ...base,
+        chatId: 'o',
+        userId: ME,
+        accepted: true,
+      } as const,
       {
         type: 'memberAccepted',
         title: 'notifications.request_accepted{}',
@@ -127,7 +134,13 @@ describe('NotificationController', () => {
     ],
     [
       'the user’s own request declined',
-      new MemberStatusChangedEvent(base, 'o', ME, false),
+      {
+        type: EventType.memberStatusChanged,
+        ...base,
+        chatId: 'o',
+        userId: ME,
+        accepted: false,
+      } as const,
       {
         type: 'memberRejected',
         title: 'notifications.request_rejected{}',
@@ -135,9 +148,23 @@ describe('NotificationController', () => {
         tap: 'root',
       },
     ],
-    ['someone else’s request decided', new MemberStatusChangedEvent(base, 'g', 'bob', true), null],
+    [
+      'someone else’s request decided',
+      {
+        type: EventType.memberStatusChanged,
+        ...base,
+        chatId: 'g',
+        userId: 'bob',
+        accepted: true,
+      } as const,
+      null,
+    ],
     // A chat someone created with the user (or an admin adding him) is no accepted request.
-    ['a chat that appeared without a request', new NewChatEvent(base, 'o'), null],
+    [
+      'a chat that appeared without a request',
+      { type: EventType.newChat, ...base, chatId: 'o' } as const,
+      null,
+    ],
   ])('%s', async (_case, event, expected) => {
     const { emit, shown, navigated } = setup();
     await emit(event);
@@ -160,7 +187,7 @@ describe('NotificationController', () => {
   it('announces no message of the chat being read, but still those of other chats', async () => {
     const { emit, shown } = setup({ reading: 'g' });
     await emit(message('g', 'right in front of you'));
-    await emit(new PendingMemberEvent(base, 'g', 'bob'));
+    await emit({ type: EventType.pendingMember, ...base, chatId: 'g', userId: 'bob' });
     await emit(message('o', 'elsewhere'));
     expect(shown.map((n) => n.body)).toEqual([
       'notifications.wants_to_join{"user":"@bob","chat":"Climbers"}',

@@ -1,10 +1,11 @@
 import i18next from 'i18next';
-import {
+import type {
+  BusEvent,
   MemberStatusChangedEvent,
   NewMessageEvent,
   PendingMemberEvent,
-  type BusEvent,
 } from '../../core/events/bus_event';
+import { EventType } from '../../core/events/event_type';
 import { eventBusProvider } from '../../core/events/event_bus_provider';
 import { logger } from '../../core/logging';
 import { navigationServiceProvider } from '../../core/navigation/navigation_providers';
@@ -66,9 +67,9 @@ export class NotificationController {
   }
 
   private _route(event: BusEvent): void {
-    if (event instanceof NewMessageEvent) void this._onNewMessage(event);
-    else if (event instanceof PendingMemberEvent) void this._onMemberRequest(event);
-    else if (event instanceof MemberStatusChangedEvent) this._onMemberStatus(event);
+    if (event.type === EventType.newMessage) void this._onNewMessage(event);
+    else if (event.type === EventType.pendingMember) void this._onMemberRequest(event);
+    else if (event.type === EventType.memberStatusChanged) this._onMemberStatus(event);
   }
 
   private _findChat(chatId: string): Chat | null {

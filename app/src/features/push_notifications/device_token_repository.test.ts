@@ -5,7 +5,7 @@ import {
   signInAnonymously,
   startTestServer,
   type TestServer,
-} from '../../../test/backend';
+} from '../../../test/support/backend';
 import { setLogOutput } from '../../core/logging';
 import { BackendSession } from '../../core/supabase/backend_session';
 import { DeviceTokenRepository } from './device_token_repository';

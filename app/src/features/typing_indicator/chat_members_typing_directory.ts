@@ -1,11 +1,5 @@
-import {
-  ChatDeletedEvent,
-  MemberStatusChangedEvent,
-  MembershipChangedEvent,
-  NewChatEvent,
-  ProfileChangedEvent,
-  type BusEvent,
-} from '../../core/events/bus_event';
+import { BusEvent } from '../../core/events/bus_event';
+import { EventType } from '../../core/events/event_type';
 import { moduleLogger } from '../../core/logging';
 import type { StreamSubscription, Subscribable } from '../../core/registry';
 import type { ChatMembersRepository } from '../chats/repositories/chat_members_repository';
@@ -72,14 +66,15 @@ export class ChatMembersTypingDirectory implements TypingMemberDirectory {
   private _onEvent(event: BusEvent): void {
     if (event.processed) return;
     if (
-      event instanceof MembershipChangedEvent ||
-      event instanceof NewChatEvent ||
-      event instanceof ChatDeletedEvent ||
-      event instanceof MemberStatusChangedEvent
+      event.type === EventType.membershipChanged ||
+      event.type === EventType.newChat ||
+      event.type === EventType.chatDeleted ||
+      event.type === EventType.memberStatusChanged
     ) {
       this._members.delete(event.chatId);
-    } else if (event instanceof ProfileChangedEvent) {
-      if (event.isDeleted || event.username === null) this._names.delete(event.userId);
+    } else if (event.type === EventType.profileChanged) {
+      if (BusEvent.isProfileDeleted(event) || event.username === null)
+        this._names.delete(event.userId);
       else this._names.set(event.userId, showBidiControls(event.username));
     }
   }

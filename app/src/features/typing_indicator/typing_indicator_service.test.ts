@@ -5,7 +5,7 @@ import {
   startTestServer,
   type TestClient,
   type TestServer,
-} from '../../../test/backend';
+} from '../../../test/support/backend';
 import type { Subscribable } from '../../core/registry/broadcast_stream';
 import { TypingIndicatorService } from './typing_indicator_service';
 import type { TypingMemberDirectory } from './typing_member_directory';

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../test/backend';
-import { MembershipChangedEvent } from '../../core/events/bus_event';
+import { startTestServer, type TestServer } from '../../../test/support/backend';
 import { valueOr, type Registry } from '../../core/registry';
-import { joined, TestDevice } from '../auth/testing/test_device';
+import { joined, TestDevice } from '../../../test/support/test_device';
 import { typingIndicatorServiceProvider, typingIndicatorsProvider } from './typing_providers';
+import { EventType } from '../../core/events/event_type';
 
 let server: TestServer;
 const devices: TestDevice[] = [];
@@ -75,7 +75,7 @@ describe('typing indicator entries', () => {
 
     // Once dave has joined, the member list is read again.
     await a.from('chat_members').insert({ chat_id: chatId, user_id: dave.id });
-    await alice.events.next(MembershipChangedEvent, (e) => e.userId === dave.id);
+    await alice.events.next(EventType.membershipChanged, (e) => e.userId === dave.id);
     // A record of bob's that claims to be dave's still names bob: the server holds it as his.
     await bobTyping.startTyping(chatId, dave.id, 'dave');
     expect(await typingNames(alice.device.registry, chatId, (n) => n.length > 0)).toEqual([

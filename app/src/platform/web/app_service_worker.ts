@@ -1,15 +1,18 @@
 import { Workbox } from 'workbox-window';
 import { logger } from '../../core/logging';
 import type { SkipWaitingMessage } from '../../core/notifications/push_protocol';
-import { updateSignal } from '../../core/updates/update_signal';
+import type { UpdateSignal } from '../../core/updates/update_signal';
 
 let registration: Promise<ServiceWorkerRegistration | null> | null = null;
 
 /**
- * Registers the app's service worker (built clients only). A newer version that waits is
- * reported to the update notice; reloading from there lets it take over, then reloads.
+ * Registers the app's service worker (built clients only), once per page. A newer version that
+ * waits is reported to `updates` (the update notice); reloading from there lets it take over,
+ * then reloads.
  */
-export function registerAppServiceWorker(): Promise<ServiceWorkerRegistration | null> {
+export function registerAppServiceWorker(
+  updates: UpdateSignal,
+): Promise<ServiceWorkerRegistration | null> {
   registration ??= (async () => {
     if (import.meta.env.DEV || !('serviceWorker' in navigator)) return null;
     const workbox = new Workbox(`${import.meta.env.BASE_URL}sw.js`, {
@@ -17,7 +20,7 @@ export function registerAppServiceWorker(): Promise<ServiceWorkerRegistration | 
     });
     let registered: ServiceWorkerRegistration | undefined;
     workbox.addEventListener('waiting', () => {
-      updateSignal.reportWaiting(() => {
+      updates.reportWaiting(() => {
         const waiting = registered?.waiting;
         if (!waiting) {
           location.reload();

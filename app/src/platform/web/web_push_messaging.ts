@@ -11,7 +11,6 @@ import {
   NOTIFICATION_TAP_PARAM,
   type PushData,
 } from '../../core/notifications/push_protocol';
-import { registerAppServiceWorker } from './app_service_worker';
 
 type Listener<T> = (value: T) => void;
 
@@ -192,11 +191,12 @@ class WebPushMessaging implements PushMessaging {
 /** Opens push messaging over the app's service worker; null where the browser has none. */
 export async function openWebPushMessaging(
   config: PushTransportConfig,
+  registerWorker: () => Promise<ServiceWorkerRegistration | null>,
 ): Promise<PushMessaging | null> {
   if (!('serviceWorker' in navigator) || !('PushManager' in window)) return null;
   if (typeof Notification === 'undefined') return null;
   // The worker may still be installing; the token and notifications wait for it.
-  if ((await registerAppServiceWorker()) === null) return null;
+  if ((await registerWorker()) === null) return null;
   const ready = navigator.serviceWorker.ready;
   const tokens =
     config.kind === 'firebase'

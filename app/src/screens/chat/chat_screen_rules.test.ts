@@ -170,7 +170,7 @@ describe('texts of the chat screen', () => {
 
 describe('links', () => {
   function links(text: string): { href: string; label: string }[] {
-    return linkifiedText(text, 'blue')
+    return linkifiedText(text, 'blue', () => undefined)
       .filter((part): part is ReactElement<{ href: string; children: string }> =>
         isValidElement(part),
       )
@@ -184,7 +184,9 @@ describe('links', () => {
     ]);
     expect(links('javascript:alert(1) ftp://files.example file:///etc/passwd')).toEqual([]);
     expect(
-      linkifiedText('(https://c.example)', 'blue').filter((p) => typeof p === 'string'),
+      linkifiedText('(https://c.example)', 'blue', () => undefined).filter(
+        (p) => typeof p === 'string',
+      ),
     ).toEqual(['(', ')']);
   });
 

@@ -3,9 +3,12 @@ import { errorText } from '../../core/errors/error_text';
 import type { Registry } from '../../core/registry';
 import type { ChatViewController } from '../../features/chat_view/chat_view_controller';
 import { MessageForwardService } from '../../features/messages/controllers/message_forward_service';
+import { messagesControllerProvider } from '../../features/messages/controllers/messaging_providers';
+import { isUserMessage } from '../../features/messages/models/message_interface';
 import type { ChatViewMessage } from '../../features/messages/models/chat_view_message';
 import type { Overlays } from '../common/overlay_host';
 import { EditMessageDialog } from './components/edit_message_dialog';
+import { MessageInfoDialog, type MemberReceipt } from './components/message_info_dialog';
 import { showForwardChatSheet } from './components/forward_chat_sheet';
 import { showMessageActionsSheet } from './components/message_actions_sheet';
 import { useStableCallback } from './use_stable_callback';
@@ -49,6 +52,24 @@ export function useMessageActions(options: {
     }
   };
 
+  // Every member the message was sealed for, by name, with his delivery and read times.
+  const info = async (message: ChatViewMessage) => {
+    const held = registry.read(messagesControllerProvider(chatId)).find((m) => m.id === message.id);
+    if (!isUserMessage(held)) return;
+    const names = controller.state.usernames;
+    const receipts: MemberReceipt[] = [...held.receivedAt.keys()]
+      .map((memberId) => ({
+        memberId,
+        name: names.get(memberId) ?? memberId,
+        receivedAt: held.receivedAt.get(memberId) ?? null,
+        readAt: held.readAt.get(memberId) ?? null,
+      }))
+      .sort((a, b) => a.name.localeCompare(b.name));
+    await overlays.open<never>((done) => (
+      <MessageInfoDialog receipts={receipts} close={() => done(null)} />
+    ));
+  };
+
   const remove = (message: ChatViewMessage) =>
     controller.deleteMessageForEveryone(message.id).catch(failed('common.error'));
 
@@ -75,6 +96,7 @@ export function useMessageActions(options: {
         onReply: several && (textual || media) ? () => replyTo(message) : undefined,
         onForward: (textual || media) && readable ? () => void forward(message) : undefined,
         onEdit: mine && textual ? () => void edit(message) : undefined,
+        onInfo: mine ? () => void info(message) : undefined,
         onDelete: mine ? () => void remove(message) : undefined,
       });
     }, 0);

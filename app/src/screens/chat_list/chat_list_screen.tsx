@@ -17,14 +17,14 @@ import { useTranslation } from 'react-i18next';
 import { moduleLogger } from '../../core/logging';
 import { navigationServiceProvider } from '../../core/navigation/navigation_providers';
 import { textSharingProvider } from '../../core/platform/text_sharing';
-import { useRead, useWatch } from '../../core/registry';
+import { useRead, useRegistry, useWatch } from '../../core/registry';
+import { platformProvider } from '../../core/platform/platform_provider';
 import { authControllerProvider } from '../../features/auth/auth_controller_provider';
 import {
   adminPendingCountProvider,
   chatsControllerProvider,
 } from '../../features/chats/controllers/chats_providers';
 import { UserAvatar } from '../../features/profiles/controllers/user_avatar';
-import { takeJoinLink } from '../home/deep_link';
 import { takePlaceLink } from '../home/place_link';
 import { EmptyState } from '../common/empty_state';
 import { usePageOpener } from '../common/page_opener';
@@ -104,6 +104,7 @@ export function ChatListScreen() {
   const { t } = useTranslation();
   const userId = useWatch(authControllerProvider);
   const chats = useWatch(chatsControllerProvider);
+  const registry = useRegistry();
   const navigation = useRead(navigationServiceProvider);
   const sharing = useRead(textSharingProvider);
   const openPage = usePageOpener();
@@ -137,11 +138,11 @@ export function ChatListScreen() {
   useEffect(() => {
     if (userId === null) return undefined;
     const timer = setTimeout(() => {
-      const chatId = takeJoinLink();
+      const chatId = registry.read(platformProvider).launchJoin?.take() ?? null;
       if (chatId !== null) void runQrFlow({ manualInput: true, joinChatId: chatId });
     }, 0);
     return () => clearTimeout(timer);
-  }, [userId, runQrFlow]);
+  }, [userId, runQrFlow, registry]);
 
   // The page the app was opened at (a reload, a shared link) opens again once the list is
   // known: with the pages under it for a chat of the list; a chat the user is not in opens

@@ -38,7 +38,7 @@ function media(mediaType: string, name: string): string {
 }
 
 function message(text: string | null, sender = BOB): Message {
-  return new Message({
+  return Message.create({
     id: 'm1',
     chatId: 'c',
     recipientId: ME,
@@ -122,7 +122,7 @@ describe('the chat list row’s line about the last message', () => {
     [
       'a member who joined',
       lastMessageOf(
-        new SystemMessage({
+        SystemMessage.create({
           id: 's1',
           chatId: 'c',
           recipientId: ME,

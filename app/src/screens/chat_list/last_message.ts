@@ -1,8 +1,10 @@
 import { showBidiControls } from '../../core/helpers/bidi_controls';
 import { MediaAttachment } from '../../features/media/media_attachment';
-import { Message } from '../../features/messages/models/message';
-import type { MessageInterface } from '../../features/messages/models/message_interface';
-import { SystemMessage } from '../../features/messages/models/system_message';
+import {
+  isSystemMessage,
+  isUserMessage,
+  type MessageInterface,
+} from '../../features/messages/models/message_interface';
 
 /** What a chat's last message was, as far as its row in the chat list tells it. */
 export type LastMessageContent =
@@ -64,7 +66,7 @@ function mediaContent(attachment: MediaAttachment): LastMessageContent {
 
 /** The row's record of a stored message. */
 export function lastMessageOf(message: MessageInterface): LastMessage {
-  if (message instanceof SystemMessage) {
+  if (isSystemMessage(message)) {
     return {
       messageId: message.id,
       senderId: null,
@@ -90,7 +92,7 @@ export function lastMessageOf(message: MessageInterface): LastMessage {
     messageId: message.id,
     senderId: message.senderId,
     time: message.createdAt,
-    expiresAt: message instanceof Message ? message.expiresAt : null,
+    expiresAt: isUserMessage(message) ? message.expiresAt : null,
     content,
   };
 }

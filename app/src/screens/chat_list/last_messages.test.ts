@@ -1,16 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createLocalStore,
-  type LocalStore,
-} from '../../features/messages/local/local_store_fixture';
+import { createLocalStore, type LocalStore } from '../../../test/support/local_store';
 import { Message } from '../../features/messages/models/message';
-import { Optional } from '../../core/models/optional';
 import { LastMessages } from './last_messages';
 
 const base = Date.parse('2027-01-05T12:00:00.000Z');
 
 function message(chatId: string, id: string, minute: number, text: string, expiresAt?: Date) {
-  return new Message({
+  return Message.create({
     id,
     chatId,
     recipientId: 'me',
@@ -48,9 +44,7 @@ describe('the chat list’s last messages, read from the device’s store', () =
     ]);
     await vi.waitFor(() => expect([shown('a'), shown('b')]).toEqual(['photo soon', 'yo']));
 
-    const edited = message('a', 'm2', 1, 'no photo after all').copyWith({
-      editedAt: Optional.ofNullable(new Date()),
-    });
+    const edited = { ...message('a', 'm2', 1, 'no photo after all'), editedAt: new Date() };
     await store.messages.saveMessage(edited, { update: true });
     await vi.waitFor(() => expect(shown('a')).toBe('no photo after all'));
 

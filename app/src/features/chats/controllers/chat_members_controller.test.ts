@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../test/backend';
+import { startTestServer, type TestServer } from '../../../../test/support/backend';
 import { chatKeyPairManagerProvider } from '../../../core/crypto/chat_key_pair_manager_provider';
 import type { FutureEntry, Registry } from '../../../core/registry';
 import { ChatMemberKeysRepository } from '../repositories/chat_member_keys_repository';
@@ -14,7 +14,7 @@ import {
   pendingMembersProvider,
   pendingMembershipStatusProvider,
 } from './membership_providers';
-import { simulatedUser, type SimulatedUser } from './simulated_user_fixture';
+import { simulatedUser, type SimulatedUser } from '../../../../test/support/simulated_user';
 
 let server: TestServer;
 let alice: SimulatedUser;

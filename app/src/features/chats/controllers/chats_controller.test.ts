@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../test/backend';
+import { startTestServer, type TestServer } from '../../../../test/support/backend';
 import { chatKeyPairManagerProvider } from '../../../core/crypto/chat_key_pair_manager_provider';
 import { appLifecycleServiceProvider } from '../../../core/lifecycle/app_lifecycle_providers';
 import { chatsLocalRepositoryProvider } from '../local/chats_local_repository';
@@ -12,7 +12,7 @@ import {
   chatProvider,
   chatsControllerProvider,
 } from './chats_providers';
-import { simulatedUser, type SimulatedUser } from './simulated_user_fixture';
+import { simulatedUser, type SimulatedUser } from '../../../../test/support/simulated_user';
 import {
   chatUserPair,
   membershipStatusProvider,

@@ -1,14 +1,10 @@
 import type { ChatKeyPairManager } from '../../../core/crypto/chat_key_pair_manager';
-import {
-  ChatDeletedEvent,
-  ChatUpdateEvent,
+import type {
+  BusEvent,
   MemberStatusChangedEvent,
   MembershipChangedEvent,
-  NewChatEvent,
-  PendingMemberEvent,
-  PendingResolvedEvent,
-  type BusEvent,
 } from '../../../core/events/bus_event';
+import { EventType } from '../../../core/events/event_type';
 import type { EventBusService } from '../../../core/events/event_bus_service';
 import { toIso8601 } from '../../../core/helpers/iso_date_time';
 import type { AppLifecycleService } from '../../../core/lifecycle/app_lifecycle_service';
@@ -356,23 +352,23 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
   // Events ---------------------------------------------------------------------------------
 
   private _handleEvent(event: BusEvent): void {
-    if (event instanceof NewChatEvent) {
+    if (event.type === EventType.newChat) {
       // Also an admitted join request: the answers about the user's membership are stale.
       this._d.membership.invalidateProviders(event.chatId, this._d.userId);
       void this._handleNewChat(event.chatId).then(() => this._refreshInBackground([event.chatId]));
-    } else if (event instanceof ChatUpdateEvent) {
+    } else if (event.type === EventType.chatUpdate) {
       this._refreshInBackground([event.chatId]);
-    } else if (event instanceof ChatDeletedEvent) {
+    } else if (event.type === EventType.chatDeleted) {
       void this._handleChatDeleted(event.chatId);
-    } else if (event instanceof MembershipChangedEvent) {
+    } else if (event.type === EventType.membershipChanged) {
       this._handleMembershipChanged(event);
-    } else if (event instanceof PendingMemberEvent) {
+    } else if (event.type === EventType.pendingMember) {
       this._d.membership.invalidatePending(event.chatId);
       log.info(`Pending member request for chat ${event.chatId} from user ${event.userId}`);
-    } else if (event instanceof PendingResolvedEvent) {
+    } else if (event.type === EventType.pendingResolved) {
       // Decided by any admin, or withdrawn: no admin's inbox keeps it.
       this._d.membership.invalidateProviders(event.chatId, event.userId);
-    } else if (event instanceof MemberStatusChangedEvent) {
+    } else if (event.type === EventType.memberStatusChanged) {
       this._handleMemberStatus(event);
     }
   }

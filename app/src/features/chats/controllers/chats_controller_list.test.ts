@@ -1,14 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../test/backend';
+import { startTestServer, type TestServer } from '../../../../test/support/backend';
 import { chatKeyPairManagerProvider } from '../../../core/crypto/chat_key_pair_manager_provider';
-import { BiometricAuthService } from '../../../core/security/biometric_auth_service';
+import { biometricAuthServiceProvider } from '../../../core/security/biometric_auth_service_provider';
 import { globalMessageHandlerProvider } from '../../messages/controllers/messaging_providers';
 import { chatsLocalRepositoryProvider } from '../local/chats_local_repository';
 import { Chat } from '../models/chat';
 import { ChatsRepository } from '../repositories/chats_repository';
 import { chatsControllerProvider } from './chats_providers';
 import { mutedChatsProvider } from './mute_providers';
-import { signedOutDevice, simulatedUser, type SimulatedUser } from './simulated_user_fixture';
+import {
+  signedOutDevice,
+  simulatedUser,
+  type SimulatedUser,
+} from '../../../../test/support/simulated_user';
 
 let server: TestServer;
 let alice: SimulatedUser;
@@ -173,7 +177,7 @@ describe('the biometric gate', () => {
     auth.biometricHardware = true;
     auth.enrolled = ['fingerprint'];
     auth.queuedResults.push(false);
-    BiometricAuthService.resetAuthentication();
+    erin.registry.read(biometricAuthServiceProvider).resetAuthentication();
     try {
       await new ChatsRepository(erin.client).createChat([erin.userId], true, 'Secret');
 
@@ -189,13 +193,13 @@ describe('the biometric gate', () => {
       expect(auth.prompts).toHaveLength(2);
       expect(passed.state.map((c) => c.name)).toEqual(['Secret']);
 
-      BiometricAuthService.resetAuthentication();
+      erin.registry.read(biometricAuthServiceProvider).resetAuthentication();
       erin.registry.invalidate(chatsControllerProvider.notifier);
       await startedOn(erin);
       expect(auth.prompts).toHaveLength(2);
 
       // Another device of the same process has passed no gate of its own.
-      BiometricAuthService.resetAuthentication();
+      erin.registry.read(biometricAuthServiceProvider).resetAuthentication();
       auth.queuedResults.push(false);
       const other = await startedOn({ ...erin, registry: erin.restart() });
       expect(auth.prompts).toHaveLength(3);

@@ -5,7 +5,7 @@ import {
   startTestServer,
   type TestClient,
   type TestServer,
-} from '../../../../test/backend';
+} from '../../../../test/support/backend';
 import { MuteController } from './mute_controller';
 import { withoutRestRetries } from '../../../core/supabase/supabase_client_internals';
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../test/backend';
+import { startTestServer, type TestServer } from '../../../../test/support/backend';
 import { ChatsRepository } from '../repositories/chats_repository';
 import { chatIsMutedProvider, mutedChatsProvider, reportedChatsProvider } from './mute_providers';
 import { reportedChatsStorageKey } from './report_controller';
-import { simulatedUser, type SimulatedUser } from './simulated_user_fixture';
+import { simulatedUser, type SimulatedUser } from '../../../../test/support/simulated_user';
 
 let server: TestServer;
 let dora: SimulatedUser;

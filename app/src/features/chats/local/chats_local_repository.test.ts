@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { EncryptionKeyManager } from '../../../core/security/encryption_key_manager';
 import { EncryptionService } from '../../../core/security/encryption_service';
 import { MemorySecureStorage } from '../../../platform/node';
-import { createLocalStore, type LocalStore } from '../../messages/local/local_store_fixture';
+import { createLocalStore, type LocalStore } from '../../../../test/support/local_store';
 import { Message } from '../../messages/models/message';
 import { Chat } from '../models/chat';
 import { ChatsLocalRepository } from './chats_local_repository';
@@ -73,7 +73,7 @@ describe('ChatsLocalRepository', () => {
 
   it('deletes a chat with its messages, and clears chats only', async () => {
     const msg = (id: string, chatId: string) =>
-      new Message({ id, chatId, recipientId: 'me', senderId: 'a', createdAt: new Date() });
+      Message.create({ id, chatId, recipientId: 'me', senderId: 'a', createdAt: new Date() });
     await store.chats.saveChat(chat('c1', '2024-03-05T12:00:00.000Z'));
     await store.chats.saveChat(chat('c2', '2024-03-05T12:00:00.000Z'));
     await store.messages.saveMessages([msg('m1', 'c1'), msg('m2', 'c2')]);

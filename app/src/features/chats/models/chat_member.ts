@@ -1,4 +1,3 @@
-import { hashAll } from '../../../core/helpers/hash_code';
 import { toIso8601 } from '../../../core/helpers/iso_date_time';
 import { requireDate, requireString, type JsonMap } from '../../../core/helpers/json_fields';
 
@@ -27,21 +26,6 @@ export class ChatMember {
       created_at: toIso8601(this.createdAt),
       updated_at: toIso8601(this.updatedAt),
     };
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof ChatMember &&
-      other.constructor === this.constructor &&
-      other.chatId === this.chatId &&
-      other.userId === this.userId &&
-      other.createdAt.getTime() === this.createdAt.getTime() &&
-      other.updatedAt.getTime() === this.updatedAt.getTime()
-    );
-  }
-
-  get hashCode(): number {
-    return hashAll('ChatMember', this.chatId, this.userId, this.createdAt, this.updatedAt);
   }
 
   toString(): string {

@@ -47,8 +47,7 @@ describe('membership and profile JSON forms', () => {
     expect(value.toJson()).toEqual(json);
     expect(Object.keys(value.toJson())).toEqual(Object.keys(json));
     const again = fromJson(JSON.parse(JSON.stringify(value.toJson())));
-    expect(again.equals(value)).toBe(true);
-    expect(again.hashCode).toBe(value.hashCode);
+    expect(again).toEqual(value);
   });
 
   it.each([
@@ -84,15 +83,12 @@ describe('membership and profile JSON forms', () => {
 
   it('tells values apart by every field', () => {
     const a = new ChatMember('c', 'u', new Date(t1), new Date(t2));
-    expect(a.equals(new ChatMember('c', 'u', new Date(t1), new Date(t1)))).toBe(false);
-    expect(a.equals({ ...a })).toBe(false);
+    expect(a).not.toEqual(new ChatMember('c', 'u', new Date(t1), new Date(t1)));
     expect(a.toString()).toBe(
       `ChatMember(chatId: c, userId: u, createdAt: ${t1}, updatedAt: ${t2})`,
     );
     const blocked = new PendingChatMember('c', 'u', 'k', new Date(t1), new Date(t2), new Date(t2));
-    expect(blocked.equals(new PendingChatMember('c', 'u', 'k', new Date(t1), new Date(t2)))).toBe(
-      false,
-    );
+    expect(blocked).not.toEqual(new PendingChatMember('c', 'u', 'k', new Date(t1), new Date(t2)));
   });
 
   it('marks profiles from JSON as existing and never serialises exists', () => {
@@ -107,9 +103,9 @@ describe('membership and profile JSON forms', () => {
       exists: false,
       avatarPath: null,
     });
-    expect(
-      missing.equals(new Profile('ghost', missing.username, missing.createdAt, null, true)),
-    ).toBe(false);
+    expect(missing).not.toEqual(
+      new Profile('ghost', missing.username, missing.createdAt, null, true),
+    );
     expect('exists' in missing.toJson()).toBe(false);
   });
 });

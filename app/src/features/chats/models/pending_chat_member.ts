@@ -1,4 +1,3 @@
-import { hashAll } from '../../../core/helpers/hash_code';
 import { toIso8601 } from '../../../core/helpers/iso_date_time';
 import {
   optionalDate,
@@ -6,10 +5,6 @@ import {
   requireString,
   type JsonMap,
 } from '../../../core/helpers/json_fields';
-
-function sameTime(a: Date | null, b: Date | null): boolean {
-  return a === null || b === null ? a === b : a.getTime() === b.getTime();
-}
 
 /** One join request: a user asking to join a chat with the public key for it. */
 export class PendingChatMember {
@@ -45,31 +40,6 @@ export class PendingChatMember {
       updated_at: toIso8601(this.updatedAt),
       blocked_at: this.blockedAt === null ? null : toIso8601(this.blockedAt),
     };
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof PendingChatMember &&
-      other.constructor === this.constructor &&
-      other.chatId === this.chatId &&
-      other.userId === this.userId &&
-      other.publicKey === this.publicKey &&
-      sameTime(other.createdAt, this.createdAt) &&
-      sameTime(other.updatedAt, this.updatedAt) &&
-      sameTime(other.blockedAt, this.blockedAt)
-    );
-  }
-
-  get hashCode(): number {
-    return hashAll(
-      'PendingChatMember',
-      this.chatId,
-      this.userId,
-      this.publicKey,
-      this.createdAt,
-      this.updatedAt,
-      this.blockedAt,
-    );
   }
 
   toString(): string {

@@ -4,7 +4,7 @@ import {
   startTestServer,
   type TestClient,
   type TestServer,
-} from '../../../../test/backend';
+} from '../../../../test/support/backend';
 import { LogLevel, setLogOutput, setMinimumLogLevel } from '../../../core/logging';
 import { createRegistry } from '../../../core/registry';
 import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';

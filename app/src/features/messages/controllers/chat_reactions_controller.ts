@@ -1,4 +1,4 @@
-import { ReactionChangedEvent } from '../../../core/events/bus_event';
+import { EventType } from '../../../core/events/event_type';
 import type { EventBusService } from '../../../core/events/event_bus_service';
 import { moduleLogger } from '../../../core/logging';
 import type { StreamSubscription } from '../../../core/registry/broadcast_stream';
@@ -26,7 +26,7 @@ export class ChatReactionsController extends StateHolder<ChatReactionsState> {
     super(new Map());
     this._subscription =
       eventBus?.eventStream.listen((event) => {
-        if (event instanceof ReactionChangedEvent && event.chatId === chatId && this.mounted) {
+        if (event.type === EventType.reactionChanged && event.chatId === chatId && this.mounted) {
           void this.loadMessageReactions(event.messageId);
         }
       }) ?? null;

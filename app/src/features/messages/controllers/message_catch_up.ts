@@ -1,11 +1,28 @@
 import { moduleLogger } from '../../../core/logging';
-import { toIso8601 } from '../../../core/helpers/iso_date_time';
-import type { MessageInterface } from '../models/message_interface';
+import { parseIso8601 } from '../../../core/helpers/iso_date_time';
+import { undecryptableBody } from '../models/message_body';
+import { isUserMessage, MessageInterface } from '../models/message_interface';
 import type { MessagesControllerDeps } from './messages_controller_deps';
 import type { OwnCopyRow } from './own_copies';
 import { openReplyPreviews } from './reply_preview_opening';
 
 const log = moduleLogger('MessagesController');
+
+/**
+ * A server time in microseconds since the epoch: the `Date` of its text plus the digits
+ * below the millisecond (a time without them has none).
+ */
+function microsOf(text: string): number {
+  const fraction = /\.(\d+)/.exec(text)?.[1] ?? '';
+  const below = Number(fraction.slice(3, 6).padEnd(3, '0'));
+  return parseIso8601(text).getTime() * 1000 + below;
+}
+
+/** The stored copy of a message that cannot be opened: no plaintext and no ciphertext. */
+function undecryptablePlaceholder(message: MessageInterface): MessageInterface {
+  const cleared = { ...message, encryptedContent: null, decryptedContent: null };
+  return isUserMessage(cleared) ? { ...cleared, body: undecryptableBody } : cleared;
+}
 
 type CatchUpDeps = Pick<
   MessagesControllerDeps,
@@ -24,18 +41,21 @@ export class MessageCatchUp {
 
   /**
    * Pulls the user's copies changed since the chat's watermark, opens and stores them, and
-   * acknowledges every stored copy whose delivery time is still missing. The watermark stops
-   * before the first copy that could not be read, opened or stored, so that copy is fetched
-   * again next time while the others still go through. Resolves with how many copies it
-   * stored.
+   * acknowledges every stored copy whose delivery time is still missing. A copy that can never
+   * be opened (no key of this chat opens it, or its envelope is malformed) is stored as an
+   * undecryptable placeholder and acknowledged like any other, so it is passed for good; a row
+   * that cannot even be read is passed without being stored. The watermark stops before the
+   * first copy that failed for a passing reason (it could not be stored or acknowledged), so
+   * that copy is fetched again next time while the others still go through. Resolves with
+   * how many copies it stored.
    */
   async fetchMissedMessages(userId: string): Promise<number> {
     const chatId = this._deps.chatId;
     let storedCount = 0;
     try {
-      const since = await this._deps.localRepository.getLastSyncTimestamp(chatId);
+      const since = await this._deps.localRepository.getLastSyncWatermark(chatId);
       log.info(
-        `Fetching missed messages from server for chat ${chatId} (since: ${since === null ? 'null' : toIso8601(since)})`,
+        `Fetching missed messages from server for chat ${chatId} (since: ${since ?? 'null'})`,
       );
       const rows = await this._deps.ownCopies.fetchChanged(chatId, userId, since);
       if (rows.length === 0) {
@@ -51,18 +71,26 @@ export class MessageCatchUp {
       const held = await this._deps.localRepository.loadMessageIds(chatId);
       const { ok, stored } = await this._syncRows(rows, keys, held, userId);
       storedCount = stored;
-      const done: Date[] = [];
-      const failed: Date[] = [];
+      // Change times compared to the microsecond, as the server orders them: a watermark cut
+      // to the millisecond would fetch the copies changed later in that millisecond forever.
+      const done: { text: string; micros: number }[] = [];
+      let cutoff = Infinity;
       rows.forEach((row, i) => {
-        if (row.changedAt !== null) (ok[i] ? done : failed).push(row.changedAt);
+        if (row.changedAtText === null) return;
+        const micros = microsOf(row.changedAtText);
+        if (ok[i]) done.push({ text: row.changedAtText, micros });
+        else cutoff = Math.min(cutoff, micros);
       });
-      const cutoff = failed.length === 0 ? Infinity : Math.min(...failed.map((d) => d.getTime()));
-      const passed = done.map((d) => d.getTime()).filter((t) => t < cutoff);
-      if (passed.length === 0) return storedCount;
-      const watermark = new Date(Math.max(...passed));
-      if (since !== null && watermark.getTime() <= since.getTime()) return storedCount;
-      await this._deps.localRepository.setLastSyncTimestamp(chatId, watermark);
-      log.info(`Finished syncing missed messages (watermark → ${toIso8601(watermark)})`);
+      let watermark: { text: string; micros: number } | null = null;
+      for (const entry of done) {
+        if (entry.micros < cutoff && (watermark === null || entry.micros > watermark.micros)) {
+          watermark = entry;
+        }
+      }
+      if (watermark === null) return storedCount;
+      if (since !== null && watermark.micros <= microsOf(since)) return storedCount;
+      await this._deps.localRepository.setLastSyncTimestamp(chatId, watermark.text);
+      log.info(`Finished syncing missed messages (watermark → ${watermark.text})`);
     } catch (error) {
       log.error('Failed to fetch missed messages', { error, stackTrace: error });
     }
@@ -71,8 +99,8 @@ export class MessageCatchUp {
 
   /**
    * Opens, stores and acknowledges the fetched copies; for each, whether it is done with
-   * (stored and acknowledged, or nothing to store), and how many were stored. Copies are opened side by side, stored in
-   * one batch (one by one when the batch fails) and acknowledged only once stored.
+   * (stored and acknowledged, or nothing to store), and how many were stored. Copies are
+   * opened side by side, stored in one batch (one by one when the batch fails) and acknowledged only once stored.
    */
   private async _syncRows(
     rows: readonly OwnCopyRow[],
@@ -89,7 +117,12 @@ export class MessageCatchUp {
     const sealed: { message: MessageInterface; envelope: string; i: number }[] = [];
     rows.forEach((row, i) => {
       const message = row.message;
-      if (message === null) return fail(i, row.id, row.error);
+      if (message === null) {
+        // Fetching it again yields the same row: it is passed, and nothing of it is kept.
+        log.error(`Passing unreadable missed message ${row.id}`, { error: row.error });
+        ok[i] = true;
+        return;
+      }
       const envelope = message.encryptedContent;
       if (envelope === null || envelope === '') {
         log.debug(`Skipping message ${message.id}: encrypted_content is empty (already processed)`);
@@ -108,10 +141,18 @@ export class MessageCatchUp {
     await Promise.all(
       sealed.map(async ({ message, i }, k) => {
         const outcome = texts[k]!;
-        if (!('text' in outcome)) return fail(i, message.id, outcome.error);
+        if (!('text' in outcome)) {
+          // No key of this chat opens it now, and none will later: it is kept as a copy that
+          // could not be opened, so it is stored, acknowledged and never fetched again.
+          log.warning(`Missed message ${message.id} cannot be opened; keeping a placeholder`, {
+            error: outcome.error,
+          });
+          opened[i] = undecryptablePlaceholder(message);
+          return;
+        }
         opened[i] =
           verification == null
-            ? message.withDecryptedContent(outcome.text)
+            ? MessageInterface.opened(message, outcome.text)
             : await verification.check(message, outcome);
       }),
     );
@@ -165,7 +206,7 @@ export class MessageCatchUp {
       if (m.receivedAt.get(userId) == null) {
         if (times === null) continue;
         const receivedAt = new Map(m.receivedAt).set(userId, times.get(m.id) ?? new Date());
-        receipts.push(m.copyWith({ receivedAt }));
+        receipts.push({ ...m, receivedAt });
       }
       ok[i] = true;
       log.info(`📥 Synced missed message: ${m.id}`);

@@ -1,7 +1,7 @@
 import { moduleLogger } from '../../../core/logging';
 import { Message } from '../models/message';
 import type { MessagesLocalRepository } from '../local/messages_local_repository';
-import type { MessageInterface } from '../models/message_interface';
+import { isUserMessage, type MessageInterface } from '../models/message_interface';
 import type { MessageList } from './messages_controller_deps';
 
 const log = moduleLogger('MessagesController');
@@ -11,9 +11,7 @@ export const expirySweepPeriodMs = 5000;
 
 /** Whether a user message's expiry time has passed, so that it is due for deletion. */
 export function isExpired(message: MessageInterface, now: number): message is Message {
-  return (
-    message instanceof Message && message.expiresAt !== null && message.expiresAt.getTime() < now
-  );
+  return isUserMessage(message) && message.expiresAt !== null && message.expiresAt.getTime() < now;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { ReactionChangedEvent } from '../../../core/events/bus_event';
+import { EventType } from '../../../core/events/event_type';
 import type { EventBusService } from '../../../core/events/event_bus_service';
 import { moduleLogger } from '../../../core/logging';
 import {
@@ -48,7 +48,7 @@ export class MessageReactionsController extends StateHolder<
       if (!this.mounted || eventBus === null) return;
       this._subscription = eventBus.eventStream.listen((event) => {
         if (
-          event instanceof ReactionChangedEvent &&
+          event.type === EventType.reactionChanged &&
           event.chatId === this.chatId &&
           event.messageId === this.messageId &&
           this.mounted

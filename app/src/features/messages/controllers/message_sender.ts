@@ -2,15 +2,14 @@ import { exceptionText } from '../../../core/crypto/message_encryption_service';
 import type { MessageContext } from '../../../core/crypto/message_signature';
 import { toIso8601 } from '../../../core/helpers/iso_date_time';
 import { moduleLogger } from '../../../core/logging';
-import { Optional } from '../../../core/models/optional';
 import { encodeBase64 } from '../../../core/security/standard_base64';
 import { MediaAttachment } from '../../media/media_attachment';
 import type { TransferProgress } from '../../media/media_repository';
 import { maxMediaBytes } from '../../media/media_size_limit';
 import { MediaType } from '../../media/media_type';
 import { Message } from '../models/message';
-import type { MessageInterface } from '../models/message_interface';
-import { SystemMessage, systemSenderId } from '../models/system_message';
+import { isSystemMessage, isUserMessage, type MessageInterface } from '../models/message_interface';
+import { systemSenderId } from '../models/system_message';
 import { noLookups } from './chat_metadata_sink';
 import type { MessageList, MessagesControllerDeps } from './messages_controller_deps';
 import { localReplyPreview, outgoingReplyPreview } from './reply_preview';
@@ -28,7 +27,7 @@ export interface MediaSendOptions {
 
 /** Who wrote the message; the system's id for system messages. */
 export function senderOf(message: MessageInterface): string {
-  return message instanceof SystemMessage ? systemSenderId : message.senderId;
+  return isSystemMessage(message) ? systemSenderId : message.senderId;
 }
 
 type SenderDeps = Pick<
@@ -107,6 +106,24 @@ export class MessageSender {
     }
   }
 
+  /**
+   * The time the backend stamped on a message just sent, so that the sender's copy is ordered
+   * as the recipients' copies are whatever this device's clock says; this device's sending
+   * time when the backend cannot be asked (the message itself is already sent).
+   */
+  private async _serverTime(messageId: string, sentAt: Date): Promise<Date> {
+    try {
+      return (
+        (await this._deps.messagesRepository.messageSentAt(this._list.chatId, messageId)) ?? sentAt
+      );
+    } catch (error) {
+      log.warning(`Could not read the sending time of ${messageId}; keeping this device's`, {
+        error,
+      });
+      return sentAt;
+    }
+  }
+
   /** Sends a text (optionally as a reply); the sender's own copy. */
   async sendMessage(
     text: string,
@@ -182,10 +199,10 @@ export class MessageSender {
             },
       );
       const pending = new Map<string, Date | null>([...keys.keys()].map((id) => [id, null]));
-      const own = new Message({
+      const own = Message.create({
         id: messageId,
         chatId: this._list.chatId,
-        createdAt: sentAt,
+        createdAt: await this._serverTime(messageId, sentAt),
         recipientId: userId,
         senderId: userId,
         decryptedContent: text,
@@ -266,10 +283,10 @@ export class MessageSender {
       delivered = true;
       const pending = new Map<string, Date | null>([...keys.keys()].map((id) => [id, null]));
       await this._keepOwnCopy(
-        new Message({
+        Message.create({
           id: messageId,
           chatId: this._list.chatId,
-          createdAt: sentAt,
+          createdAt: await this._serverTime(messageId, sentAt),
           recipientId: userId,
           senderId: userId,
           decryptedContent: descriptor,
@@ -293,7 +310,7 @@ export class MessageSender {
     const text = newText.trim();
     if (text === '') throw new Error('Cannot edit message: empty content');
     const message = this._list.state.find((m) => m.id === messageId);
-    if (!(message instanceof Message)) throw new Error('Cannot edit message: not found');
+    if (!isUserMessage(message)) throw new Error('Cannot edit message: not found');
     if (message.senderId !== userId) throw new Error('Cannot edit message: not the sender');
     try {
       const keys = await this._recipientKeys('Cannot edit message: no member keys');
@@ -314,10 +331,7 @@ export class MessageSender {
         envelopes,
         messageId,
       );
-      const edited = message.copyWith({
-        decryptedContent: Optional.ofNullable(text),
-        editedAt: Optional.ofNullable(new Date()),
-      });
+      const edited = { ...Message.opened(message, text), editedAt: new Date() };
       await this._deps.localRepository.saveMessage(edited);
       const index = this._list.state.findIndex((m) => m.id === messageId);
       if (index >= 0) this._list.state = this._list.state.map((m, i) => (i === index ? edited : m));

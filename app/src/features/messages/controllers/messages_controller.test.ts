@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../test/backend';
+import { startTestServer, type TestServer } from '../../../../test/support/backend';
 import { setLogOutput, type LogOutput } from '../../../core/logging';
-import { MessageUpdateEvent, NewMessageEvent } from '../../../core/events/bus_event';
+import { BusEvent, type NewMessageEvent } from '../../../core/events/bus_event';
+import { EventType } from '../../../core/events/event_type';
 import { Message } from '../models/message';
-import { createGroup, eventually, MessagingUser } from './messaging_fixture';
+import { createGroup, MessagingUser, arrival } from '../../../../test/support/messaging_user';
+import { isUserMessage } from '../models/message_interface';
 
 let server: TestServer;
 const users: MessagingUser[] = [];
@@ -28,7 +30,7 @@ async function people(...names: string[]): Promise<MessagingUser[]> {
 }
 
 function localMessage(chatId: string, userId: string, i: number, createdAt: Date): Message {
-  return new Message({
+  return Message.create({
     id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
     chatId,
     senderId: userId,
@@ -122,7 +124,7 @@ describe('MessagesController ordering and idempotence', () => {
     await b!.goOnline();
     b!.handler!.dispose(); // B hears the event but handles it by hand below
     const heard = new Promise<NewMessageEvent>((resolve) => {
-      b!.bus!.eventStream.listen((e) => e instanceof NewMessageEvent && resolve(e));
+      b!.bus!.eventStream.listen((e) => e.type === EventType.newMessage && resolve(e));
     });
     const sent = await aChat.sendMessage('racing');
     const event = await heard;
@@ -136,7 +138,7 @@ describe('MessagesController ordering and idempotence', () => {
     const decrypt = vi.spyOn(b!.encryption, 'decryptMessageTryKeys');
     const acknowledge = vi.spyOn(b!.messages, 'markAsReceived');
     await b!.handler!.handleNewMessage(event);
-    await b!.handler!.handleNewMessage(event.asProcessed());
+    await b!.handler!.handleNewMessage({ ...event, processed: true });
     expect(decrypt).not.toHaveBeenCalled();
     expect(acknowledge).not.toHaveBeenCalled();
   });
@@ -150,13 +152,13 @@ describe('MessagesController ordering and idempotence', () => {
     const acknowledge = b!.holdAcknowledgements();
     const reads = vi.spyOn(b!.store.messages, 'getMessage');
     const original = await aChat.sendMessage('first words');
-    await eventually(() => expect(bChat.state.map((m) => m.id)).toContain(original.id));
+    await vi.waitFor(() => expect(bChat.state.map((m) => m.id)).toContain(original.id), arrival);
     const reply = await aChat.sendMessage('a reply', { replyToMessageId: original.id });
-    const shown = await eventually(() => {
+    const shown = await vi.waitFor(() => {
       const found = bChat.state.find((m) => m.id === reply.id);
-      if (!(found instanceof Message)) throw new Error('not shown yet');
+      if (!isUserMessage(found)) throw new Error('not shown yet');
       return found;
-    });
+    }, arrival);
     // The stored form, reply preview opened, while the copy is not yet acknowledged.
     expect(shown).toMatchObject({
       decryptedContent: 'a reply',
@@ -166,10 +168,12 @@ describe('MessagesController ordering and idempotence', () => {
     // Only the receiver's own look-up before opening it touched the store.
     expect(reads.mock.calls.filter(([, id]) => id === reply.id)).toHaveLength(1);
     acknowledge();
-    await eventually(async () =>
-      expect(
-        (await b!.store.messages.getMessage(chatId, reply.id))?.receivedAt.get(b!.id),
-      ).toBeInstanceOf(Date),
+    await vi.waitFor(
+      async () =>
+        expect(
+          (await b!.store.messages.getMessage(chatId, reply.id))?.receivedAt.get(b!.id),
+        ).toBeInstanceOf(Date),
+      arrival,
     );
   });
 
@@ -187,8 +191,8 @@ describe('MessagesController ordering and idempotence', () => {
     ];
     const heard: string[][] = [];
     a!.bus!.eventStream.listen((e) => {
-      if (e instanceof MessageUpdateEvent && !e.processed && e.recipientId === c!.id) {
-        heard.push(e.messageIds);
+      if (e.type === EventType.messageUpdate && !e.processed && e.recipientId === c!.id) {
+        heard.push(BusEvent.updatedMessageIds(e));
       }
     });
     await c!.goOnline();
@@ -201,7 +205,7 @@ describe('MessagesController ordering and idempotence', () => {
     expect(single).not.toHaveBeenCalled();
     expect(batch).toHaveBeenCalledTimes(1);
     for (const m of cChat.state) expect(m.receivedAt.get(c!.id)).toBeInstanceOf(Date);
-    await eventually(async () => {
+    await vi.waitFor(async () => {
       expect(heard).toEqual([[sent[0]!.id, sent[2]!.id]]);
       for (const [sender, message] of [
         [a!, sent[0]!],
@@ -211,7 +215,7 @@ describe('MessagesController ordering and idempotence', () => {
         const stored = await sender.store.messages.getMessage(chatId, message.id);
         expect(stored?.receivedAt.get(c!.id)).toBeInstanceOf(Date);
       }
-    });
+    }, arrival);
   });
 
   it('a disposed controller never changes its state', async () => {
@@ -232,7 +236,10 @@ describe('MessagesController ordering and idempotence', () => {
     const frozen = bChat.state;
     bChat.dispose();
     await aChat.sendMessage('second');
-    await eventually(async () => expect(await b!.store.messages.getMessageCount(chatId)).toBe(2));
+    await vi.waitFor(
+      async () => expect(await b!.store.messages.getMessageCount(chatId)).toBe(2),
+      arrival,
+    );
     await bChat.resync();
     await bChat.loadMore();
     expect(bChat.state).toBe(frozen);
@@ -245,7 +252,7 @@ describe('MessagesController ordering and idempotence', () => {
     const fetch = vi.spyOn(u!.ownCopies, 'fetchChanged');
     u!.resumes.add(undefined);
     u!.resumes.add(undefined);
-    await eventually(() => expect(fetch).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(1), arrival);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(fetch).toHaveBeenCalledTimes(1);
     chat.dispose();
@@ -253,7 +260,7 @@ describe('MessagesController ordering and idempotence', () => {
 });
 
 describe('MessagesController faults', () => {
-  it('a row that does not open is skipped and fetched again; later rows still go through', async () => {
+  it('a row that does not open is shown as undecryptable and passed; later rows still go through', async () => {
     const [a, b] = await people('faulty-a', 'faulty-b');
     const chatId = await createGroup([a!, b!]);
     const aChat = await a!.open(chatId, { eventBus: null });
@@ -273,13 +280,16 @@ describe('MessagesController faults', () => {
     await b!.goOnline();
     b!.handler!.dispose();
     const bChat = await b!.open(chatId);
-    expect(bChat.state.map((m) => m.id).sort()).toEqual([good1.id, good2.id].sort());
-    const watermark = await b!.store.messages.getLastSyncTimestamp(chatId);
+    expect(bChat.state.map((m) => m.id).sort()).toEqual([good1.id, bad, good2.id].sort());
+    expect(bChat.state.find((m) => m.id === bad)).toMatchObject({
+      body: { kind: 'undecryptable' },
+    });
     const fetch = vi.spyOn(b!.ownCopies, 'fetchChanged');
+    // The first resume sees the acknowledgements' own changes; the second nothing.
     await bChat.resync();
-    const again = (await fetch.mock.results[0]!.value) as { id: string }[];
-    expect(again.map((r) => r.id)).toContain(bad);
-    expect(await b!.store.messages.getLastSyncTimestamp(chatId)).toEqual(watermark);
+    await bChat.resync();
+    const again = (await fetch.mock.results[1]!.value) as { id: string }[];
+    expect(again.map((r) => r.id)).toEqual([]);
   });
 
   it('a copy whose local save failed holds the watermark, and is stored and acknowledged next time', async () => {
@@ -387,7 +397,7 @@ describe('MessagesController writes', () => {
     const theirs = await aChat.sendMessage('read me');
     const mine = await bChat.sendMessage('my own');
     await bChat.resync();
-    const read = vi.spyOn(b!.messages, 'markAsRead');
+    const read = vi.spyOn(b!.messages, 'markManyAsRead');
     await bChat.markAsRead(mine.id);
     await bChat.markAsRead(crypto.randomUUID());
     expect(read).not.toHaveBeenCalled();
@@ -408,7 +418,7 @@ describe('expiry sweep', () => {
     const chatId = crypto.randomUUID();
     await u!.goOnline();
     const chat = await u!.open(chatId, { sweepPeriodMs: 100 });
-    const soon = new Message({
+    const soon = Message.create({
       id: crypto.randomUUID(),
       chatId,
       senderId: 'someone',
@@ -424,7 +434,7 @@ describe('expiry sweep', () => {
     const remove = vi
       .spyOn(u!.store.messages, 'deleteMessage')
       .mockRejectedValueOnce(new Error('locked'));
-    await eventually(() => expect(chat.state).toEqual([]), 3000);
+    await vi.waitFor(() => expect(chat.state).toEqual([]), { timeout: 3000, interval: 50 });
     expect(remove.mock.calls.length).toBeGreaterThanOrEqual(2);
     expect(errors.slice(failures).some((l) => l.includes('Failed to sweep expired messages'))).toBe(
       true,
@@ -439,7 +449,7 @@ describe('housekeeping', () => {
     const chatId = await createGroup([a!, b!]);
     const at = (ms: number) => new Date(Date.now() + ms);
     const make = (id: string, expiresAt: Date | null) =>
-      new Message({
+      Message.create({
         id,
         chatId,
         senderId: b!.id,

@@ -1,17 +1,18 @@
 import { exceptionText } from '../../../core/crypto/message_encryption_service';
 import {
-  MessageDeleteEvent,
-  MessageUpdateEvent,
-  type BusEvent,
+  BusEvent,
+  type MessageDeleteEvent,
+  type MessageUpdateEvent,
 } from '../../../core/events/bus_event';
+import { EventType } from '../../../core/events/event_type';
 import { moduleLogger } from '../../../core/logging';
 import type { StreamSubscription } from '../../../core/registry/broadcast_stream';
 import { StateHolder } from '../../../core/registry/state_holder';
 import type { MessagesLocalRepository } from '../local/messages_local_repository';
 import { Message } from '../models/message';
-import type { MessageInterface } from '../models/message_interface';
+import { isUserMessage, MessageInterface } from '../models/message_interface';
 import { MessageCatchUp } from './message_catch_up';
-import { compareMaps } from './message_diff';
+import { SentReceiptsSync } from './sent_receipts_sync';
 import { isExpired, MessageExpirySweep } from './message_expiry_sweep';
 import { MessageSender, senderOf, type MediaSendOptions } from './message_sender';
 import type { MessagesControllerDeps } from './messages_controller_deps';
@@ -32,6 +33,7 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
   private _resumeSubscription: StreamSubscription | null = null;
   private _stopOpened: (() => void) | null = null;
   private readonly _catchUp: MessageCatchUp;
+  private readonly _sentReceipts: SentReceiptsSync;
   private readonly _sender: MessageSender;
   private readonly _expiry: MessageExpirySweep;
   private _resyncing = false;
@@ -46,6 +48,7 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
   constructor(private readonly _deps: MessagesControllerDeps) {
     super([]);
     this._catchUp = new MessageCatchUp(_deps);
+    this._sentReceipts = new SentReceiptsSync(_deps);
     this._sender = new MessageSender(this, _deps);
     this._expiry = new MessageExpirySweep(this, _deps.localRepository, _deps.sweepPeriodMs);
     this.ready = _deps.eventBus === null ? Promise.resolve() : this._init();
@@ -110,8 +113,12 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
       }
       // Live messages that come during the catch-up are shown; a page read after it holds them.
       const userId = this._userId;
-      if (userId !== null && (await this._catchUp.fetchMissedMessages(userId)) > 0) {
-        await this._reloadFromLocal(Math.max(messagesPageSize, this.state.length));
+      if (userId !== null) {
+        const stored = await this._catchUp.fetchMissedMessages(userId);
+        const receipts = await this._sentReceipts.sync(userId);
+        if (stored + receipts > 0) {
+          await this._reloadFromLocal(Math.max(messagesPageSize, this.state.length));
+        }
       }
       if (!this.mounted) return;
       const resumes = this._deps.resumes;
@@ -177,7 +184,7 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
           message.encryptedContent ?? '',
           keys,
         );
-        const opened = message.withDecryptedContent(plaintext);
+        const opened = MessageInterface.opened(message, plaintext);
         await this._local.saveMessage(opened);
         result.push(opened);
         log.info(`🔓 Decrypted legacy message: ${message.id}`);
@@ -233,6 +240,7 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
     try {
       await this._expiry.sweepStored();
       await this._catchUp.fetchMissedMessages(userId);
+      await this._sentReceipts.sync(userId);
       await this._reloadFromLocal(Math.max(messagesPageSize, this.state.length));
       this._resetUnread();
     } catch (error) {
@@ -246,9 +254,9 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
 
   private _onEvent(event: BusEvent): void {
     if (!this.mounted) return;
-    if (event instanceof MessageUpdateEvent) {
+    if (event.type === EventType.messageUpdate) {
       if (event.chatId === this.chatId) void this._handleMessageUpdateUI(event);
-    } else if (event instanceof MessageDeleteEvent) {
+    } else if (event.type === EventType.messageDelete) {
       if (event.chatId === this.chatId) void this._handleMessageDeletedUI(event);
     }
   }
@@ -267,7 +275,8 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
 
   private async _handleMessageUpdateUI(event: MessageUpdateEvent): Promise<void> {
     try {
-      for (const messageId of event.messageIds) await this._refreshShown(messageId);
+      for (const messageId of BusEvent.updatedMessageIds(event))
+        await this._refreshShown(messageId);
     } catch (error) {
       log.error('Failed to handle message update UI', { error, stackTrace: error });
     }
@@ -276,17 +285,12 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
   /** Shows the stored form of a message in the state when its receipts changed. */
   private async _refreshShown(messageId: string): Promise<void> {
     if (!this.mounted) return;
-    if (!this.state.some((m) => m.id === messageId && m instanceof Message)) return;
+    if (!this.state.some((m) => m.id === messageId && isUserMessage(m))) return;
     const fresh = await this._local.getMessage(this.chatId, messageId);
-    if (!(fresh instanceof Message) || !this.mounted) return;
+    if (!isUserMessage(fresh) || !this.mounted) return;
     const index = this.state.findIndex((m) => m.id === messageId);
     const current = this.state[index];
-    if (current === undefined || !(current instanceof Message)) return;
-    const differences = compareMaps(current, fresh);
-    if (differences.size === 0) return;
-    log.debug(
-      `🔄 Updating message UI with read receipts: ${fresh.id}, differences: ${[...differences.keys()].join(', ')}`,
-    );
+    if (current === undefined || !isUserMessage(current)) return;
     this.state = this.state.map((m, i) => (i === index ? fresh : m));
     log.info(`✓ Updated message UI with read receipts: ${fresh.id}`);
   }
@@ -335,18 +339,38 @@ export class MessagesController extends StateHolder<readonly MessageInterface[]>
   // Receipts, search -------------------------------------------------------------
 
   /** Marks someone else's message as read, once; never fails to the caller. */
-  async markAsRead(messageId: string): Promise<void> {
+  markAsRead(messageId: string): Promise<void> {
+    return this.markManyAsRead([messageId]);
+  }
+
+  /**
+   * Marks others' messages as read in one call: those shown and not yet read by the user.
+   * Marking one again is harmless (the server answers with the time it has). Never fails to
+   * the caller; the shown copies take their read times.
+   */
+  async markManyAsRead(messageIds: readonly string[]): Promise<void> {
     const userId = this._userId;
-    const message = this.state.find((m) => m.id === messageId);
-    if (message === undefined || userId === null) return;
-    if (senderOf(message) === userId) return;
-    if (message.readAt.get(userId) != null) return;
+    if (userId === null) return;
+    const wanted = new Set(messageIds);
+    const unread = this.state.filter(
+      (m) => wanted.has(m.id) && senderOf(m) !== userId && m.readAt.get(userId) == null,
+    );
+    if (unread.length === 0) return;
     try {
-      const time = await this._deps.messagesRepository.markAsRead(this.chatId, messageId, userId);
-      await this._local.markAsRead(this.chatId, messageId, userId, time);
-      log.info(`✓ Marked message as read: ${messageId}`);
+      const times = await this._deps.messagesRepository.markManyAsRead(
+        this.chatId,
+        unread.map((m) => m.id),
+      );
+      for (const [id, time] of times) await this._local.markAsRead(this.chatId, id, userId, time);
+      if (this.mounted && times.size > 0) {
+        this.state = this.state.map((m) => {
+          const time = times.get(m.id);
+          return time === undefined ? m : { ...m, readAt: new Map(m.readAt).set(userId, time) };
+        });
+      }
+      log.info(`✓ Marked ${times.size} messages as read`);
     } catch (error) {
-      log.warning(`Failed to mark message as read: ${messageId}`, { error });
+      log.warning(`Failed to mark ${unread.length} messages as read`, { error });
     }
   }
 

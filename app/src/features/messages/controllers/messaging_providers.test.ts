@@ -1,15 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminClient, startTestServer, type TestServer } from '../../../../test/backend';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { adminClient, startTestServer, type TestServer } from '../../../../test/support/backend';
 import { setLogOutput, type LogOutput } from '../../../core/logging';
 import { authControllerProvider } from '../../auth/auth_controller_provider';
 import { chatDisplayNameProvider } from '../../chats/chat_display_name_provider';
 import { chatProvider, chatsControllerProvider } from '../../chats/controllers/chats_providers';
-import { simulatedUser, type SimulatedUser } from '../../chats/controllers/simulated_user_fixture';
+import { simulatedUser, type SimulatedUser } from '../../../../test/support/simulated_user';
+import { arrival } from '../../../../test/support/messaging_user';
 import { identityKeyPublicationProvider } from '../../profiles/controllers/identity_key_publication';
-import { Message } from '../models/message';
-import { eventually } from './messaging_fixture';
 import { messageSigningProvider } from './message_signing_provider';
 import { messagesControllerProvider } from './messaging_providers';
+import { isUserMessage } from '../models/message_interface';
 
 let server: TestServer;
 let previous: LogOutput;
@@ -31,7 +31,10 @@ afterAll(async () => {
 async function person(name: string): Promise<SimulatedUser> {
   const user = await simulatedUser(server, name);
   people.push(user);
-  await eventually(() => expect(user.registry.read(authControllerProvider)).toBe(user.userId));
+  await vi.waitFor(
+    () => expect(user.registry.read(authControllerProvider)).toBe(user.userId),
+    arrival,
+  );
   user.registry.listen(chatsControllerProvider, () => undefined);
   // published at start without being awaited; a sender leaves out members without one
   const profile = await user.client
@@ -58,29 +61,34 @@ describe('messaging registry entries', () => {
       .insert({ chat_id: chatId, user_id: b.userId });
     expect(added.error).toBeNull();
     await b.registry.read(chatsControllerProvider.notifier).addChat(chatId);
-    await eventually(() => expect(b.registry.read(chatProvider(chatId))).not.toBeNull());
+    await vi.waitFor(() => expect(b.registry.read(chatProvider(chatId))).not.toBeNull(), arrival);
     await aChats.updateMessageTtl(a.registry.read(chatProvider(chatId))!, 3600);
-    await eventually(() =>
-      expect(a.registry.read(chatProvider(chatId))?.messageTtlSeconds).toBe(3600),
+    await vi.waitFor(
+      () => expect(a.registry.read(chatProvider(chatId))?.messageTtlSeconds).toBe(3600),
+      arrival,
     );
 
     const aChat = openChat(a, chatId);
     const bChat = openChat(b, chatId);
     await Promise.all([aChat.ready, bChat.ready]);
     const sent = await aChat.sendMessage('over the registry');
-    // The chat's lifetime comes from the chat list.
-    expect(sent.expiresAt!.getTime() - sent.createdAt.getTime()).toBe(3600 * 1000);
+    // The chat's lifetime comes from the chat list; it runs from the device's sending time,
+    // which is a moment before the server's.
+    const lifetime = sent.expiresAt!.getTime() - sent.createdAt.getTime();
+    expect(lifetime).toBeLessThanOrEqual(3600 * 1000);
+    expect(lifetime).toBeGreaterThan(3600 * 1000 - 1000);
 
-    const got = await eventually(() => {
+    const got = await vi.waitFor(() => {
       const found = bChat.state.find((m) => m.id === sent.id);
-      if (!(found instanceof Message)) throw new Error('not there yet');
+      if (!isUserMessage(found)) throw new Error('not there yet');
       return found;
-    });
+    }, arrival);
     expect(got.decryptedContent).toBe('over the registry');
     // signed by the sender's identity key, checked against his published one
     expect(got.senderVerified).toBe(true);
-    await eventually(() =>
-      expect(b.registry.read(chatProvider(chatId))?.lastMessageAt).not.toBeNull(),
+    await vi.waitFor(
+      () => expect(b.registry.read(chatProvider(chatId))?.lastMessageAt).not.toBeNull(),
+      arrival,
     );
     expect(b.registry.read(chatDisplayNameProvider(chatId))).toBe('wired group');
 

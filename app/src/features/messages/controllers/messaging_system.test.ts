@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { adminClient, startTestServer, type TestServer } from '../../../../test/backend';
+import { adminClient, startTestServer, type TestServer } from '../../../../test/support/backend';
 import { LogLevel, setLogOutput, setMinimumLogLevel, type LogOutput } from '../../../core/logging';
 import { createRegistry, stateHolder, valueOr } from '../../../core/registry';
 import { messagesLocalRepositoryProvider } from '../local/messages_local_repository';
@@ -10,8 +10,9 @@ import { ChatReactionsController } from './chat_reactions_controller';
 import { MessageForwardService } from './message_forward_service';
 import { MessageReactionsController } from './message_reactions_controller';
 import { globalMessageSearchProvider, messagesControllerProvider } from './messaging_providers';
-import { createGroup, eventually, MessagingUser } from './messaging_fixture';
+import { createGroup, MessagingUser, arrival } from '../../../../test/support/messaging_user';
 import type { MessagesController } from './messages_controller';
+import { isUserMessage } from '../models/message_interface';
 
 // Three phones: A and B are online, C is offline until it starts later and catches up.
 let server: TestServer;
@@ -36,7 +37,7 @@ function secret(label: string): string {
 
 function shown(controller: MessagesController, id: string): Message {
   const found = controller.state.find((m) => m.id === id);
-  if (!(found instanceof Message)) throw new Error(`message ${id} not shown`);
+  if (!isUserMessage(found)) throw new Error(`message ${id} not shown`);
   return found;
 }
 
@@ -84,12 +85,12 @@ describe('messaging between three phones on the real server', () => {
     );
 
     // B online: the live path opens it, stores it and acknowledges it.
-    await eventually(() => expect(shown(bChat, firstId).decryptedContent).toBe(text));
-    const bStored = await eventually(async () => {
+    await vi.waitFor(() => expect(shown(bChat, firstId).decryptedContent).toBe(text), arrival);
+    const bStored = await vi.waitFor(async () => {
       const m = await b.store.messages.getMessage(chatId, firstId);
       expect(m?.receivedAt.get(b.id)).toBeInstanceOf(Date);
       return m!;
-    });
+    }, arrival);
     expect(bStored.decryptedContent).toBe(text);
     expect(b.chatList.metadata.at(-1)).toMatchObject({ chatId, incrementUnread: true });
 
@@ -110,14 +111,17 @@ describe('messaging between three phones on the real server', () => {
     ).toBeInstanceOf(Date);
 
     // A's copy gets both delivery times through receipt events.
-    await eventually(() => {
+    await vi.waitFor(() => {
       const mine = shown(aChat, firstId);
       expect(mine.receivedAt.get(b.id)).toBeInstanceOf(Date);
       expect(mine.receivedAt.get(c.id)).toBeInstanceOf(Date);
-    });
+    }, arrival);
 
     await bChat.markAsRead(firstId);
-    await eventually(() => expect(shown(aChat, firstId).readAt.get(b.id)).toBeInstanceOf(Date));
+    await vi.waitFor(
+      () => expect(shown(aChat, firstId).readAt.get(b.id)).toBeInstanceOf(Date),
+      arrival,
+    );
     expect(shown(aChat, firstId).readAt.get(c.id)).toBeNull();
   });
 
@@ -131,11 +135,11 @@ describe('messaging between three phones on the real server', () => {
       [a, aChat],
       [c, cChat],
     ] as const) {
-      const got = await eventually(async () => {
+      const got = await vi.waitFor(async () => {
         const m = await user.store.messages.getMessage(chatId, reply.id);
-        if (!(m instanceof Message) || m.decryptedContent !== replyText) throw new Error('not yet');
+        if (!isUserMessage(m) || m.decryptedContent !== replyText) throw new Error('not yet');
         return m;
-      });
+      }, arrival);
       expect(got.replyToMessageId).toBe(firstId);
       expect(got.replyToSenderId).toBe(a.id);
       // The preview on each recipient's copy was sealed for that recipient's own keys.
@@ -144,7 +148,10 @@ describe('messaging between three phones on the real server', () => {
         await user.keys.getAllPrivateKeys(chatId),
       );
       expect(preview).toBe(shown(aChat, firstId).decryptedContent);
-      await eventually(() => expect(shown(controller, reply.id).replyToMessageId).toBe(firstId));
+      await vi.waitFor(
+        () => expect(shown(controller, reply.id).replyToMessageId).toBe(firstId),
+        arrival,
+      );
     }
 
     const edited = secret('edited');
@@ -154,12 +161,12 @@ describe('messaging between three phones on the real server', () => {
       [b, bChat],
       [c, cChat],
     ] as const) {
-      await eventually(async () => {
+      await vi.waitFor(async () => {
         const m = await user.store.messages.getMessage(chatId, firstId);
         expect(m?.decryptedContent).toBe(edited);
         expect((m as Message).editedAt).toBeInstanceOf(Date);
         expect(shown(controller, firstId).decryptedContent).toBe(edited);
-      });
+      }, arrival);
     }
 
     await bChat.deleteMessage(reply.id);
@@ -168,10 +175,10 @@ describe('messaging between three phones on the real server', () => {
       [a, aChat],
       [c, cChat],
     ] as const) {
-      await eventually(async () => {
+      await vi.waitFor(async () => {
         expect(await user.store.messages.getMessage(chatId, reply.id)).toBeNull();
         expect(controller.state.some((m) => m.id === reply.id)).toBe(false);
-      });
+      }, arrival);
     }
   });
 
@@ -180,12 +187,18 @@ describe('messaging between three phones on the real server', () => {
     const sent = await aChat.sendMessage(secret('self destruct'));
     a.ttlSeconds.delete(chatId);
     const expiresAt = sent.expiresAt!;
-    expect(expiresAt.getTime() - sent.createdAt.getTime()).toBe(3000);
+    // The lifetime runs from the device's sending time, a moment before the server's.
+    const lifetime = expiresAt.getTime() - sent.createdAt.getTime();
+    expect(lifetime).toBeLessThanOrEqual(3000);
+    expect(lifetime).toBeGreaterThan(2000);
     // The recipients' copies carry the expiry of their own backend rows.
     for (const controller of [bChat, cChat]) {
-      await eventually(() => expect(shown(controller, sent.id).expiresAt).toEqual(expiresAt));
+      await vi.waitFor(
+        () => expect(shown(controller, sent.id).expiresAt).toEqual(expiresAt),
+        arrival,
+      );
     }
-    await eventually(
+    await vi.waitFor(
       async () => {
         for (const [user, controller] of [
           [a, aChat],
@@ -196,17 +209,19 @@ describe('messaging between three phones on the real server', () => {
           expect(await user.store.messages.getMessage(chatId, sent.id)).toBeNull();
         }
       },
-      expiresAt.getTime() + 8000 - Date.now(),
+      { timeout: expiresAt.getTime() + 8000 - Date.now(), interval: 50 },
     );
   }, 20_000);
 
   it('search in the chat and across chats finds stored messages', async () => {
     const needle = secret('findme');
     const sent = await aChat.sendMessage(`before ${needle} after`);
-    await eventually(async () =>
-      expect((await bChat.searchMessages(needle.toUpperCase())).map((m) => m.id)).toEqual([
-        sent.id,
-      ]),
+    await vi.waitFor(
+      async () =>
+        expect((await bChat.searchMessages(needle.toUpperCase())).map((m) => m.id)).toEqual([
+          sent.id,
+        ]),
+      arrival,
     );
     expect((await b.store.messages.searchAllMessages(needle)).map((m) => m.id)).toEqual([sent.id]);
     expect(await cChat.searchMessages('no such text anywhere')).toEqual([]);
@@ -223,17 +238,17 @@ describe('messaging between three phones on the real server', () => {
 
     expect(await cSheet.toggleReaction('👍')).toBe(true);
     expect(valueOr(cSheet.state, null)).toEqual([new ReactionSummary('👍', 1, true)]);
-    await eventually(() => {
+    await vi.waitFor(() => {
       expect(valueOr(aSheet.state, null)).toEqual([new ReactionSummary('👍', 1, false)]);
       expect(bList.state.get(target.id)).toEqual([new ReactionSummary('👍', 1, false)]);
-    });
+    }, arrival);
 
     expect(await cSheet.toggleReaction('👍')).toBe(false);
     expect(valueOr(cSheet.state, null)).toEqual([]);
-    await eventually(() => {
+    await vi.waitFor(() => {
       expect(valueOr(aSheet.state, null)).toEqual([]);
       expect(bList.state.get(target.id)).toEqual([]);
-    });
+    }, arrival);
     for (const controller of [bList, aSheet, cSheet]) controller.dispose();
   });
 
@@ -251,11 +266,11 @@ describe('messaging between three phones on the real server', () => {
     });
     const text = shown(bChat, firstId).decryptedContent!;
     await new MessageForwardService(registry).forwardText(otherChat, text);
-    const forwarded = await eventually(() => {
+    const forwarded = await vi.waitFor(() => {
       const found = dChat.state.find((m) => m.decryptedContent === text);
       if (found === undefined) throw new Error('not forwarded yet');
       return found as Message;
-    });
+    }, arrival);
     expect(forwarded.senderId).toBe(b.id);
     expect(forwarded.id).not.toBe(firstId);
     expect(forwarded.replyToMessageId).toBeNull();
@@ -266,8 +281,9 @@ describe('messaging between three phones on the real server', () => {
   it('the global search entry finds stored messages of every chat and nothing for a blank query', async () => {
     const needle = secret('everywhere');
     const sent = await aChat.sendMessage(needle);
-    await eventually(async () =>
-      expect(await c.store.messages.getMessage(chatId, sent.id)).not.toBeNull(),
+    await vi.waitFor(
+      async () => expect(await c.store.messages.getMessage(chatId, sent.id)).not.toBeNull(),
+      arrival,
     );
     const registry = createRegistry({
       overrides: [messagesLocalRepositoryProvider.overrideWithValue(c.store.messages)],

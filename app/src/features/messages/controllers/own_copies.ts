@@ -8,6 +8,8 @@ export interface OwnCopyRow {
   readonly id: string;
   /** The row's change time (updated_at, else created_at); null when unreadable. */
   readonly changedAt: Date | null;
+  /** The same time as the server wrote it, to its microsecond; null when unreadable. */
+  readonly changedAtText: string | null;
   readonly message: MessageInterface | null;
   readonly error: unknown;
 }
@@ -44,12 +46,15 @@ function asMessageJson(row: JsonMap): JsonMap {
 export function readOwnCopyRow(row: unknown): OwnCopyRow {
   const json: JsonMap = isJsonMap(row) ? row : {};
   const id = typeof json['id'] === 'string' ? json['id'] : '';
-  const changedAt = timeOf(json, 'updated_at') ?? timeOf(json, 'created_at');
+  const key = timeOf(json, 'updated_at') !== null ? 'updated_at' : 'created_at';
+  const changedAt = timeOf(json, key);
+  const changedAtText = changedAt === null ? null : (json[key] as string);
+  const times = { id, changedAt, changedAtText };
   try {
     if (!isJsonMap(row)) throw new TypeError('message row is not a JSON object');
-    return { id, changedAt, message: MessageInterface.fromJson(asMessageJson(row)), error: null };
+    return { ...times, message: MessageInterface.fromJson(asMessageJson(row)), error: null };
   } catch (error) {
-    return { id, changedAt, message: null, error };
+    return { ...times, message: null, error };
   }
 }
 
@@ -60,8 +65,15 @@ export function readOwnCopyRow(row: unknown): OwnCopyRow {
 export class OwnCopies {
   constructor(private readonly _repository: MessagesRepository) {}
 
-  /** The user's copies in the chat changed after `since` (all without it), newest first. */
-  async fetchChanged(chatId: string, userId: string, since: Date | null): Promise<OwnCopyRow[]> {
+  /**
+   * The user's copies in the chat changed after `since` (all without it), newest first. The
+   * server counts microseconds, so `since` is best the exact text of a change time it wrote.
+   */
+  async fetchChanged(
+    chatId: string,
+    userId: string,
+    since: Date | string | null,
+  ): Promise<OwnCopyRow[]> {
     const rows = await this._repository.fetchChangedRows(chatId, userId, since);
     return rows.map(readOwnCopyRow);
   }

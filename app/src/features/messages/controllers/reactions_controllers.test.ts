@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { anonClient, startTestServer, type TestServer } from '../../../../test/backend';
-import { ReactionChangedEvent } from '../../../core/events/bus_event';
+import { anonClient, startTestServer, type TestServer } from '../../../../test/support/backend';
 import { setLogOutput, type LogOutput } from '../../../core/logging';
 import { ReactionSummary } from '../models/reaction_summary';
 import { MessageReactionsRepository } from '../repositories/message_reactions_repository';
 import { ChatReactionsController } from './chat_reactions_controller';
 import { MessageReactionsController } from './message_reactions_controller';
-import { createGroup, MessagingUser } from './messaging_fixture';
+import { createGroup, MessagingUser } from '../../../../test/support/messaging_user';
+import { EventType } from '../../../core/events/event_type';
 
 let server: TestServer;
 let previous: LogOutput;
@@ -36,14 +36,16 @@ afterAll(async () => {
 
 const repository = () => new MessageReactionsRepository(user.client, user.store.reactions);
 const event = (chat: string, message: string) =>
-  new ReactionChangedEvent(
-    { timestamp: new Date(), processed: false },
-    chat,
-    message,
-    user.id,
-    '🎉',
-    'added',
-  );
+  ({
+    type: EventType.reactionChanged,
+    timestamp: new Date(),
+    processed: false,
+    chatId: chat,
+    messageId: message,
+    userId: user.id,
+    reaction: '🎉',
+    action: 'added',
+  }) as const;
 
 describe('reaction controllers', () => {
   it('ignore reaction events of other chats and other messages', async () => {

@@ -4,13 +4,13 @@ import {
 } from '../../../core/crypto/message_encryption_service';
 import { moduleLogger } from '../../../core/logging';
 import { Message } from '../models/message';
-import type { MessageInterface } from '../models/message_interface';
+import { isUserMessage, type MessageInterface } from '../models/message_interface';
 
 const log = moduleLogger('MessagesController');
 
 /** The sealed preview of the replied-to text a recipient's copy carries, or null. */
 function sealedPreview(message: MessageInterface): string | null {
-  if (!(message instanceof Message) || message.decryptedReplyPreview !== null) return null;
+  if (!isUserMessage(message) || message.decryptedReplyPreview !== null) return null;
   const sealed = message.replyToPreview;
   return sealed === null || sealed === '' ? null : sealed;
 }
@@ -37,7 +37,7 @@ export async function openReplyPreviews<T extends MessageInterface>(
     const outcome = opened[k]!;
     const message = messages[at] as unknown as Message;
     if ('text' in outcome) {
-      result[at] = message.withDecryptedReplyPreview(outcome.text === '' ? null : outcome.text);
+      result[at] = Message.withReplyPreview(message, outcome.text === '' ? null : outcome.text);
     } else {
       log.warning(
         `Failed to open the reply preview of ${message.id}: ${exceptionText(outcome.error)}`,

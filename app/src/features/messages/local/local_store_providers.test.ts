@@ -34,7 +34,7 @@ describe('local store registry entries', () => {
       .read(chatsLocalRepositoryProvider)
       .saveChat(new Chat({ id: 'c1', createdAt: new Date() }));
     await alice.read(messagesLocalRepositoryProvider).saveMessage(
-      new Message({
+      Message.create({
         id: 'm1',
         chatId: 'c1',
         recipientId: 'a',

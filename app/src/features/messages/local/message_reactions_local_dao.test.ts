@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MessageReactionModel } from '../models/message_reaction_model';
 import { ReactionSummary } from '../models/reaction_summary';
-import { createLocalStore, type LocalStore } from './local_store_fixture';
+import { createLocalStore, type LocalStore } from '../../../../test/support/local_store';
 
 const at = new Date('2024-03-05T12:00:00.000Z');
 const reaction = (id: string, messageId: string, userId: string, emoji: string) =>

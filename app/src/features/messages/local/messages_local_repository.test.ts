@@ -1,18 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Message } from '../models/message';
+import { Message, type MessageFields } from '../models/message';
 import type { MessageInterface } from '../models/message_interface';
 import { SystemMessage } from '../models/system_message';
-import { createLocalStore, type LocalStore } from './local_store_fixture';
+import { createLocalStore, type LocalStore } from '../../../../test/support/local_store';
 
 const chatId = 'chat-1';
 const base = Date.parse('2024-03-05T12:00:00.000Z');
 
-function message(
-  id: string,
-  minute: number,
-  extra: Partial<ConstructorParameters<typeof Message>[0]> = {},
-): Message {
-  return new Message({
+function message(id: string, minute: number, extra: Partial<MessageFields> = {}): Message {
+  return Message.create({
     id,
     chatId,
     recipientId: 'me',
@@ -56,13 +52,13 @@ describe('MessagesLocalRepository storage', () => {
     }
 
     const back = (await store.messages.getMessage(chatId, 'm1')) as Message;
-    expect(back).toBeInstanceOf(Message);
-    expect(back.toJson()).toEqual(secret.toJson());
+    expect(back?.messageType).toBe('user');
+    expect(Message.toJson(back)).toEqual(Message.toJson(secret));
     expect(await store.messages.getMessage('other-chat', 'm1')).toBeNull();
   });
 
   it('reads a stored system message back as a system message', async () => {
-    const notice = new SystemMessage({
+    const notice = SystemMessage.create({
       id: 's1',
       chatId,
       recipientId: 'me',
@@ -73,7 +69,7 @@ describe('MessagesLocalRepository storage', () => {
     });
     await store.messages.saveMessage(notice);
     const back = await store.messages.getMessage(chatId, 's1');
-    expect(back).toBeInstanceOf(SystemMessage);
+    expect(back?.messageType).toBe('system');
     expect(back).toMatchObject({ action: 'joined', subjectId: 'bob', senderId: 'system' });
     expect(ids(await store.messages.loadMessages(chatId, 10))).toEqual(['s1']);
   });
@@ -181,7 +177,7 @@ describe('MessagesLocalRepository paging', () => {
     );
     await store.messages.saveMessage(
       Message.fromJson({
-        ...message('early', 0).toJson(),
+        ...Message.toJson(message('early', 0)),
         created_at: '2024-03-05T13:00:00+02:00',
       }),
     );
@@ -256,7 +252,7 @@ describe('MessagesLocalRepository receipts, expiry and search', () => {
       message('gone2', 3, { expiresAt: new Date(Date.now() - 10) }),
     ]);
     await store.messages.saveMessage(
-      new SystemMessage({ id: 's', chatId, recipientId: 'me', createdAt: past }),
+      SystemMessage.create({ id: 's', chatId, recipientId: 'me', createdAt: past }),
     );
     expect(await store.messages.deleteExpiredMessages(chatId)).toEqual(['gone1', 'gone2']);
     expect(await store.messages.loadMessageIds(chatId)).toEqual(new Set(['kept', 'forever', 's']));
@@ -286,7 +282,7 @@ describe('MessagesLocalRepository receipts, expiry and search', () => {
       message('d', 3, { chatId: 'chat-2', decryptedContent: 'lunch!' }),
     ]);
     await store.messages.saveMessage(
-      new SystemMessage({
+      SystemMessage.create({
         id: 's',
         chatId,
         recipientId: 'me',

@@ -12,7 +12,7 @@ import {
   type EncryptionService,
 } from '../../../core/security/encryption_service';
 import { Message } from '../models/message';
-import { MessageInterface } from '../models/message_interface';
+import { isUserMessage, MessageInterface } from '../models/message_interface';
 
 const log = moduleLogger('MessagesLocalRepository');
 
@@ -85,7 +85,7 @@ export class MessagesLocalRepository {
 
   private async _encrypt(message: MessageInterface): Promise<string> {
     // A system message's own JSON already carries sender "system" and type "system".
-    const encrypted = await this._encryptionService.encryptJson(message.toJson());
+    const encrypted = await this._encryptionService.encryptJson(MessageInterface.toJson(message));
     if (encrypted === null) throw new Error('Failed to encrypt message data');
     return encrypted;
   }
@@ -152,7 +152,7 @@ export class MessagesLocalRepository {
     if (messages.length === 0) return [];
     // One device key for the whole batch; the rows are encrypted side by side.
     const encrypted = await this._encryptionService.encryptJsonMany(
-      messages.map((m) => m.toJson()),
+      messages.map((m) => MessageInterface.toJson(m)),
     );
     if (encrypted.some((e) => e === null)) throw new Error('Failed to encrypt message data');
     const db = await this._databaseService.database;
@@ -325,7 +325,7 @@ export class MessagesLocalRepository {
   ): Promise<void> {
     await this._changeStored(chatId, messageId, (message) => {
       const receivedAt = new Map(message.receivedAt).set(userId, time ?? new Date());
-      return message.copyWith({ receivedAt });
+      return { ...message, receivedAt };
     });
   }
 
@@ -338,8 +338,35 @@ export class MessagesLocalRepository {
   ): Promise<void> {
     await this._changeStored(chatId, messageId, (message) => {
       const readAt = new Map(message.readAt).set(userId, time ?? new Date());
-      return message.copyWith({ readAt });
+      return { ...message, readAt };
     });
+  }
+
+  /**
+   * Records a member's delivery and read times on a stored message; a time not given is kept.
+   * Runs after any other change of the message, so receipts of several members arriving
+   * together all stay. Whether the message is stored here.
+   */
+  async recordReceipt(
+    chatId: string,
+    messageId: string,
+    memberId: string,
+    times: { readonly receivedAt?: Date | null; readonly readAt?: Date | null },
+  ): Promise<boolean> {
+    let found = false;
+    await this._changeStored(chatId, messageId, (message) => {
+      found = true;
+      const receivedAt = new Map(message.receivedAt);
+      const readAt = new Map(message.readAt);
+      if (times.receivedAt != null) receivedAt.set(memberId, times.receivedAt);
+      if (times.readAt != null) {
+        readAt.set(memberId, times.readAt);
+        // A copy shown was delivered, whether or not its delivery time has come.
+        if (receivedAt.get(memberId) == null) receivedAt.set(memberId, times.readAt);
+      }
+      return { ...message, receivedAt, readAt };
+    });
+    return found;
   }
 
   /**
@@ -392,7 +419,7 @@ export class MessagesLocalRepository {
         if (json === null || json['expires_at'] == null) continue;
         const message = MessageInterface.fromJson(json);
         if (
-          message instanceof Message &&
+          isUserMessage(message) &&
           message.expiresAt !== null &&
           message.expiresAt.getTime() < now
         ) {
@@ -419,7 +446,7 @@ export class MessagesLocalRepository {
     const needle = query.trim().toLowerCase();
     if (needle === '') return [];
     const matches = (await this.loadAllMessages(chatId)).filter(
-      (m): m is Message => m instanceof Message && contains(m, needle),
+      (m): m is Message => isUserMessage(m) && contains(m, needle),
     );
     return matches.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
   }
@@ -452,7 +479,7 @@ export class MessagesLocalRepository {
               ],
             );
       for (const message of await this._readAll(rows)) {
-        if (message instanceof Message && contains(message, needle)) {
+        if (isUserMessage(message) && contains(message, needle)) {
           matches.push(message);
           if (matches.length === searchAllLimit) break;
         }
@@ -469,23 +496,32 @@ export class MessagesLocalRepository {
   }
 
   /** Stores the chat's sync watermark as UTC text. */
-  async setLastSyncTimestamp(chatId: string, time: Date): Promise<void> {
+  async setLastSyncTimestamp(chatId: string, time: Date | string): Promise<void> {
     const db = await this._databaseService.database;
     await db.insertOrReplace('sync_metadata', {
       chat_id: chatId,
-      last_sync_timestamp: toIso8601(time),
+      last_sync_timestamp: typeof time === 'string' ? time : toIso8601(time),
     });
   }
 
-  /** The chat's sync watermark, or null when it was never synchronised. */
-  async getLastSyncTimestamp(chatId: string): Promise<Date | null> {
+  /**
+   * The chat's sync watermark as it was written: a change time of the server, which counts
+   * microseconds a `Date` drops. Null when the chat was never synchronised.
+   */
+  async getLastSyncWatermark(chatId: string): Promise<string | null> {
     const db = await this._databaseService.database;
     const rows = await db.query(
       'SELECT last_sync_timestamp FROM sync_metadata WHERE chat_id = ? LIMIT 1',
       [chatId],
     );
     const value = rows[0]?.['last_sync_timestamp'];
-    return typeof value === 'string' ? parseIso8601(value) : null;
+    return typeof value === 'string' ? value : null;
+  }
+
+  /** The chat's sync watermark, or null when it was never synchronised. */
+  async getLastSyncTimestamp(chatId: string): Promise<Date | null> {
+    const value = await this.getLastSyncWatermark(chatId);
+    return value === null ? null : parseIso8601(value);
   }
 
   /** Deletes every message and every watermark. */

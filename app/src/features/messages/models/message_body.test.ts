@@ -13,7 +13,7 @@ const descriptor = JSON.stringify({
 });
 
 function opened(text: string | null): Message {
-  return new Message({
+  return Message.create({
     id: 'm',
     chatId: 'chat',
     senderId: 'alice',
@@ -45,7 +45,7 @@ describe('Message body', () => {
       text: 'a https://example.org/x, and www.example.com.',
       urls: ['https://example.org/x', 'www.example.com'],
     });
-    expect(opened(null).withDecryptedContent('now open').body).toEqual({
+    expect(Message.opened(opened(null), 'now open').body).toEqual({
       kind: 'text',
       text: 'now open',
     });

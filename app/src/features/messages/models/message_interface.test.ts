@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Optional } from '../../../core/models/optional';
 import { Message } from './message';
-import { MessageInterface } from './message_interface';
+import { isSystemMessage, isUserMessage, MessageInterface } from './message_interface';
 import { MessageType } from './message_type';
 import { SystemMessage } from './system_message';
 
@@ -16,7 +15,7 @@ function userRow(extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { ...base, sender_id: 'alice', ...extra };
 }
 
-const fullMessage = new Message({
+const fullMessage = Message.create({
   id: 'm1',
   chatId: 'c1',
   recipientId: 'me',
@@ -39,7 +38,7 @@ const fullMessage = new Message({
   editedAt: new Date('2024-03-05T15:00:00.000Z'),
 });
 
-const fullNotice = new SystemMessage({
+const fullNotice = SystemMessage.create({
   id: 's1',
   chatId: 'c1',
   recipientId: 'me',
@@ -55,12 +54,12 @@ const fullNotice = new SystemMessage({
 
 /** Every field a test compares, so that round trips are checked value by value. */
 function snapshot(message: MessageInterface): unknown {
-  return { kind: message.constructor.name, ...message, json: message.toJson() };
+  return { ...message, json: MessageInterface.toJson(message) };
 }
 
 describe('message JSON forms', () => {
   it('writes the 18 user keys and the 14 system keys in their order', () => {
-    expect(Object.keys(fullMessage.toJson())).toEqual([
+    expect(Object.keys(MessageInterface.toJson(fullMessage))).toEqual([
       'id',
       'chat_id',
       'recipient_id',
@@ -80,7 +79,7 @@ describe('message JSON forms', () => {
       'expires_at',
       'edited_at',
     ]);
-    const notice = fullNotice.toJson();
+    const notice = MessageInterface.toJson(fullNotice);
     expect(Object.keys(notice)).toEqual([
       'id',
       'chat_id',
@@ -98,7 +97,7 @@ describe('message JSON forms', () => {
       'message_type',
     ]);
     expect(notice).toMatchObject({ sender_id: 'system', message_type: 'system' });
-    expect(fullMessage.toJson()['received_at']).toEqual({
+    expect(MessageInterface.toJson(fullMessage)['received_at']).toEqual({
       me: '2024-03-05T14:07:01.000Z',
       bob: null,
     });
@@ -108,7 +107,7 @@ describe('message JSON forms', () => {
     ['a user message', fullMessage],
     [
       'a bare user message',
-      new Message({
+      Message.create({
         ...fullMessage,
         receivedAt: null,
         readAt: null,
@@ -126,7 +125,9 @@ describe('message JSON forms', () => {
     ],
     ['a system message', fullNotice],
   ])('round-trips %s through its JSON text', (_name, message) => {
-    const again = MessageInterface.fromJson(JSON.parse(JSON.stringify(message.toJson())));
+    const again = MessageInterface.fromJson(
+      JSON.parse(JSON.stringify(MessageInterface.toJson(message))),
+    );
     expect(snapshot(again)).toEqual(snapshot(message));
   });
 
@@ -140,9 +141,9 @@ describe('message JSON forms', () => {
         reply_to_preview: 'enc',
         edited_at: null,
       },
-      Message,
+      'user',
     ],
-    ['system', { message_type: 'system', sender_id: null }, SystemMessage],
+    ['system', { message_type: 'system', sender_id: null }, 'system'],
   ])('reads a full backend %s row and keeps it through the local record', (_kind, extra, kind) => {
     // A full-row select: single receipt timestamps, microsecond offset times, no plaintext.
     const row = {
@@ -158,14 +159,16 @@ describe('message JSON forms', () => {
       ...extra,
     };
     const fromBackend = MessageInterface.fromJson(row);
-    expect(fromBackend).toBeInstanceOf(kind);
+    expect(fromBackend.messageType).toBe(kind);
     expect(fromBackend.receivedAt.size).toBe(0);
-    expect(fromBackend.toJson()).toMatchObject({
+    expect(MessageInterface.toJson(fromBackend)).toMatchObject({
       created_at: '2024-03-05T14:07:00.123Z',
       updated_at: '2024-03-05T14:07:05.500Z',
       encrypted_content: row.encrypted_content,
     });
-    const local = MessageInterface.fromJson(JSON.parse(JSON.stringify(fromBackend.toJson())));
+    const local = MessageInterface.fromJson(
+      JSON.parse(JSON.stringify(MessageInterface.toJson(fromBackend))),
+    );
     expect(snapshot(local)).toEqual(snapshot(fromBackend));
   });
 
@@ -177,7 +180,7 @@ describe('message JSON forms', () => {
         received_at: { me: '2024-03-05T09:00:00-05:00' },
       }),
     );
-    const json = message.toJson();
+    const json = MessageInterface.toJson(message);
     expect(json['created_at']).toBe('2024-03-05T14:07:00.123Z');
     expect(json['updated_at']).toBe('2024-03-05T14:08:00.000Z');
     expect(json['received_at']).toEqual({ me: '2024-03-05T14:00:00.000Z' });
@@ -189,35 +192,31 @@ describe('choosing and parsing a message row', () => {
     [
       'message_type system with a real sender',
       { message_type: 'system', sender_id: 'alice' },
-      SystemMessage,
+      'system',
     ],
-    [
-      'message_type SYSTEM in capitals',
-      { message_type: 'SYSTEM', sender_id: 'alice' },
-      SystemMessage,
-    ],
-    ['no message_type and sender "system"', { sender_id: 'system' }, SystemMessage],
+    ['message_type SYSTEM in capitals', { message_type: 'SYSTEM', sender_id: 'alice' }, 'system'],
+    ['no message_type and sender "system"', { sender_id: 'system' }, 'system'],
     [
       'an unknown message_type with sender "system"',
       { message_type: 'notice', sender_id: 'system' },
-      SystemMessage,
+      'system',
     ],
     [
       'message_type null and sender "system"',
       { message_type: null, sender_id: 'system' },
-      SystemMessage,
+      'system',
     ],
     [
       'message_type user with sender "system"',
       { message_type: 'user', sender_id: 'system' },
-      Message,
+      'user',
     ],
-    ['no message_type and a real sender', { sender_id: 'alice' }, Message],
+    ['no message_type and a real sender', { sender_id: 'alice' }, 'user'],
   ])('%s', (_name, extra, kind) => {
     const message = MessageInterface.fromJson({ ...base, ...extra });
-    expect(message).toBeInstanceOf(kind);
-    expect(message.isSystemMessage).toBe(kind === SystemMessage);
-    expect(message.isUserMessage).toBe(kind === Message);
+    expect(message.messageType).toBe(kind);
+    expect(isSystemMessage(message)).toBe(kind === 'system');
+    expect(isUserMessage(message)).toBe(kind === 'user');
   });
 
   it('gives a system message the sender "system" whatever the row said', () => {
@@ -283,31 +282,25 @@ describe('choosing and parsing a message row', () => {
 });
 
 describe('message copies', () => {
-  it('keeps fields without an argument and sets them, null included, with an Optional', () => {
-    const kept = fullMessage.copyWith();
-    expect(kept).not.toBe(fullMessage);
-    expect(snapshot(kept)).toEqual(snapshot(fullMessage));
-
+  it('is plain data: copies by spreading and survives a structured clone whole', () => {
+    expect(Object.getPrototypeOf(fullMessage)).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(fullNotice)).toBe(Object.prototype);
+    expect(structuredClone(fullMessage)).toEqual(fullMessage);
+    expect(structuredClone(fullNotice)).toEqual(fullNotice);
     const readAt = new Map([['me', new Date(0)]]);
-    const changed = fullMessage.copyWith({
-      readAt,
-      encryptedContent: Optional.empty(),
-      decryptedContent: Optional.ofNullable('edited'),
-      editedAt: null,
-    });
-    expect(changed.readAt).toBe(readAt);
+    const changed: Message = { ...fullMessage, readAt, editedAt: null };
+    expect(snapshot(changed)).toEqual(snapshot({ ...fullMessage, readAt, editedAt: null }));
     expect(changed.receivedAt).toBe(fullMessage.receivedAt);
-    expect(changed.encryptedContent).toBeNull();
-    expect(changed.decryptedContent).toBe('edited');
-    expect(changed.editedAt).toEqual(fullMessage.editedAt);
-    expect(changed.replyToPreview).toBe('enc-preview');
+    expect(fullMessage.readAt).not.toBe(readAt);
   });
 
-  it('opens a user message: plaintext set, ciphertext dropped', () => {
-    const opened = fullMessage.withDecryptedContent('plain');
+  it('opens a user message: plaintext and body set, ciphertext dropped, the original kept', () => {
+    const opened = MessageInterface.opened(fullMessage, 'plain') as Message;
     expect(opened.decryptedContent).toBe('plain');
+    expect(opened.body).toEqual({ kind: 'text', text: 'plain' });
     expect(opened.encryptedContent).toBeNull();
     expect(opened.expiresAt).toEqual(fullMessage.expiresAt);
+    expect(fullMessage).toMatchObject({ decryptedContent: 'hello', encryptedContent: '{"v":3}' });
   });
 
   it.each([
@@ -342,29 +335,17 @@ describe('message copies', () => {
       { decryptedContent: 'Carol joined', action: 'joined', subjectId: 'bob', subjectName: 'Bob' },
     ],
   ])('opens a system message from %s', (_name, text, expected) => {
-    const opened = fullNotice
-      .copyWith({ encryptedContent: Optional.ofNullable('enc') })
-      .withDecryptedContent(text);
+    const opened = MessageInterface.opened({ ...fullNotice, encryptedContent: 'enc' }, text);
     expect(opened).toMatchObject({ ...expected, encryptedContent: null });
-  });
-
-  it('copies a system message with Optional arguments', () => {
-    const copy = fullNotice.copyWith({
-      action: Optional.empty(),
-      subjectName: Optional.ofNullable('Robert'),
-    });
-    expect(copy.action).toBeNull();
-    expect(copy.subjectName).toBe('Robert');
-    expect(copy.subjectId).toBe('bob');
   });
 });
 
 describe('message equality and presentation', () => {
   it('has no equality by a list of fields: every change is another object, nothing else differs', () => {
     const changes: [string, Message][] = [
-      ['plaintext', fullMessage.copyWith({ decryptedContent: Optional.ofNullable('x') })],
-      ['receipts', fullMessage.copyWith({ receivedAt: new Map(fullMessage.receivedAt) })],
-      ['reply preview', fullMessage.withDecryptedReplyPreview('edited quote')],
+      ['plaintext', Message.opened(fullMessage, 'x')],
+      ['receipts', { ...fullMessage, receivedAt: new Map(fullMessage.receivedAt) }],
+      ['reply preview', Message.withReplyPreview(fullMessage, 'edited quote')],
     ];
     for (const [what, changed] of changes) {
       expect([what, changed === fullMessage]).toEqual([what, false]);
@@ -380,12 +361,12 @@ describe('message equality and presentation', () => {
   });
 
   it('keeps plaintext out of the log form', () => {
-    const text = fullMessage.toString();
+    const text = MessageInterface.logText(fullMessage);
     expect(text).toMatch(
       /^Message\(id: m1, chatId: c1, senderId: alice, recipientId: me, createdAt: 2024-03-05T14:07:00.123Z, /,
     );
     expect(text).not.toContain('hello');
-    expect(fullNotice.toString()).toContain('senderId: system');
+    expect(MessageInterface.logText(fullNotice)).toContain('senderId: system');
   });
 
   it.each([
@@ -408,13 +389,13 @@ describe('message equality and presentation', () => {
     ],
     ['undelivered without receipts', { readAt: new Map(), receivedAt: new Map() }, 'undelivered'],
   ])('shows a message as %s', (_name, receipts, status) => {
-    const message = new Message({ ...fullMessage, ...receipts });
-    expect(message.toChatViewMessage().status).toBe(status);
+    const message = Message.create({ ...fullMessage, ...receipts });
+    expect(Message.toChatViewMessage(message).status).toBe(status);
   });
 
   it('builds the reply, text and reaction records', () => {
     const translate = (key: string) => `<${key}>`;
-    const view = fullMessage.toChatViewMessage({
+    const view = Message.toChatViewMessage(fullMessage, {
       chatViewType: 'image',
       reactions: [
         { reactions: ['👍'], reactedUserIds: ['u1'] },
@@ -437,19 +418,19 @@ describe('message equality and presentation', () => {
       },
       reaction: { reactions: ['👍', '❤️', '👍'], reactedUserIds: [] },
     });
-    const sealed = new Message({
+    const sealed = Message.create({
       ...fullMessage,
       decryptedContent: null,
       decryptedReplyPreview: null,
     });
-    expect(sealed.toChatViewMessage({ translate })).toMatchObject({
+    expect(Message.toChatViewMessage(sealed, { translate })).toMatchObject({
       message: '<chat_view.encrypted>',
       replyMessage: { message: '<chat_view.encrypted>' },
       reaction: null,
       kind: 'text',
     });
-    const noReply = new Message({ ...fullMessage, replyToSenderId: '' });
-    expect(noReply.toChatViewMessage({ reactions: [] })).toMatchObject({
+    const noReply = Message.create({ ...fullMessage, replyToSenderId: '' });
+    expect(Message.toChatViewMessage(noReply, { reactions: [] })).toMatchObject({
       replyMessage: { messageId: '', message: '', replyTo: '', replyBy: '' },
       reaction: null,
     });

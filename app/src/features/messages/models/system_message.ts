@@ -1,18 +1,26 @@
+import { isJsonMap, optionalString, type JsonMap } from '../../../core/helpers/json_fields';
 import {
-  isJsonMap,
-  optionalDate,
-  optionalString,
-  requireDate,
-  requireString,
-  type JsonMap,
-} from '../../../core/helpers/json_fields';
-import {
-  DateTimeMapConverter,
-  type DateTimeMap,
-} from '../../../core/models/date_time_map_converter';
-import { applyOptional, type OptionalArg } from '../../../core/models/optional';
-import { MessageBase, baseJson, type MessageBaseFields } from './message_base';
+  baseFromJson,
+  baseJson,
+  baseValues,
+  type MessageBase,
+  type MessageBaseFields,
+} from './message_base';
 import { MessageType } from './message_type';
+
+/** The sender id and type every system message carries. */
+export const systemSenderId = 'system';
+
+/** A notice about chat membership: someone joined, left or was approved. */
+export interface SystemMessage extends MessageBase {
+  readonly messageType: typeof MessageType.system;
+  readonly senderId: typeof systemSenderId;
+  /** "joined", "left" or "approved"; any other text is shown as it is. */
+  readonly action: string | null;
+  /** The user the notice is about. */
+  readonly subjectId: string | null;
+  readonly subjectName: string | null;
+}
 
 export interface SystemMessageFields extends MessageBaseFields {
   readonly encryptedContent?: string | null;
@@ -21,19 +29,6 @@ export interface SystemMessageFields extends MessageBaseFields {
   readonly subjectId?: string | null;
   readonly subjectName?: string | null;
 }
-
-export interface SystemMessageCopy {
-  readonly receivedAt?: DateTimeMap | null;
-  readonly readAt?: DateTimeMap | null;
-  readonly encryptedContent?: OptionalArg<string>;
-  readonly decryptedContent?: OptionalArg<string>;
-  readonly action?: OptionalArg<string>;
-  readonly subjectId?: OptionalArg<string>;
-  readonly subjectName?: OptionalArg<string>;
-}
-
-/** The sender id and type every system message carries. */
-export const systemSenderId = 'system';
 
 /** Renders a decoded JSON value the way notices show it: `{key: value, ...}`. */
 function render(value: unknown): string {
@@ -51,100 +46,51 @@ function textOrNull(value: unknown): string | null {
   return value;
 }
 
-/** A notice about chat membership: someone joined, left or was approved. */
-export class SystemMessage extends MessageBase {
-  readonly encryptedContent: string | null;
-  readonly decryptedContent: string | null;
-  /** "joined", "left" or "approved"; any other text is shown as it is. */
-  readonly action: string | null;
-  /** The user the notice is about. */
-  readonly subjectId: string | null;
-  readonly subjectName: string | null;
+function create(fields: SystemMessageFields): SystemMessage {
+  return {
+    messageType: MessageType.system,
+    ...baseValues(fields),
+    senderId: systemSenderId,
+    encryptedContent: fields.encryptedContent ?? null,
+    decryptedContent: fields.decryptedContent ?? null,
+    action: fields.action ?? null,
+    subjectId: fields.subjectId ?? null,
+    subjectName: fields.subjectName ?? null,
+  };
+}
 
-  constructor(fields: SystemMessageFields) {
-    super(fields);
-    this.encryptedContent = fields.encryptedContent ?? null;
-    this.decryptedContent = fields.decryptedContent ?? null;
-    this.action = fields.action ?? null;
-    this.subjectId = fields.subjectId ?? null;
-    this.subjectName = fields.subjectName ?? null;
-  }
-
-  get senderId(): string {
-    return systemSenderId;
-  }
-
-  get messageType(): MessageType {
-    return MessageType.system;
-  }
+export const SystemMessage = {
+  create,
 
   /** `sender_id` and `message_type` are not read: a system message has neither. */
-  static fromJson(json: JsonMap): SystemMessage {
-    return new SystemMessage({
-      id: requireString(json, 'id'),
-      chatId: requireString(json, 'chat_id'),
-      recipientId: requireString(json, 'recipient_id'),
-      createdAt: requireDate(json, 'created_at'),
-      updatedAt: optionalDate(json, 'updated_at'),
-      receivedAt: DateTimeMapConverter.fromJson(json['received_at']),
-      readAt: DateTimeMapConverter.fromJson(json['read_at']),
-      encryptedContent: optionalString(json, 'encrypted_content'),
-      decryptedContent: optionalString(json, 'decrypted_content'),
+  fromJson(json: JsonMap): SystemMessage {
+    return create({
+      ...baseFromJson(json),
       action: optionalString(json, 'action'),
       subjectId: optionalString(json, 'subject_id'),
       subjectName: optionalString(json, 'subject_name'),
     });
-  }
+  },
 
-  toJson(): Record<string, unknown> {
+  toJson(message: SystemMessage): Record<string, unknown> {
     return {
-      ...baseJson(this),
-      encrypted_content: this.encryptedContent,
-      decrypted_content: this.decryptedContent,
-      action: this.action,
-      subject_id: this.subjectId,
-      subject_name: this.subjectName,
+      ...baseJson(message),
+      encrypted_content: message.encryptedContent,
+      decrypted_content: message.decryptedContent,
+      action: message.action,
+      subject_id: message.subjectId,
+      subject_name: message.subjectName,
       sender_id: systemSenderId,
       message_type: MessageType.system,
     };
-  }
-
-  private fields(): SystemMessageFields {
-    return {
-      id: this.id,
-      chatId: this.chatId,
-      recipientId: this.recipientId,
-      createdAt: this.createdAt,
-      updatedAt: this.updatedAt,
-      receivedAt: this.receivedAt,
-      readAt: this.readAt,
-      encryptedContent: this.encryptedContent,
-      decryptedContent: this.decryptedContent,
-      action: this.action,
-      subjectId: this.subjectId,
-      subjectName: this.subjectName,
-    };
-  }
-
-  copyWith(changes: SystemMessageCopy = {}): SystemMessage {
-    return new SystemMessage({
-      ...this.fields(),
-      receivedAt: changes.receivedAt ?? this.receivedAt,
-      readAt: changes.readAt ?? this.readAt,
-      encryptedContent: applyOptional(changes.encryptedContent, this.encryptedContent),
-      decryptedContent: applyOptional(changes.decryptedContent, this.decryptedContent),
-      action: applyOptional(changes.action, this.action),
-      subjectId: applyOptional(changes.subjectId, this.subjectId),
-      subjectName: applyOptional(changes.subjectName, this.subjectName),
-    });
-  }
+  },
 
   /**
    * The opened notice. A text that looks like a JSON object is decoded for its action and
    * subject; decoding stops at the first failure, keeping what was read before it and the
    * text as it came.
    */
-  withDecryptedContent(text: string): SystemMessage {
+  opened(message: SystemMessage, text: string): SystemMessage {
     let content = text;
     let action: string | null = null;
     let subjectId: string | null = null;
@@ -161,13 +107,13 @@ export class SystemMessage extends MessageBase {
         // Not a notice object: keep what was decoded so far and the text itself.
       }
     }
-    return new SystemMessage({
-      ...this.fields(),
+    return {
+      ...message,
       decryptedContent: content,
       encryptedContent: null,
-      action: action ?? this.action,
-      subjectId: subjectId ?? this.subjectId,
-      subjectName: subjectName ?? this.subjectName,
-    });
-  }
-}
+      action: action ?? message.action,
+      subjectId: subjectId ?? message.subjectId,
+      subjectName: subjectName ?? message.subjectName,
+    };
+  },
+} as const;

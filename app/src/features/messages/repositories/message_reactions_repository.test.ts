@@ -4,13 +4,13 @@ import {
   startTestServer,
   type TestClient,
   type TestServer,
-} from '../../../../test/backend';
+} from '../../../../test/support/backend';
 import { LogLevel, setLogOutput, setMinimumLogLevel } from '../../../core/logging';
 import { createRegistry } from '../../../core/registry';
 import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
 import { ChatsRepository } from '../../chats/repositories/chats_repository';
 import { messageReactionsLocalDaoProvider } from '../local/message_reactions_local_dao';
-import { createLocalStore, type LocalStore } from '../local/local_store_fixture';
+import { createLocalStore, type LocalStore } from '../../../../test/support/local_store';
 import { MessageReactionModel } from '../models/message_reaction_model';
 import type { ReactionSummary } from '../models/reaction_summary';
 import {

@@ -5,10 +5,9 @@ import {
   startTestServer,
   type TestClient,
   type TestServer,
-} from '../../../../test/backend';
+} from '../../../../test/support/backend';
 import { ChatsRepository } from '../../chats/repositories/chats_repository';
 import { Message } from '../models/message';
-import { SystemMessage } from '../models/system_message';
 import { MessagesRepository, receiptBatchSize, type SendOptions } from './messages_repository';
 import { unreachableClient } from './unreachable_client';
 
@@ -61,7 +60,7 @@ async function copyOf(reader: 'bob' | 'carol', messageId: string): Promise<Messa
   const client = reader === 'bob' ? bob : carol;
   const rows = await repo[reader].fetchInitial(chatId, client.userId);
   const copy = rows.find((m) => m.id === messageId);
-  expect(copy).toBeInstanceOf(Message);
+  expect(copy?.messageType).toBe('user');
   return copy as Message;
 }
 
@@ -187,7 +186,7 @@ describe('fetching', () => {
     });
     expect(inserted.error).toBeNull();
     const copy = (await repo.carol.fetchInitial(chatId, carol.userId)).find((m) => m.id === id);
-    expect(copy).toBeInstanceOf(SystemMessage);
+    expect(copy?.messageType).toBe('system');
     expect(copy!.senderId).toBe('system');
   });
 

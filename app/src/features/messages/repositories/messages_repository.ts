@@ -30,6 +30,14 @@ type ReceiptColumn = 'received_at' | 'read_at';
 /** Ids acknowledged per call of the batch receipt (the backend takes up to 1000). */
 export const receiptBatchSize = 500;
 
+/** What one member's copy of one of the user's messages says of its delivery and reading. */
+export interface SentReceipt {
+  readonly messageId: string;
+  readonly memberId: string;
+  readonly receivedAt: Date | null;
+  readonly readAt: Date | null;
+}
+
 function isProcedureError(error: unknown): boolean {
   return (
     typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'P0001'
@@ -84,6 +92,43 @@ export class MessagesRepository {
     return messageId;
   }
 
+  /**
+   * The time the backend gave a message the signed-in user sent, or null when none of its
+   * copies is left. The sender orders his own copy by it, as the recipients do theirs.
+   */
+  async messageSentAt(chatId: string, messageId: string): Promise<Date | null> {
+    const { data, error } = await this._client.rpc('message_sent_at', {
+      p_chat_id: chatId,
+      p_message_id: messageId,
+    });
+    if (error) throw error;
+    return typeof data === 'string' ? parseIso8601(data) : null;
+  }
+
+  /**
+   * The delivery and read times the members' copies of the signed-in user's messages carry,
+   * asked in batches; copies that have neither are left out.
+   */
+  async fetchSentReceipts(chatId: string, messageIds: readonly string[]): Promise<SentReceipt[]> {
+    const receipts: SentReceipt[] = [];
+    for (let start = 0; start < messageIds.length; start += receiptBatchSize) {
+      const { data, error } = await this._client.rpc('sent_message_receipts', {
+        p_chat_id: chatId,
+        p_message_ids: messageIds.slice(start, start + receiptBatchSize),
+      });
+      if (error) throw error;
+      for (const row of data ?? []) {
+        receipts.push({
+          messageId: row.message_id,
+          memberId: row.recipient_id,
+          receivedAt: row.received_at === null ? null : parseIso8601(row.received_at),
+          readAt: row.read_at === null ? null : parseIso8601(row.read_at),
+        });
+      }
+    }
+    return receipts;
+  }
+
   /** The user's copies in the chat, newest first; with `since`, only those changed after it. */
   async fetchInitial(
     chatId: string,
@@ -98,14 +143,16 @@ export class MessagesRepository {
   async fetchChangedRows(
     chatId: string,
     userId: string,
-    since: Date | null,
+    since: Date | string | null,
   ): Promise<Tables<'messages'>[]> {
     let query = this._client
       .from('messages')
       .select()
       .eq('chat_id', chatId)
       .eq('recipient_id', userId);
-    if (since !== null) query = query.gt('updated_at', toIso8601(since));
+    if (since !== null) {
+      query = query.gt('updated_at', typeof since === 'string' ? since : toIso8601(since));
+    }
     const { data, error } = await query.order('created_at', {
       ascending: false,
       nullsFirst: false,
@@ -166,6 +213,26 @@ export class MessagesRepository {
     const times = new Map<string, Date>();
     for (let start = 0; start < messageIds.length; start += receiptBatchSize) {
       const { data, error } = await this._client.rpc('mark_messages_received', {
+        p_chat_id: chatId,
+        p_message_ids: messageIds.slice(start, start + receiptBatchSize),
+      });
+      if (error) throw error;
+      const answer = isJsonMap(data) ? data : {};
+      for (const [id, time] of Object.entries(answer)) {
+        if (typeof time === 'string') times.set(id, parseIso8601(time));
+      }
+    }
+    return times;
+  }
+
+  /**
+   * Marks the user's copies of the messages read (and delivered, where they were not), in
+   * calls of at most `receiptBatchSize` ids; each copy's read time, set now or before.
+   */
+  async markManyAsRead(chatId: string, messageIds: readonly string[]): Promise<Map<string, Date>> {
+    const times = new Map<string, Date>();
+    for (let start = 0; start < messageIds.length; start += receiptBatchSize) {
+      const { data, error } = await this._client.rpc('mark_messages_read', {
         p_chat_id: chatId,
         p_message_ids: messageIds.slice(start, start + receiptBatchSize),
       });

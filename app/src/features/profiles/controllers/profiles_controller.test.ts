@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../test/backend';
+import { startTestServer, type TestServer } from '../../../../test/support/backend';
 import { eventBusProvider } from '../../../core/events/event_bus_provider';
 import type { Registry } from '../../../core/registry';
 import type { BackendClient } from '../../../core/supabase/backend_client';
@@ -8,7 +8,7 @@ import {
   signedOutDevice,
   simulatedUser,
   type SimulatedUser,
-} from '../../chats/controllers/simulated_user_fixture';
+} from '../../../../test/support/simulated_user';
 import { ChatsRepository } from '../../chats/repositories/chats_repository';
 import { ProfilesRepository } from '../repositories/profiles_repository';
 import { pickAndUploadAvatar, type PickedFile } from './avatar_upload';

@@ -1,4 +1,5 @@
-import { ProfileChangedEvent } from '../../../core/events/bus_event';
+import { BusEvent, type ProfileChangedEvent } from '../../../core/events/bus_event';
+import { EventType } from '../../../core/events/event_type';
 import type { EventBusService } from '../../../core/events/event_bus_service';
 import { moduleLogger } from '../../../core/logging';
 import { StateHolder, type StreamSubscription } from '../../../core/registry';
@@ -37,7 +38,7 @@ export class ProfilesController extends StateHolder<ProfilesState> {
     this._subscription?.cancel();
     this._subscription =
       eventBus?.eventStream.listen((event) => {
-        if (event instanceof ProfileChangedEvent) this._handleProfileChanged(event);
+        if (event.type === EventType.profileChanged) this._handleProfileChanged(event);
       }) ?? null;
   }
 
@@ -133,7 +134,7 @@ export class ProfilesController extends StateHolder<ProfilesState> {
   }
 
   private _handleProfileChanged(event: ProfileChangedEvent): void {
-    if (event.isDeleted) {
+    if (BusEvent.isProfileDeleted(event)) {
       this._store([[event.userId, null]]);
       return;
     }

@@ -1,4 +1,3 @@
-import { hashAll } from '../../../core/helpers/hash_code';
 import { toIso8601 } from '../../../core/helpers/iso_date_time';
 import {
   optionalString,
@@ -46,22 +45,6 @@ export class Profile {
       created_at: toIso8601(this.createdAt),
       avatar_path: this.avatarPath,
     };
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof Profile &&
-      other.constructor === this.constructor &&
-      other.id === this.id &&
-      other.username === this.username &&
-      other.createdAt.getTime() === this.createdAt.getTime() &&
-      other.avatarPath === this.avatarPath &&
-      other.exists === this.exists
-    );
-  }
-
-  get hashCode(): number {
-    return hashAll('Profile', this.id, this.username, this.createdAt, this.avatarPath, this.exists);
   }
 
   toString(): string {

@@ -5,7 +5,7 @@ import {
   startTestServer,
   type TestClient,
   type TestServer,
-} from '../../../../test/backend';
+} from '../../../../test/support/backend';
 import type { BackendClient } from '../../../core/supabase/backend_client';
 import { ProfilesRepository } from './profiles_repository';
 
@@ -47,7 +47,7 @@ describe('ProfilesRepository', () => {
       'bob-the-one',
       null,
     ]);
-    expect((await profiles.fetchProfile(bob.userId))?.equals(created)).toBe(true);
+    expect(await profiles.fetchProfile(bob.userId)).toEqual(created);
     const nobody = crypto.randomUUID();
     expect(await profiles.fetchProfile(nobody)).toBeNull();
 

@@ -26,6 +26,7 @@ import type { ReactionSummary } from '../../../features/messages/models/reaction
 import { ChatWallpaper } from './chat_wallpaper';
 import { MessageRow, type MessageRowLabels } from './message_row';
 import { MessageRowStyles } from './message_row_styles';
+import { useChatMessages } from '../use_chat_messages';
 import { useParticipantName } from '../use_participant_name';
 
 /** Virtuoso needs a positive first index that only ever decreases as older pages come in. */
@@ -153,17 +154,18 @@ const listParts = {
  * replied message (paging until it is loaded).
  */
 export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps) {
-  const { state, activeMember } = props;
+  const { controller, state, activeMember } = props;
   const { t } = useTranslation();
+  const rows = useChatMessages(controller.chatId);
   return (
     <ChatWallpaper>
       <MessageRowStyles />
-      {state.rows.length === 0 && !state.isLoaded ? (
+      {rows.length === 0 && !state.isLoaded ? (
         // The first page is still being read: nothing to say yet.
         <Box sx={{ flex: 1 }} />
-      ) : state.rows.length === 0 && props.emptyView !== undefined ? (
+      ) : rows.length === 0 && props.emptyView !== undefined ? (
         props.emptyView
-      ) : state.rows.length === 0 ? (
+      ) : rows.length === 0 ? (
         <Box
           sx={{
             flex: 1,
@@ -201,7 +203,7 @@ function ConversationList(props: ChatViewBodyProps) {
   const { t, i18n } = useTranslation();
   const theme = useTheme();
   const locale = i18n.resolvedLanguage ?? i18n.language;
-  const messages = state.rows;
+  const messages = useChatMessages(controller.chatId);
   const typing = state.typingUsers.length > 0;
   const reactions = useWatch(chatReactionsProvider(controller.chatId));
   const list = useRef<VirtuosoHandle>(null);

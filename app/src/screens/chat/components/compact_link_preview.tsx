@@ -3,8 +3,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import { useRead } from '../../../core/registry/react';
-import { externalActions } from '../../../features/chat_view/external_actions';
+import { platformProvider } from '../../../core/platform/platform_provider';
+import { useRead, useRegistry } from '../../../core/registry/react';
 import { linkIconsProvider } from '../../../features/chat_view/link_icons';
 import { linkTitlesProvider } from '../../../features/chat_view/link_titles';
 import { webUrl } from '../../../features/chat_view/web_url';
@@ -24,6 +24,7 @@ export function CompactLinkPreview({
   const url = webUrl(text);
   const titles = useRead(linkTitlesProvider);
   const icons = useRead(linkIconsProvider);
+  const registry = useRegistry();
   const [title, setTitle] = useState<string | null>(null);
   const [icon, setIcon] = useState<string | null>(null);
   const href = url?.href ?? null;
@@ -46,7 +47,7 @@ export function CompactLinkPreview({
     <ButtonBase
       onClick={(event) => {
         event.stopPropagation();
-        externalActions().openUrl(url);
+        registry.read(platformProvider).externalActions?.openUrl(url);
       }}
       aria-label={title ?? url.host}
       sx={{

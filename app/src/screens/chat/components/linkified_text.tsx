@@ -1,6 +1,5 @@
 import Link from '@mui/material/Link';
 import type { ReactNode } from 'react';
-import { externalActions } from '../../../features/chat_view/external_actions';
 import { webUrl } from '../../../features/chat_view/web_url';
 import { showBidiControls } from '../../../core/helpers/bidi_controls';
 
@@ -8,10 +7,15 @@ const linkPattern = /(https?:\/\/[^\s<>()]+|www\.[^\s<>()]+\.[^\s<>()]+)/gi;
 const trailing = /[.,;:!?]+$/;
 
 /**
- * The text with its web links made tappable. Trailing punctuation stays plain text after
- * the link; a match that is no http or https address stays plain text altogether.
+ * The text with its web links made tappable (`openUrl` opens one outside the app). Trailing
+ * punctuation stays plain text after the link; a match that is no http or https address stays
+ * plain text altogether.
  */
-export function linkifiedText(text: string, linkColor: string): ReactNode[] {
+export function linkifiedText(
+  text: string,
+  linkColor: string,
+  openUrl: (url: URL) => void,
+): ReactNode[] {
   const parts: ReactNode[] = [];
   let last = 0;
   for (const match of text.matchAll(linkPattern)) {
@@ -32,7 +36,7 @@ export function linkifiedText(text: string, linkColor: string): ReactNode[] {
           onClick={(event) => {
             event.preventDefault();
             event.stopPropagation();
-            externalActions().openUrl(url);
+            openUrl(url);
           }}
           sx={{ color: linkColor, cursor: 'pointer', textDecorationColor: 'currentColor' }}
         >

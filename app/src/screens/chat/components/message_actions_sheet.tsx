@@ -3,6 +3,7 @@ import { errorText } from '../../../core/errors/error_text';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import ForwardIcon from '@mui/icons-material/Forward';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import ReplyIcon from '@mui/icons-material/Reply';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -29,6 +30,7 @@ export interface MessageActions {
   readonly onForward?: () => void;
   readonly onEdit?: () => void;
   readonly onDelete?: () => void;
+  readonly onInfo?: () => void;
 }
 
 export interface MessageActionsRequest extends MessageActions {
@@ -40,7 +42,10 @@ export interface MessageActionsRequest extends MessageActions {
   readonly t: TFunction;
 }
 
-/** Opens the actions of one message: quick reactions, then reply, copy, forward, edit, delete. */
+/**
+ * Opens the actions of one message: quick reactions, then reply, copy, forward, edit, info,
+ * delete.
+ */
 export async function showMessageActionsSheet(
   overlays: Overlays,
   request: MessageActionsRequest,
@@ -98,6 +103,14 @@ export async function showMessageActionsSheet(
       label: t('chat_view.edit_message'),
       icon: <EditIcon />,
       run: request.onEdit,
+    });
+  }
+  if (request.onInfo) {
+    rows.push({
+      key: 'info',
+      label: t('chat_view.message_info'),
+      icon: <InfoOutlinedIcon />,
+      run: request.onInfo,
     });
   }
   if (request.onDelete) {

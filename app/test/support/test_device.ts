@@ -1,17 +1,21 @@
 import { vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { anonClient, type TestServer } from '../../../../test/backend';
-import type { BusEvent } from '../../../core/events/bus_event';
-import { eventBusProvider } from '../../../core/events/event_bus_provider';
-import { platformProvider } from '../../../core/platform/platform_provider';
-import { createRegistry, type Override, type Registry } from '../../../core/registry';
-import { encryptionKeyManagerProvider } from '../../../core/security/encryption_key_manager';
-import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
-import { createNodePlatform, type NodePlatform } from '../../../platform/node';
-import { deviceTokenRepositoryProvider } from '../../push_notifications/device_token_repository_provider';
-import type { AuthController } from '../auth_controller';
-import { authControllerProvider } from '../auth_controller_provider';
-import { authSessionHooksProvider, defaultAuthSessionHooks } from '../auth_session_hooks';
+import { anonClient, type TestServer } from './backend';
+import type { BusEvent, BusEventOf } from '../../src/core/events/bus_event';
+import type { EventType } from '../../src/core/events/event_type';
+import { eventBusProvider } from '../../src/core/events/event_bus_provider';
+import { platformProvider } from '../../src/core/platform/platform_provider';
+import { createRegistry, type Override, type Registry } from '../../src/core/registry';
+import { encryptionKeyManagerProvider } from '../../src/core/security/encryption_key_manager';
+import { supabaseClientProvider } from '../../src/core/supabase/supabase_client_provider';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
+import { deviceTokenRepositoryProvider } from '../../src/features/push_notifications/device_token_repository_provider';
+import type { AuthController } from '../../src/features/auth/auth_controller';
+import { authControllerProvider } from '../../src/features/auth/auth_controller_provider';
+import {
+  authSessionHooksProvider,
+  defaultAuthSessionHooks,
+} from '../../src/features/auth/auth_session_hooks';
 
 /**
  * One simulated phone: its own platform (secure storage, SQLite folder), its own backend
@@ -125,14 +129,14 @@ export class EventRecorder {
     );
   }
 
-  /** The first recorded event of that class matching `accept`, waiting for it if needed. */
-  next<E extends BusEvent>(
-    kind: abstract new (...args: never[]) => E,
+  /** The first recorded event of that type matching `accept`, waiting for it if needed. */
+  next<T extends EventType, E extends BusEventOf<T> = BusEventOf<T>>(
+    kind: T,
     accept: (event: E) => boolean = () => true,
     timeoutMs = 5000,
   ): Promise<E> {
     const find = () =>
-      this.events.find((e): e is E => e instanceof kind && accept(e as E)) as E | undefined;
+      this.events.find((e): e is E => e.type === kind && accept(e as E)) as E | undefined;
     const found = find();
     if (found !== undefined) return Promise.resolve(found);
     return new Promise<E>((resolve, reject) => {
@@ -145,7 +149,7 @@ export class EventRecorder {
       };
       const timer = setTimeout(() => {
         this._waiters.delete(wake);
-        reject(new Error(`no ${kind.name} arrived within ${timeoutMs} ms`));
+        reject(new Error(`no ${kind} event arrived within ${timeoutMs} ms`));
       }, timeoutMs);
       this._waiters.add(wake);
     });

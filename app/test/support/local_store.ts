@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { DATABASE_NAME, DatabaseService } from '../../../core/database/database_service';
-import { EncryptionKeyManager } from '../../../core/security/encryption_key_manager';
-import { EncryptionService } from '../../../core/security/encryption_service';
-import { createNodePlatform, MemorySecureStorage } from '../../../platform/node';
-import { ChatsLocalRepository } from '../../chats/local/chats_local_repository';
-import { MessageReactionsLocalDao } from './message_reactions_local_dao';
-import { MessagesLocalRepository } from './messages_local_repository';
+import { DATABASE_NAME, DatabaseService } from '../../src/core/database/database_service';
+import { EncryptionKeyManager } from '../../src/core/security/encryption_key_manager';
+import { EncryptionService } from '../../src/core/security/encryption_service';
+import { createNodePlatform, MemorySecureStorage } from '../../src/platform/node';
+import { ChatsLocalRepository } from '../../src/features/chats/local/chats_local_repository';
+import { MessageReactionsLocalDao } from '../../src/features/messages/local/message_reactions_local_dao';
+import { MessagesLocalRepository } from '../../src/features/messages/local/messages_local_repository';
 
 /** An encryption service over its own freshly generated device key. */
 export async function encryptionWithNewKey(

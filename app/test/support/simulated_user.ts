@@ -1,14 +1,17 @@
 import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
 // The signed-out client of the server's test helpers (same options as the signed-in ones).
-import { anonClient } from '../../../../../server/test/helpers';
-import { signInAnonymously, type TestClient, type TestServer } from '../../../../test/backend';
-import { platformProvider } from '../../../core/platform/platform_provider';
-import { createRegistry, type Override, type Registry } from '../../../core/registry';
-import { encryptionKeyManagerProvider } from '../../../core/security/encryption_key_manager';
-import { BackendSession } from '../../../core/supabase/backend_session';
-import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
-import { createNodePlatform, type NodePlatform } from '../../../platform/node';
-import { authSessionHooksProvider, defaultAuthSessionHooks } from '../../auth/auth_session_hooks';
+import { anonClient } from '../../../server/test/helpers';
+import { signInAnonymously, type TestClient, type TestServer } from './backend';
+import { platformProvider } from '../../src/core/platform/platform_provider';
+import { createRegistry, type Override, type Registry } from '../../src/core/registry';
+import { encryptionKeyManagerProvider } from '../../src/core/security/encryption_key_manager';
+import { BackendSession } from '../../src/core/supabase/backend_session';
+import { supabaseClientProvider } from '../../src/core/supabase/supabase_client_provider';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
+import {
+  authSessionHooksProvider,
+  defaultAuthSessionHooks,
+} from '../../src/features/auth/auth_session_hooks';
 
 /** One simulated person: his account, his device and one registry on it. */
 export interface SimulatedUser {

@@ -9,4 +9,4 @@ export {
   startTestServer,
   type TestClient,
   type TestServer,
-} from '../../server/test/helpers';
+} from '../../../server/test/helpers';

@@ -1,31 +1,25 @@
-import { signInAnonymously, type TestClient, type TestServer } from '../../../../test/backend';
-import { ChatKeyPairManager } from '../../../core/crypto/chat_key_pair_manager';
-import { MessageEncryptionService } from '../../../core/crypto/message_encryption_service';
-import { EventBusService } from '../../../core/events/event_bus_service';
-import { BroadcastStream } from '../../../core/registry/broadcast_stream';
-import { MemorySecureStorage } from '../../../platform/node';
-import { ChatMemberKeysRepository } from '../../chats/repositories/chat_member_keys_repository';
-import { MediaRepository } from '../../media/media_repository';
-import { GlobalMessageHandler } from '../global_message_handler';
-import { createLocalStore, type LocalStore } from '../local/local_store_fixture';
-import { MessagesRepository } from '../repositories/messages_repository';
-import type { ChatMetadataSink } from './chat_metadata_sink';
-import { MessagesController, type MessagesControllerDeps } from './messages_controller';
-import { OpenedMessages } from '../opened_messages';
-import { OwnCopies } from './own_copies';
+import { vi } from 'vitest';
+import { signInAnonymously, type TestClient, type TestServer } from './backend';
+import { ChatKeyPairManager } from '../../src/core/crypto/chat_key_pair_manager';
+import { MessageEncryptionService } from '../../src/core/crypto/message_encryption_service';
+import { EventBusService } from '../../src/core/events/event_bus_service';
+import { BroadcastStream } from '../../src/core/registry/broadcast_stream';
+import { MemorySecureStorage } from '../../src/platform/node';
+import { ChatMemberKeysRepository } from '../../src/features/chats/repositories/chat_member_keys_repository';
+import { MediaRepository } from '../../src/features/media/media_repository';
+import { GlobalMessageHandler } from '../../src/features/messages/global_message_handler';
+import { createLocalStore, type LocalStore } from './local_store';
+import { MessagesRepository } from '../../src/features/messages/repositories/messages_repository';
+import type { ChatMetadataSink } from '../../src/features/messages/controllers/chat_metadata_sink';
+import {
+  MessagesController,
+  type MessagesControllerDeps,
+} from '../../src/features/messages/controllers/messages_controller';
+import { OpenedMessages } from '../../src/features/messages/opened_messages';
+import { OwnCopies } from '../../src/features/messages/controllers/own_copies';
 
-/** Polls until the check passes (or fails after the timeout with the last error). */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-}
+/** How long `vi.waitFor` waits for something that travels through the server, and how often it looks. */
+export const arrival = { timeout: 10_000, interval: 50 } as const;
 
 /** Records what the messaging core tells the chat list. */
 export class RecordingChatList implements ChatMetadataSink {
@@ -81,10 +75,10 @@ export class MessagingUser {
   async goOnline(): Promise<void> {
     const bus = new EventBusService(this.client, this.id);
     bus.subscribe();
-    await eventually(() => {
+    await vi.waitFor(() => {
       const joined = this.client.getChannels().some((c) => c.state === 'joined');
       if (!joined) throw new Error('user channel not joined yet');
-    });
+    }, arrival);
     this.bus = bus;
     this.handler = new GlobalMessageHandler({
       messagesRepository: this.messages,
