@@ -10,7 +10,8 @@ import { useWatch } from '../../core/registry/react';
 import type { Chat } from '../../features/chats/models/chat';
 import { optionalUsernameProvider } from '../../features/profiles/controllers/profile_providers';
 import { DetailCard } from './detail_card';
-import { detailTimeText } from './detail_time_text';
+import { formatDateTime } from '../../core/helpers/date_format';
+import { useLocale } from '../common/use_locale';
 
 /** Names need at least this many characters after trimming. */
 const MIN_NAME_LENGTH = 2;
@@ -45,6 +46,7 @@ function CreatorName({ userId }: { readonly userId: string }) {
 /** Name, description, creation time and creator; admins edit name and description. */
 export function InfoCard({ opened, live, isAdmin, onSaveName, onSaveDescription }: InfoCardProps) {
   const { t } = useTranslation();
+  const locale = useLocale();
   const [name, setName] = useState(opened.name ?? '');
   const [description, setDescription] = useState(opened.description ?? '');
   const [saving, setSaving] = useState<'name' | 'description' | null>(null);
@@ -136,7 +138,7 @@ export function InfoCard({ opened, live, isAdmin, onSaveName, onSaveDescription 
         </InfoRow>
       ) : null}
       <InfoRow label={t('chat_detail.created')}>
-        <Typography>{detailTimeText(live.createdAt)}</Typography>
+        <Typography>{formatDateTime(live.createdAt, locale)}</Typography>
       </InfoRow>
       {live.createdBy !== null ? (
         <InfoRow label={t('chat_detail.created_by')}>

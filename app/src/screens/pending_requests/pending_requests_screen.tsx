@@ -28,7 +28,8 @@ import { EmptyState } from '../common/empty_state';
 import { PageScaffold } from '../common/page_scaffold';
 import { useSnack, type ShowSnack } from '../common/snack';
 import { errorText } from '../../core/errors/error_text';
-import { formatRequestTime } from './request_time';
+import { formatDateTime } from '../../core/helpers/date_format';
+import { useLocale } from '../common/use_locale';
 
 type Decision = 'accept' | 'reject' | 'block';
 
@@ -54,6 +55,7 @@ function PendingMemberTile({
   showSnack: ShowSnack;
 }) {
   const { t } = useTranslation();
+  const locale = useLocale();
   const registry = useRegistry();
   const members = useRead(chatMembersControllerProvider);
   const profile = useWatch(profileProvider(request.userId));
@@ -117,7 +119,7 @@ function PendingMemberTile({
           {name}
         </Typography>
         <Typography variant="body2" sx={{ color: 'onSurfaceVariant' }}>
-          {t('chat_detail.requested', { time: formatRequestTime(request.createdAt) })}
+          {t('chat_detail.requested', { time: formatDateTime(request.createdAt, locale) })}
         </Typography>
       </Box>
       {buttons.map((button) => (

@@ -19,7 +19,9 @@ import type { GlobalSearchHit } from '../../features/messages/search/global_sear
 import { usernameProvider } from '../../features/profiles/controllers/profile_providers';
 import { PageScaffold } from '../common/page_scaffold';
 import { errorText } from '../../core/errors/error_text';
-import { hitDate, hitSnippet, SEARCH_DEBOUNCE_MS } from './search_rules';
+import { hitSnippet, SEARCH_DEBOUNCE_MS } from './search_rules';
+import { formatDate } from '../../core/helpers/date_format';
+import { useLocale } from '../common/use_locale';
 
 function Centered({ children }: { children: React.ReactNode }) {
   return (
@@ -55,6 +57,7 @@ function HitTile({
   onOpen: (chatId: string) => void;
 }) {
   const message = hit.message;
+  const locale = useLocale();
   const snippet = hitSnippet(message.decryptedContent ?? '', query);
   const chatName = useWatch(chatDisplayNameProvider(message.chatId));
   const initial = chatName === '' ? '?' : Array.from(chatName)[0]!.toUpperCase();
@@ -108,7 +111,7 @@ function HitTile({
         </Typography>
       </Box>
       <Typography variant="caption" sx={{ color: 'onSurfaceVariant', flexShrink: 0, mt: 0.5 }}>
-        {hitDate(message.createdAt)}
+        {formatDate(message.createdAt, locale)}
       </Typography>
     </ListItemButton>
   );

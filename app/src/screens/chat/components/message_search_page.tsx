@@ -14,15 +14,11 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { formatDateTime } from '../../../core/helpers/date_format';
+import { useLocale } from '../../common/use_locale';
 import type { ChatViewController } from '../../../features/chat_view/chat_view_controller';
 import { messagePreviewText } from '../../../features/chat_view/message_preview_text';
 import type { Message } from '../../../features/messages/models/message';
-
-/** A hit's time in local time: "05.03. 14:07". */
-export function formatHitTime(time: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(time.getDate())}.${pad(time.getMonth() + 1)}. ${pad(time.getHours())}:${pad(time.getMinutes())}`;
-}
 
 type Outcome =
   | { readonly status: 'idle' }
@@ -43,6 +39,7 @@ export function MessageSearchPage({
   readonly onClose: () => void;
 }) {
   const { t } = useTranslation();
+  const locale = useLocale();
   const [query, setQuery] = useState('');
   // The last finished search; the outcome of the query shown is derived from it.
   const [finished, setFinished] = useState<{ query: string; outcome: Outcome } | null>(null);
@@ -154,7 +151,7 @@ export function MessageSearchPage({
                             {name}
                           </Box>
                           <Box component="span" sx={{ fontSize: 12, color: 'onSurfaceVariant' }}>
-                            {formatHitTime(hit.createdAt)}
+                            {formatDateTime(hit.createdAt, locale)}
                           </Box>
                         </Box>
                       }
