@@ -11,7 +11,8 @@ import { combinePickedDateTime } from './components/mute_until';
 import { onChordKey, type ChordKey, type SendChord } from './send_chord';
 import { formatTypingStatus } from './typing_status';
 
-const t = (key: string, args: Record<string, string>) => `${key}(${Object.values(args).join(',')})`;
+const t = (key: string, args: Record<string, string | number>) =>
+  `${key}(${Object.values(args).join(',')})`;
 
 describe('send chord', () => {
   const key = (type: 'down' | 'up', name: string, ctrl = false, repeat = false): ChordKey => ({

@@ -11,6 +11,12 @@ import type { Chat } from '../../features/chats/models/chat';
 import { optionalUsernameProvider } from '../../features/profiles/controllers/profile_providers';
 import { DetailCard } from './detail_card';
 import { formatDateTime } from '../../core/helpers/date_format';
+import {
+  CHAT_NAME_MAX_CHARACTERS,
+  characterCount,
+  DESCRIPTION_MAX_CHARACTERS,
+} from '../../core/helpers/name_limits';
+import { LengthHelper } from '../common/length_helper';
 import { useLocale } from '../common/use_locale';
 
 /** Names need at least this many characters after trimming. */
@@ -98,8 +104,18 @@ export function InfoCard({ opened, live, isAdmin, onSaveName, onSaveDescription 
                   if (name.trim() === '') setName(opened.name ?? '');
                 }}
                 placeholder={(opened.name ?? '').trim()}
+                helperText={
+                  <LengthHelper
+                    message=""
+                    count={characterCount(name)}
+                    max={CHAT_NAME_MAX_CHARACTERS}
+                  />
+                }
                 slotProps={{
-                  htmlInput: { 'aria-label': t('chat_detail.chat_name'), maxLength: 100 },
+                  htmlInput: {
+                    'aria-label': t('chat_detail.chat_name'),
+                    maxLength: CHAT_NAME_MAX_CHARACTERS,
+                  },
                 }}
                 size="small"
                 fullWidth
@@ -119,8 +135,18 @@ export function InfoCard({ opened, live, isAdmin, onSaveName, onSaveDescription 
                 value={description}
                 onChange={(event) => setDescription(event.target.value)}
                 placeholder={t('chat_detail.description_hint')}
+                helperText={
+                  <LengthHelper
+                    message=""
+                    count={characterCount(description)}
+                    max={DESCRIPTION_MAX_CHARACTERS}
+                  />
+                }
                 slotProps={{
-                  htmlInput: { 'aria-label': t('chat_detail.description'), maxLength: 500 },
+                  htmlInput: {
+                    'aria-label': t('chat_detail.description'),
+                    maxLength: DESCRIPTION_MAX_CHARACTERS,
+                  },
                 }}
                 size="small"
                 multiline
