@@ -4,7 +4,6 @@ import CloseIcon from '@mui/icons-material/Close';
 import GroupIcon from '@mui/icons-material/Group';
 import InboxIcon from '@mui/icons-material/Inbox';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -30,6 +29,7 @@ import { useSnack, type ShowSnack } from '../common/snack';
 import { errorText } from '../../core/errors/error_text';
 import { formatDateTime } from '../../core/helpers/date_format';
 import { useLocale } from '../common/use_locale';
+import { ListDivider } from '../common/list_divider';
 
 type Decision = 'accept' | 'reject' | 'block';
 
@@ -175,7 +175,7 @@ function Inbox({ userId, showSnack }: { userId: string; showSnack: ShowSnack }) 
           {requests.map((request) => (
             <PendingMemberTile key={request.userId} request={request} showSnack={showSnack} />
           ))}
-          <Divider component="li" />
+          <ListDivider />
         </Fragment>
       ))}
     </List>

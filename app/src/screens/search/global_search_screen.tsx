@@ -1,7 +1,6 @@
 import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import List from '@mui/material/List';
@@ -22,6 +21,7 @@ import { errorText } from '../../core/errors/error_text';
 import { hitSnippet, SEARCH_DEBOUNCE_MS } from './search_rules';
 import { formatDate } from '../../core/helpers/date_format';
 import { useLocale } from '../common/use_locale';
+import { ListDivider } from '../common/list_divider';
 
 function Centered({ children }: { children: React.ReactNode }) {
   return (
@@ -136,7 +136,7 @@ function Results({ query }: { query: string }) {
     <List disablePadding sx={{ maxWidth: 800, mx: 'auto' }}>
       {result.value.map((hit, index) => (
         <Fragment key={hit.message.id}>
-          {index > 0 ? <Divider component="li" /> : null}
+          {index > 0 ? <ListDivider /> : null}
           <HitTile
             hit={hit}
             query={query}

@@ -52,6 +52,7 @@ const ThemeSettingsScreen = lazy(() =>
 function SectionHeader({ children }: { readonly children: ReactNode }) {
   return (
     <ListSubheader
+      component="div"
       disableSticky
       sx={{ bgcolor: 'transparent', color: 'primary.main', fontWeight: 700, lineHeight: '40px' }}
     >

@@ -5,7 +5,6 @@ import Avatar from '@mui/material/Avatar';
 import { LabelledIconButton } from './labelled_icon_button';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import InputBase from '@mui/material/InputBase';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -19,6 +18,7 @@ import { useLocale } from '../../common/use_locale';
 import type { ChatViewController } from '../../../features/chat_view/chat_view_controller';
 import { messagePreviewText } from '../../../features/chat_view/message_preview_text';
 import type { Message } from '../../../features/messages/models/message';
+import { ListDivider } from '../../common/list_divider';
 
 type Outcome =
   | { readonly status: 'idle' }
@@ -137,7 +137,7 @@ export function MessageSearchPage({
               const name = nameOf(hit.senderId);
               return (
                 <Fragment key={hit.id}>
-                  {i > 0 && <Divider component="li" sx={{ borderColor: 'outlineVariant' }} />}
+                  {i > 0 && <ListDivider sx={{ borderColor: 'outlineVariant' }} />}
                   <ListItem alignItems="flex-start">
                     <ListItemAvatar>
                       <Avatar sx={{ bgcolor: 'primaryContainer', color: 'onPrimaryContainer' }}>

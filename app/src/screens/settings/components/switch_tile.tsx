@@ -28,6 +28,7 @@ export function SwitchTile({
   const labelId = useId();
   return (
     <ListItem
+      component="div"
       disablePadding
       secondaryAction={
         <Switch
