@@ -18,6 +18,7 @@ import {
 } from '../../features/chats/controllers/membership_providers';
 import { chatIsMutedProvider } from '../../features/chats/controllers/mute_providers';
 import type { Chat } from '../../features/chats/models/chat';
+import { isMessageRequestProvider } from '../../features/people/message_requests_controller';
 import { optionalUsernameProvider } from '../../features/profiles/controllers/profile_providers';
 import { formatListTime } from '../../core/helpers/date_format';
 import { contentColorOn, getInitials } from './chat_list_rules';
@@ -151,6 +152,7 @@ export function ChatListItem({ chat, userId, selected, onOpen, onCopyId }: ChatL
   const { t, i18n } = useTranslation();
   const title = useWatch(chatDisplayNameProvider(chat.id));
   const pending = usePending(chat.id, userId);
+  const request = useWatch(isMessageRequestProvider(chat.id));
   const pressTimer = useRef<number | null>(null);
   const longPressed = useRef(false);
 
@@ -239,6 +241,7 @@ export function ChatListItem({ chat, userId, selected, onOpen, onCopyId }: ChatL
               {title}
             </Typography>
             {pending ? <Pill tone="orange">{t('chat_list.pending')}</Pill> : null}
+            {request ? <Pill tone="orange">{t('people.request')}</Pill> : null}
             {time !== null ? (
               <Typography
                 component="span"
