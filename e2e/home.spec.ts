@@ -35,7 +35,7 @@ test('A creates a group, B joins by typing its id, A accepts from the badge; bot
   // The admin sees the badge in the header and the open-request pill on the row.
   const badge = a.page.getByRole('button', { name: 'Join requests' });
   await expect(badge).toContainText('1');
-  await expect(chatRow(a.page, group).getByLabel('1 open requests')).toBeVisible();
+  await expect(chatRow(a.page, group).getByLabel('1 open request')).toBeVisible();
   await openPendingRequests(a.page);
   await expect(a.page.getByTestId('pending-requests-screen').getByText(group)).toBeVisible();
   await a.page

@@ -16,14 +16,13 @@ import { themeControllerProvider } from './core/theme/theme_providers';
 import './core/theme/m3_palette';
 import { HomeView } from './wiring/home_view';
 import { NotificationListening } from './wiring/notification_listening';
+import { UnreadIndicatorSync } from './wiring/unread_indicator_sync';
 import { resetSettingsOnLocalWipe } from './wiring/local_wipe_resets';
 import { AppLockGate } from './screens/app_lock/app_lock_gate';
 import { installNavigationScreens } from './wiring/navigation_screens';
 import { screenSecurityProvider } from './features/screen_security/screen_security_providers';
 
 installNavigationScreens();
-
-const APP_TITLE = 'Quorix';
 
 /** The root view. */
 export function QuorixApp() {
@@ -37,9 +36,6 @@ export function QuorixApp() {
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const theme = effectiveTheme(themeConfig(useWatch(themeControllerProvider)), prefersDark);
 
-  useEffect(() => {
-    document.title = APP_TITLE;
-  }, []);
   useEffect(() => {
     document.documentElement.lang = language;
   }, [language]);
@@ -58,6 +54,7 @@ export function QuorixApp() {
             }
           >
             <NotificationListening />
+            <UnreadIndicatorSync />
             <HomeLayout
               navigator={
                 <StackNavigator

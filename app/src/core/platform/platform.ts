@@ -15,6 +15,7 @@ import type { QrCodeReader } from './qr_camera';
 import type { ScreenSecurityHost } from './screen_security_host';
 import type { ShareSheet } from './share_sheet';
 import type { TextSharing } from './text_sharing';
+import type { UnreadIndicator } from './unread_indicator';
 import type { UpdateSignal } from '../updates/update_signal';
 
 /**
@@ -55,6 +56,8 @@ export interface Platform {
   readonly updates?: UpdateSignal;
   /** Keeps the window out of captures; absent where the host has no such part. */
   readonly screenSecurity?: ScreenSecurityHost;
+  /** The window's title and the app's badge; absent where the host has neither. */
+  readonly unreadIndicator?: UnreadIndicator;
 }
 
 let current: Platform | null = null;

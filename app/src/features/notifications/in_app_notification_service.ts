@@ -28,8 +28,15 @@ export class InAppNotificationService {
     this._stream.add(notification);
   }
 
-  showNewMessage(chatName: string, text: string, onTap: () => void, senderName: string): void {
-    this._publish(NotificationType.newMessage, chatName, `${senderName}: ${text}`, onTap, SHORT);
+  /** A group's message names its sender in the body; a one-to-one message (null) needs not. */
+  showNewMessage(
+    chatName: string,
+    text: string,
+    onTap: () => void,
+    senderName: string | null,
+  ): void {
+    const body = senderName === null ? text : `${senderName}: ${text}`;
+    this._publish(NotificationType.newMessage, chatName, body, onTap, SHORT);
   }
 
   showMemberRequest(chatName: string, onTap: () => void, requesterName: string): void {

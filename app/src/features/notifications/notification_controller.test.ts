@@ -11,6 +11,7 @@ const ME = 'me';
 const base = { timestamp: new Date(), processed: false };
 const group = new Chat({ id: 'g', createdAt: new Date(), name: 'Climbers', admins: [ME] });
 const other = new Chat({ id: 'o', createdAt: new Date(), name: null, admins: ['ann'] });
+const pair = new Chat({ id: 'p', createdAt: new Date(), name: null, isGroup: false, admins: [] });
 const muted = new Chat({ id: 'm', createdAt: new Date(), name: 'Quiet', admins: [ME] });
 
 const media = JSON.stringify({
@@ -52,7 +53,7 @@ function setup(options: { reading?: string | null } = {}) {
     service,
     userId: ME,
     events,
-    chats: () => [group, other, muted],
+    chats: () => [group, other, muted, pair],
     isMuted: (id) => id === 'm',
     username: (id) => Promise.resolve(`@${id}`),
     navigation: {
@@ -86,6 +87,11 @@ describe('NotificationController', () => {
       'a message in a chat without a name',
       message('o', 'hi'),
       { type: 'newMessage', title: 'Chat', body: '@ann: hi', tap: 'chat o' },
+    ],
+    [
+      'a message in a chat of two, titled with its sender',
+      message('p', 'hi'),
+      { type: 'newMessage', title: '@ann', body: 'hi', tap: 'chat p' },
     ],
     [
       'a system message',

@@ -92,11 +92,13 @@ export class NotificationController {
       if (event.messageType === 'system') sender = 'System';
       else if (event.senderId === null) sender = this._d.unknownUserName();
       else sender = await this._d.username(event.senderId);
+      // A chat of two is titled with the other person, who wrote the message.
+      const oneToOne = !chat.isGroup && event.messageType !== 'system' && event.senderId !== null;
       this._d.service.showNewMessage(
-        chatName(chat),
+        oneToOne ? sender : chatName(chat),
         notificationText(event.content),
         () => this._d.navigation.navigateToChat(chat),
-        sender,
+        oneToOne ? null : sender,
       );
     } catch (error) {
       logger.debug(`Error showing new message notification: ${String(error)}`);

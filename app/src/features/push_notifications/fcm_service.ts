@@ -1,12 +1,14 @@
 import { logger } from '../../core/logging';
 import type {
   PushMessaging,
+  PushPermission,
   PushPlatform,
   PushTransportConfig,
   NotificationTap,
 } from '../../core/notifications/push_platform';
 import { pushPlatform } from '../../core/notifications/push_platform';
 import { BroadcastStream, plain, type Subscribable } from '../../core/registry';
+import { storedPushPreference, type PushPreference } from './push_preference';
 import { pushTransportConfig } from './push_transport_config';
 
 /** A notification's data as it reaches the tap routing: a JSON object's members. */
@@ -51,7 +53,23 @@ export class FCMService {
   constructor(
     private readonly _platform: () => PushPlatform = pushPlatform,
     private readonly _config: () => PushTransportConfig | null = pushTransportConfig,
+    private readonly _preference: PushPreference = storedPushPreference(),
   ) {}
+
+  /** Whether this device can receive pushes at all (configured server, push support). */
+  get available(): boolean {
+    return this._messaging !== null;
+  }
+
+  /** The browser's notification permission; null where push is not available. */
+  async permission(): Promise<PushPermission | null> {
+    return (await this._messaging?.permission()) ?? null;
+  }
+
+  /** Asks the browser for the permission (it prompts only while undecided). */
+  async requestPermission(): Promise<PushPermission | null> {
+    return (await this._messaging?.requestPermission()) ?? null;
+  }
 
   get token(): string | null {
     return this._token;
@@ -105,8 +123,9 @@ export class FCMService {
       );
 
       // The permission prompt waits for the user; start-up and sign-in do not wait for it.
-      // A token obtained later reaches the registration through the token refreshes.
-      this._permissionFlow = this._askPermission(messaging);
+      // A token obtained later reaches the registration through the token refreshes. A user
+      // who turned push off in Settings is not asked.
+      if (this._preference.wanted()) this._permissionFlow = this._askPermission(messaging);
 
       messaging.onForegroundMessage((message) => {
         logger.info(`Foreground message received: ${message.messageId}`);

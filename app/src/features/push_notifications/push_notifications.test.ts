@@ -66,11 +66,28 @@ class FakeMessaging implements PushMessaging {
 
 const chat = new Chat({ id: 'c1', createdAt: new Date(), name: 'Climbers' });
 
-function rig(messaging: FakeMessaging | null = new FakeMessaging(), late: Chat[] = []) {
+function memoryPreference(wanted = true) {
+  return {
+    on: wanted,
+    wanted() {
+      return this.on;
+    },
+    setWanted(on: boolean) {
+      this.on = on;
+    },
+  };
+}
+
+function rig(
+  messaging: FakeMessaging | null = new FakeMessaging(),
+  late: Chat[] = [],
+  preference = memoryPreference(),
+) {
   let list: Chat[] = [chat];
   const fcm = new FCMService(
     () => ({ open: () => Promise.resolve(messaging) }),
     () => ({ kind: 'webpush', vapidPublicKey: 'BKey' }),
+    preference,
   );
   const navigated: string[] = [];
   const handler = new NotificationNavigationHandler({
@@ -91,8 +108,8 @@ function rig(messaging: FakeMessaging | null = new FakeMessaging(), late: Chat[]
     saveToken: (token: string) => (saved.push(token), Promise.resolve()),
     deleteToken: (token: string) => (removed.push(token), Promise.resolve()),
   } as unknown as DeviceTokenRepository;
-  const manager = new PushNotificationsManager(fcm, repository, handler);
-  return { fcm, manager, handler, navigated, saved, removed, messaging };
+  const manager = new PushNotificationsManager(fcm, repository, handler, preference);
+  return { fcm, manager, handler, navigated, saved, removed, messaging, preference };
 }
 
 describe('tap routing', () => {
@@ -245,6 +262,60 @@ describe('FCMService and the manager', () => {
     await fcm.initialize();
     await fcm.initialize();
     expect(logged('FCM already initialized')).toBe(true);
+  });
+});
+
+describe('the Settings switch', () => {
+  it('turns off: the server forgets the token, the subscription ends, start-up asks no more', async () => {
+    const { fcm, manager, saved, removed, messaging, preference } = rig();
+    await fcm.initialize();
+    await fcm.permissionSettled;
+    await manager.registerToken();
+    expect(await manager.switchState()).toBe('on');
+
+    await manager.disable();
+    expect(removed).toEqual(saved);
+    expect(messaging!.deleted).toBe(1);
+    expect(await manager.switchState()).toBe('off');
+    // Sign-in and token refreshes register nothing while it is off.
+    messaging!.tokens = ['{"endpoint":"https://push.example/2"}'];
+    await manager.registerToken();
+    messaging!.refresh('{"endpoint":"https://push.example/3"}');
+    expect(saved).toHaveLength(1);
+
+    const next = rig(new FakeMessaging(), [], preference);
+    let asked = 0;
+    next.messaging!.requestPermission = () => (asked++, Promise.resolve('granted' as const));
+    await next.fcm.initialize();
+    expect(asked).toBe(0);
+  });
+
+  it('turns on: asks the permission, then registers the token', async () => {
+    const messaging = Object.assign(new FakeMessaging(), {
+      permissionAnswer: 'default' as PushPermission,
+    });
+    const { fcm, manager, saved } = rig(messaging, [], memoryPreference(false));
+    await fcm.initialize();
+    expect(await manager.switchState()).toBe('off');
+    messaging.permissionAnswer = 'granted';
+    expect(await manager.enable()).toBe('on');
+    expect(saved).toEqual(['{"endpoint":"https://push.example/1"}']);
+  });
+
+  it.each<[string, FakeMessaging | null, string]>([
+    [
+      'a browser that blocks notifications',
+      Object.assign(new FakeMessaging(), { permissionAnswer: 'denied' as const }),
+      'blocked',
+    ],
+    ['no push here', null, 'unavailable'],
+  ])('with %s stays off and says why', async (_case, messaging, state) => {
+    const { fcm, manager, saved, preference } = rig(messaging, [], memoryPreference(false));
+    await fcm.initialize();
+    expect(await manager.enable()).toBe(state);
+    expect(await manager.switchState()).toBe(state);
+    expect(saved).toEqual([]);
+    expect(preference.on).toBe(false);
   });
 });
 

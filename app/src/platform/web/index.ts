@@ -9,6 +9,7 @@ import { WebAuthnLocalAuthentication } from './webauthn_local_authentication';
 import { WorkerSqliteFactory } from './worker_sqlite_factory';
 import { webCryptoHost } from './web_crypto_host';
 import { WebScreenSecurityHost } from './screen_security_host';
+import { webUnreadIndicator } from './web_unread_indicator';
 
 /**
  * The browser platform: IndexedDB secure storage, SQLite in a worker, WebAuthn, fetched `.env`,
@@ -28,5 +29,6 @@ export function createWebPlatform(): Platform {
     history: webHistory,
     crypto: webCryptoHost,
     screenSecurity: new WebScreenSecurityHost(),
+    unreadIndicator: webUnreadIndicator,
   };
 }

@@ -115,7 +115,7 @@ export function LockScreen() {
       : problem === 'unreadable'
         ? t('app_lock.verify_error')
         : waiting
-          ? t('app_lock.retry_wait', { 0: String(waitSeconds) })
+          ? t('app_lock.retry_wait', { count: waitSeconds })
           : ' ';
 
   return (

@@ -11,6 +11,8 @@ import { useTranslation } from 'react-i18next';
 import { errorText } from '../../core/errors/error_text';
 import { useRead } from '../../core/registry/react';
 import { authControllerProvider } from '../../features/auth/auth_controller_provider';
+import { characterCount, USERNAME_MAX_CHARACTERS } from '../../core/helpers/name_limits';
+import { LengthHelper } from '../common/length_helper';
 import { OutlinedField } from '../common/outlined_field';
 
 /** The first screen of a signed-out user: a username is all it takes. */
@@ -28,11 +30,19 @@ export function LoginScreen() {
     };
   }, []);
 
+  const length = characterCount(username.trim());
+  const tooLong = length > USERNAME_MAX_CHARACTERS;
+  const tooLongText = t('login.error_username_too_long', { count: USERNAME_MAX_CHARACTERS });
+
   const handleLogin = async (event?: FormEvent) => {
     event?.preventDefault();
     const name = username.trim();
     if (name === '') {
       setNotice(t('login.error_empty_username'));
+      return;
+    }
+    if (tooLong) {
+      setNotice(tooLongText);
       return;
     }
     setSigningIn(true);
@@ -81,6 +91,15 @@ export function LoginScreen() {
         onChange={(event) => setUsername(event.target.value)}
         disabled={signingIn}
         autoComplete="username"
+        fullWidth
+        error={tooLong}
+        helperText={
+          <LengthHelper
+            message={tooLong ? tooLongText : ''}
+            count={length}
+            max={USERNAME_MAX_CHARACTERS}
+          />
+        }
         slotProps={{ input: { enterKeyHint: 'done' } }}
         startAdornment={
           <InputAdornment position="start">

@@ -7,12 +7,12 @@ import { messagePreviewText } from '../../features/chat_view/message_preview_tex
 import { webUrl } from '../../features/chat_view/web_url';
 import { memberCountText } from './components/chat_view_app_bar';
 import { linkifiedText } from './components/linkified_text';
-import { formatHitTime } from './components/message_search_page';
-import { combinePickedDateTime, formatMuteUntil } from './components/mute_until';
+import { combinePickedDateTime } from './components/mute_until';
 import { onChordKey, type ChordKey, type SendChord } from './send_chord';
 import { formatTypingStatus } from './typing_status';
 
-const t = (key: string, args: Record<string, string>) => `${key}(${Object.values(args).join(',')})`;
+const t = (key: string, args: Record<string, string | number>) =>
+  `${key}(${Object.values(args).join(',')})`;
 
 describe('send chord', () => {
   const key = (type: 'down' | 'up', name: string, ctrl = false, repeat = false): ChordKey => ({
@@ -108,12 +108,6 @@ describe('mute until', () => {
     expect(combinePickedDateTime('', '09:00', now)).toBeNull();
     expect(combinePickedDateTime('2026-05-10', '9am', now)).toBeNull();
   });
-
-  it('shows the date in the locale and the time on a 24-hour clock', () => {
-    const at = new Date(2026, 2, 5, 14, 7);
-    expect(formatMuteUntil(at, 'de-DE', t)).toBe('chat_detail.mute_date_time(5.3.2026,14:07)');
-    expect(formatMuteUntil(at, 'en-US', t)).toBe('chat_detail.mute_date_time(3/5/2026,14:07)');
-  });
 });
 
 describe('texts of the chat screen', () => {
@@ -150,10 +144,6 @@ describe('texts of the chat screen', () => {
       await i18n.changeLanguage(locale);
       expect(memberCountText(count, i18n.t)).toBe(text);
     }
-  });
-
-  it('pads search hit times', () => {
-    expect(formatHitTime(new Date(2026, 2, 5, 4, 7))).toBe('05.03. 04:07');
   });
 
   it('shows a media descriptor as its file name, never its key', () => {

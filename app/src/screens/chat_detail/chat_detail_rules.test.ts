@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { detailTimeText } from './detail_time_text';
 import { lifetimeLabel } from './lifetime_label';
 import { filterMembers } from './member_search';
 
@@ -43,15 +42,5 @@ describe('member search', () => {
     ['o', ['b', 'c']],
   ])('%j lists %j', (query, expected) => {
     expect(search(query)).toEqual(expected);
-  });
-});
-
-describe('detail time text', () => {
-  it.each([
-    ['2026-03-04T05:06:00Z', '4.3.2026 5:06'],
-    ['2026-12-31T23:59:59Z', '31.12.2026 23:59'],
-    ['2026-01-10T10:00:00Z', '10.1.2026 10:00'],
-  ])('%s → %s', (iso, text) => {
-    expect(detailTimeText(new Date(iso))).toBe(text);
   });
 });

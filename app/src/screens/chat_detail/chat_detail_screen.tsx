@@ -169,7 +169,7 @@ function DetailMenu({ opened, live, showSnack }: ShownChatProps) {
   return (
     <ChatDetailMenu
       muted={muted}
-      mutedUntilText={until !== null ? formatMuteUntil(until, locale, t) : null}
+      mutedUntilText={until !== null ? formatMuteUntil(until, locale) : null}
       isAdmin={isAdmin}
       onSelect={(item) => void select(item)}
     />

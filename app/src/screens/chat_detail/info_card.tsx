@@ -10,7 +10,14 @@ import { useWatch } from '../../core/registry/react';
 import type { Chat } from '../../features/chats/models/chat';
 import { optionalUsernameProvider } from '../../features/profiles/controllers/profile_providers';
 import { DetailCard } from './detail_card';
-import { detailTimeText } from './detail_time_text';
+import { formatDateTime } from '../../core/helpers/date_format';
+import {
+  CHAT_NAME_MAX_CHARACTERS,
+  characterCount,
+  DESCRIPTION_MAX_CHARACTERS,
+} from '../../core/helpers/name_limits';
+import { LengthHelper } from '../common/length_helper';
+import { useLocale } from '../common/use_locale';
 
 /** Names need at least this many characters after trimming. */
 const MIN_NAME_LENGTH = 2;
@@ -45,6 +52,7 @@ function CreatorName({ userId }: { readonly userId: string }) {
 /** Name, description, creation time and creator; admins edit name and description. */
 export function InfoCard({ opened, live, isAdmin, onSaveName, onSaveDescription }: InfoCardProps) {
   const { t } = useTranslation();
+  const locale = useLocale();
   const [name, setName] = useState(opened.name ?? '');
   const [description, setDescription] = useState(opened.description ?? '');
   const [saving, setSaving] = useState<'name' | 'description' | null>(null);
@@ -96,8 +104,18 @@ export function InfoCard({ opened, live, isAdmin, onSaveName, onSaveDescription 
                   if (name.trim() === '') setName(opened.name ?? '');
                 }}
                 placeholder={(opened.name ?? '').trim()}
+                helperText={
+                  <LengthHelper
+                    message=""
+                    count={characterCount(name)}
+                    max={CHAT_NAME_MAX_CHARACTERS}
+                  />
+                }
                 slotProps={{
-                  htmlInput: { 'aria-label': t('chat_detail.chat_name'), maxLength: 100 },
+                  htmlInput: {
+                    'aria-label': t('chat_detail.chat_name'),
+                    maxLength: CHAT_NAME_MAX_CHARACTERS,
+                  },
                 }}
                 size="small"
                 fullWidth
@@ -117,8 +135,18 @@ export function InfoCard({ opened, live, isAdmin, onSaveName, onSaveDescription 
                 value={description}
                 onChange={(event) => setDescription(event.target.value)}
                 placeholder={t('chat_detail.description_hint')}
+                helperText={
+                  <LengthHelper
+                    message=""
+                    count={characterCount(description)}
+                    max={DESCRIPTION_MAX_CHARACTERS}
+                  />
+                }
                 slotProps={{
-                  htmlInput: { 'aria-label': t('chat_detail.description'), maxLength: 500 },
+                  htmlInput: {
+                    'aria-label': t('chat_detail.description'),
+                    maxLength: DESCRIPTION_MAX_CHARACTERS,
+                  },
                 }}
                 size="small"
                 multiline
@@ -136,7 +164,7 @@ export function InfoCard({ opened, live, isAdmin, onSaveName, onSaveDescription 
         </InfoRow>
       ) : null}
       <InfoRow label={t('chat_detail.created')}>
-        <Typography>{detailTimeText(live.createdAt)}</Typography>
+        <Typography>{formatDateTime(live.createdAt, locale)}</Typography>
       </InfoRow>
       {live.createdBy !== null ? (
         <InfoRow label={t('chat_detail.created_by')}>

@@ -16,7 +16,7 @@ import { LIFETIME_CHOICES, lifetimeLabel } from './lifetime_label';
 
 export function lifetimeText(seconds: number | null, t: TFunction): string {
   const label = lifetimeLabel(seconds);
-  return t(label.key, { 0: label.count });
+  return label.count === null ? t(label.key) : t(label.key, { count: label.count });
 }
 
 /** Asks for a message lifetime; resolves with the choice, or undefined when dismissed. */

@@ -21,7 +21,8 @@ import { optionalUsernameProvider } from '../../features/profiles/controllers/pr
 import { UserAvatar } from '../../features/profiles/controllers/user_avatar';
 import type { ShowSnack } from '../common/snack';
 import { DetailCard } from './detail_card';
-import { detailTimeText } from './detail_time_text';
+import { formatDateTime } from '../../core/helpers/date_format';
+import { useLocale } from '../common/use_locale';
 
 type Decision = 'accept' | 'reject' | 'block';
 
@@ -33,6 +34,7 @@ function RequestRow({
   readonly onDecide: (request: PendingChatMember, decision: Decision) => Promise<void>;
 }) {
   const { t } = useTranslation();
+  const locale = useLocale();
   const name = useWatch(optionalUsernameProvider(request.userId)) ?? t('chat_detail.unknown_user');
   const [busy, setBusy] = useState(false);
   const decide = async (decision: Decision) => {
@@ -69,7 +71,7 @@ function RequestRow({
       </ListItemAvatar>
       <ListItemText
         primary={name}
-        secondary={t('chat_detail.requested', { time: detailTimeText(request.createdAt) })}
+        secondary={t('chat_detail.requested', { time: formatDateTime(request.createdAt, locale) })}
         slotProps={{ primary: { noWrap: true } }}
       />
       <Box sx={{ display: 'flex', flexShrink: 0 }}>

@@ -20,7 +20,8 @@ import { chatIsMutedProvider } from '../../features/chats/controllers/mute_provi
 import type { Chat } from '../../features/chats/models/chat';
 import { isMessageRequestProvider } from '../../features/people/message_requests_controller';
 import { optionalUsernameProvider } from '../../features/profiles/controllers/profile_providers';
-import { contentColorOn, formatChatTime, getInitials } from './chat_list_rules';
+import { formatListTime } from '../../core/helpers/date_format';
+import { contentColorOn, getInitials } from './chat_list_rules';
 import { lastMessagePreview, type LastMessage, type PreviewTranslate } from './last_message';
 import { lastMessagesProvider } from './last_messages';
 
@@ -80,7 +81,7 @@ function OpenRequests({ chatId }: { chatId: string }) {
   return (
     <Pill tone="orange">
       <NotificationsIcon sx={{ fontSize: 14 }} />
-      <span aria-label={t('chat_list.open_requests', { 0: count })}>{count}</span>
+      <span aria-label={t('chat_list.open_requests', { count })}>{count}</span>
     </Pill>
   );
 }
@@ -178,7 +179,7 @@ export function ChatListItem({ chat, userId, selected, onOpen, onCopyId }: ChatL
   const muted = useWatch(chatIsMutedProvider(chat.id));
   const unread = chat.unreadCount > 0;
   const activity = last?.time ?? chat.lastMessageAt ?? chat.createdAt;
-  const time = pending ? null : formatChatTime(activity, new Date(), locale);
+  const time = pending ? null : formatListTime(activity, new Date(), locale);
   // With no message yet (and none known to the server), the row says so.
   const fallback = pending
     ? t('chat_list.waiting_approval')
@@ -279,7 +280,7 @@ export function ChatListItem({ chat, userId, selected, onOpen, onCopyId }: ChatL
             ) : null}
             {!pending && unread ? (
               <Pill tone="primary">
-                <span aria-label={t('chat_list.unread', { 0: chat.unreadCount })}>
+                <span aria-label={t('chat_list.unread', { count: chat.unreadCount })}>
                   {chat.unreadCount > 99 ? '99+' : chat.unreadCount}
                 </span>
               </Pill>

@@ -12,28 +12,6 @@ export function getInitials(name: string): string {
   return (letter ?? '?').toUpperCase();
 }
 
-/** Midnight at the start of the time's day, in the device's time zone. */
-function startOfDay(time: Date): number {
-  return new Date(time.getFullYear(), time.getMonth(), time.getDate()).getTime();
-}
-
-/**
- * A row's time in the locale's own forms: a time of today as its clock time ("2:05 PM",
- * "14:05"), one of the six days before as the weekday, anything older (or ahead of today) as the
- * locale's short date. Days are calendar days of the device's time zone.
- */
-export function formatChatTime(time: Date, now: Date, locale: string): string {
-  const today = startOfDay(now);
-  const day = startOfDay(time);
-  if (day === today) return new Intl.DateTimeFormat(locale, { timeStyle: 'short' }).format(time);
-  // Whole days between the two midnights; rounding absorbs a daylight-saving hour.
-  const daysBefore = Math.round((today - day) / 86_400_000);
-  if (daysBefore >= 1 && daysBefore <= 6) {
-    return new Intl.DateTimeFormat(locale, { weekday: 'short' }).format(time);
-  }
-  return new Intl.DateTimeFormat(locale, { dateStyle: 'short' }).format(time);
-}
-
 function linear(channel: number): number {
   const c = channel / 255;
   return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;

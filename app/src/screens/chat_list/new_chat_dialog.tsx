@@ -34,10 +34,10 @@ export function NewChatDialog({ open, onClose, onChoose }: NewChatDialogProps) {
   return (
     <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs">
       <DialogTitle>{t('chat_list.new_chat_dialog.title')}</DialogTitle>
-      <List disablePadding>
+      <List component="div" disablePadding>
         {rows.map((row, index) => (
           <Fragment key={row.choice}>
-            {index > 0 ? <Divider component="li" /> : null}
+            {index > 0 ? <Divider /> : null}
             <ListItemButton
               onClick={() => {
                 onClose();

@@ -14,6 +14,8 @@ import { PageScaffold } from '../common/page_scaffold';
 import { usePageCloser } from '../common/page_opener';
 import { useSnack } from '../common/snack';
 import { errorText } from '../../core/errors/error_text';
+import { characterCount } from '../../core/helpers/name_limits';
+import { LengthHelper } from '../common/length_helper';
 import { MAX_GROUP_NAME, validateGroupName, type GroupNameError } from './group_name';
 
 /** A named group with the user as its only member and admin; closes with the new chat's id. */
@@ -74,10 +76,11 @@ export function CreateGroupChatScreen() {
           disabled={creating}
           error={error !== null}
           helperText={
-            <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
-              <span>{error === null ? '' : t(error)}</span>
-              <span aria-hidden>{`${name.length}/${MAX_GROUP_NAME}`}</span>
-            </Box>
+            <LengthHelper
+              message={error === null ? '' : t(error)}
+              count={characterCount(name)}
+              max={MAX_GROUP_NAME}
+            />
           }
           enterKeyHint="done"
           slotProps={{

@@ -4,7 +4,6 @@ import CloseIcon from '@mui/icons-material/Close';
 import GroupIcon from '@mui/icons-material/Group';
 import InboxIcon from '@mui/icons-material/Inbox';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -28,7 +27,9 @@ import { EmptyState } from '../common/empty_state';
 import { PageScaffold } from '../common/page_scaffold';
 import { useSnack, type ShowSnack } from '../common/snack';
 import { errorText } from '../../core/errors/error_text';
-import { formatRequestTime } from './request_time';
+import { formatDateTime } from '../../core/helpers/date_format';
+import { useLocale } from '../common/use_locale';
+import { ListDivider } from '../common/list_divider';
 
 type Decision = 'accept' | 'reject' | 'block';
 
@@ -54,6 +55,7 @@ function PendingMemberTile({
   showSnack: ShowSnack;
 }) {
   const { t } = useTranslation();
+  const locale = useLocale();
   const registry = useRegistry();
   const members = useRead(chatMembersControllerProvider);
   const profile = useWatch(profileProvider(request.userId));
@@ -117,7 +119,7 @@ function PendingMemberTile({
           {name}
         </Typography>
         <Typography variant="body2" sx={{ color: 'onSurfaceVariant' }}>
-          {t('chat_detail.requested', { time: formatRequestTime(request.createdAt) })}
+          {t('chat_detail.requested', { time: formatDateTime(request.createdAt, locale) })}
         </Typography>
       </Box>
       {buttons.map((button) => (
@@ -173,7 +175,7 @@ function Inbox({ userId, showSnack }: { userId: string; showSnack: ShowSnack }) 
           {requests.map((request) => (
             <PendingMemberTile key={request.userId} request={request} showSnack={showSnack} />
           ))}
-          <Divider component="li" />
+          <ListDivider />
         </Fragment>
       ))}
     </List>

@@ -1,7 +1,6 @@
 import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import List from '@mui/material/List';
@@ -19,7 +18,10 @@ import type { GlobalSearchHit } from '../../features/messages/search/global_sear
 import { usernameProvider } from '../../features/profiles/controllers/profile_providers';
 import { PageScaffold } from '../common/page_scaffold';
 import { errorText } from '../../core/errors/error_text';
-import { hitDate, hitSnippet, SEARCH_DEBOUNCE_MS } from './search_rules';
+import { hitSnippet, SEARCH_DEBOUNCE_MS } from './search_rules';
+import { formatDate } from '../../core/helpers/date_format';
+import { useLocale } from '../common/use_locale';
+import { ListDivider } from '../common/list_divider';
 
 function Centered({ children }: { children: React.ReactNode }) {
   return (
@@ -55,6 +57,7 @@ function HitTile({
   onOpen: (chatId: string) => void;
 }) {
   const message = hit.message;
+  const locale = useLocale();
   const snippet = hitSnippet(message.decryptedContent ?? '', query);
   const chatName = useWatch(chatDisplayNameProvider(message.chatId));
   const initial = chatName === '' ? '?' : Array.from(chatName)[0]!.toUpperCase();
@@ -108,7 +111,7 @@ function HitTile({
         </Typography>
       </Box>
       <Typography variant="caption" sx={{ color: 'onSurfaceVariant', flexShrink: 0, mt: 0.5 }}>
-        {hitDate(message.createdAt)}
+        {formatDate(message.createdAt, locale)}
       </Typography>
     </ListItemButton>
   );
@@ -133,7 +136,7 @@ function Results({ query }: { query: string }) {
     <List disablePadding sx={{ maxWidth: 800, mx: 'auto' }}>
       {result.value.map((hit, index) => (
         <Fragment key={hit.message.id}>
-          {index > 0 ? <Divider component="li" /> : null}
+          {index > 0 ? <ListDivider /> : null}
           <HitTile
             hit={hit}
             query={query}

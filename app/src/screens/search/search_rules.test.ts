@@ -1,15 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hitDate, hitSnippet } from './search_rules';
-
-describe('hitDate', () => {
-  it.each([
-    [new Date(2026, 2, 5, 9, 5), '05.03.'],
-    [new Date(2026, 11, 20, 0, 0), '20.12.'],
-    [new Date(2025, 0, 1, 23, 59), '01.01.'],
-  ])('%s reads %s', (time, text) => {
-    expect(hitDate(time)).toBe(text);
-  });
-});
+import { hitSnippet } from './search_rules';
 
 describe('hitSnippet', () => {
   const long =

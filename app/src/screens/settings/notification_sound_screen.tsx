@@ -40,6 +40,7 @@ export function NotificationSoundScreen() {
           return (
             <ListItem
               key={option.id}
+              component="div"
               disablePadding
               sx={(theme) => ({
                 bgcolor: isSelected ? alpha(theme.palette.primaryContainer, 0.25) : undefined,

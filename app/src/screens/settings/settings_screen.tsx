@@ -35,6 +35,7 @@ import { LogoutDialog } from './components/logout_dialog';
 import { usePageOpener } from '../common/page_opener';
 import { PageScaffold } from '../common/page_scaffold';
 import { SettingsList } from './components/settings_list';
+import { PushNotificationsTile } from './components/push_notifications_tile';
 import { SwitchTile } from './components/switch_tile';
 import { ThemeSwatchCircle } from './components/theme_swatch_circle';
 
@@ -51,6 +52,7 @@ const ThemeSettingsScreen = lazy(() =>
 function SectionHeader({ children }: { readonly children: ReactNode }) {
   return (
     <ListSubheader
+      component="div"
       disableSticky
       sx={{ bgcolor: 'transparent', color: 'primary.main', fontWeight: 700, lineHeight: '40px' }}
     >
@@ -178,6 +180,7 @@ export function SettingsScreen() {
           />
           <ChevronRightIcon sx={{ color: 'onSurfaceVariant' }} />
         </ListItemButton>
+        <PushNotificationsTile onError={showError} />
         <ListItemButton
           onClick={() => open(() => <NotificationSoundScreen />, 'notification_sound')}
         >

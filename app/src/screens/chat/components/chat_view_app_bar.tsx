@@ -27,12 +27,12 @@ export function chatViewTitle(
   return t('chat_list.chat_title', { 0: chatId.slice(0, 8) });
 }
 
-/** "1 member", "2 members": the count, a space and the plural form of the word. */
+/** "1 member", "2 members": the locale's plural form for the count. */
 export function memberCountText(
   count: number,
   t: (key: string, args: { count: number }) => string,
 ): string {
-  return `${count} ${t('chat_view.members', { count })}`;
+  return t('chat_view.members', { count });
 }
 
 /** The chat's notifications as the header's menu offers them. */

@@ -1,4 +1,5 @@
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import { formatDayHeading } from '../../../core/helpers/date_format';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
@@ -56,19 +57,6 @@ function sameDay(a: Date, b: Date): boolean {
     a.getFullYear() === b.getFullYear() &&
     a.getMonth() === b.getMonth() &&
     a.getDate() === b.getDate()
-  );
-}
-
-function dayLabel(day: Date, locale: string): string {
-  const today = new Date();
-  const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-  const days = Math.round((midnight(day) - midnight(today)) / 86_400_000);
-  if (days === 0 || days === -1) {
-    const text = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' }).format(days, 'day');
-    return text.charAt(0).toUpperCase() + text.slice(1);
-  }
-  return new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'long', year: 'numeric' }).format(
-    day,
   );
 }
 
@@ -357,7 +345,9 @@ function ConversationList(props: ChatViewBodyProps) {
     const replyTo = message.replyMessage.messageId === '' ? null : message.replyMessage.replyTo;
     return (
       <div ref={newest ? openAtNewest : undefined}>
-        {dayAbove && <DaySeparator text={dayLabel(message.createdAt, locale)} />}
+        {dayAbove && (
+          <DaySeparator text={formatDayHeading(message.createdAt, new Date(), locale)} />
+        )}
         <MessageRow
           message={message}
           isMine={mine}
@@ -372,7 +362,7 @@ function ConversationList(props: ChatViewBodyProps) {
           onReplyTap={onReplyTap}
           labels={rowLabels}
         />
-        {dayBelow && <DaySeparator text={dayLabel(next.createdAt, locale)} />}
+        {dayBelow && <DaySeparator text={formatDayHeading(next.createdAt, new Date(), locale)} />}
       </div>
     );
   };

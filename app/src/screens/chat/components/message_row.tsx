@@ -18,6 +18,8 @@ import { LinkMessageBubble } from './link_message_bubble';
 import { MediaMessageView } from './media/media_message_view';
 import { emojiSizes, rowClass } from './message_row_styles';
 import { ReceiptIcon, type ReceiptLabels } from './receipt_icon';
+import { formatClock } from '../../../core/helpers/date_format';
+import { useLocale } from '../../common/use_locale';
 
 const longPressMs = 500;
 const swipeReplyPx = 64;
@@ -46,10 +48,6 @@ export interface MessageRowProps {
   readonly onSwipeReply: ((message: ChatViewMessage) => void) | null;
   readonly onReplyTap: (messageId: string) => void;
   readonly labels: MessageRowLabels;
-}
-
-function timeText(time: Date): string {
-  return `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
 }
 
 /** A membership notice: centred in a small pill. */
@@ -88,6 +86,7 @@ function BubbleContent({ message, isMine }: { message: ChatViewMessage; isMine: 
 /** One message of the conversation: bubble, reply preview, reactions, time and receipt. */
 export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const { message, isMine, onActions, onSwipeReply, labels } = props;
+  const locale = useLocale();
   const [offset, setOffset] = useState(0);
   const press = useRef<{
     id: number;
@@ -217,7 +216,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           )}
           <div className={rowClass.meta + pill}>
             {message.updatedAt !== null && <span className={rowClass.edited}>{labels.edited}</span>}
-            <span>{timeText(message.createdAt)}</span>
+            <span>{formatClock(message.createdAt, locale)}</span>
             {isMine && <ReceiptIcon status={message.status} labels={labels.receipts} />}
           </div>
         </div>

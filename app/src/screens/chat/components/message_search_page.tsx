@@ -5,7 +5,6 @@ import Avatar from '@mui/material/Avatar';
 import { LabelledIconButton } from './labelled_icon_button';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import InputBase from '@mui/material/InputBase';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -14,15 +13,12 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { formatDateTime } from '../../../core/helpers/date_format';
+import { useLocale } from '../../common/use_locale';
 import type { ChatViewController } from '../../../features/chat_view/chat_view_controller';
 import { messagePreviewText } from '../../../features/chat_view/message_preview_text';
 import type { Message } from '../../../features/messages/models/message';
-
-/** A hit's time in local time: "05.03. 14:07". */
-export function formatHitTime(time: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(time.getDate())}.${pad(time.getMonth() + 1)}. ${pad(time.getHours())}:${pad(time.getMinutes())}`;
-}
+import { ListDivider } from '../../common/list_divider';
 
 type Outcome =
   | { readonly status: 'idle' }
@@ -43,6 +39,7 @@ export function MessageSearchPage({
   readonly onClose: () => void;
 }) {
   const { t } = useTranslation();
+  const locale = useLocale();
   const [query, setQuery] = useState('');
   // The last finished search; the outcome of the query shown is derived from it.
   const [finished, setFinished] = useState<{ query: string; outcome: Outcome } | null>(null);
@@ -140,7 +137,7 @@ export function MessageSearchPage({
               const name = nameOf(hit.senderId);
               return (
                 <Fragment key={hit.id}>
-                  {i > 0 && <Divider component="li" sx={{ borderColor: 'outlineVariant' }} />}
+                  {i > 0 && <ListDivider sx={{ borderColor: 'outlineVariant' }} />}
                   <ListItem alignItems="flex-start">
                     <ListItemAvatar>
                       <Avatar sx={{ bgcolor: 'primaryContainer', color: 'onPrimaryContainer' }}>
@@ -154,7 +151,7 @@ export function MessageSearchPage({
                             {name}
                           </Box>
                           <Box component="span" sx={{ fontSize: 12, color: 'onSurfaceVariant' }}>
-                            {formatHitTime(hit.createdAt)}
+                            {formatDateTime(hit.createdAt, locale)}
                           </Box>
                         </Box>
                       }

@@ -83,7 +83,7 @@ export async function showMuteSheet(overlays: Overlays, options: MuteSheetOption
   overlays.showSnackBar(
     until === null
       ? t('chat_detail.muted_forever')
-      : t('chat_detail.muted_until', { 0: formatMuteUntil(until, options.locale, t) }),
+      : t('chat_detail.muted_until', { 0: formatMuteUntil(until, options.locale) }),
   );
 }
 

@@ -1,21 +1,11 @@
-type Translate = (key: string, args: Record<string, string>) => string;
+import { formatDateTime } from '../../../core/helpers/date_format';
 
 /** The last day that can be picked: 1,825 days from now. */
 export const mutePickRangeMs = 157_680_000 * 1000;
 
-/** The end of a mute as the user reads it: the locale's short date and a 24-hour time. */
-export function formatMuteUntil(time: Date, locale: string, t: Translate): string {
-  const date = new Intl.DateTimeFormat(locale, {
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-  }).format(time);
-  const clock = new Intl.DateTimeFormat(locale, {
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(time);
-  return t('chat_detail.mute_date_time', { 0: date, 1: clock });
+/** The end of a mute as the user reads it: the app's date and clock time of the locale. */
+export function formatMuteUntil(time: Date, locale: string): string {
+  return formatDateTime(time, locale);
 }
 
 /**

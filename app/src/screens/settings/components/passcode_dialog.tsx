@@ -74,7 +74,7 @@ export function PasscodeDialog({ open, onClose }: PasscodeDialogProps) {
             setFirst,
             'app_lock_passcode_input_1',
             true,
-            t('app_lock.passcode_length_hint', { 0: String(MIN_PASSCODE_LENGTH) }),
+            t('app_lock.passcode_length_hint', { count: MIN_PASSCODE_LENGTH }),
           )}
           {field(t('app_lock.passcode_repeat'), second, setSecond, 'app_lock_passcode_input_2')}
         </DialogContent>

@@ -12,18 +12,29 @@ export interface SwitchTileProps {
   readonly subtitle: string;
   readonly checked: boolean;
   readonly onChange: (checked: boolean) => void;
+  readonly disabled?: boolean;
 }
 
 /** A list tile with a switch at its end; the whole tile toggles it. */
-export function SwitchTile({ testId, icon, title, subtitle, checked, onChange }: SwitchTileProps) {
+export function SwitchTile({
+  testId,
+  icon,
+  title,
+  subtitle,
+  checked,
+  onChange,
+  disabled = false,
+}: SwitchTileProps) {
   const labelId = useId();
   return (
     <ListItem
+      component="div"
       disablePadding
       secondaryAction={
         <Switch
           edge="end"
           checked={checked}
+          disabled={disabled}
           onChange={(event) => onChange(event.target.checked)}
           slotProps={{
             input: { 'aria-labelledby': labelId, role: 'switch', 'data-testid': testId } as object,
@@ -31,7 +42,7 @@ export function SwitchTile({ testId, icon, title, subtitle, checked, onChange }:
         />
       }
     >
-      <ListItemButton onClick={() => onChange(!checked)} tabIndex={-1}>
+      <ListItemButton onClick={() => onChange(!checked)} tabIndex={-1} disabled={disabled}>
         <ListItemIcon>{icon}</ListItemIcon>
         <ListItemText id={labelId} primary={title} secondary={subtitle} sx={{ pr: 6 }} />
       </ListItemButton>
