@@ -11,6 +11,7 @@ import {
   mutedChatsProvider,
 } from '../../features/chats/controllers/mute_providers';
 import { chatViewControllerProvider } from '../../features/chat_view/chat_view_providers';
+import { messageJumpsProvider } from '../../features/chat_view/message_jumps';
 import type { MediaSendFunction } from '../../features/media/media_send';
 import type { ProgressMediaSend } from '../../features/media/pending_media_sends';
 import { ChatViewAppBar } from './components/chat_view_app_bar';
@@ -46,6 +47,7 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
   const entry = chatViewControllerProvider(chatId);
   const state = useWatch(entry);
   const controller = useRead(entry.notifier);
+  const jumps = useRead(messageJumpsProvider);
 
   const activeMember = !state.isPending && !state.isNotMember;
   const canSend = state.usernames.size >= 2 && !state.isNotMember;
@@ -95,6 +97,10 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
             usernames={controller.state.usernames}
             currentUserId={controller.state.currentUserId}
             onClose={() => navigator.pop()}
+            onOpen={(messageId) => {
+              jumps.request(chatId, messageId);
+              navigator.pop();
+            }}
           />
         ),
         { name: 'message_search' },

@@ -7,7 +7,8 @@ import { useTheme } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { useWatch } from '../../../core/registry/react';
+import { useRead, useWatch } from '../../../core/registry/react';
+import { messageJumpsProvider } from '../../../features/chat_view/message_jumps';
 import { senderNameColor } from '../../../core/theme/sender_name_color';
 import type { ChatViewController } from '../../../features/chat_view/chat_view_controller';
 import type { ChatViewState } from '../../../features/chat_view/chat_view_state';
@@ -293,6 +294,22 @@ function ConversationList(props: ChatViewBodyProps) {
     },
     [controller, scrollToMessage],
   );
+
+  // A search hit asked for: taken once the whole first page is drawn, and again whenever a
+  // new one comes while the list is up (the in-chat search covered it).
+  const jumps_ = useRead(messageJumpsProvider);
+  useEffect(() => {
+    if (!whole || !placed) return undefined;
+    const chatId = controller.chatId;
+    const take = () => {
+      const id = jumps_.take(chatId);
+      if (id !== null) void jumpToReply(id);
+    };
+    take();
+    return jumps_.subscribe((asked) => {
+      if (asked === chatId) take();
+    });
+  }, [controller, jumps_, jumpToReply, whole, placed]);
 
   // One function for every row, so that a row whose own props did not change is not redrawn.
   const onReplyTap = useCallback((id: string) => void jumpToReply(id), [jumpToReply]);

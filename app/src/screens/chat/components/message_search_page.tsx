@@ -9,6 +9,7 @@ import Divider from '@mui/material/Divider';
 import InputBase from '@mui/material/InputBase';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -36,11 +37,14 @@ export function MessageSearchPage({
   usernames,
   currentUserId,
   onClose,
+  onOpen,
 }: {
   readonly controller: ChatViewController;
   readonly usernames: ReadonlyMap<string, string>;
   readonly currentUserId: string | null;
   readonly onClose: () => void;
+  /** Shows the hit in the chat. */
+  readonly onOpen: (messageId: string) => void;
 }) {
   const { t } = useTranslation();
   const [query, setQuery] = useState('');
@@ -141,36 +145,38 @@ export function MessageSearchPage({
               return (
                 <Fragment key={hit.id}>
                   {i > 0 && <Divider component="li" sx={{ borderColor: 'outlineVariant' }} />}
-                  <ListItem alignItems="flex-start">
-                    <ListItemAvatar>
-                      <Avatar sx={{ bgcolor: 'primaryContainer', color: 'onPrimaryContainer' }}>
-                        {name === '' ? '?' : name.charAt(0).toUpperCase()}
-                      </Avatar>
-                    </ListItemAvatar>
-                    <ListItemText
-                      primary={
-                        <Box sx={{ display: 'flex', gap: 1 }}>
-                          <Box component="span" sx={{ flex: 1, fontWeight: 600, minWidth: 0 }}>
-                            {name}
+                  <ListItem disablePadding>
+                    <ListItemButton alignItems="flex-start" onClick={() => onOpen(hit.id)}>
+                      <ListItemAvatar>
+                        <Avatar sx={{ bgcolor: 'primaryContainer', color: 'onPrimaryContainer' }}>
+                          {name === '' ? '?' : name.charAt(0).toUpperCase()}
+                        </Avatar>
+                      </ListItemAvatar>
+                      <ListItemText
+                        primary={
+                          <Box sx={{ display: 'flex', gap: 1 }}>
+                            <Box component="span" sx={{ flex: 1, fontWeight: 600, minWidth: 0 }}>
+                              {name}
+                            </Box>
+                            <Box component="span" sx={{ fontSize: 12, color: 'onSurfaceVariant' }}>
+                              {formatHitTime(hit.createdAt)}
+                            </Box>
                           </Box>
-                          <Box component="span" sx={{ fontSize: 12, color: 'onSurfaceVariant' }}>
-                            {formatHitTime(hit.createdAt)}
-                          </Box>
-                        </Box>
-                      }
-                      secondary={messagePreviewText(hit.decryptedContent ?? '')}
-                      slotProps={{
-                        secondary: {
-                          sx: {
-                            display: '-webkit-box',
-                            WebkitLineClamp: 2,
-                            WebkitBoxOrient: 'vertical',
-                            overflow: 'hidden',
-                            overflowWrap: 'anywhere',
+                        }
+                        secondary={messagePreviewText(hit.decryptedContent ?? '')}
+                        slotProps={{
+                          secondary: {
+                            sx: {
+                              display: '-webkit-box',
+                              WebkitLineClamp: 2,
+                              WebkitBoxOrient: 'vertical',
+                              overflow: 'hidden',
+                              overflowWrap: 'anywhere',
+                            },
                           },
-                        },
-                      }}
-                    />
+                        }}
+                      />
+                    </ListItemButton>
                   </ListItem>
                 </Fragment>
               );
