@@ -12,9 +12,7 @@ import {
 const fillers = 70;
 
 function bubble(page: Page, text: string) {
-  return page
-    .getByTestId('chat-view-screen')
-    .getByRole('article', { name: text, exact: true });
+  return page.getByTestId('chat-view-screen').getByRole('article', { name: text, exact: true });
 }
 
 /** Sends texts quickly: each waits for its own bubble only. */
