@@ -84,16 +84,36 @@ function Tile({
           }}
         />
       ) : (
-        <Box sx={{ display: 'grid', justifyItems: 'center', gap: 0.5, p: 1.5, minWidth: 0 }}>
-          <FileTypeVisualIcon icon={visual.icon} sx={{ color: visual.cssColor, fontSize: 36 }} />
+        <Box
+          sx={{
+            display: 'grid',
+            justifyItems: 'center',
+            gap: 0.25,
+            p: 1,
+            pt: single ? 2 : 4,
+            width: '100%',
+            minWidth: 0,
+            boxSizing: 'border-box',
+          }}
+        >
+          <FileTypeVisualIcon
+            icon={visual.icon}
+            sx={{ color: visual.cssColor, fontSize: single ? 40 : 28 }}
+          />
           <Typography
             variant="body2"
             title={name}
-            sx={{ fontWeight: 600, overflowWrap: 'anywhere', textAlign: 'center' }}
+            noWrap={!single}
+            sx={{
+              fontWeight: 600,
+              maxWidth: '100%',
+              textAlign: 'center',
+              overflowWrap: single ? 'anywhere' : undefined,
+            }}
           >
             {name}
           </Typography>
-          <Typography variant="caption" sx={{ color: 'onSurfaceVariant' }}>
+          <Typography variant="caption" noWrap sx={{ color: 'onSurfaceVariant', maxWidth: '100%' }}>
             {`${visual.label} · ${formatMediaSize(file.size)}`}
           </Typography>
         </Box>
