@@ -10,7 +10,6 @@ export interface OutgoingFile {
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
-
 /**
  * Sends each file as its own media message, in order (its type told by its name, as for a picked
  * file), and the caption as a text message right after the first file, so it reads beneath it.
@@ -39,7 +38,11 @@ export async function sendFilesWithCaption(
     }
     try {
       const bytes = new Uint8Array(await file.arrayBuffer());
-      await deps.sendMedia({ bytes, fileName: file.name, mime: mimeForExtension(fileExtension(file.name)) });
+      await deps.sendMedia({
+        bytes,
+        fileName: file.name,
+        mime: mimeForExtension(fileExtension(file.name)),
+      });
     } catch (error) {
       deps.notify('media.send_error', { error });
     }
