@@ -24,6 +24,8 @@ import { ResidentMemorySampler } from './resident_memory_sampler';
 // The largest file that may be sent ("50 MB").
 const SIZE = Number(process.env.BENCH_MEDIA_BYTES ?? 52_427_776);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** Each page's peak memory above idle while sending or opening, as a multiple of the file. */
+const PEAK_TARGET = 1.5;
 
 setLogOutput({ printLine: () => undefined });
 
@@ -154,10 +156,7 @@ const encryptedPair = () =>
     (receiver, sent) =>
       call(
         receiver,
-        (bench, s) => {
-          const { path, key } = s as { path: string; key: string };
-          return bench.openEncrypted(path, key);
-        },
+        (bench, s) => bench.openEncrypted(s as Parameters<MediaBench['openEncrypted']>[0]),
         sent,
       ),
   );
@@ -211,9 +210,14 @@ rows.push({
   send_peak_x_size: median('send_peak_x_size'),
   open_peak_x_size: median('open_peak_x_size'),
   target_ratio: 1.3,
-  target_peak_x_size: 3,
+  target_peak_x_size: PEAK_TARGET,
 });
 report('media_transfer', rows);
+const peakMissed = ['send_peak_x_size', 'open_peak_x_size'].filter((k) => median(k) > PEAK_TARGET);
+if (peakMissed.length > 0) {
+  console.error(`media_transfer: ${peakMissed.join(', ')} above ${PEAK_TARGET} × the file size`);
+  process.exitCode = 1;
+}
 
 await Promise.all([a.close(), b.close()]);
 await server.close();

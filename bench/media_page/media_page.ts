@@ -4,7 +4,12 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { MessageEncryptionService } from '../../app/src/core/crypto/message_encryption_service';
 import { decodeBase64, encodeBase64 } from '../../app/src/core/security/standard_base64';
-import { MediaRepository } from '../../app/src/features/media/media_repository';
+import { downloadSegmentedMedia } from '../../app/src/features/media/segmented_media_download';
+import { MediaAttachment } from '../../app/src/features/media/media_attachment';
+import {
+  MediaRepository,
+  type TransferProgress,
+} from '../../app/src/features/media/media_repository';
 import { xhrUploader } from '../../app/src/platform/web/media/xhr_uploader';
 
 export interface Session {
@@ -18,15 +23,28 @@ export interface MediaBench {
   signIn(session: Session): Promise<void>;
   /** Fills a file of `size` random bytes kept in the page (as a picked file would be). */
   makeFile(size: number): void;
-  /** Encrypts and uploads the file (with progress); the path, the key and the time taken. */
-  sendEncrypted(
-    chatId: string,
-  ): Promise<{ path: string; key: string; ms: number; encryptMs: number }>;
-  /** Downloads (with progress) and decrypts; the plaintext length and the time taken. */
-  openEncrypted(
-    path: string,
-    key: string,
-  ): Promise<{ bytes: number; ms: number; decryptMs: number }>;
+  /**
+   * Encrypts and uploads the file (with progress) as the app sends one; the path, the key,
+   * the segment size (null for one blob) and the time taken.
+   */
+  sendEncrypted(chatId: string): Promise<{
+    path: string;
+    key: string;
+    segmentBytes: number | null;
+    size: number;
+    ms: number;
+    encryptMs: number;
+  }>;
+  /**
+   * Downloads (with progress) and decrypts as the app opens a file; the plaintext length and
+   * the time taken (decryptMs: the part spent decrypting after the last byte arrived).
+   */
+  openEncrypted(sent: {
+    path: string;
+    key: string;
+    segmentBytes: number | null;
+    size: number;
+  }): Promise<{ bytes: number; ms: number; decryptMs: number }>;
   /** The same upload of the plaintext, without encryption. */
   uploadPlain(chatId: string): Promise<{ path: string; ms: number }>;
   downloadPlain(path: string): Promise<{ bytes: number; ms: number }>;
@@ -63,7 +81,7 @@ const bench: MediaBench = {
   },
   async sendEncrypted(chatId) {
     const start = performance.now();
-    const { blob, key } = await encryption.encryptBytes(file!);
+    const { blob, key, segmentBytes } = await encryption.encryptMedia(file!);
     const encryptMs = performance.now() - start;
     const path = await repo().uploadEncrypted(
       blob,
@@ -72,13 +90,38 @@ const bench: MediaBench = {
       crypto.randomUUID(),
       progress,
     );
-    return { path, key: encodeBase64(key), ms: performance.now() - start, encryptMs };
+    return {
+      path,
+      key: encodeBase64(key),
+      segmentBytes,
+      size: file!.length,
+      ms: performance.now() - start,
+      encryptMs,
+    };
   },
-  async openEncrypted(path, key) {
+  async openEncrypted({ path, key, segmentBytes, size }) {
     const start = performance.now();
-    const blob = await repo().downloadEncrypted(path, progress);
-    const downloaded = performance.now();
-    kept = await encryption.decryptBytes(blob, decodeBase64(key));
+    let downloaded = start;
+    const attachment = new MediaAttachment({
+      mediaType: 'file',
+      name: 'bench.bin',
+      mime: 'application/octet-stream',
+      size,
+      path,
+      key,
+      segmentBytes,
+    });
+    const arrived: TransferProgress = (done, total) => {
+      if (done === total) downloaded = performance.now();
+    };
+    // As the app's decryptMedia: segments as their ranges arrive, one blob whole.
+    kept =
+      segmentBytes === null
+        ? await encryption.decryptBytes(
+            await repo().downloadEncrypted(path, arrived),
+            decodeBase64(key),
+          )
+        : await downloadSegmentedMedia(attachment, repo(), arrived);
     const end = performance.now();
     return { bytes: kept.length, ms: end - start, decryptMs: end - downloaded };
   },

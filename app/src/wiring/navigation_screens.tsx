@@ -1,7 +1,10 @@
 import { lazy, Suspense } from 'react';
 import { setNavigationScreens } from '../core/navigation/navigation_service';
-import { ChatPlaceGate } from '../screens/home/chat_place_gate';
 
+// The gate reads the chat list, which loads with the signed-in screens.
+const ChatPlaceGate = lazy(() =>
+  import('../screens/home/chat_place_gate').then((m) => ({ default: m.ChatPlaceGate })),
+);
 const ChatViewScreen = lazy(() =>
   import('../screens/chat/chat_view_screen').then((m) => ({ default: m.ChatViewScreen })),
 );
@@ -26,11 +29,11 @@ const SettingsScreen = lazy(() =>
 export function installNavigationScreens(): void {
   setNavigationScreens({
     chat: (chatId) => (
-      <ChatPlaceGate chatId={chatId}>
-        <Suspense fallback={null}>
+      <Suspense fallback={null}>
+        <ChatPlaceGate chatId={chatId}>
           <ChatViewScreen chatId={chatId} />
-        </Suspense>
-      </ChatPlaceGate>
+        </ChatPlaceGate>
+      </Suspense>
     ),
     chatDetail: (chat) => (
       <Suspense fallback={null}>

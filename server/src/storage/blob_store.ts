@@ -117,21 +117,27 @@ export class BlobStore {
 
   /**
    * Opens a stored version with its first `startBytes` bytes read ahead; null when its file
-   * is missing.
+   * is missing. `range` (both ends included) picks the bytes the stream reads; the size stays
+   * the whole file's.
    */
   async open(
     id: string,
     version: string,
     startBytes = 0,
+    range?: (size: number) => { start: number; end: number } | null,
   ): Promise<{ size: number; start: Uint8Array; stream: Readable } | null> {
     const path = this.file(id, version);
     try {
       const { size } = await stat(path);
       const start = startBytes > 0 ? await readStart(path, startBytes) : new Uint8Array(0);
+      const part = range?.(size) ?? null;
       return {
         size,
         start,
-        stream: createReadStream(path, { highWaterMark: FILE_CHUNK_BYTES }),
+        stream: createReadStream(path, {
+          highWaterMark: FILE_CHUNK_BYTES,
+          ...(part === null ? {} : { start: part.start, end: part.end }),
+        }),
       };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;

@@ -6,6 +6,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { JwtClaims, ServerContext } from '../context';
 import { asCaller, eachAsCaller } from '../db/as_caller';
 import { BlobStore } from './blob_store';
+import { requestedRange, type ByteRange } from './byte_range';
 import { fromDatabaseError, StorageError, storageErrors } from './errors';
 import { checkUploadType } from './mime_rules';
 import { checkBucketName, checkObjectName, parseObjectAddress } from './object_key';
@@ -97,18 +98,35 @@ export function storageRoutes(ctx: ServerContext, overrides: Partial<StorageOpti
   }
 
   async function send(c: Context, row: ObjectRow): Promise<Response> {
-    const blob = row.version ? await store.open(row.id, row.version, SIGNATURE_BYTES) : null;
+    // A `Range` naming one range of the object gets 206 with those bytes; the rest of the
+    // answer (type, disposition, inert headers) is the same as for the whole object.
+    let range: ByteRange | 'unsatisfiable' | null = null;
+    const rangeHeader = c.req.method === 'GET' ? c.req.header('range') : undefined;
+    const blob = row.version
+      ? await store.open(row.id, row.version, SIGNATURE_BYTES, (size) => {
+          range = requestedRange(rangeHeader, size);
+          return typeof range === 'object' ? range : null;
+        })
+      : null;
     if (!blob) throw storageErrors.objectNotFound();
+    const part = range as ByteRange | 'unsatisfiable' | null;
     const meta = row.metadata;
     const served = servedType(meta?.mimetype, blob.start);
     const headers = new Headers({
       ...INERT_HEADERS,
       'content-type': served.contentType,
       'content-length': String(blob.size),
+      'accept-ranges': 'bytes',
       'cache-control': meta?.cacheControl ?? 'no-cache',
       etag: meta?.eTag ?? `"${row.version}"`,
       'last-modified': new Date(row.updated_at).toUTCString(),
     });
+    if (part === 'unsatisfiable') {
+      blob.stream.destroy();
+      headers.set('content-range', `bytes */${blob.size}`);
+      headers.set('content-length', '0');
+      return new Response(null, { status: 416, headers });
+    }
     // `?download` (getPublicUrl/download with the download option) asks for a save dialog;
     // what is not a verified image is only ever saved.
     const download = c.req.query('download');
@@ -122,8 +140,12 @@ export function storageRoutes(ctx: ServerContext, overrides: Partial<StorageOpti
       blob.stream.destroy();
       return new Response(null, { status: 200, headers });
     }
+    if (part !== null) {
+      headers.set('content-range', `bytes ${part.start}-${part.end}/${blob.size}`);
+      headers.set('content-length', String(part.end - part.start + 1));
+    }
     return new Response(Readable.toWeb(blob.stream) as ReadableStream<Uint8Array>, {
-      status: 200,
+      status: part === null ? 200 : 206,
       headers,
     });
   }

@@ -109,6 +109,58 @@ describe.each(testDatabases())('storage with supabase-js on %s', (database) => {
       expect(bogusFolder.error).toMatchObject({ statusCode: '403' });
     });
 
+    describe('ranges of a stored blob', () => {
+      const body = Uint8Array.from({ length: 1000 }, (_, i) => i & 0xff);
+      let rangePath: string;
+      const get = (user: TestUser, range: string | null) =>
+        fetch(`${fx.url}/storage/v1/object/authenticated/media/${rangePath}`, {
+          headers: {
+            apikey: fx.anonKey,
+            authorization: `Bearer ${user.token}`,
+            ...(range === null ? {} : { range }),
+          },
+        });
+      beforeAll(async () => {
+        rangePath = `${chatId}/${crypto.randomUUID()}/film.mp4.enc`;
+        const up = await alice.client.storage.from('media').upload(rangePath, body);
+        expect(up.error).toBeNull();
+      });
+
+      it.each([
+        ['bytes=0-99', 206, 0, 99],
+        ['bytes=900-', 206, 900, 999],
+        ['bytes=990-5000', 206, 990, 999],
+        ['bytes=-10', 206, 990, 999],
+        ['bytes=-5000', 206, 0, 999],
+        ['bytes=999-999', 206, 999, 999],
+        [null, 200, 0, 999],
+        ['bytes=0-1,5-6', 200, 0, 999],
+        ['items=0-1', 200, 0, 999],
+        ['bytes=20-10', 200, 0, 999],
+      ] as const)('answers Range %s with %i and bytes %i–%i', async (range, status, from, to) => {
+        const res = await get(bob, range);
+        expect(res.status).toBe(status);
+        expect(res.headers.get('accept-ranges')).toBe('bytes');
+        expect(res.headers.get('content-length')).toBe(String(to - from + 1));
+        expect(res.headers.get('content-range')).toBe(
+          status === 206 ? `bytes ${from}-${to}/1000` : null,
+        );
+        expect(res.headers.get('content-disposition')).toMatch(/^attachment/);
+        expectInert(res);
+        expect(new Uint8Array(await res.arrayBuffer())).toEqual(body.subarray(from, to + 1));
+      });
+
+      it('answers a range past the end with 416 and refuses strangers a range too', async () => {
+        const past = await get(bob, 'bytes=1000-');
+        expect(past.status).toBe(416);
+        expect(past.headers.get('content-range')).toBe('bytes */1000');
+        expectInert(past);
+        const stolen = await get(eve, 'bytes=0-9');
+        expect(stolen.status).toBe(400);
+        expectInert(stolen);
+      });
+    });
+
     it('refuses a second upload without upsert and replaces the bytes with it', async () => {
       const again = await alice.client.storage.from('media').upload(path, bytes(4));
       expect(again.error).toMatchObject({

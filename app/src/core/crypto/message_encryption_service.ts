@@ -33,6 +33,12 @@ import {
   sealBlob,
   sealBlobPieces,
 } from './sealed_blob';
+import {
+  DEFAULT_SEGMENT_BYTES,
+  openSegmented,
+  SEGMENTED_ABOVE_BYTES,
+  sealSegmentedBlob,
+} from './segmented_blob';
 import { onCryptoWorkers } from './shared_crypto_pool';
 import { unwrapOutcome, type WrapJob } from './wrap_batch';
 
@@ -61,6 +67,13 @@ export interface EncryptedBytes {
    */
   readonly blob: readonly Uint8Array[];
   readonly key: Uint8Array;
+}
+
+/** A sealed file: one blob in pieces, or a segmented blob with its segment size. */
+export interface EncryptedMedia {
+  readonly blob: readonly Uint8Array[] | Blob;
+  readonly key: Uint8Array;
+  readonly segmentBytes: number | null;
 }
 
 /** One envelope of a batch opened (with its sealed signature when signed), or why it did not. */
@@ -266,8 +279,30 @@ export class MessageEncryptionService {
     return { blob: await sealBlobPieces(key, plaintext), key };
   }
 
-  /** Opens a blob sealed by {@link encryptBytes}. */
-  async decryptBytes(blob: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
+  /**
+   * Seals a file to send under a fresh key: one blob (in pieces) up to
+   * {@link SEGMENTED_ABOVE_BYTES}, segments in a Blob above (`segmentBytes` then says their
+   * size, for the descriptor).
+   */
+  async encryptMedia(plaintext: Uint8Array): Promise<EncryptedMedia> {
+    if (plaintext.length <= SEGMENTED_ABOVE_BYTES) {
+      return { ...(await this.encryptBytes(plaintext)), segmentBytes: null };
+    }
+    const key = randomDataKey();
+    const blob = await sealSegmentedBlob(key, plaintext, DEFAULT_SEGMENT_BYTES);
+    return { blob, key, segmentBytes: DEFAULT_SEGMENT_BYTES };
+  }
+
+  /**
+   * Opens a blob sealed by {@link encryptBytes}: one blob, or segments of `segmentBytes` when
+   * the descriptor announces them.
+   */
+  async decryptBytes(
+    blob: Uint8Array,
+    key: Uint8Array,
+    segmentBytes: number | null = null,
+  ): Promise<Uint8Array> {
+    if (segmentBytes !== null) return openSegmented(key, blob, segmentBytes);
     if (blob.length < MIN_SEALED_BLOB_BYTES) throw new Error('Media blob too short');
     return openBlob(key, blob);
   }

@@ -65,7 +65,7 @@ export interface UploadRequest {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   /** The body in pieces, sent one after the other. */
-  readonly body: readonly Uint8Array[];
+  readonly body: readonly (Uint8Array | Blob)[];
   /** Bytes sent so far of `total`. */
   readonly onProgress: (sent: number, total: number) => void;
 }

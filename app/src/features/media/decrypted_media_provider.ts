@@ -6,6 +6,7 @@ import { decodeBase64 } from '../../core/security/standard_base64';
 import type { MediaAttachment } from './media_attachment';
 import { mediaDownloadProgressProvider } from './media_download_progress';
 import { sentMediaProvider } from './sent_media';
+import { downloadSegmentedMedia } from './segmented_media_download';
 import {
   mediaRepositoryProvider,
   type MediaRepository,
@@ -14,13 +15,19 @@ import {
 
 const log = moduleLogger('MediaMessageView');
 
-/** Downloads the attachment's blob and opens it with the attachment's key. */
+/**
+ * Downloads the attachment's blob and opens it with the attachment's key: a segmented blob by
+ * range requests, segment by segment as it arrives; one blob whole.
+ */
 export async function decryptMedia(
   attachment: MediaAttachment,
   media: MediaRepository,
   encryption: MessageEncryptionService,
   onProgress?: TransferProgress,
 ): Promise<Uint8Array> {
+  if (attachment.segmentBytes !== null) {
+    return downloadSegmentedMedia(attachment, media, onProgress);
+  }
   const blob = await media.downloadEncrypted(attachment.path, onProgress);
   return encryption.decryptBytes(blob, decodeBase64(attachment.key));
 }

@@ -24,6 +24,19 @@ describe('MediaAttachment descriptors', () => {
     expect(MediaAttachment.tryParse(attachment.encode())).toEqual(attachment);
   });
 
+  it('carries the segment size of a segmented blob; the one-blob form has none', () => {
+    expect(MediaAttachment.fromJson(full).segmentBytes).toBeNull();
+    const segmented = MediaAttachment.fromJson({ ...full, segment_bytes: 1048576 });
+    expect(segmented.segmentBytes).toBe(1048576);
+    expect(segmented.encode()).toBe(
+      MediaAttachment.fromJson(full).encode().replace(/}$/, ',"segment_bytes":1048576}'),
+    );
+    expect(MediaAttachment.tryParse(segmented.encode())).toEqual(segmented);
+    for (const bad of ['1048576', 1, 0, -65536, 65536.5, 1e12]) {
+      expect(() => MediaAttachment.fromJson({ ...full, segment_bytes: bad })).toThrow();
+    }
+  });
+
   it.each([
     ['null', null],
     ['empty', ''],

@@ -1,5 +1,6 @@
 import { defaultMime } from './mime_for_extension';
 import { MediaType } from './media_type';
+import { checkSegmentBytes } from '../../core/crypto/segmented_blob';
 
 /** The member that marks a message text as a media descriptor. */
 export const mediaMarker = '_quorix_media';
@@ -34,6 +35,15 @@ function optionalDuration(json: JsonObject): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
 }
 
+/** "segment_bytes": absent for the one-blob format, else a segment size a reader accepts. */
+function optionalSegmentBytes(json: JsonObject): number | null {
+  const value = json['segment_bytes'];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number')
+    throw new Error('Media descriptor: "segment_bytes" is not a number');
+  return checkSegmentBytes(value);
+}
+
 /**
  * The descriptor of one encrypted file: what it is, where its ciphertext lies in the media
  * bucket and the key that opens it. It travels as the plaintext of an ordinary encrypted
@@ -51,6 +61,11 @@ export class MediaAttachment {
   readonly key: string;
   /** A recording's length in seconds, when its sender knew it. */
   readonly durationSeconds: number | null;
+  /**
+   * The plaintext segment size of a blob in the segmented format; null for one blob
+   * (nonce ‖ ciphertext ‖ tag).
+   */
+  readonly segmentBytes: number | null;
 
   constructor(fields: {
     mediaType: MediaType;
@@ -60,6 +75,7 @@ export class MediaAttachment {
     path: string;
     key: string;
     durationSeconds?: number | null;
+    segmentBytes?: number | null;
   }) {
     this.mediaType = fields.mediaType;
     this.name = fields.name;
@@ -68,6 +84,7 @@ export class MediaAttachment {
     this.path = fields.path;
     this.key = fields.key;
     this.durationSeconds = fields.durationSeconds ?? null;
+    this.segmentBytes = fields.segmentBytes ?? null;
   }
 
   /** Reads a descriptor object; throws when "path" or "key" is missing or a member is mistyped. */
@@ -80,6 +97,7 @@ export class MediaAttachment {
       path: requiredString(json, 'path'),
       key: requiredString(json, 'key'),
       durationSeconds: optionalDuration(json),
+      segmentBytes: optionalSegmentBytes(json),
     });
   }
 
@@ -110,6 +128,7 @@ export class MediaAttachment {
       key: this.key,
       // Written only when known, so other descriptors stay as they were.
       ...(this.durationSeconds === null ? {} : { duration: this.durationSeconds }),
+      ...(this.segmentBytes === null ? {} : { segment_bytes: this.segmentBytes }),
     };
   }
 

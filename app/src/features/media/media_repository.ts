@@ -16,11 +16,18 @@ export const MEDIA_BUCKET = 'media';
 /** Bytes moved so far of `total` (`total` is 0 when the size is not known). */
 export type TransferProgress = (done: number, total: number) => void;
 
-/** A blob as stored: its bytes, or pieces stored one after the other. */
-export type BlobBytes = Uint8Array | readonly Uint8Array[];
+/** Part of a stored blob: its bytes, where they start, and the blob's whole length. */
+export interface BlobPart {
+  readonly start: number;
+  readonly bytes: Uint8Array;
+  readonly total: number;
+}
 
-function piecesOf(blob: BlobBytes): readonly Uint8Array[] {
-  return blob instanceof Uint8Array ? [blob] : blob;
+/** A blob as stored: its bytes, pieces stored one after the other, or a Blob of them. */
+export type BlobBytes = Uint8Array | readonly Uint8Array[] | Blob;
+
+function piecesOf(blob: BlobBytes): readonly (Uint8Array | Blob)[] {
+  return blob instanceof Uint8Array || blob instanceof Blob ? [blob] : blob;
 }
 
 function storageFailure(status: number, body: string): Error {
@@ -43,6 +50,7 @@ function storageFailure(status: number, body: string): Error {
 async function readWithProgress(
   response: Response,
   onProgress: TransferProgress,
+  reuse?: ArrayBuffer,
 ): Promise<Uint8Array> {
   const total = Number(response.headers.get('content-length') ?? 0) || 0;
   const body = response.body;
@@ -54,7 +62,7 @@ async function readWithProgress(
   onProgress(0, total);
   if (total > 0) {
     const direct = byobReader(body);
-    if (direct !== null) return readInto(direct, total, onProgress);
+    if (direct !== null) return readInto(direct, total, onProgress, reuse);
   }
   return readChunks(body.getReader(), total, onProgress);
 }
@@ -71,8 +79,9 @@ async function readInto(
   reader: ReadableStreamBYOBReader,
   total: number,
   onProgress: TransferProgress,
+  reuse?: ArrayBuffer,
 ): Promise<Uint8Array> {
-  let buffer = new ArrayBuffer(total);
+  let buffer = reuse !== undefined && reuse.byteLength >= total ? reuse : new ArrayBuffer(total);
   let received = 0;
   while (received < total) {
     const { done, value } = await reader.read(new Uint8Array(buffer, received, total - received));
@@ -138,15 +147,15 @@ export class MediaRepository {
       await this._uploadWithProgress(this._uploader, path, blob, onProgress);
       return path;
     }
-    const pieces = piecesOf(blob);
-    const bytes = pieces.length === 1 ? pieces[0]! : joinBytes(pieces);
+    const bytes = blob instanceof Uint8Array || blob instanceof Blob ? blob : joinBytes(blob);
     const { error } = await this._client.storage.from(MEDIA_BUCKET).upload(path, bytes, {
       cacheControl: '3600',
       upsert: true,
       contentType: 'application/octet-stream',
     });
     if (error !== null) throw error;
-    onProgress?.(bytes.length, bytes.length);
+    const length = bytes instanceof Blob ? bytes.size : bytes.length;
+    onProgress?.(length, length);
     return path;
   }
 
@@ -163,6 +172,38 @@ export class MediaRepository {
     const { data, error } = await this._client.storage.from(MEDIA_BUCKET).download(path);
     if (error !== null) throw error;
     return new Uint8Array(await data.arrayBuffer());
+  }
+
+  /**
+   * Bytes `start` … `end` (both included) of the blob at the path, asked for by an HTTP range
+   * request: where they start and the blob's whole length, from the answer. A server that
+   * ignores the range answers with the whole blob (from 0); the caller checks what it got.
+   */
+  async downloadRange(
+    path: string,
+    start: number,
+    end: number,
+    onProgress: TransferProgress = () => undefined,
+    /** A buffer of a range read before, read into again (its bytes are overwritten). */
+    reuse?: ArrayBuffer,
+  ): Promise<BlobPart> {
+    const storage = this._storageParts();
+    const response = await storage.fetch(`${storage.url}/object/${MEDIA_BUCKET}/${path}`, {
+      headers: { ...storage.headers, range: `bytes=${start}-${end}` },
+    });
+    if (response.status === 200) {
+      const bytes = await readWithProgress(response, onProgress);
+      return { start: 0, bytes, total: bytes.length };
+    }
+    if (response.status !== 206) throw storageFailure(response.status, await response.text());
+    const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get('content-range') ?? '');
+    if (!match) throw new Error('Storage range answer without a valid Content-Range');
+    const bytes = await readWithProgress(response, onProgress, reuse);
+    const from = Number(match[1]);
+    if (bytes.length !== Number(match[2]) - from + 1) {
+      throw new Error('Storage range answer of the wrong length');
+    }
+    return { start: from, bytes, total: Number(match[3]) };
   }
 
   /** Removes the object; a failure is ignored. */

@@ -9,7 +9,16 @@ import { MessageForwardService } from '../messages/controllers/message_forward_s
 import type { MessagesController } from '../messages/controllers/messages_controller';
 import { createGroup, MessagingUser } from '../messages/controllers/messaging_fixture';
 import { messagesControllerProvider } from '../messages/controllers/messaging_providers';
-import { decryptedMediaProvider } from './decrypted_media_provider';
+import { decryptMedia, decryptedMediaProvider } from './decrypted_media_provider';
+import { AuthenticationError, randomDataKey } from '../../core/crypto/sealed_blob';
+import {
+  DEFAULT_SEGMENT_BYTES,
+  MIN_SEGMENT_BYTES,
+  SEGMENTED_ABOVE_BYTES,
+  sealSegmented,
+} from '../../core/crypto/segmented_blob';
+import { encodeBase64 } from '../../core/security/standard_base64';
+import { MediaType } from './media_type';
 import { MediaAttachment } from './media_attachment';
 import { MediaRepository, mediaRepositoryProvider } from './media_repository';
 import type { ProgressUploader } from '../../core/platform/media_devices';
@@ -326,7 +335,7 @@ describe('media messages on the real server', () => {
     const fetchUploader: ProgressUploader = {
       async send(request) {
         requests.push({ url: request.url, headers: { ...request.headers } });
-        const body = joinBytes(request.body);
+        const body = new Uint8Array(await new Blob(request.body as BlobPart[]).arrayBuffer());
         request.onProgress(body.length / 2, body.length);
         const response = await fetch(request.url, {
           method: request.method,
@@ -372,5 +381,91 @@ describe('media messages on the real server', () => {
       ),
     ).rejects.toThrow();
     await expect(eve.media.downloadEncrypted(path, () => {})).rejects.toThrow();
+  });
+
+  it('opens a segmented blob by range requests as it arrives and refuses one the server altered', async () => {
+    const S = MIN_SEGMENT_BYTES;
+    const bytes = randomBytes(20 * S + 5); // 21 segments: three range requests of up to 8
+    const key = randomDataKey();
+    const pieces = await sealSegmented(key, bytes, S);
+    const store = (name: string, blob: readonly Uint8Array[]) =>
+      a.media.uploadEncrypted(blob, chatId, name, crypto.randomUUID());
+    const attachment = (path: string, size = bytes.length) =>
+      new MediaAttachment({
+        mediaType: MediaType.file,
+        name: 'big.bin',
+        mime: 'application/octet-stream',
+        size,
+        path,
+        key: encodeBase64(key),
+        segmentBytes: S,
+      });
+    const path = await store('big.bin', pieces);
+
+    const ranges = vi.spyOn(b.media, 'downloadRange');
+    const progress: [number, number][] = [];
+    const opened = await decryptMedia(attachment(path), b.media, b.encryption, (done, total) =>
+      progress.push([done, total]),
+    );
+    expect(opened).toEqual(bytes);
+    expect(ranges.mock.calls.map(([, start, end]) => [start, end])).toEqual([
+      [0, 8 * (S + 16) - 1],
+      [8 * (S + 16), 16 * (S + 16) - 1],
+      [16 * (S + 16), 20 * (S + 16) + 5 + 16 - 1],
+    ]);
+    ranges.mockRestore();
+    const total = bytes.length + 21 * 16;
+    expect(progress.at(-1)).toEqual([total, total]);
+    expect(
+      progress.every(([done, t], i) => t === total && (i === 0 || done >= progress[i - 1]![0])),
+    ).toBe(true);
+
+    const swapped = await store('swapped.bin', [
+      pieces[0]!,
+      pieces[9]!,
+      ...pieces.slice(2, 9),
+      pieces[1]!,
+      ...pieces.slice(10),
+    ]);
+    const cut = await store('cut.bin', pieces.slice(0, 20));
+    for (const [blobPath, size] of [
+      [swapped, bytes.length],
+      [cut, bytes.length],
+      // The descriptor's size does not match the blob the server holds.
+      [path, bytes.length - 1],
+    ] as const) {
+      await expect(
+        decryptMedia(attachment(blobPath, size), b.media, b.encryption),
+      ).rejects.toBeInstanceOf(AuthenticationError);
+    }
+  });
+
+  it('sends files above 8 MiB in segments announced by the descriptor; 8 MiB stays one blob', async () => {
+    const limit = SEGMENTED_ABOVE_BYTES;
+    const big = randomBytes(limit + 1);
+    const small = randomBytes(limit);
+    await aChat.sendMediaMessage(big, 'big.bin', 'application/octet-stream');
+    await aChat.sendMediaMessage(small, 'small.bin', 'application/octet-stream');
+    const bigSent = await received(bChat, (m) => m.name === 'big.bin');
+    const smallSent = await received(bChat, (m) => m.name === 'small.bin');
+    expect(JSON.parse(bigSent.text)).toMatchObject({ segment_bytes: DEFAULT_SEGMENT_BYTES });
+    expect(JSON.parse(smallSent.text)).not.toHaveProperty('segment_bytes');
+    expect(await b.media.downloadEncrypted(smallSent.attachment.path)).toHaveLength(limit + 28);
+    expect(await b.media.downloadEncrypted(bigSent.attachment.path)).toHaveLength(
+      limit + 1 + 9 * 16,
+    );
+
+    const ranges = vi.spyOn(b.media, 'downloadRange');
+    const registry = phone(b);
+    // Compared as buffers: a matcher walking 8 MiB element by element takes half a minute.
+    const same = (x: Uint8Array, y: Uint8Array) => Buffer.from(x).equals(Buffer.from(y));
+    expect(same(await registry.read(decryptedMediaProvider(bigSent.attachment).future), big)).toBe(
+      true,
+    );
+    expect(ranges).toHaveBeenCalledTimes(2);
+    ranges.mockRestore();
+    expect(
+      same(await registry.read(decryptedMediaProvider(smallSent.attachment).future), small),
+    ).toBe(true);
   });
 });

@@ -13,12 +13,15 @@ import {
 } from '../../features/chats/controllers/mute_providers';
 import { chatViewControllerProvider } from '../../features/chat_view/chat_view_providers';
 import { messageJumpsProvider } from '../../features/chat_view/message_jumps';
+import { isMessageRequestProvider } from '../../features/people/message_requests_controller';
 import type { MediaSendFunction } from '../../features/media/media_send';
 import type { ProgressMediaSend } from '../../features/media/pending_media_sends';
 import { ChatViewAppBar } from './components/chat_view_app_bar';
 import { ChatViewBanners } from './components/chat_view_banners';
 import { ChatViewBody } from './components/chat_view_body';
 import { ChatViewTextField } from './components/chat_view_text_field';
+import { GroupFirstStep } from './components/group_first_step';
+import { MessageRequestBar } from './components/message_request_bar';
 import { PendingMediaSendsList, useMediaSender } from './components/media/pending_media_send_view';
 import { MessageSearchPage } from './components/message_search_page';
 import { MediaSendPreview } from './components/media/media_send_preview';
@@ -55,6 +58,10 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
 
   const activeMember = !state.isPending && !state.isNotMember;
   const canSend = state.usernames.size >= 2 && !state.isNotMember;
+  const request = useWatch(isMessageRequestProvider(chatId));
+  // A group with nobody but the user in it: inviting people comes first, not a composer.
+  const aloneInGroup =
+    activeMember && state.isLoaded && state.chat?.isGroup === true && state.usernames.size === 1;
   const me = state.currentUserId;
   const composer = useComposer({ controller, me, canSend, overlays, t });
   const onActions = useMessageActions({
@@ -94,7 +101,8 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
   // Files pasted or dropped into the chat wait in the preview until sent or cancelled.
   const [outgoing, setOutgoing] = useState<readonly File[] | null>(null);
   const [dragging, setDragging] = useState(false);
-  const takesFiles = activeMember && canSend;
+  // Only where the composer is: not in a message request, not before anyone else is in.
+  const takesFiles = activeMember && canSend && !request && !aloneInGroup;
   const cancelOutgoing = useCallback(() => setOutgoing(null), []);
   const sendOutgoing = (files: readonly File[], caption: string) => {
     setOutgoing(null);
@@ -200,9 +208,15 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
         activeMember={activeMember}
         onActions={onActions}
         onSwipeReply={composer.replyTo}
+        emptyView={
+          aloneInGroup && state.chat !== null ? <GroupFirstStep chat={state.chat} /> : undefined
+        }
       />
       {activeMember && <PendingMediaSendsList chatId={chatId} />}
-      {activeMember && (
+      {activeMember && request && me !== null && (
+        <MessageRequestBar chatId={chatId} userId={me} onClose={close} />
+      )}
+      {activeMember && !aloneInGroup && !request && (
         <ChatViewTextField
           text={composer.text}
           onTextChange={composer.onTextChange}

@@ -18,6 +18,7 @@ import {
 } from '../../features/chats/controllers/membership_providers';
 import { chatIsMutedProvider } from '../../features/chats/controllers/mute_providers';
 import type { Chat } from '../../features/chats/models/chat';
+import { isMessageRequestProvider } from '../../features/people/message_requests_controller';
 import { optionalUsernameProvider } from '../../features/profiles/controllers/profile_providers';
 import { contentColorOn, formatChatTime, getInitials } from './chat_list_rules';
 import { lastMessagePreview, type LastMessage, type PreviewTranslate } from './last_message';
@@ -150,6 +151,7 @@ export function ChatListItem({ chat, userId, selected, onOpen, onCopyId }: ChatL
   const { t, i18n } = useTranslation();
   const title = useWatch(chatDisplayNameProvider(chat.id));
   const pending = usePending(chat.id, userId);
+  const request = useWatch(isMessageRequestProvider(chat.id));
   const pressTimer = useRef<number | null>(null);
   const longPressed = useRef(false);
 
@@ -238,6 +240,7 @@ export function ChatListItem({ chat, userId, selected, onOpen, onCopyId }: ChatL
               {title}
             </Typography>
             {pending ? <Pill tone="orange">{t('chat_list.pending')}</Pill> : null}
+            {request ? <Pill tone="orange">{t('people.request')}</Pill> : null}
             {time !== null ? (
               <Typography
                 component="span"

@@ -73,7 +73,9 @@ function announceScanResult(result: QrScanResult, t: TFunction, show: ShowSnack)
       }
       break;
     case 'user':
-      if (!result.existing) show(t('qr.user_found', { 0: shortId(result.user_id) }), 'success');
+      if (!result.existing) {
+        show(t('qr.user_found', { 0: result.username ?? shortId(result.user_id) }), 'success');
+      }
       break;
     case 'member_added':
       show(t('qr.member_added', { 0: shortId(result.user_id) }), 'success');
@@ -183,9 +185,8 @@ export function ChatListScreen() {
 
   const createGroup = async () => {
     const created = await openPage('create_group', () => <CreateGroupChatScreen />);
-    if (!unmounted().aborted && typeof created === 'string') {
-      showSnack(t('create_group_chat.success'), 'success');
-    }
+    // The new group opens, on its first step: inviting people.
+    if (!unmounted().aborted && typeof created === 'string') openChat(created);
   };
 
   return (

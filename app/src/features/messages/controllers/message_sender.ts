@@ -228,7 +228,7 @@ export class MessageSender {
     let delivered = false;
     try {
       const keys = await this._recipientKeys('Cannot send media: No member keys');
-      const { blob, key } = await this._deps.encryption.encryptBytes(bytes);
+      const { blob, key, segmentBytes } = await this._deps.encryption.encryptMedia(bytes);
       uploadedPath = await this._deps.media.uploadEncrypted(
         blob,
         this._list.chatId,
@@ -244,6 +244,7 @@ export class MessageSender {
         path: uploadedPath,
         key: encodeBase64(key),
         durationSeconds: options.durationSeconds,
+        segmentBytes,
       });
       options.onUploaded?.(attachment);
       const descriptor = attachment.encode();
