@@ -34,14 +34,15 @@ async function expectJumpedTo(page: Page, text: string) {
   await expect(target).toBeInViewport();
 }
 
-test('search leads to its hit: in the chat, from all chats, and chats by name', async ({
+test('search leads to its hit: in the chat, from all chats, chats by name, people by username', async ({
   browser,
 }) => {
   test.setTimeout(180_000);
   const a = await newUserPage(browser);
   const b = await newUserPage(browser);
   const group = uniqueName('Lighthouse');
-  await twoUsersInGroup(a.page, uniqueName('ann'), b.page, uniqueName('bob'), group);
+  const aName = uniqueName('ann');
+  await twoUsersInGroup(a.page, aName, b.page, uniqueName('bob'), group);
   await openChat(a.page, group);
   const needle = 'The spare key is under the blue lobster pot';
   await sendAll(a.page, [
@@ -86,6 +87,19 @@ test('search leads to its hit: in the chat, from all chats, and chats by name', 
   await expect(
     b.page.getByTestId('chat-view-screen').getByRole('heading', { name: group }),
   ).toBeVisible();
+
+  // A person is found by the whole username only, in any case; tapping opens a chat with him.
+  await goBack(b.page);
+  await field.fill(aName.slice(0, -2));
+  await expect(b.page.getByText('No messages found')).toBeVisible();
+  await b.page.waitForTimeout(1000);
+  await expect(b.page.getByRole('list', { name: 'People' })).toHaveCount(0);
+  await field.fill(aName.toUpperCase());
+  const people = b.page.getByRole('list', { name: 'People' });
+  await people.getByRole('button', { name: aName }).click();
+  await expect(
+    b.page.getByTestId('chat-view-screen').getByRole('heading', { name: aName }),
+  ).toBeVisible({ timeout: 20_000 });
   await a.context.close();
   await b.context.close();
 });

@@ -12,7 +12,10 @@ import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { navigationServiceProvider } from '../../core/navigation/navigation_providers';
-import { useRead, useWatch } from '../../core/registry';
+import { moduleLogger } from '../../core/logging';
+import { useRead, useRegistry, useWatch } from '../../core/registry';
+import { peopleDirectoryProvider, type FoundPerson } from '../../features/people/people_directory';
+import { startDirectChat } from '../qr/qr_join';
 import { authControllerProvider } from '../../features/auth/auth_controller_provider';
 import { chatDisplayNameProvider } from '../../features/chats/chat_display_name_provider';
 import { chatsByNameProvider, type NamedChat } from '../../features/chats/chats_by_name';
@@ -24,6 +27,8 @@ import { messagePreviewText } from '../../features/chat_view/message_preview_tex
 import { PageScaffold } from '../common/page_scaffold';
 import { errorText } from '../../core/errors/error_text';
 import { hitDate, hitSnippet, SEARCH_DEBOUNCE_MS } from './search_rules';
+
+const log = moduleLogger('GlobalSearchScreen');
 
 function Centered({ children }: { children: React.ReactNode }) {
   return (
@@ -166,6 +171,59 @@ function ChatMatches({ chats }: { chats: readonly NamedChat[] }) {
   );
 }
 
+/**
+ * The person whose whole username is the query (any case), looked up on the server, which
+ * answers for exact names only; none while it answers, when it refuses, or for oneself.
+ */
+function PersonMatch({ query }: { query: string }) {
+  const { t } = useTranslation();
+  const registry = useRegistry();
+  const me = useWatch(authControllerProvider);
+  const navigation = useRead(navigationServiceProvider);
+  const [found, setFound] = useState<{ query: string; person: FoundPerson | null } | null>(null);
+  useEffect(() => {
+    const stale = new AbortController();
+    registry
+      .read(peopleDirectoryProvider)
+      .findByUsername(query)
+      .then(
+        (person) => {
+          if (!stale.signal.aborted) setFound({ query, person });
+        },
+        (error: unknown) => {
+          log.info(`Username look-up failed: ${String(error)}`);
+          if (!stale.signal.aborted) setFound({ query, person: null });
+        },
+      );
+    return () => stale.abort();
+  }, [registry, query]);
+  const person = found?.query === query ? found.person : null;
+  if (person === null || person.id === me) return null;
+  const open = async () => {
+    try {
+      const chat = await startDirectChat(registry, person.id, true, person.username);
+      if (chat.type === 'user') navigation.navigateToChat({ id: chat.chat_id });
+    } catch (error) {
+      log.warning('Opening a chat with a found person failed', { error });
+    }
+  };
+  return (
+    <>
+      <SectionHeader id="search-people" text={t('messages_search.people')} />
+      <List disablePadding aria-labelledby="search-people">
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void open()} sx={{ gap: 2, py: 1.25 }}>
+            <Initial name={person.username} />
+            <Typography noWrap sx={{ fontWeight: 500, flex: 1, minWidth: 0 }}>
+              {person.username}
+            </Typography>
+          </ListItemButton>
+        </ListItem>
+      </List>
+    </>
+  );
+}
+
 function Results({ query }: { query: string }) {
   const { t } = useTranslation();
   const navigation = useRead(navigationServiceProvider);
@@ -205,6 +263,7 @@ function Results({ query }: { query: string }) {
   return (
     <Box sx={{ maxWidth: 800, mx: 'auto', height: chats.length === 0 ? '100%' : undefined }}>
       <ChatMatches chats={chats} />
+      <PersonMatch query={query} />
       {messages}
     </Box>
   );
