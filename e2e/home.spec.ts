@@ -59,7 +59,7 @@ test('A creates a group, B joins by typing its id, A accepts from the badge; bot
   ).toBeVisible({ timeout: 20_000 });
   await goBack(b.page);
   await b.page.getByRole('button', { name: 'Search all chats' }).click();
-  await b.page.getByRole('textbox', { name: 'Search messages' }).fill('crag');
+  await b.page.getByRole('textbox', { name: 'Search chats and messages' }).fill('crag');
   const hit = b.page.getByTestId('search-hit');
   await expect(hit).toHaveCount(1);
   await expect(hit).toContainText(group);

@@ -8,6 +8,7 @@ import { Message } from '../messages/models/message';
 import { isUserMessage, type MessageInterface } from '../messages/models/message_interface';
 import type { ReactionSummary } from '../messages/models/reaction_summary';
 import type { SystemMessage } from '../messages/models/system_message';
+import { mediaLabel } from '../media/media_label';
 import { messagePreviewText } from './message_preview_text';
 import { translate } from './translate';
 
@@ -118,7 +119,7 @@ function replyFor(
   const body = isUserMessage(target) ? target.body : null;
   switch (body?.kind) {
     case 'media':
-      return { ...reply, message: `📎 ${body.attachment.name}` };
+      return { ...reply, message: mediaLabel(body.attachment) };
     case 'text':
     case 'link':
       return { ...reply, message: body.text };

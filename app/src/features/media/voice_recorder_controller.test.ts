@@ -60,6 +60,24 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('voice recorder', () => {
+  it('cancelled, sends nothing, lets the microphone go and can record again', async () => {
+    const { controller, sent, recorder, notices } = setup();
+    controller.cancel();
+    expect(recorder.released).toBe(0);
+    await controller.press();
+    vi.advanceTimersByTime(2000);
+    controller.cancel();
+    expect(controller.state).toEqual({ recording: false, busy: false, elapsed: 0 });
+    expect(recorder.released).toBe(1);
+    vi.advanceTimersByTime(2000);
+    expect(controller.state.elapsed).toBe(0);
+    await controller.press();
+    expect(controller.state.recording).toBe(true);
+    await controller.press();
+    expect(sent).toHaveLength(1);
+    expect(notices).toEqual([]);
+  });
+
   it('records, counts seconds, and sends the recording labelled with its real format and length', async () => {
     const clock = { now: 1_700_000_000_123 - 3_240 };
     const { controller, sent, recorder } = setup(clock);

@@ -20,7 +20,10 @@ export interface VoiceRecorderDeps {
   readonly now?: () => number;
 }
 
-/** Idle → recording → idle: one press starts, the next stops and sends the recording. */
+/**
+ * Idle → recording → idle: one press starts, the next stops and sends the recording; a cancel
+ * ends it unsent.
+ */
 export class VoiceRecorderController extends StateHolder<VoiceRecorderState> {
   private _recorder: AudioRecorder | null = null;
   private _ticker: ReturnType<typeof setInterval> | null = null;
@@ -37,6 +40,17 @@ export class VoiceRecorderController extends StateHolder<VoiceRecorderState> {
     if (this.state.busy) return;
     if (this.state.recording) await this._stopAndSend();
     else await this._start();
+  }
+
+  /** Ends a recording without sending anything; does nothing while none runs. */
+  cancel(): void {
+    if (this.state.busy || !this.state.recording) return;
+    this._stopTicker();
+    // Releasing stops the recorder and lets the microphone go; what it recorded is dropped.
+    this._recorder?.release();
+    this._recorder = null;
+    log.info('Voice recording cancelled');
+    this._set({ recording: false, elapsed: 0 });
   }
 
   private _set(patch: Partial<VoiceRecorderState>): void {

@@ -156,6 +156,29 @@ describe('texts of the chat screen', () => {
     expect(messagePreviewText(descriptor)).toBe('📎 a b.pdf');
     expect(messagePreviewText('plain {"_quorix_media": text')).toBe('plain {"_quorix_media": text');
   });
+
+  it.each([
+    ['a recorded voice message', { media_type: 'audio', name: 'voice_1767590000000.webm' }],
+    ["a peer's preview of one", '📎 voice_1767590000000.m4a'],
+  ])('shows %s as a voice message, never its file name', (_label, content) => {
+    const text =
+      typeof content === 'string'
+        ? content
+        : JSON.stringify({ _quorix_media: 1, ...content, path: 'c/m/a.enc', key: 'S0VZ' });
+    expect(messagePreviewText(text)).toBe('🎤 Voice message');
+  });
+
+  it.each([
+    ['a sound file', { media_type: 'audio', name: 'voice_memo.mp3' }, '📎 voice_memo.mp3'],
+    [
+      'a file named like a recording',
+      { media_type: 'file', name: 'voice_1.webm' },
+      '📎 voice_1.webm',
+    ],
+  ])('names %s by its file', (_label, content, shown) => {
+    const text = JSON.stringify({ _quorix_media: 1, ...content, path: 'c/m/a.enc', key: 'S0VZ' });
+    expect(messagePreviewText(text)).toBe(shown);
+  });
 });
 
 describe('links', () => {

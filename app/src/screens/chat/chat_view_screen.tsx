@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { errorText } from '../../core/errors/error_text';
-import { useCallback } from 'react';
+import Typography from '@mui/material/Typography';
+import { useCallback, useState, type ClipboardEvent, type DragEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { appPageRoute } from '../../core/navigation/page_route';
 import { navigationServiceProvider } from '../../core/navigation/navigation_providers';
@@ -11,6 +12,7 @@ import {
   mutedChatsProvider,
 } from '../../features/chats/controllers/mute_providers';
 import { chatViewControllerProvider } from '../../features/chat_view/chat_view_providers';
+import { messageJumpsProvider } from '../../features/chat_view/message_jumps';
 import { isMessageRequestProvider } from '../../features/people/message_requests_controller';
 import type { MediaSendFunction } from '../../features/media/media_send';
 import type { ProgressMediaSend } from '../../features/media/pending_media_sends';
@@ -22,6 +24,9 @@ import { GroupFirstStep } from './components/group_first_step';
 import { MessageRequestBar } from './components/message_request_bar';
 import { PendingMediaSendsList, useMediaSender } from './components/media/pending_media_send_view';
 import { MessageSearchPage } from './components/message_search_page';
+import { MediaSendPreview } from './components/media/media_send_preview';
+import { useMediaNotice } from './components/media/use_media_notice';
+import { sendFilesWithCaption } from '../../features/media/files_with_caption';
 import { OverlayHost, useOverlays } from '../common/overlay_host';
 import { showMuteSheet } from './components/mute_sheet';
 import { useComposer } from './use_composer';
@@ -49,6 +54,7 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
   const entry = chatViewControllerProvider(chatId);
   const state = useWatch(entry);
   const controller = useRead(entry.notifier);
+  const jumps = useRead(messageJumpsProvider);
 
   const activeMember = !state.isPending && !state.isNotMember;
   const canSend = state.usernames.size >= 2 && !state.isNotMember;
@@ -91,6 +97,46 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
     },
     [overlays],
   );
+  const [notify, notice] = useMediaNotice(showNotice);
+  // Files pasted or dropped into the chat wait in the preview until sent or cancelled.
+  const [outgoing, setOutgoing] = useState<readonly File[] | null>(null);
+  const [dragging, setDragging] = useState(false);
+  // Only where the composer is: not in a message request, not before anyone else is in.
+  const takesFiles = activeMember && canSend && !request && !aloneInGroup;
+  const cancelOutgoing = useCallback(() => setOutgoing(null), []);
+  const sendOutgoing = (files: readonly File[], caption: string) => {
+    setOutgoing(null);
+    void sendFilesWithCaption(files, caption, {
+      sendMedia,
+      sendText: (text) => controller.sendMessage(text),
+      notify,
+    });
+  };
+  const onPaste = (event: ClipboardEvent) => {
+    if (!takesFiles) return;
+    const files = pastedFiles(event.clipboardData);
+    if (files.length === 0) return;
+    event.preventDefault();
+    setOutgoing(files);
+  };
+  const onDragOver = (event: DragEvent) => {
+    if (!takesFiles || !event.dataTransfer.types.includes('Files')) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = 'copy';
+    setDragging(true);
+  };
+  const onDragLeave = (event: DragEvent) => {
+    const into = event.relatedTarget;
+    if (!(into instanceof Node) || !event.currentTarget.contains(into)) setDragging(false);
+  };
+  const onDrop = (event: DragEvent) => {
+    setDragging(false);
+    if (!takesFiles) return;
+    const files = [...event.dataTransfer.files];
+    if (files.length === 0) return;
+    event.preventDefault();
+    setOutgoing(files);
+  };
 
   const openSearch = () => {
     if (navigator === null) return;
@@ -102,6 +148,10 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
             usernames={controller.state.usernames}
             currentUserId={controller.state.currentUserId}
             onClose={() => navigator.pop()}
+            onOpen={(messageId) => {
+              jumps.request(chatId, messageId);
+              navigator.pop();
+            }}
           />
         ),
         { name: 'message_search' },
@@ -128,6 +178,10 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
   return (
     <Box
       data-testid="chat-view-screen"
+      onPaste={onPaste}
+      onDragOver={onDragOver}
+      onDragLeave={onDragLeave}
+      onDrop={onDrop}
       sx={{
         // Above anything floating on the page below (the chat list's button).
         position: 'relative',
@@ -176,6 +230,46 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
           onNotice={showNotice}
         />
       )}
+      {dragging && <DropHint text={t('media.drop_here')} />}
+      {outgoing !== null && (
+        <MediaSendPreview files={outgoing} onCancel={cancelOutgoing} onSend={sendOutgoing} />
+      )}
+      {notice}
+    </Box>
+  );
+}
+
+/**
+ * The files a paste brings: none when it also brings text (an office program's copy carries a
+ * picture of the text too: the text is what was meant).
+ */
+function pastedFiles(data: DataTransfer): File[] {
+  if (data.getData('text/plain').trim() !== '') return [];
+  return [...data.files];
+}
+
+/** Covers the chat while files are dragged over it. */
+function DropHint({ text }: { readonly text: string }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        position: 'absolute',
+        inset: 8,
+        zIndex: 1,
+        pointerEvents: 'none',
+        display: 'grid',
+        placeItems: 'center',
+        borderRadius: 4,
+        border: 2,
+        borderStyle: 'dashed',
+        borderColor: 'primary.main',
+        bgcolor: 'primaryContainer',
+        color: 'onPrimaryContainer',
+        opacity: 0.92,
+      }}
+    >
+      <Typography variant="h6">{text}</Typography>
     </Box>
   );
 }

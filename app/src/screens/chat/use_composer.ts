@@ -10,6 +10,7 @@ import {
 import type { Overlays } from '../common/overlay_host';
 import { onChordKey, type SendChord } from './send_chord';
 import { useStableCallback } from './use_stable_callback';
+import { mediaLabel } from '../../features/media/media_label';
 import { useTypingSignal } from './use_typing_signal';
 
 export interface Composer {
@@ -26,7 +27,7 @@ export interface Composer {
 
 /** The text shown for a message in the composer's reply preview: a file shows as its name. */
 function replyText(message: ChatViewMessage): string {
-  return message.body.kind === 'media' ? `📎 ${message.body.attachment.name}` : message.message;
+  return message.body.kind === 'media' ? mediaLabel(message.body.attachment) : message.message;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { showBidiControls } from '../../core/helpers/bidi_controls';
 import { MediaAttachment } from '../../features/media/media_attachment';
+import { isVoiceMessage } from '../../features/media/media_label';
 import {
   isSystemMessage,
   isUserMessage,
@@ -39,9 +40,6 @@ export type PreviewTranslate = (key: string, args?: Readonly<Record<string, stri
 /** Characters of a text a row keeps; the rest would be cut off on any screen. */
 const maxPreviewLength = 160;
 
-/** The recorder names its files `voice_<milliseconds>.<extension>`. */
-const voiceFileName = /^voice_\d+\.[a-z0-9]+$/i;
-
 /** A text on one line: runs of white space (line breaks too) become one space. */
 function oneLine(text: string): string {
   const line = text.replace(/\s+/gu, ' ').trim();
@@ -56,7 +54,7 @@ function mediaContent(attachment: MediaAttachment): LastMessageContent {
     case 'video':
       return { kind: 'video' };
     case 'audio':
-      return voiceFileName.test(attachment.name)
+      return isVoiceMessage(attachment)
         ? { kind: 'voice', seconds: attachment.durationSeconds }
         : { kind: 'audio', name: attachment.name };
     default:

@@ -27,8 +27,13 @@ export function outgoingReplyPreview(content: string | null): string {
     : content;
 }
 
-/** The preview kept in the sender's own copy: the first characters of the text, or none. */
+/**
+ * The preview kept in the sender's own copy: the first characters of the text, or none; a file
+ * as its name, as the recipients get it (a cut descriptor would show as its raw text).
+ */
 export function localReplyPreview(content: string | null): string | null {
   if (content === null || content === '') return null;
+  const name = mediaName(content);
+  if (name !== null) return `📎 ${name}`;
   return content.slice(0, replyPreviewLength);
 }

@@ -296,6 +296,34 @@ describe('MessagesLocalRepository receipts, expiry and search', () => {
     expect(await store.messages.searchAllMessages('\t ')).toEqual([]);
   });
 
+  it('finds a file by its name, never by its descriptor, and a voice message not by its file', async () => {
+    const descriptor = (mediaType: string, name: string) =>
+      JSON.stringify({
+        _quorix_media: 1,
+        media_type: mediaType,
+        name,
+        mime: 'application/octet-stream',
+        size: 3,
+        path: 'chat/keyed/path',
+        key: 'a2V5a2V5',
+      });
+    await store.messages.saveMessages([
+      message('pdf', 0, { decryptedContent: descriptor('file', 'packing-list.pdf') }),
+      message('voice', 1, { decryptedContent: descriptor('audio', 'voice_1767590000000.webm') }),
+      message('text', 2, { decryptedContent: 'the packing list, and my voice' }),
+    ]);
+    for (const [query, found] of [
+      ['packing', ['text', 'pdf']],
+      ['.pdf', ['pdf']],
+      ['voice', ['text']],
+      ['path', []],
+      ['media', []],
+    ] as const) {
+      expect(ids(await store.messages.searchMessages(chatId, query)), query).toEqual(found);
+      expect(ids(await store.messages.searchAllMessages(query)), query).toEqual(found);
+    }
+  });
+
   it('stops searching all chats at 100 matches, newest first', async () => {
     const many = Array.from({ length: 250 }, (_, i) =>
       message(`m${String(i).padStart(3, '0')}`, i, {

@@ -11,6 +11,8 @@ import {
   encryptionServiceProvider,
   type EncryptionService,
 } from '../../../core/security/encryption_service';
+import { MediaAttachment } from '../../media/media_attachment';
+import { isVoiceMessage } from '../../media/media_label';
 import { Message } from '../models/message';
 import { isUserMessage, MessageInterface } from '../models/message_interface';
 
@@ -568,8 +570,15 @@ function refuses(held: ReadonlyMap<string, string | null>, message: MessageInter
   return true;
 }
 
+/**
+ * Whether the message's searchable text contains the needle: a file is found by its name, not
+ * by the members of its descriptor (its key, its path); a voice message by nothing it holds.
+ */
 function contains(message: Message, needle: string): boolean {
-  return (message.decryptedContent ?? '').toLowerCase().includes(needle);
+  const content = message.decryptedContent ?? '';
+  const attachment = MediaAttachment.tryParse(content);
+  const text = attachment === null ? content : isVoiceMessage(attachment) ? '' : attachment.name;
+  return text.toLowerCase().includes(needle);
 }
 
 export const messagesLocalRepositoryProvider = plain(

@@ -17,7 +17,8 @@ import {
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { useWatch } from '../../../core/registry/react';
+import { useRead, useWatch } from '../../../core/registry/react';
+import { messageJumpsProvider } from '../../../features/chat_view/message_jumps';
 import { senderNameColor } from '../../../core/theme/sender_name_color';
 import type { ChatViewController } from '../../../features/chat_view/chat_view_controller';
 import type { ChatViewState } from '../../../features/chat_view/chat_view_state';
@@ -185,6 +186,8 @@ function openingRowId(rows: readonly ChatViewMessage[]): string {
   return rows[Math.max(0, rows.length - fit)]!.id;
 }
 
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
 /** The list itself, mounted while the chat has rows. */
 function ConversationList(props: ChatViewBodyProps) {
   const { controller, state, activeMember } = props;
@@ -249,20 +252,23 @@ function ConversationList(props: ChatViewBodyProps) {
     drawn.current = data;
   }, [data]);
   const highlightTimer = useRef<number | null>(null);
-  const scrollToMessage = useCallback((id: string): boolean => {
-    const index = drawn.current.findIndex((m) => m.id === id);
-    if (index < 0) return false;
-    list.current?.scrollToIndex({ index, align: 'center', behavior: 'smooth' });
-    setHighlighted(id);
-    if (highlightTimer.current !== null) window.clearTimeout(highlightTimer.current);
-    highlightTimer.current = window.setTimeout(() => setHighlighted(null), highlightMs + 700);
-    return true;
-  }, []);
+  const scrollToMessage = useCallback(
+    (id: string, behavior: 'smooth' | 'auto' = 'smooth'): boolean => {
+      const index = drawn.current.findIndex((m) => m.id === id);
+      if (index < 0) return false;
+      list.current?.scrollToIndex({ index, align: 'center', behavior });
+      setHighlighted(id);
+      if (highlightTimer.current !== null) window.clearTimeout(highlightTimer.current);
+      highlightTimer.current = window.setTimeout(() => setHighlighted(null), highlightMs + 700);
+      return true;
+    },
+    [],
+  );
   useEffect(
     () =>
       controller.scroller.attach(
         () => list.current?.scrollToIndex({ index: 'LAST', behavior: 'auto' }),
-        scrollToMessage,
+        (id) => scrollToMessage(id),
       ),
     [controller, scrollToMessage],
   );
@@ -296,6 +302,34 @@ function ConversationList(props: ChatViewBodyProps) {
     },
     [controller, scrollToMessage],
   );
+
+  // A search hit asked for: taken once the whole first page is drawn, and again whenever a
+  // new one comes while the list is up (the in-chat search covered it).
+  const jumps_ = useRead(messageJumpsProvider);
+  useEffect(() => {
+    if (!whole || !placed) return undefined;
+    const chatId = controller.chatId;
+    const signal = jumps.current?.signal;
+    // Far up, a smooth scroll would pass rows still to be measured and stop short: the list
+    // goes there at once, and again once the rows around it are measured.
+    const jump = async (id: string) => {
+      await controller.loadUntil(id, signal);
+      for (let frame = 0; frame < 60 && signal?.aborted !== true; frame++) {
+        await nextFrame();
+        if (scrollToMessage(id, 'auto')) break;
+      }
+      for (let frame = 0; frame < 3 && signal?.aborted !== true; frame++) await nextFrame();
+      if (signal?.aborted !== true) scrollToMessage(id, 'auto');
+    };
+    const take = () => {
+      const id = jumps_.take(chatId);
+      if (id !== null) void jump(id);
+    };
+    take();
+    return jumps_.subscribe((asked) => {
+      if (asked === chatId) take();
+    });
+  }, [controller, jumps_, scrollToMessage, whole, placed]);
 
   // One function for every row, so that a row whose own props did not change is not redrawn.
   const onReplyTap = useCallback((id: string) => void jumpToReply(id), [jumpToReply]);

@@ -175,6 +175,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
     <div data-message-id={message.id} className={rowClasses}>
       <div
         role="article"
+        aria-current={props.highlighted ? 'true' : undefined}
         aria-label={messagePreviewText(message.message)}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}

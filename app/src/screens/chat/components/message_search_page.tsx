@@ -8,6 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -15,10 +16,10 @@ import { Fragment, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatDateTime } from '../../../core/helpers/date_format';
 import { useLocale } from '../../common/use_locale';
+import { ListDivider } from '../../common/list_divider';
 import type { ChatViewController } from '../../../features/chat_view/chat_view_controller';
 import { messagePreviewText } from '../../../features/chat_view/message_preview_text';
 import type { Message } from '../../../features/messages/models/message';
-import { ListDivider } from '../../common/list_divider';
 
 type Outcome =
   | { readonly status: 'idle' }
@@ -32,11 +33,14 @@ export function MessageSearchPage({
   usernames,
   currentUserId,
   onClose,
+  onOpen,
 }: {
   readonly controller: ChatViewController;
   readonly usernames: ReadonlyMap<string, string>;
   readonly currentUserId: string | null;
   readonly onClose: () => void;
+  /** Shows the hit in the chat. */
+  readonly onOpen: (messageId: string) => void;
 }) {
   const { t } = useTranslation();
   const locale = useLocale();
@@ -138,36 +142,38 @@ export function MessageSearchPage({
               return (
                 <Fragment key={hit.id}>
                   {i > 0 && <ListDivider sx={{ borderColor: 'outlineVariant' }} />}
-                  <ListItem alignItems="flex-start">
-                    <ListItemAvatar>
-                      <Avatar sx={{ bgcolor: 'primaryContainer', color: 'onPrimaryContainer' }}>
-                        {name === '' ? '?' : name.charAt(0).toUpperCase()}
-                      </Avatar>
-                    </ListItemAvatar>
-                    <ListItemText
-                      primary={
-                        <Box sx={{ display: 'flex', gap: 1 }}>
-                          <Box component="span" sx={{ flex: 1, fontWeight: 600, minWidth: 0 }}>
-                            {name}
+                  <ListItem disablePadding>
+                    <ListItemButton alignItems="flex-start" onClick={() => onOpen(hit.id)}>
+                      <ListItemAvatar>
+                        <Avatar sx={{ bgcolor: 'primaryContainer', color: 'onPrimaryContainer' }}>
+                          {name === '' ? '?' : name.charAt(0).toUpperCase()}
+                        </Avatar>
+                      </ListItemAvatar>
+                      <ListItemText
+                        primary={
+                          <Box sx={{ display: 'flex', gap: 1 }}>
+                            <Box component="span" sx={{ flex: 1, fontWeight: 600, minWidth: 0 }}>
+                              {name}
+                            </Box>
+                            <Box component="span" sx={{ fontSize: 12, color: 'onSurfaceVariant' }}>
+                              {formatDateTime(hit.createdAt, locale)}
+                            </Box>
                           </Box>
-                          <Box component="span" sx={{ fontSize: 12, color: 'onSurfaceVariant' }}>
-                            {formatDateTime(hit.createdAt, locale)}
-                          </Box>
-                        </Box>
-                      }
-                      secondary={messagePreviewText(hit.decryptedContent ?? '')}
-                      slotProps={{
-                        secondary: {
-                          sx: {
-                            display: '-webkit-box',
-                            WebkitLineClamp: 2,
-                            WebkitBoxOrient: 'vertical',
-                            overflow: 'hidden',
-                            overflowWrap: 'anywhere',
+                        }
+                        secondary={messagePreviewText(hit.decryptedContent ?? '')}
+                        slotProps={{
+                          secondary: {
+                            sx: {
+                              display: '-webkit-box',
+                              WebkitLineClamp: 2,
+                              WebkitBoxOrient: 'vertical',
+                              overflow: 'hidden',
+                              overflowWrap: 'anywhere',
+                            },
                           },
-                        },
-                      }}
-                    />
+                        }}
+                      />
+                    </ListItemButton>
                   </ListItem>
                 </Fragment>
               );

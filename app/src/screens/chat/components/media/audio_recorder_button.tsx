@@ -1,3 +1,4 @@
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import MicIcon from '@mui/icons-material/Mic';
 import StopCircleIcon from '@mui/icons-material/StopCircle';
 import Box from '@mui/material/Box';
@@ -13,7 +14,10 @@ import type { MediaSendFunction } from '../../../../features/media/media_send';
 import { VoiceRecorderController } from '../../../../features/media/voice_recorder_controller';
 import { useMediaNotice } from './use_media_notice';
 
-/** The record/stop control of the input row: records a voice message and sends it on stop. */
+/**
+ * The record/stop control of the input row: records a voice message and sends it on stop; while
+ * it records, a cancel ends it unsent.
+ */
 export function AudioRecorderButton({
   onSend,
   enabled = true,
@@ -60,6 +64,18 @@ export function AudioRecorderButton({
   if (state.recording) {
     return (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        <Tooltip title={t('media.cancel_recording')}>
+          <span>
+            <IconButton
+              aria-label={t('media.cancel_recording')}
+              sx={{ width: 48, height: 48, color: 'onSurfaceVariant' }}
+              disabled={state.busy}
+              onClick={() => controller?.cancel()}
+            >
+              <DeleteOutlinedIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
         <Typography
           variant="body2"
           role="timer"

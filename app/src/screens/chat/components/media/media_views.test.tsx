@@ -80,12 +80,16 @@ function fakeDevices() {
   return { devices, live };
 }
 
-function show(view: React.ReactElement, overrides: Override[]) {
+function show(view: React.ReactElement, overrides: Override[], canShare = false) {
   const { devices, live } = fakeDevices();
   const shared: { file: File; name: string | undefined }[] = [];
+  const sharedFiles: File[] = [];
   const sheet: ShareSheet = {
-    canShareFile: () => false,
-    shareFile: () => Promise.resolve(),
+    canShareFile: () => canShare,
+    shareFile: (file) => {
+      sharedFiles.push(file);
+      return Promise.resolve();
+    },
     download: (file, name) => shared.push({ file, name }),
   };
   const registry = createRegistry({
@@ -96,7 +100,7 @@ function show(view: React.ReactElement, overrides: Override[]) {
     ],
   });
   const result = render(<RegistryScope registry={registry}>{view}</RegistryScope>);
-  return { ...result, live, shared, registry };
+  return { ...result, live, shared, sharedFiles, registry };
 }
 
 const bytes = (length: number) => new Uint8Array(length).fill(7);
@@ -145,6 +149,29 @@ describe('media message view', () => {
     expect(shared[0]!.file.type).toBe('application/pdf');
     expect(shared[0]!.file.size).toBe(1536);
   });
+
+  it.each([
+    ['a desktop', true, 1, 0],
+    ['a touch screen', false, 0, 1],
+  ])(
+    'on %s, tapping a file downloads it there, else hands it to the share sheet',
+    async (_l, fine, downloads, shares) => {
+      vi.stubGlobal('matchMedia', (query: string) => ({ matches: fine, media: query }));
+      const pdf = attachment({ name: 'list.pdf', mime: 'application/pdf' });
+      const { shared, sharedFiles } = show(
+        <MediaMessageView attachment={pdf} />,
+        [decryptedMediaProvider.overrideWith(() => futureOf(Promise.resolve(bytes(1536))))],
+        true,
+      );
+      fireEvent.click(await screen.findByRole('button', { name: 'media.open_file' }));
+      await waitFor(() => expect(shared.length + sharedFiles.length).toBe(1));
+      expect(shared).toHaveLength(downloads);
+      expect(sharedFiles).toHaveLength(shares);
+      expect([...shared.map((s) => s.file), ...sharedFiles][0]!.size).toBe(1536);
+      if (downloads > 0) expect(shared[0]!.name).toBe('list.pdf');
+      vi.unstubAllGlobals();
+    },
+  );
 
   it('shows and saves a file name with a right-to-left override in the order it is stored', async () => {
     const exe = attachment({ name: 'invoice\u202Efdp.exe', mime: 'application/octet-stream' });
