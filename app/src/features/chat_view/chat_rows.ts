@@ -92,6 +92,7 @@ export function chatRow(
       updatedAt: null,
       replyMessage: emptyChatViewReply,
       reaction: null,
+      senderVerified: null,
     };
   }
   const custom = message.body.kind === 'media' || message.body.kind === 'link';

@@ -15,6 +15,7 @@ import type { MediaSendFunction } from '../../features/media/media_send';
 import type { ProgressMediaSend } from '../../features/media/pending_media_sends';
 import { ChatViewAppBar } from './components/chat_view_app_bar';
 import { ChatViewBanners } from './components/chat_view_banners';
+import { LeftOutBanner } from './components/left_out_banner';
 import { ChatViewBody } from './components/chat_view_body';
 import { ChatViewTextField } from './components/chat_view_text_field';
 import { PendingMediaSendsList, useMediaSender } from './components/media/pending_media_send_view';
@@ -148,6 +149,7 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
         onActions={onActions}
         onSwipeReply={composer.replyTo}
       />
+      {activeMember && <LeftOutBanner chatId={chatId} nameOf={nameOf} />}
       {activeMember && <PendingMediaSendsList chatId={chatId} />}
       {activeMember && (
         <ChatViewTextField

@@ -12,6 +12,8 @@ export interface BoundKeysSource {
   getAllBoundKeys(chatId: string): Promise<Map<string, Omit<MemberChatKey, 'identity'>>>;
 }
 
+const nobodyLeftOut: readonly LeftOutMember[] = Object.freeze([]);
+
 /** Hears, per send, the members of a chat that were left out and why. */
 export type LeftOutListener = (chatId: string, leftOut: readonly LeftOutMember[]) => void;
 
@@ -40,7 +42,7 @@ export class MessageSigning {
 
   /** The members left out of the chat's last send (empty when none or nothing sent yet). */
   leftOut(chatId: string): readonly LeftOutMember[] {
-    return this._leftOut.get(chatId) ?? [];
+    return this._leftOut.get(chatId) ?? nobodyLeftOut;
   }
 
   /** User id to chat key of every other member whose key verifies; reports the rest. */

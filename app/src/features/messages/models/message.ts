@@ -49,6 +49,11 @@ export interface MessageCopy {
 
 const identity: Translate = (key) => key;
 
+/** A stored verdict: records kept before verdicts were stored (or any other value) read as unchecked. */
+function verdictOf(value: unknown): boolean | null {
+  return typeof value === 'boolean' ? value : null;
+}
+
 function complete(map: DateTimeMap): boolean {
   if (map.size === 0) return false;
   for (const value of map.values()) if (value === null) return false;
@@ -123,6 +128,7 @@ export class Message extends MessageBase {
       messageType: MessageType.user,
       receivedAt: DateTimeMapConverter.fromJson(json['received_at']),
       readAt: DateTimeMapConverter.fromJson(json['read_at']),
+      senderVerified: verdictOf(json['sender_verified']),
     });
   }
 
@@ -140,6 +146,7 @@ export class Message extends MessageBase {
       decrypted_reply_preview: this.decryptedReplyPreview,
       expires_at: this.expiresAt === null ? null : toIso8601(this.expiresAt),
       edited_at: this.editedAt === null ? null : toIso8601(this.editedAt),
+      sender_verified: this.senderVerified,
     };
   }
 
@@ -233,6 +240,7 @@ export class Message extends MessageBase {
       updatedAt: this.editedAt,
       replyMessage,
       reaction,
+      senderVerified: this.senderVerified,
     };
   }
 }

@@ -59,7 +59,7 @@ function snapshot(message: MessageInterface): unknown {
 }
 
 describe('message JSON forms', () => {
-  it('writes the 18 user keys and the 14 system keys in their order', () => {
+  it('writes the 19 user keys and the 14 system keys in their order', () => {
     expect(Object.keys(fullMessage.toJson())).toEqual([
       'id',
       'chat_id',
@@ -79,6 +79,7 @@ describe('message JSON forms', () => {
       'decrypted_reply_preview',
       'expires_at',
       'edited_at',
+      'sender_verified',
     ]);
     const notice = fullNotice.toJson();
     expect(Object.keys(notice)).toEqual([
