@@ -137,6 +137,10 @@ function systemText(message: SystemMessage): string {
       return translate('system_messages.member_left', [subject]);
     case 'approved':
       return translate('system_messages.member_approved', [subject]);
+    case 'key_rotated':
+      return translate('system_messages.key_rotated', [subject]);
+    case 'key_changed':
+      return translate('chat_view.key_changed', [subject]);
     default:
       return message.decryptedContent ?? 'System message';
   }

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { errorText } from '../../core/errors/error_text';
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { appPageRoute } from '../../core/navigation/page_route';
 import { navigationServiceProvider } from '../../core/navigation/navigation_providers';
@@ -16,6 +16,7 @@ import type { ProgressMediaSend } from '../../features/media/pending_media_sends
 import { ChatViewAppBar } from './components/chat_view_app_bar';
 import { ChatViewBanners } from './components/chat_view_banners';
 import { LeftOutBanner } from './components/left_out_banner';
+import { membershipWatchProvider } from '../../features/messages/system_messages/membership_watch_provider';
 import { ChatViewBody } from './components/chat_view_body';
 import { ChatViewTextField } from './components/chat_view_text_field';
 import { PendingMediaSendsList, useMediaSender } from './components/media/pending_media_send_view';
@@ -49,6 +50,12 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
   const controller = useRead(entry.notifier);
 
   const activeMember = !state.isPending && !state.isNotMember;
+  // Who is in the chat now is compared with what this device saw before: changes become
+  // notices in the conversation.
+  const membership = useWatch(membershipWatchProvider);
+  useEffect(() => {
+    if (activeMember) void membership?.check(chatId).catch(() => undefined);
+  }, [membership, chatId, activeMember]);
   const canSend = state.usernames.size >= 2 && !state.isNotMember;
   const me = state.currentUserId;
   const composer = useComposer({ controller, me, canSend, overlays, t });
