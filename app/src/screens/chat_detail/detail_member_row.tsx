@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { useWatch } from '../../core/registry/react';
 import { optionalUsernameProvider } from '../../features/profiles/controllers/profile_providers';
 import { UserAvatar } from '../../features/profiles/controllers/user_avatar';
+import { VerifyMemberButton } from '../verify/verify_member_button';
 import { MemberListItem } from './member_list_item';
 import type { MemberAction } from './member_menu';
 
@@ -59,6 +60,7 @@ export function DetailMemberRow({
         remove: t('chat_detail.remove_member'),
       }}
       onAction={(action) => onAction(userId, name, action)}
+      extraAction={isSelf ? undefined : <VerifyMemberButton contactId={userId} name={name} />}
     >
       {content}
     </MemberListItem>

@@ -4,6 +4,7 @@ import { supabaseClientProvider } from '../../../core/supabase/supabase_client_p
 import { authControllerProvider } from '../../auth/auth_controller_provider';
 import { chatMemberKeysRepositoryProvider } from '../../chats/repositories/chat_member_keys_repository';
 import { identityKeysRepositoryProvider } from '../../profiles/repositories/identity_keys_repository';
+import { contactVerificationProvider } from '../../profiles/verification/contact_verification_provider';
 import { ProfilesRepository } from '../../profiles/repositories/profiles_repository';
 import { messageSigningProvider } from '../controllers/message_signing_provider';
 import { openedMessagesProvider } from '../controllers/messaging_providers';
@@ -52,7 +53,14 @@ export const membershipWatchProvider = derived(
       }
       void watch.observe(chatId, observed).catch(() => undefined);
     });
-    ref.onDispose(() => stop?.());
+    // A contact whose identity key changed is no longer verified.
+    const stopKeys = watch.onKeyChange((contactId) => {
+      void ref.read(contactVerificationProvider)?.clear(contactId);
+    });
+    ref.onDispose(() => {
+      stop?.();
+      stopKeys();
+    });
     return watch;
   },
   { name: 'membershipWatchProvider' },
