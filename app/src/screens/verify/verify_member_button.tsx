@@ -34,7 +34,7 @@ export function VerifyMemberButton({
           event.stopPropagation();
           void openPage('verify', () => <VerifyScreen contactId={contactId} />);
         }}
-        sx={{ color: verified ? 'tertiary.main' : 'onSurfaceVariant' }}
+        sx={{ color: verified ? 'primary.main' : 'onSurfaceVariant' }}
       >
         {verified ? <GppGoodIcon data-testid="verified-mark" /> : <ShieldOutlinedIcon />}
       </IconButton>

@@ -14,14 +14,14 @@ const names = new Map([
   ['mallory', 'Mallory'],
 ]);
 
-function device() {
+function device(storage = new MemorySecureStorage()) {
   const stored: SystemMessage[] = [];
   const shown: SystemMessage[] = [];
   const changedKeys: string[] = [];
   let tick = 0;
   const watch = new MembershipWatch(
     'alice',
-    new MemorySecureStorage(),
+    storage,
     {
       saveMessage: (m) => {
         stored.push(m);
@@ -92,6 +92,16 @@ describe('membership notices', () => {
     await d.watch.observe('c1', members({ alice: ['a', 1], bob: ['b', 7] }));
     expect(d.seen().filter((s) => s.includes('key_changed'))).toHaveLength(2);
     expect(d.changedKeys).toEqual(['bob']);
+  });
+
+  it('notices a change once when two watches over one device read it at the same time', async () => {
+    const storage = new MemorySecureStorage();
+    const [one, two] = [device(storage), device(storage)];
+    await one.watch.observe('c1', members({ alice: ['a', 1], bob: ['b', 2] }));
+    const changed = members({ alice: ['a', 1], bob: ['b2', 2], mallory: ['m', 9] });
+    await Promise.all([one.watch.observe('c1', changed), two.watch.observe('c1', changed)]);
+    const ids = [...one.stored, ...two.stored].map((m) => m.id);
+    expect(new Set(ids).size).toBe(2);
   });
 
   it('takes no notice of a member without an identity key, and pins it when one comes', async () => {

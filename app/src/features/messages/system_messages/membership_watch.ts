@@ -38,6 +38,12 @@ interface StoredMember {
 
 type Snapshot = Record<string, StoredMember>;
 
+/**
+ * The comparison running per user and chat. Module-wide, as more than one watch may exist for
+ * a user over the same storage (the provider is made again when what it depends on changes).
+ */
+const running = new Map<string, Promise<unknown>>();
+
 async function digest(bytes: Uint8Array): Promise<string> {
   const hash = new Uint8Array(
     await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>),
@@ -74,8 +80,6 @@ function isSnapshot(value: unknown): value is Snapshot {
  * per signed-in user.
  */
 export class MembershipWatch {
-  /** One comparison per chat at a time, so that two reads do not both notice one change. */
-  private readonly _running = new Map<string, Promise<unknown>>();
   private readonly _keyChanges = new Set<KeyChangeListener>();
 
   constructor(
@@ -99,13 +103,15 @@ export class MembershipWatch {
 
   /** Compares the chat's members with the last read and posts the notices; those notices. */
   observe(chatId: string, members: ReadonlyMap<string, ObservedMember>): Promise<SystemMessage[]> {
-    const previous = this._running.get(chatId) ?? Promise.resolve();
+    // One comparison per chat at a time, so that two reads do not both notice one change.
+    const key = this._snapshotKey(chatId);
+    const previous = running.get(key) ?? Promise.resolve();
     const run = previous.catch(() => undefined).then(() => this._observe(chatId, members));
-    this._running.set(chatId, run);
+    running.set(key, run);
     void run
       .catch((error: unknown) => log.error(`Membership of ${chatId} not compared`, { error }))
       .finally(() => {
-        if (this._running.get(chatId) === run) this._running.delete(chatId);
+        if (running.get(key) === run) running.delete(key);
       });
     return run;
   }
@@ -150,19 +156,20 @@ export class MembershipWatch {
         k: member.publicKey === null ? null : await digest(encoder.encode(member.publicKey)),
       };
     }
-    const changes: { action: MembershipAction; userId: string }[] = [];
+    // Each change carries the key it is about, so that a notice of one change has one id.
+    const changes: { action: MembershipAction; userId: string; key: string | null }[] = [];
     if (before !== null) {
       for (const [userId, member] of Object.entries(after)) {
         if (userId === this._userId) continue;
         const old = before[userId];
-        if (old === undefined) changes.push({ action: 'joined', userId });
+        if (old === undefined) changes.push({ action: 'joined', userId, key: member.k });
         else if (old.k !== null && member.k !== null && old.k !== member.k) {
-          changes.push({ action: 'key_rotated', userId });
+          changes.push({ action: 'key_rotated', userId, key: member.k });
         }
       }
-      for (const userId of Object.keys(before)) {
+      for (const [userId, member] of Object.entries(before)) {
         if (userId !== this._userId && after[userId] === undefined) {
-          changes.push({ action: 'left', userId });
+          changes.push({ action: 'left', userId, key: member.k });
         }
       }
     }
@@ -187,7 +194,7 @@ export class MembershipWatch {
     ]).catch(() => new Map<string, string>());
     const at = this._now();
     const notices = changes.map((c) =>
-      this._notice(chatId, c.action, c.userId, names.get(c.userId) ?? null, at),
+      this._notice(chatId, c.action, c.userId, names.get(c.userId) ?? null, at, c.key ?? ''),
     );
     // A changed identity key is noticed in every chat shared with the contact.
     for (const { userId, fingerprint } of changed) {
@@ -214,8 +221,9 @@ export class MembershipWatch {
     discriminator = '',
   ): SystemMessage {
     return new SystemMessage({
-      // Local notices never come from the backend; their ids cannot be a row's UUID.
-      id: `notice:${action}:${subjectId}:${at.getTime()}${discriminator === '' ? '' : `:${discriminator}`}`,
+      // Local notices never come from the backend; their ids cannot be a row's UUID. A change
+      // noticed twice (two reads racing) names the same id, so it is stored and shown once.
+      id: `notice:${action}:${subjectId}:${discriminator === '' ? at.getTime() : discriminator}`,
       chatId,
       recipientId: this._userId,
       createdAt: at,
