@@ -114,6 +114,28 @@ test('an invitation link opened while the app is locked waits behind the lock, t
   await closeAll(a.context, b.context);
 });
 
+test('a chat’s own address opened while the app is locked waits behind the lock, then opens the chat', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const a = await newUserPage(browser);
+  const b = await newUserPage(browser);
+  const group = uniqueName('Keep');
+  const chatId = await twoUsersInGroup(a.page, uniqueName('ann'), b.page, uniqueName('bob'), group);
+  await lockWithPasscode(b.page);
+  await leaveAndComeBack(b.page);
+
+  const texts = ['locker 12, top shelf'];
+  await openChat(a.page, group);
+  for (const text of texts) await sendMessage(a.page, text);
+
+  await b.page.goto(`${appUrl}chat/${chatId}`);
+  await heldBehindLock(b.page, a.page, texts);
+  await openedAfterUnlock(b.page, a.page, group, texts);
+  expect(new URL(b.page.url()).pathname).toBe(`/chat/${chatId}`);
+  await closeAll(a.context, b.context);
+});
+
 test('notification taps while locked wait behind the lock, from the open page and by address', async ({
   browser,
 }) => {

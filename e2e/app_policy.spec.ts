@@ -55,9 +55,12 @@ test('the app signs in, sends and shows messages under its content security poli
   await expect(b.page.getByTestId('chat-view-screen').getByText(text)).toBeVisible({
     timeout: 20_000,
   });
-  // A reload starts the app again from the service worker's copy, under the same policy.
+  // A reload starts the app again from the service worker's copy, under the same policy, in
+  // the chat that was open.
   await b.page.reload();
-  await expect(b.page.getByRole('heading', { name: 'Chats' })).toBeVisible({ timeout: 20_000 });
+  await expect(
+    b.page.getByTestId('chat-view-screen').getByRole('heading', { name: group }),
+  ).toBeVisible({ timeout: 20_000 });
   expect(violations.flat()).toEqual([]);
   await Promise.all([a.context.close(), b.context.close()]);
 });

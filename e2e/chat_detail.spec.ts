@@ -163,9 +163,11 @@ test('an admin runs a group from its detail screen while the members see the cha
   await menuItem(a.page, 'Report');
   await confirmDialog(a.page);
   await expect(a.page.getByText('Chat reported')).toBeVisible();
+  // The reload lands on the detail screen again.
   await a.page.reload();
-  await expect(chatRow(a.page, renamed)).toBeVisible({ timeout: 20_000 });
-  await openDetail(a.page, renamed);
+  await expect(a.page.getByRole('heading', { name: 'Chat info' })).toBeVisible({
+    timeout: 20_000,
+  });
   await a.page.getByRole('button', { name: 'More options' }).click();
   await expect(a.page.getByRole('menuitem', { name: /^Unmute notifications/ })).toBeVisible();
   await a.page.keyboard.press('Escape');

@@ -187,7 +187,7 @@ test('banners: sender and text stacked in order, a file as its name, gone after 
   await b.page.getByRole('button', { name: 'Until I turn it back on' }).click();
   await expect(b.page.getByText('Chat muted')).toBeVisible();
   await send(a.page, 'anyone awake?');
-  await expect(a.page.getByText('anyone awake?')).toBeVisible();
+  await expect(a.page.getByRole('article', { name: 'anyone awake?' })).toBeVisible();
   await b.page.waitForTimeout(2_000);
   await expect(banners(b.page)).toHaveCount(0);
 

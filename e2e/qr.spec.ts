@@ -65,10 +65,10 @@ test('a typed person id starts a one-to-one chat; a typed id that is nobody is r
   await expect(chatRow(b.page, aName)).toBeVisible();
   await expect(chatRow(a.page, bName)).toBeVisible({ timeout: 20_000 });
 
-  await enterId(b.page, '12345');
-  await expect(b.page.getByText('This ID is too short.')).toBeVisible();
+  await enterId(b.page, 'https://elsewhere.example/12345');
+  await expect(b.page.getByText('This is not a valid Quorix code or ID.')).toBeVisible();
   await b.page
-    .getByRole('textbox', { name: 'User or group ID' })
+    .getByRole('textbox', { name: 'Username, user or group ID' })
     .fill('00000000-0000-4000-8000-000000000000');
   await b.page.getByRole('button', { name: 'Add or join' }).click();
   await expect(b.page.getByText('This is not a valid Quorix code or ID.')).toBeVisible();

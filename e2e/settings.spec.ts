@@ -112,9 +112,13 @@ test('every theme re-themes the app at once, matrix in JetBrains Mono, and the c
 
   await page.getByRole('button', { name: /^Ocean/ }).click();
   const ocean = await settledColours(page, screen);
+  // The reload lands on the settings again, in the chosen theme.
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'Chats' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
   await expect.poll(() => bodyColour(page)).toBe(ocean[0]);
+  // Exactly: the lock switch's description speaks of the "background".
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(page.locator('[data-page-route]')).toHaveCount(0);
 
   // The chat screen shows the theme's wallpaper, and none for a theme without one.
   const group = uniqueName('walls');

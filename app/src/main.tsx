@@ -18,6 +18,7 @@ import { createWebSingleTab } from './platform/web/web_single_tab';
 import { webTextSharing } from './platform/web/web_text_sharing';
 import { createWebExternalActions } from './platform/web/web_external_actions';
 import { rememberJoinLink } from './screens/home/deep_link';
+import { rememberPlaceLink } from './screens/home/place_link';
 import { OneTabPage } from './screens/home/one_tab_page';
 
 /**
@@ -58,8 +59,10 @@ async function main(): Promise<void> {
   linkFeatures();
   linkNotifications();
   installExternalActions(createWebExternalActions());
-  // An invitation link is acted on after sign-in; the app itself lives at the root path.
-  if (rememberJoinLink(window.location.pathname)) {
+  // An invitation link is acted on after sign-in, and so is the address of a page (a reload,
+  // a shared link): the home is at the root path, and the page is opened over it again.
+  const path = window.location.pathname;
+  if (rememberJoinLink(path) || rememberPlaceLink(path)) {
     window.history.replaceState(window.history.state, '', '/');
   }
   const root = createRoot(document.getElementById('root')!);

@@ -40,9 +40,14 @@ export async function signIn(page: Page, name: string): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Chats' })).toBeVisible({ timeout: 20_000 });
 }
 
-/** The chat list's row of the chat shown under this title. */
+/**
+ * The chat list's row of the chat shown under this title: its title, not the last message
+ * under it, must read so.
+ */
 export function chatRow(page: Page, title: string) {
-  return page.getByTestId('chat-list-item').filter({ hasText: title });
+  return page
+    .getByTestId('chat-list-item')
+    .filter({ has: page.getByTestId('chat-list-title').getByText(title, { exact: true }) });
 }
 
 /** Opens the new-chat dialog and picks one of its rows. */
@@ -62,7 +67,15 @@ export async function createGroup(page: Page, name: string): Promise<string> {
   await newChat(page, 'Create group');
   await page.getByRole('textbox', { name: 'Group name' }).fill(name);
   await page.getByRole('button', { name: 'Create group', exact: true }).click();
-  await expect(page.getByText('Group created')).toBeVisible();
+  // The new group opens on its first step; on a phone the list is one page back.
+  const chat = page.getByTestId('chat-view-screen');
+  await expect(chat.getByRole('button', { name: 'Invite people' })).toBeVisible();
+  const back = chat.getByRole('button', { name: 'Back' });
+  if (await back.isVisible()) {
+    await goBack(page);
+    // Until its exit has finished, the closed chat is still in the page.
+    await expect(chat).toHaveCount(0);
+  }
   await expect(chatRow(page, name)).toBeVisible();
   return chatIdOf(page, name);
 }
@@ -97,7 +110,7 @@ export async function goBack(page: Page): Promise<void> {
 /** Types an id into the scanner's manual entry and submits it. */
 export async function enterId(page: Page, id: string): Promise<void> {
   await newChat(page, 'Enter ID');
-  await page.getByRole('textbox', { name: 'User or group ID' }).fill(id);
+  await page.getByRole('textbox', { name: 'Username, user or group ID' }).fill(id);
   await page.getByRole('button', { name: 'Add or join' }).click();
 }
 

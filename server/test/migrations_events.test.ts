@@ -191,7 +191,7 @@ describe('events', () => {
     expect(gone[carol]).toEqual([{ type: 'chatDeleted', timestamp: ISO, chat_id: chat }]);
   });
 
-  it('join requests: pendingMember to admins, memberStatusChanged to the requester', async () => {
+  it('join requests: pendingMember to admins, memberStatusChanged to the requester, pendingResolved to admins', async () => {
     const [alice, bob, carol, dave] = await users();
     const chat = await groupOf(alice, [bob]);
     const ask = (uid: string) =>
@@ -241,7 +241,7 @@ describe('events', () => {
         ]),
       );
     });
-    expect(cancelled[alice]!.map((e) => e.type)).toEqual(['pendingMember']);
+    expect(cancelled[alice]!.map((e) => e.type)).toEqual(['pendingMember', 'pendingResolved']);
   });
 
   it('reactionChanged to every member; profileChanged to the user and his chat peers', async () => {

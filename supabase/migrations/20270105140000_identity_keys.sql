@@ -102,6 +102,10 @@ as $$
   select normalize(lower(normalize(p_username, NFKC)), NFKC);
 $$;
 
+-- Whoever writes a profile computes this index entry, so the writers may call it; the
+-- migrations' closing revoke takes functions of this schema from everyone else.
+grant execute on function quorix.username_key(text) to anon, authenticated, service_role;
+
 create index profiles_username_folded on public.profiles (quorix.username_key(username));
 
 -- A new name (or a changed one) must not equal another profile's in that form. Names that

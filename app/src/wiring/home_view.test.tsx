@@ -62,7 +62,8 @@ it('shows the login screen while signed out and the chat list once signed in, an
   const device = await shown();
   expect(screen.getByTestId('login-screen')).toBeTruthy();
   submit(`  ${uniqueName('ui')}  `);
-  await waitFor(() => expect(screen.getByTestId('chat-list')).toBeTruthy());
+  // The chat list's code loads on demand after sign-in, as does the new account's key work.
+  await waitFor(() => expect(screen.getByTestId('chat-list')).toBeTruthy(), { timeout: 10_000 });
   expect(screen.queryByTestId('login-screen')).toBeNull();
   await act(() => device.auth.logout());
   expect(screen.getByTestId('login-screen')).toBeTruthy();

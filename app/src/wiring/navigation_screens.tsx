@@ -1,6 +1,10 @@
 import { lazy, Suspense } from 'react';
 import { setNavigationScreens } from '../core/navigation/navigation_service';
 
+// The gate reads the chat list, which loads with the signed-in screens.
+const ChatPlaceGate = lazy(() =>
+  import('../screens/home/chat_place_gate').then((m) => ({ default: m.ChatPlaceGate })),
+);
 const ChatViewScreen = lazy(() =>
   import('../screens/chat/chat_view_screen').then((m) => ({ default: m.ChatViewScreen })),
 );
@@ -26,7 +30,9 @@ export function installNavigationScreens(): void {
   setNavigationScreens({
     chat: (chatId) => (
       <Suspense fallback={null}>
-        <ChatViewScreen chatId={chatId} />
+        <ChatPlaceGate chatId={chatId}>
+          <ChatViewScreen chatId={chatId} />
+        </ChatPlaceGate>
       </Suspense>
     ),
     chatDetail: (chat) => (

@@ -24,6 +24,7 @@ const samples: Record<string, Record<string, unknown>> = {
   messageUpdate: { chat_id: 'c1', message_id: 'm1', recipient_id: 'u2', updates: { read_at: at } },
   messageDelete: { chat_id: 'c1', message_id: 'm1' },
   pendingMember: { chat_id: 'c1', user_id: 'u3' },
+  pendingResolved: { chat_id: 'c1', user_id: 'u3' },
   memberStatusChanged: { chat_id: 'c1', user_id: 'u3', accepted: true },
   membershipChanged: { chat_id: 'c1', user_id: 'u3', action: 'left' },
   reactionChanged: {

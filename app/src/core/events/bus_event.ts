@@ -259,6 +259,22 @@ export class PendingMemberEvent extends BusEvent {
   }
 }
 
+/** A join request is no longer open: approved, rejected, blocked or withdrawn. */
+export class PendingResolvedEvent extends BusEvent {
+  readonly type = EventType.pendingResolved;
+  constructor(
+    base: BaseFields,
+    readonly chatId: string,
+    readonly userId: string,
+  ) {
+    super(base);
+  }
+
+  protected fields(): JsonMap {
+    return { chat_id: this.chatId, user_id: this.userId };
+  }
+}
+
 export class MemberStatusChangedEvent extends BusEvent {
   readonly type = EventType.memberStatusChanged;
   constructor(
@@ -370,6 +386,7 @@ const parsers: Record<EventType, Parser> = {
     ),
   messageDelete: (j, b) => new MessageDeleteEvent(b, s(j, 'chat_id'), s(j, 'message_id')),
   pendingMember: (j, b) => new PendingMemberEvent(b, s(j, 'chat_id'), s(j, 'user_id')),
+  pendingResolved: (j, b) => new PendingResolvedEvent(b, s(j, 'chat_id'), s(j, 'user_id')),
   memberStatusChanged: (j, b) =>
     new MemberStatusChangedEvent(b, s(j, 'chat_id'), s(j, 'user_id'), requireBool(j, 'accepted')),
   membershipChanged: (j, b) =>

@@ -7,6 +7,7 @@ export const EventType = {
   messageUpdate: 'messageUpdate',
   messageDelete: 'messageDelete',
   pendingMember: 'pendingMember',
+  pendingResolved: 'pendingResolved',
   memberStatusChanged: 'memberStatusChanged',
   membershipChanged: 'membershipChanged',
   reactionChanged: 'reactionChanged',

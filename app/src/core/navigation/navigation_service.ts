@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { appPageRoute } from './page_route';
+import { appPageRoute, type PageRoute } from './page_route';
+import { placeFromPath, placePath, placeTrail, type Place } from './place';
 import { NavigatorKey, type NavigatorState } from './navigator_state';
 
 /** A chat as far as navigation needs it. */
@@ -37,6 +38,11 @@ export class NavigationService {
 
   constructor() {
     this.navigatorKey.subscribe(() => this._runWaiting());
+    // The forward button onto a closed page with an address opens that page again.
+    this.navigatorKey.placeResolver = (path, adopt) => {
+      const place = placeFromPath(path);
+      return place !== null && this._open(place, adopt);
+    };
   }
 
   /** Whether openings wait (see the class comment). */
@@ -68,39 +74,74 @@ export class NavigationService {
   }
 
   navigateToChat(chat: ChatTarget): void {
-    if (this._wait(() => this.navigateToChat(chat))) return;
-    const navigator = this.navigatorKey.current;
-    const build = screens.chat;
-    if (navigator === null || build === undefined) return;
-    const entry: ChatTarget = { id: chat.id };
-    this._setOpenChats([...this._openChats, entry]);
-    void navigator
-      .push(appPageRoute(() => build(chat.id), { name: 'chat' }))
-      .then(() => this._setOpenChats(this._openChats.filter((open) => open !== entry)));
+    this.openPlace({ kind: 'chat', chatId: chat.id });
   }
 
   navigateToChatMembers(chat: ChatTarget): void {
-    if (this._wait(() => this.navigateToChatMembers(chat))) return;
-    const navigator = this.navigatorKey.current;
-    const build = screens.chatMembers;
-    if (navigator === null || build === undefined) return;
-    void navigator.push(appPageRoute(() => build(chat), { name: 'chat_members' }));
+    this.openPlace({ kind: 'chat_members', chatId: chat.id });
   }
 
   navigateToChatDetail(chat: ChatTarget): void {
-    if (this._wait(() => this.navigateToChatDetail(chat))) return;
-    const navigator = this.navigatorKey.current;
-    const build = screens.chatDetail;
-    if (navigator === null || build === undefined) return;
-    void navigator.push(appPageRoute(() => build(chat), { name: 'chat_detail' }));
+    this.openPlace({ kind: 'chat_detail', chatId: chat.id });
   }
 
   navigateToSettings(): void {
-    if (this._wait(() => this.navigateToSettings())) return;
+    this.openPlace({ kind: 'settings' });
+  }
+
+  /** Opens the page of one place on top of whatever is open. */
+  openPlace(place: Place): void {
+    if (this._wait(() => this.openPlace(place))) return;
     const navigator = this.navigatorKey.current;
-    const build = screens.settings;
-    if (navigator === null || build === undefined) return;
-    void navigator.push(appPageRoute(() => build(), { name: 'settings' }));
+    if (navigator === null) return;
+    this._open(place, (route) => navigator.push(route));
+  }
+
+  /**
+   * Opens the pages an address stands for (a reload, a shared link) over the home, the way a
+   * user gets there: with `whole`, every page under the place too (the members over the
+   * details over the chat); otherwise the first of them only.
+   */
+  openPlaceTrail(place: Place, whole: boolean): void {
+    const trail = placeTrail(place);
+    for (const step of whole ? trail : trail.slice(0, 1)) this.openPlace(step);
+  }
+
+  /** Builds the place's page and hands it to `push`; false when no screen is set for it. */
+  private _open(place: Place, push: (route: PageRoute) => Promise<unknown>): boolean {
+    const path = placePath(place);
+    switch (place.kind) {
+      case 'chat': {
+        const build = screens.chat;
+        if (build === undefined) return false;
+        const entry: ChatTarget = { id: place.chatId };
+        this._setOpenChats([...this._openChats, entry]);
+        void push(appPageRoute(() => build(place.chatId), { name: 'chat', path })).then(() =>
+          this._setOpenChats(this._openChats.filter((open) => open !== entry)),
+        );
+        return true;
+      }
+      case 'chat_members': {
+        const build = screens.chatMembers;
+        if (build === undefined) return false;
+        const chat: ChatTarget = { id: place.chatId };
+        void push(appPageRoute(() => build(chat), { name: 'chat_members', path }));
+        return true;
+      }
+      case 'chat_detail': {
+        const build = screens.chatDetail;
+        if (build === undefined) return false;
+        const chat: ChatTarget = { id: place.chatId };
+        void push(appPageRoute(() => build(chat), { name: 'chat_detail', path }));
+        return true;
+      }
+      case 'settings': {
+        const build = screens.settings;
+        if (build === undefined) return false;
+        void push(appPageRoute(() => build(), { name: 'settings', path }));
+        return true;
+      }
+    }
   }
 
   popToRoot(): void {

@@ -13,9 +13,21 @@ export interface NavigatorState {
   readonly depth: number;
 }
 
+/**
+ * Builds the page of an address the forward button returns to (its page was closed): calls
+ * `adopt` with the page's route and answers true, or answers false for an address it does
+ * not know.
+ */
+export type PlaceResolver = (
+  path: string,
+  adopt: (route: PageRoute) => Promise<unknown>,
+) => boolean;
+
 /** Handed to the root view's navigator; holds it while it is mounted. */
 export class NavigatorKey {
   private _current: NavigatorState | null = null;
+  /** How the navigator rebuilds a page from its address; set by the navigation service. */
+  placeResolver: PlaceResolver | null = null;
   private readonly _listeners = new Set<() => void>();
 
   get current(): NavigatorState | null {

@@ -12,10 +12,13 @@ export interface PageRoute {
   /** Whether a horizontal swipe from the left edge closes the page. */
   readonly swipeBack: boolean;
   readonly name: string | undefined;
+  /** The page's address path; a page without one keeps the address of the page below. */
+  readonly path: string | undefined;
 }
 
 export interface PageRouteOptions {
   readonly name?: string;
+  readonly path?: string;
 }
 
 /**
@@ -23,5 +26,5 @@ export interface PageRouteOptions {
  * user can close it with a horizontal swipe that starts at the left edge.
  */
 export function appPageRoute(build: () => ReactNode, options: PageRouteOptions = {}): PageRoute {
-  return { build, swipeBack: true, name: options.name };
+  return { build, swipeBack: true, name: options.name, path: options.path };
 }

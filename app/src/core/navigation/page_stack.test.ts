@@ -3,22 +3,31 @@ import type { HistoryLike } from './browser_history';
 import { NavigationService, setNavigationScreens } from './navigation_service';
 import { appPageRoute } from './page_route';
 import { PageStack } from './page_stack';
+import { placeFromPath, placePath, type Place } from './place';
 import { startsInEdgeStrip, swipeCloses } from './edge_swipe';
 
 /** Browser-like history: traversals are asynchronous and end in one popstate. */
 class FakeHistory implements HistoryLike {
   entries: unknown[] = [{ app: 'kept' }];
+  /** The address path of each entry. */
+  paths: string[] = ['/'];
   index = 0;
   private _listener: ((s: unknown) => void) | null = null;
   get state() {
     return this.entries[this.index];
   }
-  pushState(state: unknown) {
+  get path() {
+    return this.paths[this.index]!;
+  }
+  pushState(state: unknown, _unused: string, url?: string) {
+    const path = url ?? this.path;
     this.entries = [...this.entries.slice(0, this.index + 1), state];
+    this.paths = [...this.paths.slice(0, this.index + 1), path];
     this.index++;
   }
-  replaceState(state: unknown) {
+  replaceState(state: unknown, _unused: string, url?: string) {
     this.entries[this.index] = state;
+    if (url !== undefined) this.paths[this.index] = url;
   }
   go(delta: number) {
     setTimeout(() => this.traverse(delta), 0);
@@ -229,6 +238,103 @@ describe('NavigationService', () => {
     expect(built(stack)).toHaveLength(2);
     service.setHeld(false);
     expect(built(stack)).toEqual(['chat first', 'chat second', 'settings']);
+  });
+});
+
+describe('addresses', () => {
+  const CHAT = '0f8fad5b-d9cb-469f-a165-70867728950e';
+
+  it.each<[string, Place | null]>([
+    [`/chat/${CHAT}`, { kind: 'chat', chatId: CHAT }],
+    [`/chat/${CHAT.toUpperCase()}/`, { kind: 'chat', chatId: CHAT }],
+    [`/chat/${CHAT}/details`, { kind: 'chat_detail', chatId: CHAT }],
+    [`/chat/${CHAT}/members`, { kind: 'chat_members', chatId: CHAT }],
+    ['/settings', { kind: 'settings' }],
+    ['/', null],
+    [`/join/${CHAT}`, null],
+    ['/chat/not-an-id', null],
+    ['/chat/%E0%A4%A', null],
+    [`/chat/${CHAT}/messages`, null],
+    [`/chat/${CHAT}%2F..%2Fsettings`, null],
+  ])('%s is the place %j', (path, place) => {
+    expect(placeFromPath(path)).toEqual(place);
+    if (place !== null) expect(placeFromPath(placePath(place))).toEqual(place);
+  });
+
+  function addressed() {
+    setNavigationScreens({
+      chat: (id) => `chat ${id}`,
+      chatMembers: (chat) => `members ${chat.id}`,
+      chatDetail: (chat) => `detail ${chat.id}`,
+      settings: () => 'settings',
+    });
+    const history = new FakeHistory();
+    const service = new NavigationService();
+    const stack = new PageStack(history, 0, (path, adopt) =>
+      service.navigatorKey.placeResolver!(path, adopt),
+    );
+    stack.attach();
+    service.navigatorKey.current = stack;
+    const built = () => stack.pages.filter((p) => !p.leaving).map((p) => p.route.build());
+    return { history, service, stack, built };
+  }
+
+  it('gives each page with a place its address; a page without one keeps the address below', async () => {
+    const { history, service, stack } = addressed();
+    service.navigateToChat({ id: CHAT });
+    service.navigateToChatDetail({ id: CHAT });
+    void stack.push(page('scanner'));
+    expect(history.paths).toEqual([
+      '/',
+      `/chat/${CHAT}`,
+      `/chat/${CHAT}/details`,
+      `/chat/${CHAT}/details`,
+    ]);
+    // Pushed while the step home is under way: its address is written once the step arrived.
+    service.popToRoot();
+    service.navigateToSettings();
+    await tick();
+    expect(history.paths.slice(0, history.index + 1)).toEqual(['/', '/settings']);
+  });
+
+  it('opens the trail of a place, and the first page only when asked to', () => {
+    const { service, built } = addressed();
+    service.openPlaceTrail({ kind: 'chat_members', chatId: CHAT }, true);
+    expect(built()).toEqual([`chat ${CHAT}`, `detail ${CHAT}`, `members ${CHAT}`]);
+    expect(service.openChatId).toBe(CHAT);
+    service.popToRoot();
+    service.openPlaceTrail({ kind: 'chat_detail', chatId: CHAT }, false);
+    expect(built()).toEqual([`chat ${CHAT}`]);
+  });
+
+  it('builds a closed page again when the forward button returns to its address', async () => {
+    const { history, service, built } = addressed();
+    service.navigateToChat({ id: CHAT });
+    service.navigateToChatDetail({ id: CHAT });
+    history.traverse(-1);
+    history.traverse(-1);
+    await tick();
+    expect(built()).toEqual([]);
+    expect(service.openChatId).toBeNull();
+    history.traverse(1);
+    expect(built()).toEqual([`chat ${CHAT}`]);
+    expect(service.openChatId).toBe(CHAT);
+    history.traverse(1);
+    expect(built()).toEqual([`chat ${CHAT}`, `detail ${CHAT}`]);
+    // And back again closes them as before.
+    history.traverse(-1);
+    expect(built()).toEqual([`chat ${CHAT}`]);
+  });
+
+  it('turns a forward step back onto a page without an address, even over a chat', async () => {
+    const { history, service, stack, built } = addressed();
+    service.navigateToChat({ id: CHAT });
+    void stack.push(page('scanner'));
+    history.traverse(-1);
+    history.traverse(1);
+    await tick();
+    expect(built()).toEqual([`chat ${CHAT}`]);
+    expect(history.index).toBe(1);
   });
 });
 

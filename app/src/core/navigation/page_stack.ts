@@ -1,5 +1,5 @@
 import type { HistoryLike } from './browser_history';
-import type { NavigatorState } from './navigator_state';
+import type { NavigatorState, PlaceResolver } from './navigator_state';
 import { PAGE_TRANSITION_MS, type PageRoute } from './page_route';
 
 /** One pushed page. `leaving` pages are sliding out and no longer count. */
@@ -10,6 +10,8 @@ export interface StackPage {
 }
 
 const DEPTH_KEY = 'quorixDepth';
+/** The address of the entry's page, on entries of pages that have one. */
+const PATH_KEY = 'quorixPath';
 
 /** How long a history step of our own may take before it counts as lost. */
 const STEP_TIMEOUT_MS = 1000;
@@ -22,15 +24,35 @@ function depthOf(state: unknown): number {
   return 0;
 }
 
+function pathOf(state: unknown): string | null {
+  if (typeof state === 'object' && state !== null && PATH_KEY in state) {
+    const path = (state as Record<string, unknown>)[PATH_KEY];
+    if (typeof path === 'string') return path;
+  }
+  return null;
+}
+
 function withDepth(state: unknown, depth: number): Record<string, unknown> {
   const base = typeof state === 'object' && state !== null ? state : {};
   return { ...base, [DEPTH_KEY]: depth };
 }
 
+function newEntry(depth: number, path: string | undefined): Record<string, unknown> {
+  return path === undefined ? { [DEPTH_KEY]: depth } : { [DEPTH_KEY]: depth, [PATH_KEY]: path };
+}
+
+/** A history entry written late: the depth it holds and the address of its page. */
+interface DeferredEntry {
+  readonly depth: number;
+  readonly path: string | undefined;
+}
+
 /**
  * The page stack above the home. Every push adds a browser history entry holding
- * the new depth, so the back button pops; a pop from code goes back in history as
- * well, and a history step is answered by popping down to the entry's depth.
+ * the new depth (and the page's address, when it has one), so the back button pops; a pop
+ * from code goes back in history as well, and a history step is answered by popping down to
+ * the entry's depth. A forward step onto a page that was closed builds it again from its
+ * address when the resolver knows it.
  */
 export class PageStack implements NavigatorState {
   private _pages: StackPage[] = [];
@@ -41,12 +63,13 @@ export class PageStack implements NavigatorState {
   /** History steps this stack started whose popstate has not arrived yet. */
   private _ownSteps = 0;
   /** Depths of pages pushed while own steps were under way; their entries follow them. */
-  private _deferredEntries: number[] = [];
+  private _deferredEntries: DeferredEntry[] = [];
   private _stepTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly _history: HistoryLike | null,
     private readonly _leaveDelayMs: number = PAGE_TRANSITION_MS,
+    private readonly _resolvePlace: PlaceResolver | null = null,
   ) {}
 
   /**
@@ -68,7 +91,7 @@ export class PageStack implements NavigatorState {
         if (this._ownSteps === 0) this._stepsArrived();
         return;
       }
-      this._onHistoryStep(depthOf(state));
+      this._onHistoryStep(depthOf(state), pathOf(state));
     });
   }
 
@@ -99,12 +122,18 @@ export class PageStack implements NavigatorState {
   }
 
   push(route: PageRoute): Promise<unknown> {
-    const id = this._nextId++;
-    this._pages = [...this._pages, { id, route, leaving: false }];
+    const closed = this._add(route);
     // A history step still under way would land after this entry and close the new page;
     // the entry is written once the step has arrived.
-    if (this._ownSteps > 0) this._deferredEntries.push(this.depth);
-    else this._history?.pushState(withDepth(null, this.depth), '');
+    if (this._ownSteps > 0) this._deferredEntries.push({ depth: this.depth, path: route.path });
+    else this._history?.pushState(newEntry(this.depth, route.path), '', route.path);
+    return closed;
+  }
+
+  /** Puts the page on top without a history entry of its own (it is on the current one). */
+  private _add(route: PageRoute): Promise<unknown> {
+    const id = this._nextId++;
+    this._pages = [...this._pages, { id, route, leaving: false }];
     this._changed();
     return new Promise((resolve) => this._results.set(id, resolve));
   }
@@ -123,12 +152,18 @@ export class PageStack implements NavigatorState {
     this._go(-count);
   }
 
-  private _onHistoryStep(target: number): void {
+  private _onHistoryStep(target: number, path: string | null): void {
     if (target < this.depth) {
       while (this.depth > target) this._removeTop(undefined);
     } else if (target > this.depth) {
-      // A forward step to a page that no longer exists: go back to where we are.
-      this._go(this.depth - target);
+      // A forward step onto the page that was closed last is answered by building it from
+      // its address; to any other page that no longer exists: go back to where we are.
+      const rebuilt =
+        target === this.depth + 1 &&
+        path !== null &&
+        this._resolvePlace !== null &&
+        this._resolvePlace(path, (route) => this._add(route));
+      if (!rebuilt) this._go(this.depth - target);
     }
   }
 
@@ -149,7 +184,9 @@ export class PageStack implements NavigatorState {
     this._stepTimer = null;
     const depths = this._deferredEntries;
     this._deferredEntries = [];
-    for (const depth of depths) this._history?.pushState(withDepth(null, depth), '');
+    for (const entry of depths) {
+      this._history?.pushState(newEntry(entry.depth, entry.path), '', entry.path);
+    }
   }
 
   private _removeTop(result: unknown): void {

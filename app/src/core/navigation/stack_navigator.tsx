@@ -126,7 +126,11 @@ const stacks = new WeakMap<NavigatorKey, PageStack>();
 function stackOf(key: NavigatorKey, history: HistoryLike | null | undefined): PageStack {
   let stack = stacks.get(key);
   if (stack === undefined) {
-    stack = new PageStack(history === undefined ? browserHistory() : history);
+    stack = new PageStack(
+      history === undefined ? browserHistory() : history,
+      PAGE_TRANSITION_MS,
+      (path, adopt) => key.placeResolver?.(path, adopt) ?? false,
+    );
     stacks.set(key, stack);
   }
   return stack;

@@ -5,6 +5,32 @@ export type Json = string | number | boolean | null | { [key: string]: Json | un
 export type Database = {
   public: {
     Tables: {
+      chat_acceptances: {
+        Row: {
+          chat_id: string;
+          user_id: string;
+          created_at: string;
+        };
+        Insert: {
+          chat_id: string;
+          user_id: string;
+          created_at?: string;
+        };
+        Update: {
+          chat_id?: string;
+          user_id?: string;
+          created_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'chat_acceptances_chat_id_fkey';
+            columns: ['chat_id'];
+            isOneToOne: false;
+            referencedRelation: 'chats';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       chat_members: {
         Row: {
           chat_id: string;
@@ -303,6 +329,24 @@ export type Database = {
         };
         Relationships: [];
       };
+      user_blocks: {
+        Row: {
+          blocker_id: string;
+          blocked_id: string;
+          created_at: string;
+        };
+        Insert: {
+          blocker_id: string;
+          blocked_id: string;
+          created_at?: string;
+        };
+        Update: {
+          blocker_id?: string;
+          blocked_id?: string;
+          created_at?: string;
+        };
+        Relationships: [];
+      };
     };
     Views: {
       [_ in never]: never;
@@ -311,6 +355,7 @@ export type Database = {
       approve_join_request: { Args: { p_chat_id: string; p_user_id: string }; Returns: undefined };
       can_message: { Args: { p_chat_id: string; p_recipient_id: string }; Returns: boolean };
       can_read_chat: { Args: { p_chat_id: string; p_created_by: string }; Returns: boolean };
+      can_see_profile: { Args: { p_user_id: string }; Returns: boolean };
       delete_message_for_everyone: {
         Args: { p_message_id: string; p_chat_id: string };
         Returns: number;
@@ -319,6 +364,10 @@ export type Database = {
       edit_message: {
         Args: { p_message_id: string; p_chat_id: string; p_contents: Json };
         Returns: number;
+      };
+      find_profile_by_username: {
+        Args: { p_username: string };
+        Returns: { id: string; username: string; avatar_path: string }[];
       };
       get_message_reaction_summaries: {
         Args: { p_message_ids: string[] };

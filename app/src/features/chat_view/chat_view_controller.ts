@@ -246,12 +246,15 @@ export class ChatViewController extends StateHolder<ChatViewState> {
     bytes: Uint8Array;
     fileName: string;
     mime: string;
+    /** A recording's length in seconds. */
+    durationSeconds?: number;
     /** Hears how much of the encrypted file has been uploaded. */
     onProgress?: TransferProgress;
     /** Hears the file's descriptor once it is stored, before its message goes out. */
     onUploaded?: (attachment: MediaAttachment) => void;
   }): Promise<void> {
     return this._messages.sendMediaMessage(args.bytes, args.fileName, args.mime, {
+      durationSeconds: args.durationSeconds,
       onProgress: args.onProgress,
       onUploaded: args.onUploaded,
     });

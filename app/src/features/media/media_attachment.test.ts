@@ -44,6 +44,15 @@ describe('MediaAttachment descriptors', () => {
     expect(MediaAttachment.tryParse(text)).toBeNull();
   });
 
+  it('carries a recording’s length only when it is known and usable', () => {
+    const voice = MediaAttachment.fromJson({ ...full, media_type: 'audio', duration: 11.4 });
+    expect(voice.encode()).toContain(',"duration":11.4}');
+    expect(MediaAttachment.tryParse(voice.encode())?.durationSeconds).toBe(11.4);
+    for (const duration of [undefined, -1, 'long', Number.NaN]) {
+      expect(MediaAttachment.fromJson({ ...full, duration }).durationSeconds).toBeNull();
+    }
+  });
+
   it('fills absent optional members and truncates the size; throws from fromJson when malformed', () => {
     const minimal = MediaAttachment.tryParse('{"_quorix_media":"yes","path":"p","key":"k"}');
     expect(minimal).toMatchObject({

@@ -28,6 +28,12 @@ function optionalSize(json: JsonObject): number {
   return Math.trunc(value);
 }
 
+/** A recording's length in seconds; null when the descriptor has none or a useless one. */
+function optionalDuration(json: JsonObject): number | null {
+  const value = json['duration'];
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
+}
+
 /**
  * The descriptor of one encrypted file: what it is, where its ciphertext lies in the media
  * bucket and the key that opens it. It travels as the plaintext of an ordinary encrypted
@@ -43,6 +49,8 @@ export class MediaAttachment {
   readonly path: string;
   /** Standard Base64 of the blob's 32-byte AES-256-GCM key. */
   readonly key: string;
+  /** A recording's length in seconds, when its sender knew it. */
+  readonly durationSeconds: number | null;
 
   constructor(fields: {
     mediaType: MediaType;
@@ -51,6 +59,7 @@ export class MediaAttachment {
     size: number;
     path: string;
     key: string;
+    durationSeconds?: number | null;
   }) {
     this.mediaType = fields.mediaType;
     this.name = fields.name;
@@ -58,6 +67,7 @@ export class MediaAttachment {
     this.size = fields.size;
     this.path = fields.path;
     this.key = fields.key;
+    this.durationSeconds = fields.durationSeconds ?? null;
   }
 
   /** Reads a descriptor object; throws when "path" or "key" is missing or a member is mistyped. */
@@ -69,6 +79,7 @@ export class MediaAttachment {
       size: optionalSize(json),
       path: requiredString(json, 'path'),
       key: requiredString(json, 'key'),
+      durationSeconds: optionalDuration(json),
     });
   }
 
@@ -97,6 +108,8 @@ export class MediaAttachment {
       size: Math.trunc(this.size),
       path: this.path,
       key: this.key,
+      // Written only when known, so other descriptors stay as they were.
+      ...(this.durationSeconds === null ? {} : { duration: this.durationSeconds }),
     };
   }
 

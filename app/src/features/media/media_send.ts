@@ -3,6 +3,8 @@ export interface MediaSendRequest {
   readonly bytes: Uint8Array;
   readonly fileName: string;
   readonly mime: string;
+  /** A recording's length in seconds. */
+  readonly durationSeconds?: number;
 }
 
 export type MediaSendFunction = (request: MediaSendRequest) => Promise<void>;

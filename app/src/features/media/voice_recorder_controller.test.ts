@@ -38,7 +38,7 @@ class FakeRecorder implements AudioRecorder {
   }
 }
 
-function setup() {
+function setup(clock = { now: 1_700_000_000_123 }) {
   const recorder = new FakeRecorder();
   const sent: MediaSendRequest[] = [];
   const notices: [string, unknown][] = [];
@@ -51,7 +51,7 @@ function setup() {
     createRecorder: created,
     send,
     notify: (key, argument) => notices.push([key, argument]),
-    now: () => 1_700_000_000_123,
+    now: () => clock.now,
   });
   return { recorder, controller, sent, notices, send, created };
 }
@@ -60,12 +60,14 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('voice recorder', () => {
-  it('records, counts seconds, and sends the recording labelled with its real format', async () => {
-    const { controller, sent, recorder } = setup();
+  it('records, counts seconds, and sends the recording labelled with its real format and length', async () => {
+    const clock = { now: 1_700_000_000_123 - 3_240 };
+    const { controller, sent, recorder } = setup(clock);
     await controller.press();
     expect(controller.state).toEqual({ recording: true, busy: false, elapsed: 0 });
     vi.advanceTimersByTime(3000);
     expect(controller.state.elapsed).toBe(3);
+    clock.now = 1_700_000_000_123;
     await controller.press();
     expect(controller.state).toMatchObject({ recording: false, busy: false });
     expect(sent).toEqual([
@@ -73,6 +75,7 @@ describe('voice recorder', () => {
         bytes: recorder.recording!.bytes,
         fileName: 'voice_1700000000123.webm',
         mime: 'audio/webm',
+        durationSeconds: 3.2,
       },
     ]);
     // The ticker stopped with the recording.

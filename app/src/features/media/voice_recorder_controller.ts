@@ -25,6 +25,7 @@ export class VoiceRecorderController extends StateHolder<VoiceRecorderState> {
   private _recorder: AudioRecorder | null = null;
   private _ticker: ReturnType<typeof setInterval> | null = null;
   private readonly _now: () => number;
+  private _startedAt = 0;
 
   constructor(private readonly _deps: VoiceRecorderDeps) {
     super({ recording: false, busy: false, elapsed: 0 });
@@ -58,6 +59,7 @@ export class VoiceRecorderController extends StateHolder<VoiceRecorderState> {
         recorder.release();
         return;
       }
+      this._startedAt = this._now();
       log.info('Voice recording started');
       this._set({ elapsed: 0, recording: true });
       this._ticker = setInterval(() => this._set({ elapsed: this.state.elapsed + 1 }), 1000);
@@ -79,10 +81,12 @@ export class VoiceRecorderController extends StateHolder<VoiceRecorderState> {
       this._set({ recording: false });
       if (recording === null || recording.bytes.length === 0) return;
       log.info(`Voice recording stopped (${recording.bytes.length} bytes)`);
+      const stoppedAt = this._now();
       await this._deps.send({
         bytes: recording.bytes,
-        fileName: `voice_${this._now()}.${recording.extension}`,
+        fileName: `voice_${stoppedAt}.${recording.extension}`,
         mime: recording.mime,
+        durationSeconds: Math.max(0, Math.round((stoppedAt - this._startedAt) / 100) / 10),
       });
     } catch (error) {
       this._set({ recording: false });

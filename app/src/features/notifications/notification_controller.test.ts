@@ -42,7 +42,7 @@ function message(
   );
 }
 
-function setup() {
+function setup(options: { reading?: string | null } = {}) {
   const events = new BroadcastStream<BusEvent>();
   const service = new InAppNotificationService(
     new BroadcastStream<InAppNotification>(),
@@ -64,6 +64,7 @@ function setup() {
       popToRoot: () => navigated.push('root'),
     },
     unknownUserName: () => 'Unknown user',
+    readingChatId: () => options.reading ?? null,
   });
   const emit = async (event: BusEvent) => {
     events.add(event);
@@ -154,6 +155,17 @@ describe('NotificationController', () => {
     expect(banner!.duration).toBe(expected.type === 'memberRequest' ? 5000 : 4000);
     banner!.onTap();
     expect(navigated).toEqual([expected.tap]);
+  });
+
+  it('announces no message of the chat being read, but still those of other chats', async () => {
+    const { emit, shown } = setup({ reading: 'g' });
+    await emit(message('g', 'right in front of you'));
+    await emit(new PendingMemberEvent(base, 'g', 'bob'));
+    await emit(message('o', 'elsewhere'));
+    expect(shown.map((n) => n.body)).toEqual([
+      'notifications.wants_to_join{"user":"@bob","chat":"Climbers"}',
+      '@ann: elsewhere',
+    ]);
   });
 
   it('gives two banners of the same millisecond their own ids, and stops on dispose', async () => {

@@ -35,6 +35,11 @@ export interface NotificationControllerDeps {
     'navigateToChat' | 'navigateToChatMembers' | 'popToRoot'
   >;
   unknownUserName(): string;
+  /**
+   * The chat the user has open and reads, or null. Its new messages get no banner (it would
+   * cover that chat's own header); the open chat marks them read instead.
+   */
+  readingChatId?(): string | null;
 }
 
 function chatName(chat: Chat): string {
@@ -79,6 +84,7 @@ export class NotificationController {
     try {
       if (!event.decrypted || event.senderId === this._d.userId) return;
       if (this._d.isMuted(event.chatId)) return;
+      if (this._d.readingChatId?.() === event.chatId) return;
       const chat = this._findChat(event.chatId);
       if (chat === null) return;
       let sender: string;
@@ -136,6 +142,7 @@ export const notificationControllerProvider = plain(
     const service = ref.watch(inAppNotificationServiceProvider);
     const userId = ref.watch(authControllerProvider);
     const bus = userId === null ? null : ref.read(eventBusProvider);
+    const navigation = registry.read(navigationServiceProvider);
     const controller = new NotificationController({
       service,
       userId,
@@ -144,7 +151,8 @@ export const notificationControllerProvider = plain(
       isMuted: (chatId) => registry.read(mutedChatsProvider.notifier).isMuted(chatId),
       username: async (id) =>
         (await registry.read(profilesControllerProvider.notifier).getProfile(id)).username,
-      navigation: registry.read(navigationServiceProvider),
+      navigation,
+      readingChatId: () => (navigation.held ? null : navigation.openChatId),
       unknownUserName: () =>
         i18next.isInitialized ? i18next.t('chat_detail.unknown_user') : 'Unknown user',
     });

@@ -11,6 +11,7 @@ import {
   mutedChatsProvider,
 } from '../../features/chats/controllers/mute_providers';
 import { chatViewControllerProvider } from '../../features/chat_view/chat_view_providers';
+import { isMessageRequestProvider } from '../../features/people/message_requests_controller';
 import type { MediaSendFunction } from '../../features/media/media_send';
 import type { ProgressMediaSend } from '../../features/media/pending_media_sends';
 import { ChatViewAppBar } from './components/chat_view_app_bar';
@@ -19,6 +20,8 @@ import { LeftOutBanner } from './components/left_out_banner';
 import { membershipWatchProvider } from '../../features/messages/system_messages/membership_watch_provider';
 import { ChatViewBody } from './components/chat_view_body';
 import { ChatViewTextField } from './components/chat_view_text_field';
+import { GroupFirstStep } from './components/group_first_step';
+import { MessageRequestBar } from './components/message_request_bar';
 import { PendingMediaSendsList, useMediaSender } from './components/media/pending_media_send_view';
 import { MessageSearchPage } from './components/message_search_page';
 import { OverlayHost, useOverlays } from '../common/overlay_host';
@@ -57,6 +60,10 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
     if (activeMember) void membership?.check(chatId).catch(() => undefined);
   }, [membership, chatId, activeMember]);
   const canSend = state.usernames.size >= 2 && !state.isNotMember;
+  const request = useWatch(isMessageRequestProvider(chatId));
+  // A group with nobody but the user in it: inviting people comes first, not a composer.
+  const aloneInGroup =
+    activeMember && state.isLoaded && state.chat?.isGroup === true && state.usernames.size === 1;
   const me = state.currentUserId;
   const composer = useComposer({ controller, me, canSend, overlays, t });
   const onActions = useMessageActions({
@@ -155,10 +162,16 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
         activeMember={activeMember}
         onActions={onActions}
         onSwipeReply={composer.replyTo}
+        emptyView={
+          aloneInGroup && state.chat !== null ? <GroupFirstStep chat={state.chat} /> : undefined
+        }
       />
       {activeMember && <LeftOutBanner chatId={chatId} nameOf={nameOf} />}
       {activeMember && <PendingMediaSendsList chatId={chatId} />}
-      {activeMember && (
+      {activeMember && request && me !== null && (
+        <MessageRequestBar chatId={chatId} userId={me} onClose={close} />
+      )}
+      {activeMember && !aloneInGroup && !request && (
         <ChatViewTextField
           text={composer.text}
           onTextChange={composer.onTextChange}

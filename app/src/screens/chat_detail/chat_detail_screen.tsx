@@ -3,7 +3,10 @@ import Stack from '@mui/material/Stack';
 import { useTranslation } from 'react-i18next';
 import { errorText } from '../../core/errors/error_text';
 import { navigationServiceProvider } from '../../core/navigation/navigation_providers';
+import { valueOr } from '../../core/registry';
 import { useRead, useRegistry, useWatch } from '../../core/registry/react';
+import { otherMemberId } from '../../features/chats/chat_display_name';
+import { chatMembersProvider } from '../../features/chats/controllers/membership_providers';
 import { authControllerProvider } from '../../features/auth/auth_controller_provider';
 import { chatsControllerProvider } from '../../features/chats/controllers/chats_providers';
 import { chatMembersControllerProvider } from '../../features/chats/controllers/chat_members_controller';
@@ -29,6 +32,7 @@ import { runMemberAction } from './member_actions';
 import type { MemberAction } from './member_menu';
 import { MembersCard } from './members_card';
 import { PendingRequestsCard } from './pending_requests_card';
+import { PersonCard } from './person_card';
 import { useLiveChat } from './use_live_chat';
 
 export interface ChatDetailScreenProps {
@@ -179,6 +183,8 @@ function DetailContent({ opened, live, showSnack }: ShownChatProps) {
   const navigation = useRead(navigationServiceProvider);
   const { userId, isAdmin } = useViewer(opened);
   const chats = useRead(chatsControllerProvider.notifier);
+  const memberIds = valueOr(useWatch(chatMembersProvider(live.id)), [] as string[]);
+  const other = otherMemberId(memberIds, userId);
 
   const failed = (error: unknown) =>
     showSnack(t('common.error', { 0: errorText(error, t) }), 'error');
@@ -219,6 +225,21 @@ function DetailContent({ opened, live, showSnack }: ShownChatProps) {
       groupCode: <GroupChatQrDisplay chat={live} showSnack={showSnack} />,
       t,
     });
+
+  if (!live.isGroup) {
+    // One person, not a member list: who it is, and the chat's own settings.
+    return (
+      <Box sx={{ maxWidth: 720, mx: 'auto', p: 2, pb: 4 }}>
+        <Stack spacing={2}>
+          {other !== null ? <PersonCard userId={other} showSnack={showSnack} /> : null}
+          <LifetimeCard
+            seconds={live.messageTtlSeconds}
+            onPick={isAdmin ? () => void pickTtl() : undefined}
+          />
+        </Stack>
+      </Box>
+    );
+  }
 
   return (
     <Box sx={{ maxWidth: 720, mx: 'auto', p: 2, pb: 4 }}>

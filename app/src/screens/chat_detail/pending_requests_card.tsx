@@ -16,6 +16,7 @@ import { useRegistry, useWatch } from '../../core/registry/react';
 import { chatMembersControllerProvider } from '../../features/chats/controllers/chat_members_controller';
 import { pendingMembersProvider } from '../../features/chats/controllers/membership_providers';
 import type { PendingChatMember } from '../../features/chats/models/pending_chat_member';
+import { RequestAlreadyHandledError } from '../../features/chats/models/request_already_handled';
 import { optionalUsernameProvider } from '../../features/profiles/controllers/profile_providers';
 import { UserAvatar } from '../../features/profiles/controllers/user_avatar';
 import type { ShowSnack } from '../common/snack';
@@ -108,7 +109,12 @@ export function PendingRequestsCard({
         showSnack(t('chat_detail.request_blocked'), 'success');
       }
     } catch (error) {
-      showSnack(t('common.error', { 0: errorText(error, t) }), 'error');
+      // Another admin was first: the list has been reloaded, and says so in words.
+      if (error instanceof RequestAlreadyHandledError) {
+        showSnack(t('pending_requests.already_handled'), 'info');
+      } else {
+        showSnack(t('common.error', { 0: errorText(error, t) }), 'error');
+      }
     }
   };
 

@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chatColorFromId } from '../../features/chats/models/chat_color';
-import { contentColorOn, formatChatDate, getInitials, shortId } from './chat_list_rules';
-
-const t = (key: string, args?: Readonly<Record<string, string | number>>) =>
-  args === undefined ? key : `${key}(${Object.values(args).join(',')})`;
+import { contentColorOn, formatChatTime, getInitials, shortId } from './chat_list_rules';
 
 describe('getInitials', () => {
   it.each([
@@ -20,21 +17,23 @@ describe('getInitials', () => {
   });
 });
 
-describe('formatChatDate', () => {
-  const now = new Date(2024, 2, 12, 10, 0);
-  const hoursAgo = (h: number) => new Date(now.getTime() - h * 3600_000);
+describe('formatChatTime', () => {
+  // A Tuesday evening.
+  const now = new Date(2027, 0, 5, 18, 0);
+  // Newer ICU data puts a narrow no-break space before "PM".
+  const shown = (time: Date, locale: string) =>
+    formatChatTime(time, now, locale).replace(/\u202f/gu, ' ');
   it.each([
-    ['a minute ago', hoursAgo(1 / 60), 'dates.today'],
-    ['23 hours ago', hoursAgo(23), 'dates.today'],
-    ['30 hours ago', hoursAgo(30), 'dates.yesterday'],
-    ['two days ago', hoursAgo(48), 'dates.days_ago(2)'],
-    ['six and a half days ago', hoursAgo(6.5 * 24), 'dates.days_ago(6)'],
-    ['a week ago', hoursAgo(7 * 24), '5.3.2024'],
-    ['eight days ago', hoursAgo(8 * 24), '4.3.2024'],
-    ['last year', new Date(2023, 11, 24, 9, 0), '24.12.2023'],
-    ['a clock slightly ahead', new Date(now.getTime() + 60_000), 'dates.today'],
-  ])('%s', (_, time, text) => {
-    expect(formatChatDate(time, now, t)).toBe(text);
+    ['this afternoon', new Date(2027, 0, 5, 14, 5), '2:05 PM', '14:05'],
+    ['just after midnight', new Date(2027, 0, 5, 0, 1), '12:01 AM', '00:01'],
+    ['a minute before midnight yesterday', new Date(2027, 0, 4, 23, 59), 'Mon', 'Mo'],
+    ['six days before', new Date(2026, 11, 30, 12, 0), 'Wed', 'Mi'],
+    ['seven days before', new Date(2026, 11, 29, 12, 0), '12/29/26', '29.12.26'],
+    ['last year', new Date(2025, 5, 3, 8, 0), '6/3/25', '03.06.25'],
+    ['a clock slightly ahead', new Date(2027, 0, 5, 18, 1), '6:01 PM', '18:01'],
+    ['a clock a day ahead', new Date(2027, 0, 6, 9, 0), '1/6/27', '06.01.27'],
+  ])('%s', (_, time, english, german) => {
+    expect([shown(time, 'en-US'), shown(time, 'de-DE')]).toEqual([english, german]);
   });
 });
 

@@ -1,8 +1,5 @@
 import type { ChatColor } from '../../features/chats/models/chat_color';
 
-/** Translates a key with positional arguments ({{0}}, {{1}} …). */
-export type Translate = (key: string, args?: Readonly<Record<string, string | number>>) => string;
-
 /** The letter shown in a name's avatar: the first character of its first word, upper-cased. */
 export function getInitials(name: string): string {
   const first = name
@@ -15,18 +12,26 @@ export function getInitials(name: string): string {
   return (letter ?? '?').toUpperCase();
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+/** Midnight at the start of the time's day, in the device's time zone. */
+function startOfDay(time: Date): number {
+  return new Date(time.getFullYear(), time.getMonth(), time.getDate()).getTime();
+}
 
 /**
- * A row's date: today, yesterday, "n days ago" up to six days, else day.month.year without
- * leading zeros. Days are whole 24-hour periods between the time and now.
+ * A row's time in the locale's own forms: a time of today as its clock time ("2:05 PM",
+ * "14:05"), one of the six days before as the weekday, anything older (or ahead of today) as the
+ * locale's short date. Days are calendar days of the device's time zone.
  */
-export function formatChatDate(time: Date, now: Date, t: Translate): string {
-  const days = Math.trunc((now.getTime() - time.getTime()) / DAY_MS);
-  if (days === 0) return t('dates.today');
-  if (days === 1) return t('dates.yesterday');
-  if (days >= 2 && days <= 6) return t('dates.days_ago', { 0: days });
-  return `${time.getDate()}.${time.getMonth() + 1}.${time.getFullYear()}`;
+export function formatChatTime(time: Date, now: Date, locale: string): string {
+  const today = startOfDay(now);
+  const day = startOfDay(time);
+  if (day === today) return new Intl.DateTimeFormat(locale, { timeStyle: 'short' }).format(time);
+  // Whole days between the two midnights; rounding absorbs a daylight-saving hour.
+  const daysBefore = Math.round((today - day) / 86_400_000);
+  if (daysBefore >= 1 && daysBefore <= 6) {
+    return new Intl.DateTimeFormat(locale, { weekday: 'short' }).format(time);
+  }
+  return new Intl.DateTimeFormat(locale, { dateStyle: 'short' }).format(time);
 }
 
 function linear(channel: number): number {

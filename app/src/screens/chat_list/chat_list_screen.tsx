@@ -25,6 +25,7 @@ import {
 } from '../../features/chats/controllers/chats_providers';
 import { UserAvatar } from '../../features/profiles/controllers/user_avatar';
 import { takeJoinLink } from '../home/deep_link';
+import { takePlaceLink } from '../home/place_link';
 import { EmptyState } from '../common/empty_state';
 import { usePageOpener } from '../common/page_opener';
 import { useSnack, type ShowSnack } from '../common/snack';
@@ -72,7 +73,9 @@ function announceScanResult(result: QrScanResult, t: TFunction, show: ShowSnack)
       }
       break;
     case 'user':
-      if (!result.existing) show(t('qr.user_found', { 0: shortId(result.user_id) }), 'success');
+      if (!result.existing) {
+        show(t('qr.user_found', { 0: result.username ?? shortId(result.user_id) }), 'success');
+      }
       break;
     case 'member_added':
       show(t('qr.member_added', { 0: shortId(result.user_id) }), 'success');
@@ -140,6 +143,24 @@ export function ChatListScreen() {
     return () => clearTimeout(timer);
   }, [userId, runQrFlow]);
 
+  // The page the app was opened at (a reload, a shared link) opens again once the list is
+  // known: with the pages under it for a chat of the list; a chat the user is not in opens
+  // alone, and its page says so.
+  const chatList = useRead(chatsControllerProvider.notifier);
+  useEffect(() => {
+    if (userId === null) return undefined;
+    const timer = setTimeout(() => {
+      const place = takePlaceLink();
+      if (place === null) return;
+      void chatList.ready.then(() => {
+        const listed =
+          place.kind === 'settings' || chatList.state.some((chat) => chat.id === place.chatId);
+        navigation.openPlaceTrail(place, listed);
+      });
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [userId, chatList, navigation]);
+
   const openChat = (chatId: string) => {
     // Beside the list the chat replaces whatever the right pane shows.
     if (wide) navigation.popToRoot();
@@ -164,9 +185,8 @@ export function ChatListScreen() {
 
   const createGroup = async () => {
     const created = await openPage('create_group', () => <CreateGroupChatScreen />);
-    if (!unmounted().aborted && typeof created === 'string') {
-      showSnack(t('create_group_chat.success'), 'success');
-    }
+    // The new group opens, on its first step: inviting people.
+    if (!unmounted().aborted && typeof created === 'string') openChat(created);
   };
 
   return (

@@ -20,6 +20,7 @@ import { adminPendingRequestsProvider } from '../../features/chats/controllers/c
 import { pendingMembersProvider } from '../../features/chats/controllers/membership_providers';
 import type { Chat } from '../../features/chats/models/chat';
 import type { PendingChatMember } from '../../features/chats/models/pending_chat_member';
+import { RequestAlreadyHandledError } from '../../features/chats/models/request_already_handled';
 import { profileProvider } from '../../features/profiles/controllers/profile_providers';
 import { UserAvatar } from '../../features/profiles/controllers/user_avatar';
 import { shortId } from '../chat_list/chat_list_rules';
@@ -74,7 +75,12 @@ function PendingMemberTile({
         showSnack(t('chat_detail.request_blocked'), 'success');
       }
     } catch (error) {
-      showSnack(t('common.error', { 0: errorText(error, t) }), 'error');
+      // Another admin was first: the list has been reloaded, and says so in words.
+      if (error instanceof RequestAlreadyHandledError) {
+        showSnack(t('pending_requests.already_handled'), 'info');
+      } else {
+        showSnack(t('common.error', { 0: errorText(error, t) }), 'error');
+      }
       setBusy(false);
     }
   };

@@ -14,7 +14,7 @@ import { useRead } from '../../core/registry';
 import type { Chat } from '../../features/chats/models/chat';
 import type { ShowSnack } from '../common/snack';
 import { QrCodeImage } from './qr_code_image';
-import { groupQrPayload, joinPath } from './qr_payload';
+import { joinLink as linkOn } from './qr_payload';
 
 export interface GroupChatQrDisplayProps {
   readonly chat: Chat;
@@ -22,9 +22,9 @@ export interface GroupChatQrDisplayProps {
   readonly showSnack: ShowSnack;
 }
 
-/** The invitation link of a group, on the origin the app is served from. */
-export function joinLink(chatId: string): string {
-  return `${window.location.origin}${joinPath(chatId)}`;
+/** The invitation link of a group or a person, on the origin the app is served from. */
+export function joinLink(id: string): string {
+  return linkOn(window.location.origin, id);
 }
 
 function CopyRow({
@@ -115,7 +115,7 @@ export function GroupChatQrDisplay({ chat, showSnack }: GroupChatQrDisplayProps)
         {t('group_qr.description')}
       </Typography>
       <Box sx={{ p: 1.5, bgcolor: '#ffffff', borderRadius: 2, width: 'min(224px, 100%)' }}>
-        <QrCodeImage text={groupQrPayload(chat.id, name)} size={200} label={t('qr.code_image')} />
+        <QrCodeImage text={link} size={200} label={t('qr.code_image')} />
       </Box>
       <CopyRow
         text={chat.id}

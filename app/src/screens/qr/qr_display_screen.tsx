@@ -13,7 +13,7 @@ import { optionalUsernameProvider } from '../../features/profiles/controllers/pr
 import { PageScaffold } from '../common/page_scaffold';
 import { useSnack } from '../common/snack';
 import { QrCodeImage } from './qr_code_image';
-import { userQrPayload } from './qr_payload';
+import { joinLink } from './group_chat_qr_display';
 
 /** The signed-in user's own code and id, to be scanned or shared. */
 export function QrDisplayScreen() {
@@ -36,8 +36,12 @@ export function QrDisplayScreen() {
       () => showSnack(t('qr.id_copied'), 'info', 2000),
       () => showSnack(userId, 'info', 6000),
     );
+  const link = joinLink(userId);
   const share = () =>
-    shareOrCopy(sharing, { text: userId, title: t('qr.share_subject') }).then(
+    shareOrCopy(sharing, {
+      text: t('people.share_message', { 0: link }),
+      title: t('qr.share_subject'),
+    }).then(
       (outcome) => {
         if (outcome === 'copied') showSnack(t('qr.id_copied'), 'info', 2000);
       },
@@ -72,7 +76,7 @@ export function QrDisplayScreen() {
         <Typography sx={{ color: 'onSurfaceVariant' }}>{t('qr.share_instruction')}</Typography>
         <Box sx={{ p: 2, bgcolor: '#ffffff', borderRadius: 4, boxShadow: 2, maxWidth: '100%' }}>
           <Box sx={{ width: 'min(280px, calc(100vw - 96px))' }}>
-            <QrCodeImage text={userQrPayload(userId)} size={280} label={t('qr.code_image')} />
+            <QrCodeImage text={link} size={280} label={t('qr.code_image')} />
           </Box>
         </Box>
         <Box

@@ -1,6 +1,6 @@
 import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
-import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
+import PersonSearchIcon from '@mui/icons-material/PersonSearch';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -66,14 +66,12 @@ export function QrIdForm({
       ) : (
         <KeyboardIcon sx={{ fontSize: 72, alignSelf: 'center', color: 'onSurfaceVariant' }} />
       )}
-      <Typography sx={{ color: 'onSurfaceVariant' }}>
-        {t('qr.manual_input_instruction_v2')}
-      </Typography>
+      <Typography sx={{ color: 'onSurfaceVariant' }}>{t('people.search_instruction')}</Typography>
       <TextField
         autoFocus={autoFocus}
-        label={t('qr.id_label')}
-        placeholder={t('qr.id_hint')}
-        helperText={t('qr.id_helper')}
+        label={t('people.search_label')}
+        placeholder={t('people.search_hint')}
+        helperText={t('people.search_helper')}
         value={value}
         onChange={(event) => onChange(event.target.value)}
         disabled={processing}
@@ -84,7 +82,7 @@ export function QrIdForm({
           input: {
             startAdornment: (
               <InputAdornment position="start">
-                <FingerprintIcon />
+                <PersonSearchIcon />
               </InputAdornment>
             ),
             sx: { fontFamily: '"JetBrains Mono", monospace' },

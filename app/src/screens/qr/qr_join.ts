@@ -18,6 +18,8 @@ export type QrScanResult =
       readonly chat_id: string;
       /** The one-to-one chat existed already and was opened instead of making a second. */
       readonly existing: boolean;
+      /** The person's username, when he was found by it. */
+      readonly username?: string;
     }
   | {
       readonly type: 'group';
@@ -83,12 +85,14 @@ export async function startDirectChat(
   registry: Registry,
   userId: string,
   wait = true,
+  username?: string,
 ): Promise<QrScanResult> {
   const me = signedInUser(registry);
   if (userId === me) throw new Error('This is your own code');
   const existing = await existingDirectChat(registry, userId);
+  const named = username === undefined ? {} : { username };
   if (existing !== null)
-    return { type: 'user', user_id: userId, chat_id: existing, existing: true };
+    return { type: 'user', user_id: userId, chat_id: existing, existing: true, ...named };
   const chat = await new ChatsRepository(registry.read(supabaseClientProvider)).createChat(
     [me, userId],
     false,
@@ -99,7 +103,7 @@ export async function startDirectChat(
     adding.catch((error: unknown) => {
       log.error('Failed to add the new chat', { error });
     });
-  return { type: 'user', user_id: userId, chat_id: chat.id, existing: false };
+  return { type: 'user', user_id: userId, chat_id: chat.id, existing: false, ...named };
 }
 
 /** Adds the user to the chat the scanner was opened for. */

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
-  checkTypedId,
   chatIdFromJoinPath,
   groupQrPayload,
+  joinLink,
   parseQrPayload,
+  readTypedEntry,
   userQrPayload,
 } from './qr_payload';
 
@@ -38,11 +39,8 @@ describe('parseQrPayload', () => {
       { kind: 'group', chatId: ID, chatName: null },
     ],
     ['an upper-case id, normalised', userQrPayload(ID.toUpperCase()), { kind: 'user', userId: ID }],
-    [
-      'an invitation link',
-      `https://chat.example/join/${ID}`,
-      { kind: 'group', chatId: ID, chatName: null },
-    ],
+    ['an invitation link', `https://chat.example/join/${ID}`, { kind: 'link', id: ID }],
+    ['the link codes carry', joinLink('https://chat.example', ID), { kind: 'link', id: ID }],
     ['a user code without user_id', JSON.stringify({ type: 'quorix_user' }), null],
     [
       'a user id that is no UUID',
@@ -71,21 +69,29 @@ describe('parseQrPayload', () => {
   });
 });
 
-describe('checkTypedId', () => {
-  it.each<[string, string, ReturnType<typeof checkTypedId>]>([
+describe('readTypedEntry', () => {
+  it.each<[string, string, ReturnType<typeof readTypedEntry>]>([
     ['empty', '', { ok: false, error: 'qr.enter_id' }],
     ['blanks', '   ', { ok: false, error: 'qr.enter_id' }],
-    ['9 characters', '123456789', { ok: false, error: 'qr.invalid_id' }],
-    ['10 characters that are no UUID', '1234567890', { ok: false, error: 'qr.invalid_code' }],
-    ['a UUID with blanks around it', `  ${ID}\n`, { ok: true, id: ID }],
-    ['an upper-case UUID', ID.toUpperCase(), { ok: true, id: ID }],
+    ['a UUID with blanks around it', `  ${ID}\n`, { ok: true, kind: 'id', id: ID }],
+    ['an upper-case UUID', ID.toUpperCase(), { ok: true, kind: 'id', id: ID }],
+    ['an invitation link', `https://chat.example/join/${ID}`, { ok: true, kind: 'id', id: ID }],
+    [
+      'a link to something else',
+      `https://chat.example/x/${ID}`,
+      { ok: false, error: 'qr.invalid_code' },
+    ],
+    ['a script link', `javascript:alert(1)//join/${ID}`, { ok: false, error: 'qr.invalid_code' }],
     [
       'a UUID with a filter appended',
       `${ID},user_id.neq.x`,
       { ok: false, error: 'qr.invalid_code' },
     ],
+    ['a username', '  Bob ', { ok: true, kind: 'username', username: 'Bob' }],
+    ['a short name', 'al', { ok: true, kind: 'username', username: 'al' }],
+    ['a name longer than any username', 'x'.repeat(101), { ok: false, error: 'qr.invalid_code' }],
   ])('%s', (_, text, expected) => {
-    expect(checkTypedId(text)).toEqual(expected);
+    expect(readTypedEntry(text)).toEqual(expected);
   });
 });
 

@@ -1,9 +1,6 @@
 /** The largest group name a code may carry; longer ones are cut. */
 export const MAX_CODE_CHAT_NAME = 50;
 
-/** Typed ids shorter than this are refused before anything is asked of the server. */
-export const MIN_TYPED_ID_LENGTH = 10;
-
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function isUuid(text: string): boolean {
@@ -12,24 +9,31 @@ export function isUuid(text: string): boolean {
 
 export type QrPayload =
   | { readonly kind: 'user'; readonly userId: string }
-  | { readonly kind: 'group'; readonly chatId: string; readonly chatName: string | null };
+  | { readonly kind: 'group'; readonly chatId: string; readonly chatName: string | null }
+  /** An invitation link: a group's or a person's id, which of them only the server knows. */
+  | { readonly kind: 'link'; readonly id: string };
 
-/** The text of a user's own code. */
+/** The text of a user's own code in the earlier format (still read; codes now carry links). */
 export function userQrPayload(userId: string): string {
   return JSON.stringify({ type: 'quorix_user', user_id: userId });
 }
 
-/** The text of a group's code. */
+/** The text of a group's code in the earlier format (still read; codes now carry links). */
 export function groupQrPayload(chatId: string, chatName: string): string {
   return JSON.stringify({ type: 'quorix_group', chat_id: chatId, chat_name: chatName });
 }
 
-/** The path a group's invitation link points at. */
-export function joinPath(chatId: string): string {
-  return `/join/${chatId}`;
+/** The path an invitation link points at: a group's id, or a person's. */
+export function joinPath(id: string): string {
+  return `/join/${id}`;
 }
 
-/** The chat id of a `/join/<id>` path, or null. */
+/** The invitation link of a group or a person on the app's origin: what codes carry. */
+export function joinLink(origin: string, id: string): string {
+  return `${origin}${joinPath(id)}`;
+}
+
+/** The id of a `/join/<id>` path, or null. */
 export function chatIdFromJoinPath(pathname: string): string | null {
   const match = /^\/join\/([^/]+)\/?$/.exec(pathname);
   if (match === null) return null;
@@ -57,12 +61,12 @@ function joinLinkPayload(text: string): QrPayload | null {
     return null;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  const chatId = chatIdFromJoinPath(url.pathname);
-  return chatId === null ? null : { kind: 'group', chatId, chatName: null };
+  const id = chatIdFromJoinPath(url.pathname);
+  return id === null ? null : { kind: 'link', id };
 }
 
 /**
- * Reads a scanned text: a user code, a group code or an invitation link. Ids must be UUIDs;
+ * Reads a scanned text: an invitation link, or a user or group code of the earlier format. Ids must be UUIDs;
  * anything else is null.
  */
 export function parseQrPayload(text: string): QrPayload | null {
@@ -88,15 +92,31 @@ export function parseQrPayload(text: string): QrPayload | null {
   return null;
 }
 
-export type TypedIdCheck =
-  | { readonly ok: true; readonly id: string }
-  | { readonly ok: false; readonly error: 'qr.enter_id' | 'qr.invalid_id' | 'qr.invalid_code' };
+/** Usernames are at most this long; longer entries are nobody's. */
+export const MAX_USERNAME = 100;
 
-/** Checks an id typed by hand: present, long enough, and a UUID. */
-export function checkTypedId(text: string): TypedIdCheck {
-  const id = text.trim();
-  if (id === '') return { ok: false, error: 'qr.enter_id' };
-  if (id.length < MIN_TYPED_ID_LENGTH) return { ok: false, error: 'qr.invalid_id' };
-  if (!isUuid(id)) return { ok: false, error: 'qr.invalid_code' };
-  return { ok: true, id: id.toLowerCase() };
+export type TypedEntry =
+  | { readonly ok: true; readonly kind: 'id'; readonly id: string }
+  | { readonly ok: true; readonly kind: 'username'; readonly username: string }
+  | { readonly ok: false; readonly error: 'qr.enter_id' | 'qr.invalid_code' };
+
+/**
+ * Reads what was typed to find someone: an invitation link or a bare id (a group's or a
+ * person's), else a person's whole username. Links to anything else, and ids with more
+ * after them, are refused before anything is asked of the server.
+ */
+export function readTypedEntry(text: string): TypedEntry {
+  const typed = text.trim();
+  if (typed === '') return { ok: false, error: 'qr.enter_id' };
+  if (/^[a-z][a-z0-9+.-]*:/i.test(typed)) {
+    const link = joinLinkPayload(typed);
+    return link?.kind === 'link'
+      ? { ok: true, kind: 'id', id: link.id }
+      : { ok: false, error: 'qr.invalid_code' };
+  }
+  if (isUuid(typed)) return { ok: true, kind: 'id', id: typed.toLowerCase() };
+  if (/^[0-9a-f]{8}-[0-9a-f]{4}-/i.test(typed) || Array.from(typed).length > MAX_USERNAME) {
+    return { ok: false, error: 'qr.invalid_code' };
+  }
+  return { ok: true, kind: 'username', username: typed };
 }

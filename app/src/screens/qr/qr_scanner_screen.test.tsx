@@ -76,7 +76,7 @@ it('falls back to typing the id when the camera cannot start, without a way back
   expect(await screen.findByText('qr.camera_unavailable')).toBeTruthy();
   expect(screen.getByRole('heading', { name: 'qr.manual_input_title' })).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'qr.scan_title' })).toBeNull();
-  expect(screen.getByRole('textbox', { name: 'qr.id_label' })).toBeTruthy();
+  expect(screen.getByRole('textbox', { name: 'people.search_label' })).toBeTruthy();
 });
 
 it('ignores codes seen while one is being handled, and closes with the group it asked to join', async () => {
@@ -111,18 +111,18 @@ it('ignores codes seen while one is being handled, and closes with the group it 
   expect(screen.queryByText('qr.invalid_code')).toBeNull();
 });
 
-it('refuses a short or malformed typed id before asking the server', async () => {
+it('refuses a malformed typed id or link before asking the server', async () => {
   const reader: QrCodeReader = {
     createScan: () => Promise.reject(new Error('no camera')),
     decodeImage: () => Promise.resolve(null),
   };
   const { members } = renderScanner(reader, () => Promise.resolve());
-  const field = await screen.findByRole('textbox', { name: 'qr.id_label' });
-  fireEvent.change(field, { target: { value: '123456789' } });
-  fireEvent.click(screen.getByRole('button', { name: 'qr.add_or_join' }));
-  expect(await screen.findByText('qr.invalid_id')).toBeTruthy();
-  fireEvent.change(field, { target: { value: `${GROUP}'; drop table chats` } });
+  const field = await screen.findByRole('textbox', { name: 'people.search_label' });
+  fireEvent.change(field, { target: { value: `https://elsewhere.example/${GROUP}` } });
   fireEvent.click(screen.getByRole('button', { name: 'qr.add_or_join' }));
   expect(await screen.findByText('qr.invalid_code')).toBeTruthy();
+  fireEvent.change(field, { target: { value: `${GROUP}'; drop table chats` } });
+  fireEvent.click(screen.getByRole('button', { name: 'qr.add_or_join' }));
+  expect((await screen.findAllByText('qr.invalid_code')).length).toBeGreaterThan(0);
   expect(members.requestToJoinWithKeyPair).not.toHaveBeenCalled();
 });

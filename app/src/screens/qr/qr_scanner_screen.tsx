@@ -30,7 +30,11 @@ import {
   type QrScanResult,
 } from './qr_join';
 import { QrIdForm } from './qr_id_form';
-import { checkTypedId, parseQrPayload } from './qr_payload';
+import {
+  peopleDirectoryProvider,
+  TooManyLookupsError,
+} from '../../features/people/people_directory';
+import { joinLink, parseQrPayload, readTypedEntry } from './qr_payload';
 import { useQrCamera } from './use_qr_camera';
 
 const QrDisplayScreen = lazy(() =>
@@ -126,6 +130,20 @@ export function QrScannerScreen({
       finish(null);
       return;
     }
+    if (payload.kind === 'link') {
+      try {
+        finish(
+          targetChatId !== undefined
+            ? await addMemberToChat(registry, targetChatId, payload.id)
+            : await joinByTypedId(registry, payload.id),
+        );
+      } catch (error) {
+        log.error('Invitation link could not be used', { error });
+        showSnack(t('qr.invalid_code'), 'error');
+        finish(null);
+      }
+      return;
+    }
     if (payload.kind === 'group') {
       try {
         finish(await joinGroupChat(registry, payload.chatId, payload.chatName));
@@ -164,9 +182,13 @@ export function QrScannerScreen({
 
   const submitTypedId = async (typed: string) => {
     if (busy.current) return;
-    const check = checkTypedId(typed);
+    const check = readTypedEntry(typed);
     if (!check.ok) {
       showSnack(t(check.error), check.error === 'qr.enter_id' ? 'warning' : 'error');
+      return;
+    }
+    if (check.kind === 'username') {
+      await submitUsername(check.username);
       return;
     }
     const id = check.id;
@@ -194,14 +216,55 @@ export function QrScannerScreen({
     }
   };
 
-  // An invitation link asks to join its group as soon as the screen opens (once).
+  /** A person by his whole username: a chat with him, or him added to the target chat. */
+  const submitUsername = async (username: string) => {
+    const me = registry.read(authControllerProvider);
+    if (me === null) {
+      showSnack(t('qr.not_logged_in'), 'error');
+      return;
+    }
+    if (!begin()) return;
+    let person;
+    try {
+      person = await registry.read(peopleDirectoryProvider).findByUsername(username);
+    } catch (error) {
+      log.warning('Username look-up failed', { error });
+      showSnack(
+        error instanceof TooManyLookupsError
+          ? t('people.rate_limited')
+          : t('qr.error', { 0: errorText(error, t) }),
+        'error',
+      );
+      finish(null);
+      return;
+    }
+    if (person === null || person.id === me) {
+      showSnack(
+        person === null ? t('people.not_found', { 0: username }) : t('people.own_username'),
+        'error',
+      );
+      finish(null);
+      return;
+    }
+    try {
+      finish(
+        targetChatId !== undefined
+          ? await addMemberToChat(registry, targetChatId, person.id)
+          : await startDirectChat(registry, person.id, false, person.username),
+      );
+    } catch (error) {
+      showSnack(t('qr.error', { 0: errorText(error, t) }), 'error');
+      finish(null);
+    }
+  };
+
+  // An invitation link (a group's or a person's) is followed as soon as the screen opens (once).
   const joinOnOpen = useRef(handleCode);
   const joinOnce = useRef(joinChatId);
   useEffect(() => {
-    const chatId = joinOnce.current;
+    const id = joinOnce.current;
     joinOnce.current = undefined;
-    if (chatId !== undefined)
-      void joinOnOpen.current(JSON.stringify({ type: 'quorix_group', chat_id: chatId }));
+    if (id !== undefined) void joinOnOpen.current(joinLink(window.location.origin, id));
   }, []);
 
   const pickImage = async (file: File | undefined) => {

@@ -1,6 +1,7 @@
 import type { ChatKeyPairManager } from '../../../core/crypto/chat_key_pair_manager';
 import { chatKeyPairManagerProvider } from '../../../core/crypto/chat_key_pair_manager_provider';
 import { plain, type Registry } from '../../../core/registry';
+import { RequestAlreadyHandledError } from '../models/request_already_handled';
 import {
   chatMembersRepositoryProvider,
   type ChatMembersRepository,
@@ -78,18 +79,31 @@ export class ChatMembersController {
   }
 
   /** Admits the requester with the public key his request carries. */
-  async approveMember(chatId: string, publicKey: string, userId: string): Promise<void> {
-    await this._pending.approveMember(chatId, publicKey, userId);
-    this.invalidateProviders(chatId, userId);
+  approveMember(chatId: string, publicKey: string, userId: string): Promise<void> {
+    return this._decide(chatId, userId, () =>
+      this._pending.approveMember(chatId, publicKey, userId),
+    );
   }
 
-  async rejectMember(chatId: string, userId: string): Promise<void> {
-    await this._pending.rejectMember(chatId, userId);
-    this.invalidateProviders(chatId, userId);
+  rejectMember(chatId: string, userId: string): Promise<void> {
+    return this._decide(chatId, userId, () => this._pending.rejectMember(chatId, userId));
   }
 
-  async blockMember(chatId: string, userId: string): Promise<void> {
-    await this._pending.blockMember(chatId, userId);
+  blockMember(chatId: string, userId: string): Promise<void> {
+    return this._decide(chatId, userId, () => this._pending.blockMember(chatId, userId));
+  }
+
+  /**
+   * A decision on a join request. One that came too late (`RequestAlreadyHandledError`)
+   * reloads the lists as well, so that the request the admin saw goes away.
+   */
+  private async _decide(chatId: string, userId: string, decide: () => Promise<void>) {
+    try {
+      await decide();
+    } catch (error) {
+      if (error instanceof RequestAlreadyHandledError) this.invalidateProviders(chatId, userId);
+      throw error;
+    }
     this.invalidateProviders(chatId, userId);
   }
 

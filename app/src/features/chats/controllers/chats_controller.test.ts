@@ -13,7 +13,13 @@ import {
   chatsControllerProvider,
 } from './chats_providers';
 import { simulatedUser, type SimulatedUser } from './simulated_user_fixture';
-import { chatUserPair, membershipStatusProvider } from './membership_providers';
+import {
+  chatUserPair,
+  membershipStatusProvider,
+  pendingMembershipStatusProvider,
+} from './membership_providers';
+import type { PendingChatMember } from '../models/pending_chat_member';
+import { RequestAlreadyHandledError } from '../models/request_already_handled';
 import { asyncData, valueOr } from '../../../core/registry';
 
 let server: TestServer;
@@ -141,6 +147,75 @@ describe('join requests through the chat list', () => {
     expect(await keyPairs(bob).getPublicKey(chatId)).toBe(requestKey);
     expect(await serverKey(chatId, bob)).toBe(requestKey);
     await vi.waitFor(() => expect(valueOr(bob.registry.read(bobStatus), null)).not.toBeNull());
+  });
+});
+
+describe('join requests with two admins', () => {
+  const inboxOf = (user: SimulatedUser) => {
+    const count = adminPendingCountProvider(user.userId);
+    user.registry.listen(count, () => undefined);
+    return () => user.registry.read(count);
+  };
+
+  type Decision = 'approve' | 'reject' | 'block';
+  const decideAs = (
+    admin: SimulatedUser,
+    decision: Decision,
+    chatId: string,
+    r: PendingChatMember,
+  ) =>
+    decision === 'approve'
+      ? members(admin).approveMember(chatId, r.publicKey, r.userId)
+      : decision === 'reject'
+        ? members(admin).rejectMember(chatId, r.userId)
+        : members(admin).blockMember(chatId, r.userId);
+
+  // A blocked request is still there: another admin may still admit or reject it.
+  it.each<[Decision, Decision[]]>([
+    ['approve', ['approve', 'reject', 'block']],
+    ['reject', ['approve', 'reject', 'block']],
+    ['block', ['block']],
+  ])(
+    'when one admin decides (%s), the other’s inbox drops the request and his late %j says it was handled',
+    async (first, late) => {
+      const chatId = await groupWith(bob);
+      await members(alice).promoteToAdmin(chatId, bob.userId);
+      await vi.waitFor(() =>
+        expect(chats(bob).state.find((c) => c.id === chatId)?.admins).toContain(bob.userId),
+      );
+      const requester = await simulatedUser(server, 'dave');
+      await started(requester);
+      const bobsCount = inboxOf(bob);
+      await members(requester).requestToJoinWithKeyPair(chatId, requester.userId);
+      await vi.waitFor(() => expect(bobsCount()).toBe(1));
+      const seenByBob = bob.registry.read(adminPendingRequestsProvider(bob.userId))[0]!
+        .requests[0]!;
+
+      await decideAs(alice, first, chatId, seenByBob);
+      await vi.waitFor(() => expect(bobsCount()).toBe(0));
+      for (const decision of late) {
+        await expect(decideAs(bob, decision, chatId, seenByBob)).rejects.toBeInstanceOf(
+          RequestAlreadyHandledError,
+        );
+      }
+      requester.registry.dispose();
+    },
+  );
+
+  it('a rejected requester loses the chat and his waiting state without a reload', async () => {
+    const chatId = await groupWith();
+    const dave = await simulatedUser(server, 'dave');
+    await started(dave);
+    await members(dave).requestToJoinWithKeyPair(chatId, dave.userId);
+    await chats(dave).addChat(chatId);
+    const waiting = pendingMembershipStatusProvider(chatUserPair(chatId, dave.userId));
+    dave.registry.listen(waiting, () => undefined);
+    await vi.waitFor(() => expect(valueOr(dave.registry.read(waiting), null)).not.toBeNull());
+
+    await members(alice).rejectMember(chatId, dave.userId);
+    await vi.waitFor(() => expect(dave.registry.read(waiting)).toEqual(asyncData(null)));
+    await vi.waitFor(() => expect(listIds(dave)).not.toContain(chatId));
+    dave.registry.dispose();
   });
 });
 

@@ -2,9 +2,11 @@ import type { ChatKeyPairManager } from '../../../core/crypto/chat_key_pair_mana
 import {
   ChatDeletedEvent,
   ChatUpdateEvent,
+  MemberStatusChangedEvent,
   MembershipChangedEvent,
   NewChatEvent,
   PendingMemberEvent,
+  PendingResolvedEvent,
   type BusEvent,
 } from '../../../core/events/bus_event';
 import type { EventBusService } from '../../../core/events/event_bus_service';
@@ -367,7 +369,23 @@ export class ChatsController extends StateHolder<readonly Chat[]> {
     } else if (event instanceof PendingMemberEvent) {
       this._d.membership.invalidatePending(event.chatId);
       log.info(`Pending member request for chat ${event.chatId} from user ${event.userId}`);
+    } else if (event instanceof PendingResolvedEvent) {
+      // Decided by any admin, or withdrawn: no admin's inbox keeps it.
+      this._d.membership.invalidateProviders(event.chatId, event.userId);
+    } else if (event instanceof MemberStatusChangedEvent) {
+      this._handleMemberStatus(event);
     }
+  }
+
+  /**
+   * The user's own join request was decided. An admission arrives as a new chat as well; a
+   * rejection leaves a chat the user is not in, which goes as a removed member's does.
+   */
+  private _handleMemberStatus(event: MemberStatusChangedEvent): void {
+    const me = this._d.userId;
+    if (me === null || event.userId !== me) return;
+    this._d.membership.invalidateProviders(event.chatId, me);
+    if (!event.accepted) void this._handleChatDeleted(event.chatId);
   }
 
   private _refreshInBackground(chatIds: readonly string[]): void {

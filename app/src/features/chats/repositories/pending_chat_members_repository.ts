@@ -6,6 +6,7 @@ import { moduleLogger } from '../../../core/logging';
 import { plain } from '../../../core/registry';
 import { supabaseClientProvider } from '../../../core/supabase/supabase_client_provider';
 import { PendingChatMember } from '../models/pending_chat_member';
+import { RequestAlreadyHandledError } from '../models/request_already_handled';
 
 const log = moduleLogger('PendingChatMembersRepository');
 
@@ -34,37 +35,57 @@ export class PendingChatMembersRepository {
   }
 
   /**
-   * Deletes the request, then adds the member with the key he published with it. When the
-   * second step fails the request is gone and the error reaches the caller.
-   */
-  /**
    * Admits the requester in one server transaction that consumes the request and takes the
    * key the requester published with it, so a refused approval never loses the request.
-   * `publicKey` is that same key as the admin's list showed it.
+   * `publicKey` is that same key as the admin's list showed it. A request that is no longer
+   * open (another admin was first) fails with `RequestAlreadyHandledError`.
    */
   async approveMember(chatId: string, _publicKey: string, userId: string): Promise<void> {
     const { error } = await this._client.rpc('approve_join_request', {
       p_chat_id: chatId,
       p_user_id: userId,
     });
-    if (error) throw error;
+    if (error) {
+      if (await this._noLongerOpen(chatId, userId)) {
+        throw new RequestAlreadyHandledError(chatId, userId, { cause: error });
+      }
+      throw error;
+    }
     log.info(`Approved user ${userId} for chat ${chatId}`);
   }
 
+  /** Deletes the request; one that is gone already fails with `RequestAlreadyHandledError`. */
   async rejectMember(chatId: string, userId: string): Promise<void> {
-    await this._deleteRequest(chatId, userId);
+    const { data, error } = await this._client
+      .from('pending_chat_members')
+      .delete()
+      .eq('chat_id', chatId)
+      .eq('user_id', userId)
+      .select('user_id');
+    if (error) throw error;
+    if ((data ?? []).length === 0 && (await this._noLongerOpen(chatId, userId))) {
+      throw new RequestAlreadyHandledError(chatId, userId);
+    }
     log.info(`Rejected user ${userId} for chat ${chatId}`);
   }
 
-  /** Keeps the request but hides it from the admins' list; the requester still sees it. */
+  /**
+   * Keeps the request but hides it from the admins' list; the requester still sees it. A
+   * request that is no longer open fails with `RequestAlreadyHandledError`.
+   */
   async blockMember(chatId: string, userId: string): Promise<void> {
     // An instant with its zone: a zone-less wall-clock text would be read in the server's zone.
-    const { error } = await this._client
+    const { data, error } = await this._client
       .from('pending_chat_members')
       .update({ blocked_at: toIso8601(new Date()) })
       .eq('chat_id', chatId)
-      .eq('user_id', userId);
+      .eq('user_id', userId)
+      .is('blocked_at', null)
+      .select('user_id');
     if (error) throw error;
+    if ((data ?? []).length === 0 && (await this._noLongerOpen(chatId, userId))) {
+      throw new RequestAlreadyHandledError(chatId, userId);
+    }
     log.info(`Blocked user ${userId} from chat ${chatId}`);
   }
 
@@ -101,6 +122,21 @@ export class PendingChatMembersRepository {
       .eq('user_id', userId);
     if (error) throw error;
     return (count ?? 0) >= 1;
+  }
+
+  /**
+   * Whether the caller administers the chat and the user's request is gone or blocked, as the
+   * server says now: a decision that found nothing to decide came too late.
+   */
+  private async _noLongerOpen(chatId: string, userId: string): Promise<boolean> {
+    try {
+      const admin = await this._client.rpc('is_chat_admin', { p_chat_id: chatId });
+      if (admin.error !== null || admin.data !== true) return false;
+      const request = await this.getUserPendingStatus(chatId, userId);
+      return request === null || request.blockedAt !== null;
+    } catch {
+      return false; // the first failure is the one to report
+    }
   }
 
   private async _deleteRequest(chatId: string, userId: string): Promise<void> {

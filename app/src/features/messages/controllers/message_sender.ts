@@ -18,6 +18,8 @@ import { localReplyPreview, outgoingReplyPreview } from './reply_preview';
 const log = moduleLogger('MessagesController');
 
 export interface MediaSendOptions {
+  /** A recording's length in seconds, told to the recipients in the descriptor. */
+  readonly durationSeconds?: number;
   /** Hears how much of the encrypted file has been uploaded. */
   readonly onProgress?: TransferProgress;
   /** Hears the file's descriptor once its blob is stored, before its message goes out. */
@@ -241,6 +243,7 @@ export class MessageSender {
         size: bytes.length,
         path: uploadedPath,
         key: encodeBase64(key),
+        durationSeconds: options.durationSeconds,
       });
       options.onUploaded?.(attachment);
       const descriptor = attachment.encode();

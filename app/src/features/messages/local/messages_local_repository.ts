@@ -6,7 +6,7 @@ import type { SqlExecutor, SqlRow, SqlValue } from '../../../core/database/sqlit
 import { encryptedText } from '../../../core/helpers/encrypted_column';
 import { parseIso8601, toIso8601 } from '../../../core/helpers/iso_date_time';
 import { moduleLogger } from '../../../core/logging';
-import { plain } from '../../../core/registry';
+import { BroadcastStream, plain, type Subscribable } from '../../../core/registry';
 import {
   encryptionServiceProvider,
   type EncryptionService,
@@ -35,6 +35,13 @@ function messageKey(chatId: string, messageId: string): string {
   return `${chatId}\u0000${messageId}`;
 }
 
+/** What changed in the store: some messages of one chat, and which of them were removed. */
+export interface StoredMessagesChange {
+  readonly chatId: string;
+  /** The ids of the chat's messages that were removed; empty when rows were only written. */
+  readonly removedIds: readonly string[];
+}
+
 export interface LoadMessagesOptions {
   /** Only messages created strictly before this time. */
   readonly beforeDate?: Date | null;
@@ -57,11 +64,24 @@ export interface LoadMessagesOptions {
 export class MessagesLocalRepository {
   /** The last pending change per message (chat and id). */
   private readonly _changing = new Map<string, Promise<void>>();
+  private readonly _changes = new BroadcastStream<StoredMessagesChange>();
 
   constructor(
     private readonly _databaseService: DatabaseService,
     private readonly _encryptionService: EncryptionService,
   ) {}
+
+  /**
+   * Hears every completed write and removal, one item per chat, after it is in the store (so a
+   * read on hearing it sees the change). Nothing is said of rows the writers left alone.
+   */
+  get changes(): Subscribable<StoredMessagesChange> {
+    return this._changes;
+  }
+
+  private _changed(chatId: string, removedIds: readonly string[] = []): void {
+    this._changes.add({ chatId, removedIds });
+  }
 
   private async _encrypt(message: MessageInterface): Promise<string> {
     // A system message's own JSON already carries sender "system" and type "system".
@@ -99,7 +119,7 @@ export class MessagesLocalRepository {
   ): Promise<boolean> {
     const encrypted = await this._encrypt(message);
     const db = await this._databaseService.database;
-    return db.transaction(async (tx) => {
+    const saved = await db.transaction(async (tx) => {
       const held = await this._storedSenders(tx, message.chatId, [message.id]);
       if (refuses(held, message)) return false;
       if (options.update === true) {
@@ -119,6 +139,8 @@ export class MessagesLocalRepository {
       if (result.changes === 0) throw new Error('Failed to insert message');
       return true;
     });
+    if (saved) this._changed(message.chatId);
+    return saved;
   }
 
   /**
@@ -134,7 +156,7 @@ export class MessagesLocalRepository {
     );
     if (encrypted.some((e) => e === null)) throw new Error('Failed to encrypt message data');
     const db = await this._databaseService.database;
-    return db.transaction(async (tx) => {
+    const refusedAll = await db.transaction(async (tx) => {
       const held = new Map<string, string | null>();
       const idsByChat = new Map<string, string[]>();
       for (const m of messages) idsByChat.set(m.chatId, [...(idsByChat.get(m.chatId) ?? []), m.id]);
@@ -159,6 +181,9 @@ export class MessagesLocalRepository {
       }
       return refused;
     });
+    const written = new Set(messages.filter((m) => !refusedAll.includes(m)).map((m) => m.chatId));
+    for (const chatId of written) this._changed(chatId);
+    return refusedAll;
   }
 
   /**
@@ -280,12 +305,14 @@ export class MessagesLocalRepository {
   async deleteMessage(chatId: string, messageId: string): Promise<void> {
     const db = await this._databaseService.database;
     await db.execute('DELETE FROM messages WHERE id = ? AND chat_id = ?', [messageId, chatId]);
+    this._changed(chatId, [messageId]);
   }
 
   /** Deletes every row of the chat; the number deleted. */
   async deleteMessagesForChat(chatId: string): Promise<number> {
     const db = await this._databaseService.database;
     const result = await db.execute('DELETE FROM messages WHERE chat_id = ?', [chatId]);
+    this._changed(chatId);
     return result.changes;
   }
 
@@ -383,6 +410,7 @@ export class MessagesLocalRepository {
         [chatId, ...ids],
       );
     }
+    if (expired.length > 0) this._changed(chatId, expired);
     return expired;
   }
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../test/backend';
 import { eventBusProvider } from '../../../core/events/event_bus_provider';
 import type { Registry } from '../../../core/registry';
+import type { BackendClient } from '../../../core/supabase/backend_client';
 import { authControllerProvider } from '../../auth/auth_controller_provider';
 import {
   signedOutDevice,
@@ -18,6 +19,20 @@ import {
   profilesMapProvider,
   usernameProvider,
 } from './profile_providers';
+
+/** Profiles are readable by people who share a chat: the owner's group holds the others. */
+async function shareChat(owner: BackendClient, ownerId: string, others: readonly string[]) {
+  const { data, error } = await owner
+    .from('chats')
+    .insert({ is_group: true, name: 'profiles' })
+    .select('id')
+    .single();
+  if (error !== null) throw error;
+  const added = await owner
+    .from('chat_members')
+    .insert([ownerId, ...others].map((userId) => ({ chat_id: data.id, user_id: userId })));
+  if (added.error !== null) throw added.error;
+}
 
 let server: TestServer;
 let alice: SimulatedUser;
@@ -44,6 +59,7 @@ beforeAll(async () => {
   for (const user of [alice, bob, carol]) {
     await new ProfilesRepository(user.client).createProfile(user.userId, user.name);
   }
+  await shareChat(alice.client, alice.userId, [bob.userId, carol.userId]);
 });
 afterAll(() => server.close());
 

@@ -6,7 +6,22 @@ import {
   type TestClient,
   type TestServer,
 } from '../../../../test/backend';
+import type { BackendClient } from '../../../core/supabase/backend_client';
 import { ProfilesRepository } from './profiles_repository';
+
+/** Profiles are readable by people who share a chat: the owner's group holds the others. */
+async function shareChat(owner: BackendClient, ownerId: string, others: readonly string[]) {
+  const { data, error } = await owner
+    .from('chats')
+    .insert({ is_group: true, name: 'profiles' })
+    .select('id')
+    .single();
+  if (error !== null) throw error;
+  const added = await owner
+    .from('chat_members')
+    .insert([ownerId, ...others].map((userId) => ({ chat_id: data.id, user_id: userId })));
+  if (added.error !== null) throw added.error;
+}
 
 let server: TestServer;
 let alice: TestClient;
@@ -19,6 +34,7 @@ beforeAll(async () => {
   bob = await signInAnonymously(server, 'bob');
   profiles = new ProfilesRepository(alice);
   await profiles.createProfile(alice.userId, `alice-${alice.userId.slice(0, 8)}`);
+  await shareChat(alice, alice.userId, [bob.userId]);
 });
 
 afterAll(() => server.close());

@@ -64,12 +64,16 @@ export function ChatViewAppBar({
   const { t } = useTranslation();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const typing = state.typingUsers.length > 0;
+  // A one-to-one chat is with one person, not "2 members".
+  const oneToOne = state.chat?.isGroup === false;
   const subtitle =
     state.usernames.size === 0
       ? null
       : typing
         ? formatTypingStatus(state.typingUsers, t)
-        : memberCountText(state.usernames.size, t);
+        : oneToOne
+          ? null
+          : memberCountText(state.usernames.size, t);
   return (
     <Box
       component="header"

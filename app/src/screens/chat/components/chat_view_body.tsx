@@ -4,7 +4,16 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useWatch } from '../../../core/registry/react';
@@ -38,6 +47,8 @@ export interface ChatViewBodyProps {
   readonly activeMember: boolean;
   readonly onActions: (message: ChatViewMessage) => void;
   readonly onSwipeReply: (message: ChatViewMessage) => void;
+  /** Shown instead of the empty conversation's text (a new group's first step). */
+  readonly emptyView?: ReactNode;
 }
 
 function sameDay(a: Date, b: Date): boolean {
@@ -151,6 +162,8 @@ export const ChatViewBody = memo(function ChatViewBody(props: ChatViewBodyProps)
       {state.rows.length === 0 && !state.isLoaded ? (
         // The first page is still being read: nothing to say yet.
         <Box sx={{ flex: 1 }} />
+      ) : state.rows.length === 0 && props.emptyView !== undefined ? (
+        props.emptyView
       ) : state.rows.length === 0 ? (
         <Box
           sx={{
