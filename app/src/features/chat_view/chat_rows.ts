@@ -141,6 +141,10 @@ function systemText(message: SystemMessage): string {
       return translate('system_messages.key_rotated', [subject]);
     case 'key_changed':
       return translate('chat_view.key_changed', [subject]);
+    case 'promoted':
+      return translate('system_messages.member_promoted', [subject]);
+    case 'demoted':
+      return translate('system_messages.member_demoted', [subject]);
     default:
       return message.decryptedContent ?? 'System message';
   }

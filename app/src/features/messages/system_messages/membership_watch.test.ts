@@ -104,6 +104,31 @@ describe('membership notices', () => {
     expect(new Set(ids).size).toBe(2);
   });
 
+  it('notices role changes between reads that say who administers, once each', async () => {
+    const d = device();
+    const read = (bobAdmin: boolean | undefined) =>
+      new Map<string, ObservedMember>([
+        ['alice', { publicKey: 'a', identity: identity(1), admin: true }],
+        [
+          'bob',
+          {
+            publicKey: 'b',
+            identity: identity(2),
+            ...(bobAdmin === undefined ? {} : { admin: bobAdmin }),
+          },
+        ],
+      ]);
+    await d.watch.observe('c1', read(false));
+    await d.watch.observe('c1', read(undefined)); // a send's read says nothing about roles
+    await d.watch.observe('c1', read(true));
+    await d.watch.observe('c1', read(undefined));
+    await d.watch.observe('c1', read(true));
+    await d.watch.observe('c1', read(false));
+    await d.watch.observe('c1', read(true));
+    expect(d.seen()).toEqual(['c1: promoted Bob', 'c1: demoted Bob', 'c1: promoted Bob']);
+    expect(new Set(d.stored.map((m) => m.id)).size).toBe(3);
+  });
+
   it('takes no notice of a member without an identity key, and pins it when one comes', async () => {
     const d = device();
     await d.watch.observe('c1', members({ alice: ['a', 1], bob: ['b', null] }));

@@ -11,6 +11,8 @@ export interface ObservedMember {
   readonly publicKey: string | null;
   /** The identity key on the member's profile; null when none or malformed. */
   readonly identity: PublicIdentityKey | null;
+  /** Whether the member administers the chat; undefined when the read did not say. */
+  readonly admin?: boolean;
 }
 
 /** The chat's members as the backend holds them now. */
@@ -20,7 +22,8 @@ export type MemberReader = (chatId: string) => Promise<ReadonlyMap<string, Obser
 export type NameLookup = (userIds: readonly string[]) => Promise<ReadonlyMap<string, string>>;
 
 /** What a notice says happened; the chat shows each as its own sentence. */
-export type MembershipAction = 'joined' | 'left' | 'key_rotated' | 'key_changed';
+export type MembershipAction =
+  'joined' | 'left' | 'key_rotated' | 'key_changed' | 'promoted' | 'demoted';
 
 /** Where the notices go: stored with the chat's messages and handed to the open chat. */
 export interface NoticeSink {
@@ -34,6 +37,10 @@ export type KeyChangeListener = (userId: string) => void;
 interface StoredMember {
   /** Hash of the chat key text, or null while none is published. */
   readonly k: string | null;
+  /** Whether an admin, when a read said. */
+  readonly a?: boolean;
+  /** How many role changes were noticed, so that each one has its own notice id. */
+  readonly r?: number;
 }
 
 type Snapshot = Record<string, StoredMember>;
@@ -152,9 +159,13 @@ export class MembershipWatch {
     const after: Snapshot = {};
     const encoder = new TextEncoder();
     for (const [userId, member] of members) {
-      after[userId] = {
-        k: member.publicKey === null ? null : await digest(encoder.encode(member.publicKey)),
-      };
+      const k = member.publicKey === null ? null : await digest(encoder.encode(member.publicKey));
+      // A read that does not say who administers keeps what the last one said.
+      const old = before?.[userId];
+      const a = member.admin ?? old?.a;
+      const roleChanged = old?.a !== undefined && a !== undefined && old.a !== a;
+      const r = (old?.r ?? 0) + (roleChanged ? 1 : 0);
+      after[userId] = { k, ...(a === undefined ? {} : { a }), ...(r === 0 ? {} : { r }) };
     }
     // Each change carries the key it is about, so that a notice of one change has one id.
     const changes: { action: MembershipAction; userId: string; key: string | null }[] = [];
@@ -165,6 +176,10 @@ export class MembershipWatch {
         if (old === undefined) changes.push({ action: 'joined', userId, key: member.k });
         else if (old.k !== null && member.k !== null && old.k !== member.k) {
           changes.push({ action: 'key_rotated', userId, key: member.k });
+        }
+        if ((member.r ?? 0) !== (old?.r ?? 0)) {
+          const action = member.a === true ? 'promoted' : 'demoted';
+          changes.push({ action, userId, key: `role-${member.r ?? 0}` });
         }
       }
       for (const [userId, member] of Object.entries(before)) {

@@ -21,7 +21,8 @@ export const membershipWatchProvider = derived(
     if (userId === null) return null;
     const local = ref.read(messagesLocalRepositoryProvider);
     const opened = ref.watch(openedMessagesProvider);
-    const profiles = new ProfilesRepository(ref.read(supabaseClientProvider));
+    const client = ref.read(supabaseClientProvider);
+    const profiles = new ProfilesRepository(client);
     const memberKeys = ref.read(chatMemberKeysRepositoryProvider);
     const identityKeys = ref.read(identityKeysRepositoryProvider);
     const watch = new MembershipWatch(
@@ -36,11 +37,19 @@ export const membershipWatchProvider = derived(
         return names;
       },
       async (chatId) => {
-        const keys = await memberKeys.getAllBoundKeys(chatId);
+        const [keys, chat] = await Promise.all([
+          memberKeys.getAllBoundKeys(chatId),
+          client.from('chats').select('admins').eq('id', chatId).maybeSingle(),
+        ]);
         const identities = await identityKeys.fetch([...keys.keys()]);
+        const admins = chat.error === null && chat.data !== null ? chat.data.admins : null;
         const members = new Map<string, ObservedMember>();
         for (const [id, key] of keys) {
-          members.set(id, { publicKey: key.publicKey, identity: identities.get(id) ?? null });
+          members.set(id, {
+            publicKey: key.publicKey,
+            identity: identities.get(id) ?? null,
+            ...(admins === null ? {} : { admin: admins.includes(id) }),
+          });
         }
         return members;
       },
