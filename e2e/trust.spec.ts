@@ -48,6 +48,12 @@ async function userIdByName(db: Awaited<ReturnType<typeof serverClient>>, name: 
   return data.id as string;
 }
 
+/** The app started afresh on its first page (a chat's own address would reopen that chat). */
+async function restart(page: Page): Promise<void> {
+  await page.goto(appUrl);
+  await expect(page.getByRole('heading', { name: 'Chats' })).toBeVisible({ timeout: 20_000 });
+}
+
 /** Another window size and colour scheme, once the colours have finished changing. */
 async function restyle(
   page: Page,
@@ -109,7 +115,7 @@ test('the server cannot pass off its messages, keys or members unseen', async ({
     message_type: 'user',
   });
   expect(forged).toBeNull();
-  await bob.page.reload();
+  await restart(bob.page);
   await openChat(bob.page, group);
   const warning = `This message could not be verified and may not be from ${aName}`;
   await expect(
@@ -117,7 +123,7 @@ test('the server cannot pass off its messages, keys or members unseen', async ({
   ).toBeVisible({ timeout: 20_000 });
   await expect(bob.page.getByRole('article', { name: 'signed hello' })).toBeVisible();
   // The verdict is kept: after another start the message still says so.
-  await bob.page.reload();
+  await restart(bob.page);
   await openChat(bob.page, group);
   await expect(bob.page.getByText(warning)).toBeVisible();
 
@@ -151,7 +157,7 @@ test('the server cannot pass off its messages, keys or members unseen', async ({
       .getByText(`${bName}'s key could not be verified; the message was not sent to them`),
   ).toBeVisible({ timeout: 20_000 });
   await expect(conversation(alice.page).getByText(`${malloryName} joined the chat`)).toBeVisible();
-  await bob.page.reload();
+  await restart(bob.page);
   await openChat(bob.page, group);
   await expect(conversation(bob.page).getByText(`${malloryName} joined the chat`)).toBeVisible({
     timeout: 20_000,
@@ -160,7 +166,7 @@ test('the server cannot pass off its messages, keys or members unseen', async ({
   // (c) Bob's identity key replaced on his profile.
   const identity = await forge.evaluate(() => window.cryptoHarness.newPublishedIdentity());
   await db.from('profiles').update(identity).eq('id', bobId).throwOnError();
-  await alice.page.reload();
+  await restart(alice.page);
   await openChat(alice.page, group);
   const changed = `${bName}'s security key changed`;
   await expect(conversation(alice.page).getByText(changed)).toBeVisible({ timeout: 20_000 });
@@ -186,6 +192,16 @@ test('the server cannot pass off its messages, keys or members unseen', async ({
     await expect(bob.page.getByText(warning)).toBeVisible();
     await bob.page.screenshot({ path: join(shots, `unverified-${width}-${scheme}.png`) });
   }
+  // In a group, each member's row leads to the verification screen.
+  await openChatInfo(bob.page);
+  await bob.page
+    .getByTestId('member-row')
+    .getByRole('button', { name: `Verify security number with ${aName}` })
+    .click();
+  await expect(bob.page.getByRole('heading', { name: 'Verify security number' })).toBeVisible();
+  await expect(bob.page.getByRole('group', { name: 'Security number' })).toHaveText(
+    /^(\d{5}\s*){12}$/,
+  );
   for (const user of [alice, bob]) await user.context.close();
   await forge.close();
 });
@@ -195,8 +211,8 @@ async function openVerification(page: Page, otherName: string): Promise<void> {
   await openChat(page, otherName);
   await openChatInfo(page);
   await page
-    .getByTestId('chat-detail-screen')
-    .getByRole('button', { name: `Verify security number with ${otherName}` })
+    .getByTestId('person-card')
+    .getByRole('button', { name: 'Verify security number' })
     .click();
   await expect(page.getByRole('heading', { name: 'Verify security number' })).toBeVisible();
 }
@@ -258,14 +274,7 @@ test('both sides show one security number and each verifies the other by scannin
 
   // The member row in the chat's details carries the mark.
   await goBack(a.page);
-  await expect(
-    a.page
-      .getByTestId('chat-detail-screen')
-      .getByRole('button', { name: `${bName} is verified: security number` }),
-  ).toBeVisible();
-  await expect(
-    a.page.getByTestId('member-row').filter({ hasText: bName }).getByText('Verified'),
-  ).toBeVisible();
+  await expect(a.page.getByTestId('person-card').getByText('Verified')).toBeVisible();
   await restyle(a.page, 390, 844, 'light');
   await a.page.screenshot({ path: join(shots, 'verified-mark-390-light.png') });
   for (const user of [a, b]) await user.context.close();

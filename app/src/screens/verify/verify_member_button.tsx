@@ -2,14 +2,9 @@ import GppGoodIcon from '@mui/icons-material/GppGood';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { lazy } from 'react';
 import { useTranslation } from 'react-i18next';
-import { usePageOpener } from '../common/page_opener';
 import { useContactVerified } from './use_contact_verified';
-
-const VerifyScreen = lazy(() =>
-  import('./verify_screen').then((m) => ({ default: m.VerifyScreen })),
-);
+import { useOpenVerification } from './use_open_verification';
 
 /**
  * Beside a member: opens the verification screen for that person; a verified person's
@@ -23,7 +18,7 @@ export function VerifyMemberButton({
   readonly name: string;
 }) {
   const { t } = useTranslation();
-  const openPage = usePageOpener();
+  const openVerification = useOpenVerification();
   const verified = useContactVerified(contactId);
   const label = verified ? t('verify.open_verified', { 0: name }) : t('verify.open', { 0: name });
   return (
@@ -32,7 +27,7 @@ export function VerifyMemberButton({
         aria-label={label}
         onClick={(event) => {
           event.stopPropagation();
-          void openPage('verify', () => <VerifyScreen contactId={contactId} />);
+          openVerification(contactId);
         }}
         sx={{ color: verified ? 'primary.main' : 'onSurfaceVariant' }}
       >
