@@ -1,5 +1,10 @@
 // Drives the client's envelope encryption in the browser, through the lazily loaded KEM library.
 import { ChatKeyPairManager } from '../../app/src/core/crypto/chat_key_pair_manager';
+import {
+  IdentityKeyPair,
+  publishIdentityKey,
+  type PublishedIdentityKey,
+} from '../../app/src/core/crypto/identity_key';
 import { installCryptoHost } from '../../app/src/core/crypto/crypto_host';
 import { cryptoWorkerPoolSize } from '../../app/src/core/crypto/shared_crypto_pool';
 import { MessageEncryptionService } from '../../app/src/core/crypto/message_encryption_service';
@@ -60,10 +65,33 @@ async function roundTrip(text: string, memberCount: number): Promise<CryptoRound
   };
 }
 
+/** What the server can make on its own: an unsigned envelope for a member's public chat key. */
+async function sealUnsigned(text: string, publicKey: string): Promise<string> {
+  const envelopes = await new MessageEncryptionService().encryptForAllMembers(
+    text,
+    new Map([['member', publicKey]]),
+  );
+  return envelopes.get('member')!;
+}
+
+/** A fresh chat key pair's public text, as a server holding the private half would publish it. */
+async function newChatPublicKey(): Promise<string> {
+  const keys = new ChatKeyPairManager(new MemorySecureStorage());
+  await keys.generateKeyPairForChat('chat');
+  return (await keys.getPublicKey('chat'))!;
+}
+
+/** A fresh identity key's published profile columns. */
+async function newPublishedIdentity(): Promise<PublishedIdentityKey> {
+  return publishIdentityKey((await IdentityKeyPair.generate()).publicKey);
+}
+
+const harness = { roundTrip, sealUnsigned, newChatPublicKey, newPublishedIdentity };
+
 declare global {
   interface Window {
-    cryptoHarness: { roundTrip: typeof roundTrip };
+    cryptoHarness: typeof harness;
   }
 }
 
-window.cryptoHarness = { roundTrip };
+window.cryptoHarness = harness;

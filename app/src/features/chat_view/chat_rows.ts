@@ -93,6 +93,7 @@ export function chatRow(
       updatedAt: null,
       replyMessage: emptyChatViewReply,
       reaction: null,
+      senderVerified: null,
     };
   }
   const custom = message.body.kind === 'media' || message.body.kind === 'link';
@@ -137,6 +138,14 @@ function systemText(message: SystemMessage): string {
       return translate('system_messages.member_left', [subject]);
     case 'approved':
       return translate('system_messages.member_approved', [subject]);
+    case 'key_rotated':
+      return translate('system_messages.key_rotated', [subject]);
+    case 'key_changed':
+      return translate('chat_view.key_changed', [subject]);
+    case 'promoted':
+      return translate('system_messages.member_promoted', [subject]);
+    case 'demoted':
+      return translate('system_messages.member_demoted', [subject]);
     default:
       return message.decryptedContent ?? 'System message';
   }

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { errorText } from '../../core/errors/error_text';
 import Typography from '@mui/material/Typography';
-import { useCallback, useState, type ClipboardEvent, type DragEvent } from 'react';
+import { useCallback, useEffect, useState, type ClipboardEvent, type DragEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { appPageRoute } from '../../core/navigation/page_route';
 import { navigationServiceProvider } from '../../core/navigation/navigation_providers';
@@ -18,6 +18,8 @@ import type { MediaSendFunction } from '../../features/media/media_send';
 import type { ProgressMediaSend } from '../../features/media/pending_media_sends';
 import { ChatViewAppBar } from './components/chat_view_app_bar';
 import { ChatViewBanners } from './components/chat_view_banners';
+import { LeftOutBanner } from './components/left_out_banner';
+import { membershipWatchProvider } from '../../features/messages/system_messages/membership_watch_provider';
 import { ChatViewBody } from './components/chat_view_body';
 import { ChatViewTextField } from './components/chat_view_text_field';
 import { GroupFirstStep } from './components/group_first_step';
@@ -57,6 +59,12 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
   const jumps = useRead(messageJumpsProvider);
 
   const activeMember = !state.isPending && !state.isNotMember;
+  // Who is in the chat now is compared with what this device saw before: changes become
+  // notices in the conversation.
+  const membership = useWatch(membershipWatchProvider);
+  useEffect(() => {
+    if (activeMember) void membership?.check(chatId).catch(() => undefined);
+  }, [membership, chatId, activeMember]);
   const canSend = state.usernames.size >= 2 && !state.isNotMember;
   const request = useWatch(isMessageRequestProvider(chatId));
   // A group with nobody but the user in it: inviting people comes first, not a composer.
@@ -212,6 +220,7 @@ function ChatViewPage({ chatId }: { readonly chatId: string }) {
           aloneInGroup && state.chat !== null ? <GroupFirstStep chat={state.chat} /> : undefined
         }
       />
+      {activeMember && <LeftOutBanner chatId={chatId} nameOf={nameOf} />}
       {activeMember && <PendingMediaSendsList chatId={chatId} />}
       {activeMember && request && me !== null && (
         <MessageRequestBar chatId={chatId} userId={me} onClose={close} />

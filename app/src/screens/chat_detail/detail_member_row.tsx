@@ -5,6 +5,8 @@ import { useTranslation } from 'react-i18next';
 import { useWatch } from '../../core/registry/react';
 import { optionalUsernameProvider } from '../../features/profiles/controllers/profile_providers';
 import { UserAvatar } from '../../features/profiles/controllers/user_avatar';
+import { useContactVerified } from '../verify/use_contact_verified';
+import { VerifyMemberButton } from '../verify/verify_member_button';
 import { MemberListItem } from './member_list_item';
 import type { MemberAction } from './member_menu';
 
@@ -28,6 +30,7 @@ export function DetailMemberRow({
   const { t } = useTranslation();
   const username = useWatch(optionalUsernameProvider(userId));
   const name = username ?? t('chat_detail.unknown_user');
+  const verified = useContactVerified(userId);
   const content = (
     <>
       <ListItemAvatar>
@@ -35,7 +38,9 @@ export function DetailMemberRow({
       </ListItemAvatar>
       <ListItemText
         primary={name}
-        secondary={isSelf ? t('chat_detail.you') : undefined}
+        secondary={
+          isSelf ? t('chat_detail.you') : verified ? t('verify.verified_short') : undefined
+        }
         slotProps={{ primary: { noWrap: true } }}
       />
       {isAdmin ? (
@@ -59,6 +64,7 @@ export function DetailMemberRow({
         remove: t('chat_detail.remove_member'),
       }}
       onAction={(action) => onAction(userId, name, action)}
+      extraAction={isSelf ? undefined : <VerifyMemberButton contactId={userId} name={name} />}
     >
       {content}
     </MemberListItem>

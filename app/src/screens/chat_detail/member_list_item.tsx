@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import { useState, type ReactNode } from 'react';
@@ -12,6 +13,8 @@ export interface MemberListItemProps {
   readonly labels: MemberMenuLabels;
   readonly onAction: (action: MemberAction) => void;
   readonly children: ReactNode;
+  /** A control beside the member's menu (verifying the person); none for the user's own row. */
+  readonly extraAction?: ReactNode;
 }
 
 /** A member's row; for an admin viewer, a tap or the menu button opens the member actions. */
@@ -23,25 +26,38 @@ export function MemberListItem({
   labels,
   onAction,
   children,
+  extraAction,
 }: MemberListItemProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  if (!manageable) return <ListItem data-testid={testId}>{children}</ListItem>;
+  if (!manageable) {
+    return (
+      <ListItem data-testid={testId} secondaryAction={extraAction}>
+        {children}
+      </ListItem>
+    );
+  }
   return (
     <ListItem
       data-testid={testId}
       disablePadding
       secondaryAction={
-        <MemberMenu
-          name={name}
-          isAdmin={isAdmin}
-          anchor={anchor}
-          onAnchor={setAnchor}
-          labels={labels}
-          onAction={onAction}
-        />
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          {extraAction}
+          <MemberMenu
+            name={name}
+            isAdmin={isAdmin}
+            anchor={anchor}
+            onAnchor={setAnchor}
+            labels={labels}
+            onAction={onAction}
+          />
+        </Box>
       }
     >
-      <ListItemButton onClick={(event) => setAnchor(event.currentTarget)}>
+      <ListItemButton
+        onClick={(event) => setAnchor(event.currentTarget)}
+        sx={extraAction === undefined ? undefined : { pr: 13 }}
+      >
         {children}
       </ListItemButton>
     </ListItem>

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useTranslation } from 'react-i18next';
 import { useWatch } from '../../core/registry/react';
 import { optionalUsernameProvider } from '../../features/profiles/controllers/profile_providers';
+import { VerifyMemberButton } from '../verify/verify_member_button';
 import { MemberListItem } from './member_list_item';
 import type { MemberAction } from './member_menu';
 
@@ -104,6 +105,7 @@ export function MembersMemberCard({
         remove: t('chat_members.remove'),
       }}
       onAction={(action) => onAction(userId, name, action)}
+      extraAction={isSelf ? undefined : <VerifyMemberButton contactId={userId} name={name} />}
     >
       {content}
     </MemberListItem>

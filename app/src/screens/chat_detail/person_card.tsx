@@ -12,6 +12,7 @@ import { UserAvatar } from '../../features/profiles/controllers/user_avatar';
 import { confirm } from '../common/confirm_dialog';
 import { useOverlays } from '../common/overlay_host';
 import type { ShowSnack } from '../common/snack';
+import { VerifyPersonEntry } from '../verify/verify_person_entry';
 import { DetailCard } from './detail_card';
 
 export interface PersonCardProps {
@@ -70,7 +71,7 @@ export function PersonCard({ userId, showSnack }: PersonCardProps) {
         <Typography variant="h6" component="p" sx={{ overflowWrap: 'anywhere' }}>
           {name}
         </Typography>
-        {/* The person's safety details (key verification) belong here, under the name. */}
+        <VerifyPersonEntry contactId={userId} />
         {blocked ? (
           <Typography variant="body2" sx={{ color: 'onSurfaceVariant', maxWidth: 360 }}>
             {t('people.blocked_notice')}

@@ -12,6 +12,11 @@ export interface BoundKeysSource {
   getAllBoundKeys(chatId: string): Promise<Map<string, Omit<MemberChatKey, 'identity'>>>;
 }
 
+const nobodyLeftOut: readonly LeftOutMember[] = Object.freeze([]);
+
+/** Hears, per send, every member's key and identity key as the send read them. */
+export type MembersListener = (chatId: string, members: ReadonlyMap<string, MemberChatKey>) => void;
+
 /** Hears, per send, the members of a chat that were left out and why. */
 export type LeftOutListener = (chatId: string, leftOut: readonly LeftOutMember[]) => void;
 
@@ -24,6 +29,7 @@ export class MessageSigning {
   private readonly _members = new Map<string, Map<string, MemberChatKey>>();
   private readonly _leftOut = new Map<string, readonly LeftOutMember[]>();
   private readonly _listeners = new Set<LeftOutListener>();
+  private readonly _memberListeners = new Set<MembersListener>();
 
   constructor(
     private readonly _userId: string,
@@ -38,9 +44,14 @@ export class MessageSigning {
     return () => this._listeners.delete(listener);
   }
 
+  onMembers(listener: MembersListener): () => void {
+    this._memberListeners.add(listener);
+    return () => this._memberListeners.delete(listener);
+  }
+
   /** The members left out of the chat's last send (empty when none or nothing sent yet). */
   leftOut(chatId: string): readonly LeftOutMember[] {
-    return this._leftOut.get(chatId) ?? [];
+    return this._leftOut.get(chatId) ?? nobodyLeftOut;
   }
 
   /** User id to chat key of every other member whose key verifies; reports the rest. */
@@ -52,6 +63,7 @@ export class MessageSigning {
     for (const [userId, key] of bound) {
       members.set(userId, { ...key, identity: identities.get(userId) ?? null });
     }
+    for (const listener of this._memberListeners) listener(chatId, new Map(members));
     const checked = await this._encryption.checkMemberKeys(chatId, members);
     for (const { userId } of checked.leftOut) members.delete(userId);
     this._members.set(chatId, members);

@@ -57,6 +57,36 @@ describe('MessagesLocalRepository storage', () => {
     expect(await store.messages.getMessage('other-chat', 'm1')).toBeNull();
   });
 
+  it('keeps each verdict on the sender across receipts and a restart; older records read unchecked', async () => {
+    await store.messages.saveMessages([
+      message('forged', 0, { senderVerified: false }),
+      message('signed', 1, { senderVerified: true }),
+      message('own', 2, { senderId: 'me' }),
+    ]);
+    // A record stored before verdicts were kept has no such member.
+    const { sender_verified: _dropped, ...older } = Message.toJson(message('older', 3));
+    const text = await store.encryption.encryptJson(older);
+    await (
+      await store.databaseService.database
+    ).execute(
+      'INSERT INTO messages (id, chat_id, created_at, encrypted_data) VALUES (?, ?, ?, ?)',
+      ['older', chatId, new Date(base + 3 * 60_000).toISOString(), text],
+    );
+    await store.messages.markAsRead(chatId, 'forged', 'me');
+
+    const reopened = await store.reopen();
+    const verdicts = (await reopened.loadAllMessages(chatId)).map((m) => [
+      m.id,
+      (m as Message).senderVerified,
+    ]);
+    expect(verdicts).toEqual([
+      ['forged', false],
+      ['signed', true],
+      ['own', null],
+      ['older', null],
+    ]);
+  });
+
   it('reads a stored system message back as a system message', async () => {
     const notice = SystemMessage.create({
       id: 's1',

@@ -45,6 +45,11 @@ export interface ChatViewMessage {
   readonly updatedAt: Date | null;
   readonly replyMessage: ChatViewReply;
   readonly reaction: ChatViewReaction | null;
+  /**
+   * The message's verdict on its sender (see `Message.senderVerified`): a row of another
+   * member that is not true is shown as possibly not theirs. Notices carry null.
+   */
+  readonly senderVerified: boolean | null;
 }
 
 /** Turns a localisation key into its text; the identity until the caller passes one. */

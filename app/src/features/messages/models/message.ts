@@ -64,6 +64,11 @@ export interface MessageFields extends MessageBaseFields {
 
 const identity: Translate = (key) => key;
 
+/** A stored verdict: records kept before verdicts were stored (or any other value) read as unchecked. */
+function verdictOf(value: unknown): boolean | null {
+  return typeof value === 'boolean' ? value : null;
+}
+
 function complete(map: DateTimeMap): boolean {
   if (map.size === 0) return false;
   for (const value of map.values()) if (value === null) return false;
@@ -111,6 +116,7 @@ export const Message = {
       replyToSenderName: optionalString(json, 'reply_to_sender_name'),
       replyToPreview: optionalString(json, 'reply_to_preview'),
       decryptedReplyPreview: optionalString(json, 'decrypted_reply_preview'),
+      senderVerified: verdictOf(json['sender_verified']),
     });
   },
 
@@ -128,6 +134,7 @@ export const Message = {
       decrypted_reply_preview: message.decryptedReplyPreview,
       expires_at: message.expiresAt === null ? null : toIso8601(message.expiresAt),
       edited_at: message.editedAt === null ? null : toIso8601(message.editedAt),
+      sender_verified: message.senderVerified,
     };
   },
 
@@ -188,6 +195,7 @@ export const Message = {
       updatedAt: message.editedAt,
       replyMessage,
       reaction,
+      senderVerified: message.senderVerified,
     };
   },
 } as const;

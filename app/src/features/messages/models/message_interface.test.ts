@@ -58,7 +58,7 @@ function snapshot(message: MessageInterface): unknown {
 }
 
 describe('message JSON forms', () => {
-  it('writes the 18 user keys and the 14 system keys in their order', () => {
+  it('writes the 19 user keys and the 14 system keys in their order', () => {
     expect(Object.keys(MessageInterface.toJson(fullMessage))).toEqual([
       'id',
       'chat_id',
@@ -78,6 +78,7 @@ describe('message JSON forms', () => {
       'decrypted_reply_preview',
       'expires_at',
       'edited_at',
+      'sender_verified',
     ]);
     const notice = MessageInterface.toJson(fullNotice);
     expect(Object.keys(notice)).toEqual([

@@ -21,6 +21,7 @@ import { useRead, useWatch } from '../../../core/registry/react';
 import { messageJumpsProvider } from '../../../features/chat_view/message_jumps';
 import { senderNameColor } from '../../../core/theme/sender_name_color';
 import type { ChatViewController } from '../../../features/chat_view/chat_view_controller';
+import { systemSenderRowId } from '../../../features/chat_view/chat_rows';
 import type { ChatViewState } from '../../../features/chat_view/chat_view_state';
 import { chatReactionsProvider } from '../../../features/messages/controllers/messaging_providers';
 import type { ChatViewMessage } from '../../../features/messages/models/chat_view_message';
@@ -386,6 +387,11 @@ function ConversationList(props: ChatViewBodyProps) {
           message={message}
           isMine={mine}
           senderName={isGroup && !mine && startsRun ? nameOf(message.sentBy) : null}
+          unverifiedText={
+            mine || message.sentBy === systemSenderRowId || message.senderVerified === true
+              ? null
+              : t('chat_view.unverified_sender', { name: nameOf(message.sentBy) })
+          }
           senderColor={senderNameColor(message.sentBy, theme.palette.surfaceContainerHigh)}
           replyAuthor={replyTo === null ? '' : nameOf(replyTo)}
           continues={continues}

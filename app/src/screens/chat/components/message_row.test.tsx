@@ -9,7 +9,10 @@ import { MessageRow } from './message_row';
 
 afterEach(cleanup);
 
-function rowWithReactions(reactions: readonly string[]) {
+function rowWithReactions(
+  reactions: readonly string[],
+  options: { senderName?: string | null; unverifiedText?: string | null } = {},
+) {
   const message: ChatViewMessage = {
     id: 'm1',
     message: 'hello',
@@ -21,12 +24,14 @@ function rowWithReactions(reactions: readonly string[]) {
     updatedAt: null,
     replyMessage: emptyChatViewReply,
     reaction: { reactions, reactedUserIds: reactions.map(() => 'bob') },
+    senderVerified: options.unverifiedText == null,
   };
   render(
     <MessageRow
       message={message}
       isMine={false}
-      senderName={null}
+      senderName={options.senderName ?? null}
+      unverifiedText={options.unverifiedText ?? null}
       senderColor="#000"
       replyAuthor=""
       continues={false}
@@ -56,5 +61,21 @@ describe('reactions under a message', () => {
     ]);
     const chips = screen.getAllByLabelText(/ 1$/).map((chip) => chip.getAttribute('aria-label'));
     expect(chips).toEqual(['👍 1', '👨\u200D👩\u200D👧 1', '🇩🇪 1']);
+  });
+});
+
+describe('a message whose sender could not be verified', () => {
+  it('says so in place of the sender name, in the bubble and its accessible name', () => {
+    const warning = 'This message could not be verified and may not be from Bob';
+    rowWithReactions([], { senderName: 'Bob', unverifiedText: warning });
+    expect(screen.getByRole('article', { name: `${warning}: hello` })).toBeTruthy();
+    expect(screen.getByText(warning)).toBeTruthy();
+    expect(screen.queryByText('Bob')).toBeNull();
+  });
+
+  it('names a verified sender as before', () => {
+    rowWithReactions([], { senderName: 'Bob' });
+    expect(screen.getByRole('article', { name: 'hello' })).toBeTruthy();
+    expect(screen.getByText('Bob')).toBeTruthy();
   });
 });

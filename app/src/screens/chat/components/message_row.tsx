@@ -1,3 +1,4 @@
+import GppMaybeIcon from '@mui/icons-material/GppMaybe';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -36,6 +37,11 @@ export interface MessageRowProps {
   readonly isMine: boolean;
   /** The sender's name above the first bubble of a run in a group; null for none. */
   readonly senderName: string | null;
+  /**
+   * For another member's message whose sender could not be verified: the warning shown in
+   * place of the sender's name; null for a verified message or the user's own.
+   */
+  readonly unverifiedText?: string | null;
   readonly senderColor: string;
   /** The replied message's author as shown in the reply preview. */
   readonly replyAuthor: string;
@@ -148,6 +154,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   };
 
   const reply = message.replyMessage;
+  const unverified = props.unverifiedText ?? null;
   // Only single emoji are shown as reactions; anything else from the server is left out.
   const emoji = (message.reaction?.reactions ?? []).filter(isReactionEmoji);
   const counted = new Map(props.reactions.map((r) => [r.reaction, r]));
@@ -164,7 +171,8 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const bubbleClasses =
     rowClass.bubble +
     (bare ? ` ${rowClass.bare}` : '') +
-    (props.highlighted ? ` ${rowClass.highlighted}` : '');
+    (props.highlighted ? ` ${rowClass.highlighted}` : '') +
+    (unverified !== null ? ` ${rowClass.unverified}` : '');
   // Only a swipe in progress moves the bubble.
   const swipe: CSSProperties | undefined =
     offset === 0
@@ -176,7 +184,11 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       <div
         role="article"
         aria-current={props.highlighted ? 'true' : undefined}
-        aria-label={messagePreviewText(message.message)}
+        aria-label={
+          unverified === null
+            ? messagePreviewText(message.message)
+            : `${unverified}: ${messagePreviewText(message.message)}`
+        }
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={endPress}
@@ -190,7 +202,13 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         style={swipe}
       >
         <div className={bubbleClasses}>
-          {props.senderName !== null && (
+          {unverified !== null && (
+            <div className={rowClass.unverifiedNote + pill}>
+              <GppMaybeIcon fontSize="inherit" aria-hidden />
+              <span>{unverified}</span>
+            </div>
+          )}
+          {unverified === null && props.senderName !== null && (
             <div className={rowClass.name + pill} style={{ color: props.senderColor }}>
               {props.senderName}
             </div>

@@ -27,6 +27,8 @@ export const rowClass = {
   receipt: 'quorix-msg__receipt',
   read: 'quorix-msg__receipt--read',
   more: 'quorix-msg__more',
+  unverified: 'quorix-msg__bubble--unverified',
+  unverifiedNote: 'quorix-msg__unverified',
 } as const;
 
 /** Emoji shown alone: one, two or three, each size a little smaller. */
@@ -85,6 +87,17 @@ function rowStyles(theme: Theme) {
     [`.${c.row} .${c.bubble}.${c.highlighted}`]: {
       backgroundColor: alpha(p.secondaryContainer, 0.5),
       transform: 'scale(1.05)',
+    },
+    // A message that may not be from its sender is framed in the error role and says so.
+    [`.${c.bubble}.${c.unverified}`]: { outline: `2px solid ${p.error.main}`, outlineOffset: -2 },
+    [`.${c.unverifiedNote}`]: {
+      display: 'flex',
+      alignItems: 'center',
+      gap: theme.spacing(0.5),
+      fontSize: 13,
+      fontWeight: 600,
+      color: p.error.main,
+      marginBottom: theme.spacing(0.25),
     },
     [`.${c.name}`]: { fontSize: 13, fontWeight: 600, marginBottom: theme.spacing(0.25) },
     // Name and time of a bare emoji keep a small pill of the bubble's colour.
