@@ -10,6 +10,7 @@ import {
   MediaRepository,
   type TransferProgress,
 } from '../../app/src/features/media/media_repository';
+import { tusUploader } from '../../app/src/platform/web/media/tus_uploader';
 import { xhrUploader } from '../../app/src/platform/web/media/xhr_uploader';
 
 export interface Session {
@@ -73,7 +74,8 @@ const bench: MediaBench = {
       refresh_token: session.refreshToken,
     });
     if (error !== null) throw error;
-    repository = new MediaRepository(client, xhrUploader);
+    // As the web app has it: large blobs go through the resumable endpoint.
+    repository = new MediaRepository(client, xhrUploader, tusUploader);
   },
   makeFile(size) {
     file = new Uint8Array(size);

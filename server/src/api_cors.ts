@@ -10,6 +10,13 @@ const EXPOSE_HEADERS = [
   'X-Supabase-Api-Version',
   'X-Relay-Error',
   'ETag',
+  'Location',
+  'Tus-Resumable',
+  'Tus-Version',
+  'Tus-Extension',
+  'Upload-Offset',
+  'Upload-Length',
+  'Upload-Expires',
 ].join(',');
 const MAX_AGE_SECONDS = '86400';
 
@@ -23,10 +30,14 @@ function allowAnyOrigin(headers: Headers): void {
  * added to the answer the route gives, so that answer goes out as it was built (a text body is
  * written straight to the connection, not first turned into a stream).
  */
-export function apiCors(): MiddlewareHandler {
+export function apiCors(
+  /** Headers an API adds to its answer to OPTIONS on a path (a protocol's discovery). */
+  optionsHeaders: (path: string) => Record<string, string> = () => ({}),
+): MiddlewareHandler {
   return async (c, next) => {
     if (c.req.method === 'OPTIONS') {
       const headers = new Headers({
+        ...optionsHeaders(new URL(c.req.url).pathname),
         'Access-Control-Max-Age': MAX_AGE_SECONDS,
         'Access-Control-Allow-Methods': ALLOW_METHODS,
       });

@@ -25,6 +25,7 @@ import { appSecurityHeaders } from './static/app_security_headers';
 import { envAsset } from './static/env_asset';
 import { staticRoutes } from './static/static_routes';
 import { storageRoutes } from './storage/index';
+import { TUS_EXTENSIONS, TUS_VERSION } from './storage/resumable_routes';
 import { tooLarge } from './too_large';
 import { trackRequests } from './requests_in_flight';
 import { moduleLogger } from './logging/logger';
@@ -56,6 +57,13 @@ export const READY_PATH = '/health/ready';
 const READY_TIMEOUT_MS = 2_000;
 
 const API_PREFIXES = ['/auth/v1', '/rest/v1', '/storage/v1', '/functions/v1', '/realtime/v1'];
+
+/** What OPTIONS on the resumable upload endpoint tells a tus client. */
+function resumableDiscovery(path: string): Record<string, string> {
+  return path.startsWith('/storage/v1/upload/resumable')
+    ? { 'Tus-Resumable': TUS_VERSION, 'Tus-Version': TUS_VERSION, 'Tus-Extension': TUS_EXTENSIONS }
+    : {};
+}
 
 /** Routes reachable without an API key, as on the hosted gateway. */
 function needsApiKey(path: string): boolean {
@@ -155,7 +163,7 @@ export async function createServer(
   const gate: MiddlewareHandler = (c, next) =>
     needsApiKey(new URL(c.req.url).pathname) ? keyCheck(c, next) : next();
   for (const prefix of API_PREFIXES) {
-    root.use(`${prefix}/*`, apiCors());
+    root.use(`${prefix}/*`, apiCors(resumableDiscovery));
   }
   for (const prefix of ['/auth/v1', '/rest/v1', '/storage/v1']) root.use(`${prefix}/*`, gate);
   root.use(

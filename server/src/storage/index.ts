@@ -16,13 +16,15 @@ import {
   findObject,
   insertObject,
   replaceObject,
+  type BucketRow,
   type NewObject,
   type ObjectMetadata,
   type ObjectRow,
 } from './object_repository';
+import { addResumableRoutes } from './resumable_routes';
 import { SIGNATURE_BYTES } from './raster_image';
 import { attachmentDisposition, INERT_HEADERS, servedType } from './served_type';
-import { readUploadBody } from './upload_body';
+import { readUploadBody, type UploadBody } from './upload_body';
 import { moduleLogger } from '../logging/logger';
 
 const log = moduleLogger('storage');
@@ -75,6 +77,11 @@ export function storageRoutes(ctx: ServerContext, overrides: Partial<StorageOpti
   app.use('*', async (c, next) => {
     await next();
     for (const [name, value] of Object.entries(INERT_HEADERS)) c.res.headers.set(name, value);
+    if (c.req.method === 'HEAD') {
+      // HEAD is answered from the GET route's answer, rebuilt from the options that answer
+      // was made with: hand over one whose options carry every header set since.
+      c.res = new Response(null, { status: c.res.status, headers: new Headers(c.res.headers) });
+    }
   });
   app.onError((error, c) => {
     const e = asStorageError(error);
@@ -89,6 +96,13 @@ export function storageRoutes(ctx: ServerContext, overrides: Partial<StorageOpti
     } catch (error) {
       throw storageErrors.invalidToken(error instanceof Error ? error.message : 'invalid token');
     }
+  }
+
+  /** The largest object `bucket` takes. */
+  function objectLimit(bucketRow: BucketRow): number {
+    const bucketLimit =
+      bucketRow.file_size_limit === null ? Infinity : Number(bucketRow.file_size_limit);
+    return Math.min(bucketLimit, options.maxUploadBytes);
   }
 
   async function existingBucket(id: string) {
@@ -150,15 +164,19 @@ export function storageRoutes(ctx: ServerContext, overrides: Partial<StorageOpti
     });
   }
 
-  const upload = (alwaysUpsert: boolean) => async (c: Context) => {
-    const claims = await caller(c);
-    const { bucket, name } = parseObjectAddress(objectPath(c));
-    const bucketRow = await existingBucket(bucket);
-    const bucketLimit =
-      bucketRow.file_size_limit === null ? Infinity : Number(bucketRow.file_size_limit);
-    const limit = Math.min(bucketLimit, options.maxUploadBytes);
-    const body = await readUploadBody(c.req.raw, store, limit);
-    const upsert = alwaysUpsert || c.req.header('x-upsert') === 'true';
+  /**
+   * Binds staged bytes to `bucket/name` as the caller: the type is checked against the bucket
+   * and the bytes, the row is written under the caller's policies, and the staged file moves
+   * into place in the same transaction. The staged file is gone afterwards either way.
+   */
+  async function storeObject(
+    claims: JwtClaims,
+    bucketRow: BucketRow,
+    address: { bucket: string; name: string },
+    upsert: boolean,
+    body: UploadBody,
+  ): Promise<ObjectRow> {
+    const { bucket, name } = address;
     const version = randomUUID();
     let placed: { id: string } | null = null;
     let replaced: ObjectRow | null = null;
@@ -200,13 +218,65 @@ export function storageRoutes(ctx: ServerContext, overrides: Partial<StorageOpti
       });
       const old = replaced as ObjectRow | null;
       if (old?.version) await store.removeVersion(old.id, old.version).catch(() => undefined);
-      return c.json({ Id: row.id, Key: `${bucket}/${name}` });
+      return row;
     } catch (error) {
       const stray = placed as { id: string } | null;
       if (stray) await store.removeVersion(stray.id, version).catch(() => undefined);
       await store.discardStaged(body.staged).catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * Writes the row an upload to `address` would write, as the caller, and rolls it back:
+   * refuses exactly as the upload itself would (policy, duplicate) before any byte is taken.
+   */
+  async function checkWritable(
+    claims: JwtClaims,
+    address: { bucket: string; name: string },
+    upsert: boolean,
+  ): Promise<void> {
+    const rollback = new Error('trial write');
+    const version = randomUUID();
+    const object: NewObject = {
+      ...address,
+      owner: ownerOf(claims),
+      version,
+      metadata: {
+        eTag: `"${version}"`,
+        size: 0,
+        mimetype: 'application/octet-stream',
+        cacheControl: 'no-cache',
+        lastModified: new Date().toUTCString(),
+        contentLength: 0,
+        httpStatusCode: 200,
+      },
+      userMetadata: null,
+    };
+    try {
+      await asCaller(ctx.db, claims, async (tx) => {
+        const existing = await findObject(tx, address.bucket, address.name, upsert);
+        if (existing) {
+          if (!upsert) throw storageErrors.duplicate();
+          if (!(await replaceObject(tx, existing.id, object))) throw storageErrors.rlsViolation();
+        } else {
+          await insertObject(tx, object);
+        }
+        throw rollback;
+      });
+    } catch (error) {
+      if (error !== rollback) throw error;
+    }
+  }
+
+  const upload = (alwaysUpsert: boolean) => async (c: Context) => {
+    const claims = await caller(c);
+    const { bucket, name } = parseObjectAddress(objectPath(c));
+    const bucketRow = await existingBucket(bucket);
+    const body = await readUploadBody(c.req.raw, store, objectLimit(bucketRow));
+    const upsert = alwaysUpsert || c.req.header('x-upsert') === 'true';
+    const row = await storeObject(claims, bucketRow, { bucket, name }, upsert, body);
+    return c.json({ Id: row.id, Key: `${bucket}/${name}` });
   };
 
   const authenticatedDownload = (prefix: string) => async (c: Context) => {
@@ -219,6 +289,15 @@ export function storageRoutes(ctx: ServerContext, overrides: Partial<StorageOpti
     }
     return send(c, row);
   };
+
+  addResumableRoutes(app, {
+    root: join(ctx.config.dataDir, 'storage', 'uploads'),
+    caller,
+    existingBucket,
+    objectLimit,
+    checkWritable,
+    storeObject,
+  });
 
   app.post('/object/*', upload(false));
   app.put('/object/*', upload(true));

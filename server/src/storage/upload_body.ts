@@ -56,7 +56,7 @@ async function readAll(
 }
 
 /** Content type and cache control are stored with the object; refuse what text cannot hold. */
-function storedHeader(value: string, name: string): string {
+export function storedHeader(value: string, name: string): string {
   if (!isStorableText(value) || value.length > 1024) {
     throw storageErrors.invalidRequest(`invalid ${name}`);
   }

@@ -80,6 +80,33 @@ export interface ProgressUploader {
   send(request: UploadRequest): Promise<UploadResponse>;
 }
 
+/** A large upload through the storage API's resumable (tus) endpoint. */
+export interface ResumableUploadRequest {
+  /** The resumable upload endpoint (`…/storage/v1/upload/resumable`). */
+  readonly endpoint: string;
+  /** Sent with every request (the API key, `x-upsert`). */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The `authorization` header, asked for before each request of a long upload. */
+  readonly authorization: () => Promise<string>;
+  readonly bucket: string;
+  readonly objectName: string;
+  readonly contentType: string;
+  /** Seconds, as the storage API takes them. */
+  readonly cacheControl: string;
+  /** The body in pieces, sent one after the other. */
+  readonly body: readonly (Uint8Array | Blob)[];
+  /** Bytes the server has taken so far of `total`. */
+  readonly onProgress: (sent: number, total: number) => void;
+}
+
+/**
+ * Uploads in chunks that survive a dropped connection: the upload goes on from the offset the
+ * server holds. Resolves once the object is stored; rejects with the last failure.
+ */
+export interface ResumableUploader {
+  send(request: ResumableUploadRequest): Promise<void>;
+}
+
 export interface MediaDevices {
   readonly filePicker: FilePicker;
   createRecorder(): AudioRecorder;
@@ -87,4 +114,6 @@ export interface MediaDevices {
   readonly objectUrls: ObjectUrls;
   /** Absent where the host has no upload with progress (uploads then go without it). */
   readonly uploader: ProgressUploader | null;
+  /** Absent where the host has none; large uploads then go in one request. */
+  readonly resumableUploader?: ResumableUploader | null;
 }

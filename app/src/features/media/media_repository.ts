@@ -1,5 +1,5 @@
 import type { BackendClient } from '../../core/supabase/backend_client';
-import type { ProgressUploader } from '../../core/platform/media_devices';
+import type { ProgressUploader, ResumableUploader } from '../../core/platform/media_devices';
 import { platformProvider } from '../../core/platform/platform_provider';
 import { plain } from '../../core/registry';
 import {
@@ -25,6 +25,15 @@ export interface BlobPart {
 
 /** A blob as stored: its bytes, pieces stored one after the other, or a Blob of them. */
 export type BlobBytes = Uint8Array | readonly Uint8Array[] | Blob;
+
+/** Blobs larger than one chunk of a resumable upload go through it; smaller ones in one POST. */
+const RESUMABLE_ABOVE_BYTES = 6 * 1024 * 1024;
+
+function byteLength(blob: BlobBytes): number {
+  if (blob instanceof Blob) return blob.size;
+  if (blob instanceof Uint8Array) return blob.length;
+  return blob.reduce((sum, piece) => sum + piece.length, 0);
+}
 
 function piecesOf(blob: BlobBytes): readonly (Uint8Array | Blob)[] {
   return blob instanceof Uint8Array || blob instanceof Blob ? [blob] : blob;
@@ -132,6 +141,8 @@ export class MediaRepository {
     private readonly _client: BackendClient,
     /** Uploads with progress; without one, uploads go through the storage client. */
     private readonly _uploader: ProgressUploader | null = null,
+    /** Uploads of large blobs in chunks that survive a dropped connection. */
+    private readonly _resumable: ResumableUploader | null = null,
   ) {}
 
   /** Stores the blob under the chat's folder; the object path it was stored at. */
@@ -143,6 +154,10 @@ export class MediaRepository {
     onProgress?: TransferProgress,
   ): Promise<string> {
     const path = mediaObjectPath(chatId, messageId, fileName);
+    if (this._resumable !== null && byteLength(blob) > RESUMABLE_ABOVE_BYTES) {
+      await this._uploadResumable(this._resumable, path, blob, onProgress ?? (() => undefined));
+      return path;
+    }
     if (onProgress !== undefined && this._uploader !== null) {
       await this._uploadWithProgress(this._uploader, path, blob, onProgress);
       return path;
@@ -223,6 +238,40 @@ export class MediaRepository {
     return storageRequestParts(this._client, MEDIA_BUCKET);
   }
 
+  /** Through the resumable endpoint, with the storage client's API key and session token. */
+  private async _uploadResumable(
+    uploader: ResumableUploader,
+    path: string,
+    blob: BlobBytes,
+    onProgress: TransferProgress,
+  ): Promise<void> {
+    const storage = this._storageParts();
+    const apiKey = clientApiKey(this._client);
+    await uploader.send({
+      endpoint: `${storage.url}/upload/resumable`,
+      // The token is asked for before each request (a long upload outlives one).
+      headers: {
+        ...Object.fromEntries(
+          Object.entries(storage.headers).filter(
+            ([name]) => name.toLowerCase() !== 'authorization',
+          ),
+        ),
+        apikey: apiKey,
+        'x-upsert': 'true',
+      },
+      authorization: async () => {
+        const { data } = await this._client.auth.getSession();
+        return `Bearer ${data.session?.access_token ?? apiKey}`;
+      },
+      bucket: MEDIA_BUCKET,
+      objectName: path,
+      contentType: 'application/octet-stream',
+      cacheControl: '3600',
+      body: piecesOf(blob),
+      onProgress,
+    });
+  }
+
   /** The same POST as the storage client's upload, sent by an uploader that reports progress. */
   private async _uploadWithProgress(
     uploader: ProgressUploader,
@@ -258,6 +307,7 @@ export const mediaRepositoryProvider = plain(
       ref.read(supabaseClientProvider),
       // Uploads go without progress where the host has no uploader for it (Node, benches).
       ref.read(platformProvider).media?.uploader ?? null,
+      ref.read(platformProvider).media?.resumableUploader ?? null,
     ),
   { name: 'mediaRepositoryProvider' },
 );

@@ -2,9 +2,10 @@ import type { MediaDevices } from '../../../core/platform/media_devices';
 import { WebAudioRecorder } from './web_audio_recorder';
 import { WebFilePicker } from './web_file_picker';
 import { webFullscreen } from './web_fullscreen';
+import { tusUploader } from './tus_uploader';
 import { xhrUploader } from './xhr_uploader';
 
-/** The browser's file dialog, MediaRecorder, Fullscreen API, object URLs and XHR uploads. */
+/** The browser's file dialog, MediaRecorder, Fullscreen API, object URLs, XHR and resumable uploads. */
 export function createWebMediaDevices(): MediaDevices {
   return {
     filePicker: new WebFilePicker(),
@@ -15,5 +16,6 @@ export function createWebMediaDevices(): MediaDevices {
       remove: (url) => URL.revokeObjectURL(url),
     },
     uploader: xhrUploader,
+    resumableUploader: tusUploader,
   };
 }
