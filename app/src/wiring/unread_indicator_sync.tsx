@@ -1,20 +1,10 @@
-import { useEffect } from 'react';
-import { installedPlatform } from '../core/platform/platform';
+import { lazy, Suspense, useEffect } from 'react';
 import { useWatch } from '../core/registry/react';
 import { authControllerProvider } from '../features/auth/auth_controller_provider';
-import { chatsControllerProvider } from '../features/chats/controllers/chats_providers';
-import { unreadChatCount, unreadTitle } from '../features/chats/unread_chats';
+import { showUnreadCount as show } from './show_unread_count';
 
-function show(count: number): void {
-  installedPlatform()?.unreadIndicator?.show(count, unreadTitle(count));
-}
-
-function SignedInCount() {
-  const count = unreadChatCount(useWatch(chatsControllerProvider));
-  useEffect(() => show(count), [count]);
-  useEffect(() => () => show(0), []);
-  return null;
-}
+// The count reads the chat list, which loads with the signed-in screens.
+const SignedInCount = lazy(() => import('./unread_count'));
 
 /** Keeps the window's title and the app's badge at the number of unread chats. */
 export function UnreadIndicatorSync() {
@@ -22,5 +12,9 @@ export function UnreadIndicatorSync() {
   useEffect(() => {
     if (userId === null) show(0);
   }, [userId]);
-  return userId === null ? null : <SignedInCount />;
+  return userId === null ? null : (
+    <Suspense fallback={null}>
+      <SignedInCount />
+    </Suspense>
+  );
 }
