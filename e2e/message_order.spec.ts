@@ -45,8 +45,11 @@ test('a sender whose clock is ten minutes slow sees the conversation in the orde
       .toEqual(texts);
   }
   // A reload reads the order from the sender's own store.
+  // The address keeps the open chat, so the reload lands in it.
   await alice.page.reload();
-  await openChat(alice.page, group);
+  await expect(
+    alice.page.getByTestId('chat-view-screen').getByRole('heading', { name: group }),
+  ).toBeVisible();
   await expect
     .poll(async () => (await bubbleTexts(alice.page)).filter((t) => texts.includes(t)))
     .toEqual(texts);

@@ -120,6 +120,8 @@ const harness: ChatHarness = {
           replyToMessageId: target === undefined ? null : `m-${String(target).padStart(6, '0')}`,
           replyToSenderId: target === undefined ? null : target % 2 === 0 ? PEER : ME,
           decryptedReplyPreview: target === undefined ? null : text(target),
+          // As a signed message from the peer is stored once its signature has held.
+          senderVerified: i % 2 === 0 ? true : null,
         }),
       );
     }

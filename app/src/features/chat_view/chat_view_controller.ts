@@ -300,11 +300,14 @@ export class ChatViewController extends StateHolder<ChatViewState> {
    * start, when a page fails to load or brings nothing, or when the signal aborts.
    */
   async loadUntil(messageId: string, signal?: AbortSignal): Promise<boolean> {
-    const has = () => this.state.messages.some((m) => m.id === messageId);
+    // The messages controller's own list: this view's state follows it once its change is
+    // delivered, which may come after the page load's promise.
+    const list = () => this._registry.read(messagesControllerProvider(this.chatId));
+    const has = () => list().some((m) => m.id === messageId);
     while (!has() && this.mounted && signal?.aborted !== true && this.state.hasMoreMessages) {
-      const before = this.state.messages;
+      const before = list();
       await this.loadMoreMessages();
-      if (this.state.error !== null || this.state.messages === before) break;
+      if (this.state.error !== null || list() === before) break;
     }
     return has();
   }

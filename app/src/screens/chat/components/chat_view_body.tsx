@@ -296,10 +296,11 @@ function ConversationList(props: ChatViewBodyProps) {
       if (scrollToMessage(id)) return;
       const signal = jumps.current?.signal;
       await controller.loadUntil(id, signal);
-      // Give the list a frame to take in the new page.
-      requestAnimationFrame(() => {
-        if (signal?.aborted !== true) scrollToMessage(id);
-      });
+      // The list takes in the new pages in a transition: a few frames may pass first.
+      for (let frame = 0; frame < 60 && signal?.aborted !== true; frame++) {
+        await nextFrame();
+        if (scrollToMessage(id)) break;
+      }
     },
     [controller, scrollToMessage],
   );
