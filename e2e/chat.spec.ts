@@ -57,7 +57,7 @@ function input(page: Page) {
 
 async function send(page: Page, text: string) {
   await input(page).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(bubble(page, text)).toBeVisible();
 }
 
@@ -140,7 +140,7 @@ test('two members chat: typing, receipts, replies, edits, deletions, reactions, 
   await expect(bSubtitle).toHaveText('2 members', { timeout: 15_000 });
 
   // A sends; B sees it without reloading; A's receipt turns to read with B's chat open.
-  await a.page.getByRole('button', { name: 'Send' }).click();
+  await a.page.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(bubble(b.page, 'Hello')).toBeVisible();
   await expect(row(a.page, 'Hello').getByRole('img', { name: 'Read' })).toBeVisible({
     timeout: 20_000,

@@ -37,7 +37,7 @@ function conversation(page: Page) {
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Message' }).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
 }
 
 test('an admin runs a group from its detail screen while the members see the changes', async ({

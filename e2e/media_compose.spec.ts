@@ -71,7 +71,7 @@ test('a pasted image waits in a preview; it arrives with its caption', async ({ 
   await expect(single.getByRole('img', { name: 'pier.png' })).toBeVisible();
   await expect(single.getByRole('img', { name: 'harbour.png' })).toHaveCount(0);
   await single.getByRole('textbox', { name: 'Add a caption' }).fill('Sunset at the pier');
-  await single.getByRole('button', { name: 'Send' }).click();
+  await single.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(single).toHaveCount(0);
 
   const bScreen = b.page.getByTestId('chat-view-screen');
@@ -89,7 +89,7 @@ test('a pasted image waits in a preview; it arrives with its caption', async ({ 
     .click();
   await expect(a.page.getByRole('dialog')).toHaveCount(0);
   await a.page.getByRole('textbox', { name: 'Message' }).fill('Only text after that');
-  await a.page.getByRole('button', { name: 'Send' }).click();
+  await a.page.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(article(b.page, 'Only text after that')).toBeVisible({ timeout: 20_000 });
   await expect(bScreen.getByRole('img', { name: 'other.png' })).toHaveCount(0);
   await a.context.close();
@@ -132,7 +132,7 @@ test('a cancelled recording sends nothing; a voice message is quoted as one', as
     '🎤 Voice message',
   );
   await bScreen.getByRole('textbox', { name: 'Message' }).fill('Lovely to hear you');
-  await bScreen.getByRole('button', { name: 'Send' }).click();
+  await bScreen.getByRole('button', { name: 'Send', exact: true }).click();
   for (const page of [a.page, b.page]) {
     const reply = article(page, 'Lovely to hear you');
     await expect(reply).toBeVisible({ timeout: 20_000 });
