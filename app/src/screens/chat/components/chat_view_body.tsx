@@ -295,7 +295,11 @@ function ConversationList(props: ChatViewBodyProps) {
     async (id: string) => {
       if (scrollToMessage(id)) return;
       const signal = jumps.current?.signal;
-      await controller.loadUntil(id, signal);
+      // A page load that joined one already under way can bring nothing new: go on from there.
+      for (let tries = 0; tries < 3 && signal?.aborted !== true; tries++) {
+        if (await controller.loadUntil(id, signal)) break;
+        await nextFrame();
+      }
       // The list takes in the new pages in a transition: a few frames may pass first.
       for (let frame = 0; frame < 60 && signal?.aborted !== true; frame++) {
         await nextFrame();
